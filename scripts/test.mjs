@@ -1,0 +1,69 @@
+// `npm test`: installs what is missing, then runs every check and test suite:
+// type check, lint, unit tests (Node), browser tests (Chromium) and end-to-end tests (Playwright).
+// It ends with one summary line "Tests: N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureDependencies } from './ensure-deps.mjs';
+import { findChromium, chromiumInstallHelp } from './chromium.mjs';
+
+ensureDependencies();
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(chromiumInstallHelp);
+  process.exit(1);
+}
+process.env.CHROMIUM_PATH = chromium;
+console.log(`Using Chromium at ${chromium}`);
+
+const reports = '.tmp/test-reports';
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+let failedSteps = 0;
+function run(title, command, args, env = {}) {
+  console.log(`\n=== ${title} ===`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    failedSteps += 1;
+    console.error(`--- ${title} failed (exit ${result.status ?? result.signal})`);
+  }
+  return result.status === 0;
+}
+
+const npx = (bin, args, env) => run(bin, 'npx', ['--no-install', bin, ...args], env);
+
+run('Test fixtures', 'npm', ['run', '--if-present', 'fixtures']);
+npx('tsc', ['-b']);
+npx('eslint', ['.', '--max-warnings=0']);
+npx('vitest', [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${reports}/vitest.json`,
+]);
+npx('playwright', ['test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/playwright.json` });
+
+function count(file, read) {
+  if (!existsSync(file)) return { passed: 0, failed: 0 };
+  try {
+    return read(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return { passed: 0, failed: 1 };
+  }
+}
+const vitest = count(`${reports}/vitest.json`, (r) => ({
+  passed: r.numPassedTests ?? 0,
+  failed: r.numFailedTests ?? 0,
+}));
+const e2e = count(`${reports}/playwright.json`, (r) => ({
+  passed: r.stats?.expected ?? 0,
+  failed: r.stats?.unexpected ?? 0,
+}));
+const passed = vitest.passed + e2e.passed;
+const failed = vitest.failed + e2e.failed;
+console.log(`\nUnit and browser tests: ${vitest.passed} passed, ${vitest.failed} failed`);
+console.log(`End-to-end tests: ${e2e.passed} passed, ${e2e.failed} failed`);
+if (failedSteps > 0) console.log(`${failedSteps} step(s) failed`);
+console.log(`Tests: ${passed} passed, ${failed} failed`);
+process.exit(failedSteps > 0 || failed > 0 ? 1 : 0);
