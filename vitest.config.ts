@@ -25,7 +25,7 @@ export default mergeConfig(
           server: { headers: isolationHeaders },
           test: {
             name: 'browser',
-            include: ['src/**/*.browser.test.{ts,tsx}', 'native/**/*.browser.test.ts'],
+            include: ['src/**/*.browser.test.{ts,tsx}', 'native/**/*.browser.test.ts', 'tools/**/*.browser.test.ts'],
             testTimeout: 60_000,
             browser: {
               enabled: true,

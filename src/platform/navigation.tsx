@@ -1,0 +1,109 @@
+// The page stack: the home page at the bottom, every other screen pushed over it and
+// closed with the usual back navigation (a back arrow, the browser's back, Android's back button).
+import { createContext, useContext, useEffect, type ComponentType } from 'react';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+// Brings in Ionic's element types (HTMLIonNavElement).
+import type {} from '@ionic/core/components';
+
+export interface Navigator {
+  /** Opens `component` with `props` on top of the stack; resolves once that page has closed. */
+  push<P extends object>(component: ComponentType<P>, props: P): Promise<void>;
+  /** Closes the top page (nothing happens on the home page). */
+  pop(): Promise<void>;
+}
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The page stack of the running game. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() needs the page stack of BattleApp');
+  return navigator;
+}
+
+/** Resolves `onClosed` when the pushed page is removed from the stack. */
+function PageHost<P extends object>({
+  component: Page,
+  pageProps,
+  onClosed,
+}: {
+  component: ComponentType<P>;
+  pageProps: P;
+  onClosed: () => void;
+}) {
+  useEffect(() => onClosed, [onClosed]);
+  return <Page {...pageProps} />;
+}
+
+const HISTORY_MARK = 'duelvanePage';
+
+/**
+ * A navigator over an `ion-nav` element. Each pushed page adds a browser history entry,
+ * so the browser's back button closes it; Android's back button closes the top page or,
+ * on the home page, leaves the app.
+ */
+export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigator & { dispose(): void } {
+  let pushedEntries = 0;
+  let ignoredPops = 0;
+
+  const onPopState = () => {
+    if (ignoredPops > 0) {
+      ignoredPops -= 1;
+      return;
+    }
+    if (pushedEntries === 0) return;
+    pushedEntries -= 1;
+    void getNav()?.pop();
+  };
+  window.addEventListener('popstate', onPopState);
+
+  // A page closed in the app (its back arrow) drops its history entry too.
+  const onNavChange = async () => {
+    const nav = getNav();
+    if (!nav) return;
+    const depth = (await nav.getLength()) - 1;
+    while (pushedEntries > depth) {
+      pushedEntries -= 1;
+      ignoredPops += 1;
+      history.back();
+    }
+  };
+  const navElement = getNav();
+  navElement?.addEventListener('ionNavDidChange', onNavChange);
+
+  let removeBackButton: (() => void) | undefined;
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('backButton', async () => {
+      const nav = getNav();
+      if (nav && (await nav.canGoBack())) await nav.pop();
+      else await App.exitApp();
+    }).then((handle) => (removeBackButton = () => void handle.remove()));
+  }
+
+  return {
+    push<P extends object>(component: ComponentType<P>, props: P): Promise<void> {
+      const nav = getNav();
+      if (!nav) return Promise.reject(new Error('The page stack is not ready'));
+      return new Promise<void>((resolve, reject) => {
+        history.pushState({ [HISTORY_MARK]: pushedEntries + 1 }, '');
+        pushedEntries += 1;
+        nav
+          .push(PageHost as ComponentType<never>, { component, pageProps: props, onClosed: resolve } as never)
+          .catch((error: unknown) => {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          });
+      });
+    },
+    async pop(): Promise<void> {
+      const nav = getNav();
+      if (!nav || !(await nav.canGoBack())) return;
+      await nav.pop();
+    },
+    dispose() {
+      window.removeEventListener('popstate', onPopState);
+      navElement?.removeEventListener('ionNavDidChange', onNavChange);
+      removeBackButton?.();
+    },
+  };
+}
