@@ -1,0 +1,72 @@
+// The root view: applies the theme, holds the page stack with the home screen at its bottom,
+// and shows the closed state when the game was ended in a browser tab.
+import { IonApp, IonButton, IonNav } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { AppExitContext } from './app-exit';
+import { exitApp, relaunchApp } from './platform/exit-app';
+import { createNavigator, NavigatorContext, type Navigator } from './platform/navigation';
+import { useSystemPrefersDark } from './platform/system-color-scheme';
+import { HomeScreen } from './screens/home';
+import type { ThemeService } from './services/theme-service';
+import { themeCssVariables } from './theme/app-theme';
+import { ThemeContext } from './theme/theme-context';
+
+export const APP_TITLE = 'Duelvane';
+
+export function BattleApp({ themeService }: { themeService: ThemeService }) {
+  useSyncExternalStore(themeService.subscribe, themeService.getVersion);
+  const systemDark = useSystemPrefersDark();
+  const mode = themeService.themeMode;
+  const dark = mode === 'dark' || (mode === 'system' && systemDark);
+  const theme = useMemo(
+    () => (dark ? themeService.getDarkTheme() : themeService.getLightTheme()),
+    [dark, themeService],
+  );
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+    root.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+    root.dataset['theme'] = theme.brightness;
+    root.style.colorScheme = theme.brightness;
+    document.title = APP_TITLE;
+  }, [theme]);
+
+  const [closed, setClosed] = useState(false);
+  const exit = useCallback(() => void exitApp(() => setClosed(true)), []);
+
+  const navRef = useRef<HTMLIonNavElement | null>(null);
+  const [navigator, setNavigator] = useState<(Navigator & { dispose(): void }) | null>(null);
+  useEffect(() => {
+    const created = createNavigator(() => navRef.current);
+    setNavigator(created);
+    return () => created.dispose();
+  }, []);
+
+  const themeValue = useMemo(() => ({ themeService, theme }), [themeService, theme]);
+  const root = useCallback(() => <HomeScreen />, []);
+
+  if (closed) {
+    return (
+      <IonApp>
+        <main className="app-closed" aria-live="polite">
+          <h1>{APP_TITLE} has stopped</h1>
+          <p>The game was closed. Relaunch it to continue.</p>
+          <IonButton onClick={relaunchApp}>Relaunch</IonButton>
+        </main>
+      </IonApp>
+    );
+  }
+
+  return (
+    <ThemeContext.Provider value={themeValue}>
+      <AppExitContext.Provider value={exit}>
+        <NavigatorContext.Provider value={navigator}>
+          <IonApp>
+            <IonNav ref={navRef} root={root} animated />
+          </IonApp>
+        </NavigatorContext.Provider>
+      </AppExitContext.Provider>
+    </ThemeContext.Provider>
+  );
+}

@@ -1,0 +1,27 @@
+// Start-up: the toolkit first, then the process-wide services in a fixed order, then the root view.
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BattleApp } from './BattleApp';
+import { ThemeService } from './services/theme-service';
+import './styles';
+
+async function main(): Promise<void> {
+  // 1. The user-interface toolkit, so platform services work before the first view.
+  setupIonicReact({ mode: 'md' });
+
+  // 2.–5. The services: obtained and initialised in order, each awaited.
+  const themeService = ThemeService.instance;
+  await themeService.initialize();
+
+  // 6. The root view.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <BattleApp themeService={themeService} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,132 @@
+// The game's two themes: a Material 3 colour scheme from the seed deep purple, light or dark.
+import { Hct, SchemeFidelity, hexFromArgb } from '@material/material-color-utilities';
+
+/** Deep purple 500 of the Material palette: the seed, and the theme's primary colour. */
+export const DEEP_PURPLE = '#673AB7';
+
+export type Brightness = 'light' | 'dark';
+
+export interface ColorScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  tertiary: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  inversePrimary: string;
+  outline: string;
+  outlineVariant: string;
+  error: string;
+  onError: string;
+  background: string;
+  onBackground: string;
+}
+
+export interface AppTheme {
+  brightness: Brightness;
+  /** The seed colour itself, used where the game asks for deep purple with white content. */
+  primaryColor: string;
+  colorScheme: ColorScheme;
+  appBarElevation: number;
+  cardElevation: number;
+  cardRadius: number;
+  buttonRadius: number;
+}
+
+/** Builds a theme; the fidelity scheme keeps the seed's hue for the primary colours. */
+export function buildTheme(brightness: Brightness): AppTheme {
+  // The fidelity variant keeps the seed's hue (and its chroma) in the primary palette.
+  const scheme = new SchemeFidelity(Hct.fromInt(0xff673ab7), brightness === 'dark', 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    brightness,
+    primaryColor: DEEP_PURPLE,
+    colorScheme: {
+      primary: hex(scheme.primary),
+      onPrimary: hex(scheme.onPrimary),
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      secondary: hex(scheme.secondary),
+      onSecondary: hex(scheme.onSecondary),
+      tertiary: hex(scheme.tertiary),
+      surface: hex(scheme.surface),
+      onSurface: hex(scheme.onSurface),
+      surfaceVariant: hex(scheme.surfaceVariant),
+      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      surfaceContainer: hex(scheme.surfaceContainer),
+      surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
+      inversePrimary: hex(scheme.inversePrimary),
+      outline: hex(scheme.outline),
+      outlineVariant: hex(scheme.outlineVariant),
+      error: hex(scheme.error),
+      onError: hex(scheme.onError),
+      background: hex(scheme.background),
+      onBackground: hex(scheme.onBackground),
+    },
+    appBarElevation: 0,
+    cardElevation: 4,
+    cardRadius: 12,
+    buttonRadius: 8,
+  };
+}
+
+function rgbTriplet(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}`;
+}
+
+/** The CSS custom properties that carry a theme onto Ionic's components and our own views. */
+export function themeCssVariables(theme: AppTheme): Record<string, string> {
+  const c = theme.colorScheme;
+  return {
+    '--ion-color-primary': c.primary,
+    '--ion-color-primary-rgb': rgbTriplet(c.primary),
+    '--ion-color-primary-contrast': c.onPrimary,
+    '--ion-color-primary-contrast-rgb': rgbTriplet(c.onPrimary),
+    '--ion-color-primary-shade': c.primary,
+    '--ion-color-primary-tint': c.primary,
+    '--ion-color-secondary': c.secondary,
+    '--ion-color-secondary-rgb': rgbTriplet(c.secondary),
+    '--ion-color-secondary-contrast': c.onSecondary,
+    '--ion-color-secondary-contrast-rgb': rgbTriplet(c.onSecondary),
+    '--ion-color-secondary-shade': c.secondary,
+    '--ion-color-secondary-tint': c.secondary,
+    '--ion-color-danger': c.error,
+    '--ion-color-danger-rgb': rgbTriplet(c.error),
+    '--ion-color-danger-contrast': c.onError,
+    '--ion-color-danger-contrast-rgb': rgbTriplet(c.onError),
+    '--ion-color-danger-shade': c.error,
+    '--ion-color-danger-tint': c.error,
+    '--ion-background-color': c.background,
+    '--ion-background-color-rgb': rgbTriplet(c.background),
+    '--ion-text-color': c.onSurface,
+    '--ion-text-color-rgb': rgbTriplet(c.onSurface),
+    '--ion-toolbar-background': c.surface,
+    '--ion-toolbar-color': c.onSurface,
+    '--ion-item-background': c.surface,
+    '--ion-card-background': c.surfaceContainer,
+    '--ion-border-color': c.outlineVariant,
+    '--app-primary': theme.primaryColor,
+    '--app-scheme-primary': c.primary,
+    '--app-secondary': c.secondary,
+    '--app-surface': c.surface,
+    '--app-surface-variant': c.surfaceVariant,
+    '--app-on-surface': c.onSurface,
+    '--app-on-surface-variant': c.onSurfaceVariant,
+    '--app-inverse-primary': c.inversePrimary,
+    '--app-outline': c.outline,
+    '--app-card-radius': `${theme.cardRadius}px`,
+    '--app-button-radius': `${theme.buttonRadius}px`,
+    '--app-card-elevation-shadow':
+      theme.brightness === 'dark'
+        ? '0 2px 4px rgba(0,0,0,0.5), 0 4px 8px rgba(0,0,0,0.3)'
+        : '0 2px 4px rgba(0,0,0,0.14), 0 4px 8px rgba(0,0,0,0.10)',
+  };
+}
