@@ -1,0 +1,225 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OpenAiRequest } from '../korvex/misc/openai';
+import type { Clock } from '../platform/clock';
+import { debugPrint } from '../platform/debug-log';
+import { ScriptedRandom } from '../testing/scripted-random';
+import { type ChatCallback, type ChatOperation, LlmService, type ModelPathSource } from './llm-service';
+
+vi.mock('../platform/debug-log', () => ({ debugPrint: vi.fn() }));
+const log = vi.mocked(debugPrint);
+const logLines = (): string[] => log.mock.calls.map(([line]) => line);
+
+beforeEach(() => log.mockClear());
+
+const model: ModelPathSource = { modelPath: '/docs/model.gguf', initialize: () => Promise.resolve() };
+
+/** A chat that streams the given responses, then the final call with a text that must not be used. */
+function scriptedChat(responses: string[]): ChatOperation & { requests: OpenAiRequest[] } {
+  const requests: OpenAiRequest[] = [];
+  const chat = (request: OpenAiRequest, callback: ChatCallback): Promise<number> => {
+    requests.push(request);
+    void (async () => {
+      for (const response of responses) {
+        await Promise.resolve();
+        callback(response, '', false);
+      }
+      await Promise.resolve();
+      callback('FINAL TEXT IS NOT USED wins the battle', '', true);
+    })();
+    return Promise.resolve(requests.length);
+  };
+  return Object.assign(chat, { requests });
+}
+
+/** A clock whose delays run only when the test advances it. */
+class FakeClock implements Clock {
+  private time = 0;
+  private timers: { at: number; callback: () => void }[] = [];
+  get pending(): number {
+    return this.timers.length;
+  }
+  now(): number {
+    return this.time;
+  }
+  delay(ms: number, callback: () => void): () => void {
+    const timer = { at: this.time + ms, callback };
+    this.timers.push(timer);
+    return () => (this.timers = this.timers.filter((t) => t !== timer));
+  }
+  periodic(): () => void {
+    throw new Error('not used');
+  }
+  nextFrame(): () => void {
+    throw new Error('not used');
+  }
+  advance(ms: number): void {
+    this.time += ms;
+    const due = this.timers.filter((t) => t.at <= this.time);
+    this.timers = this.timers.filter((t) => t.at > this.time);
+    for (const timer of due) timer.callback();
+  }
+}
+
+function service(responses: string[], random = new ScriptedRandom()): { llm: LlmService; chat: ReturnType<typeof scriptedChat> } {
+  const chat = scriptedChat(responses);
+  return { llm: new LlmService(model, random, chat, { clock: new FakeClock() }), chat };
+}
+
+const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
+
+describe('generateOpponent', () => {
+  it.each([
+    ['labelled name and powers', 'Name: Blaze, the Inferno\nPowers: fire whips, lava armour\nHe lives in a volcano.', 'Name: Blaze\nPowers: fire whips, lava armour\n'],
+    ['singular "Power:" label', 'Name:  Rook \nPower: stone skin\nsecond line', 'Name: Rook\nPowers: stone skin\n'],
+    ['name after " is ", powers from the "can " sentence', 'Your rival is Frost. Frost can freeze anything.', 'Name: Frost\nPowers: Frost can freeze anything.\n'],
+    ['name after " would be ", "abilities" sentence', 'The foe would be Nyx, a witch. Her abilities include curses', 'Name: Nyx\nPowers: Her abilities include curses\n'],
+    ['nothing recognisable', 'A shadowy figure appears from the mist', 'Name: Mystery Opponent\nPowers: Unknown powers\n'],
+    ['only "power" occurs', 'Behold the power of the storm king', 'Name: Mystery Opponent\nPowers: Unknown powers\n'],
+    ['"can " at the end of a longer word', 'Toucan flies over the jungle', 'Name: Mystery Opponent\nPowers: Toucan flies over the jungle\n'],
+    ['" is " broken by the sentence split', 'Meet Drax. is a brute of old', 'Name: Mystery Opponent\nPowers: Unknown powers\n'],
+    ['15 characters are enough', 'Name: Zed Pow!!', 'Name: Zed Pow!!\nPowers: Unknown powers\n'],
+    ['14 characters are not', 'Name: Zed Pow!', FALLBACK_OPPONENT],
+    ['short once the markers are gone', '[|eot_id|]Name: Kai[|start_header_id|]  ', FALLBACK_OPPONENT],
+    ['only markers', '[|eot_id|][|end|]', FALLBACK_OPPONENT],
+  ])('%s', async (_case, answer, expected) => {
+    const { llm } = service([answer]);
+    expect(await llm.generateOpponent('Ann', 'fire, ice')).toBe(expected);
+  });
+
+  it('sends the prompt with the request values the engine expects', async () => {
+    const { llm, chat } = service(['Name: Blaze\nPowers: fire']);
+    await llm.generateOpponent('Ann', 'fire, ice');
+    expect(chat.requests).toHaveLength(1);
+    const request = chat.requests[0]!;
+    expect(request.toJsonString()).toBe(
+      '{"messages":[{"role":"system","content":"Keep responses short and simple."},' +
+        '{"role":"user","content":"Create an opponent for Ann who has fire, ice. It should be worthy opponent, not too weak or too strong. Just give me a name and powers."}],' +
+        '"tools":[],"temperature":0.9,"max_tokens":150,"top_p":0.7,"frequency_penalty":0.0,"presence_penalty":1.1}',
+    );
+    expect([request.modelPath, request.engineSetting1, request.engineSetting2]).toEqual(['/docs/model.gguf', 0, 1024]);
+    request.logCallback?.('loading model');
+    expect(logLines()).toEqual(['[llama.cpp] loading model']);
+  });
+});
+
+describe('simulateBattle', () => {
+  it.each([
+    ['too short', 'Zed wins.', false],
+    ['only a capital "Victory"', 'Ann and Bo fought long. Victory came to Ann at last.', false],
+    ['"emerges victorious"', 'Ann and Bo fought hard. Ann emerges victorious.', true],
+    ['"is the winner"', 'After a long duel, Bo is the winner.', true],
+    ['no verdict at all', 'Ann and Bo stared at each other all day.', false],
+  ])('%s: accepted %s', async (_case, answer, accepted) => {
+    const random = new ScriptedRandom([0.1]);
+    const { llm } = service([answer], random);
+    const narration = await llm.simulateBattle('Ann', 'fire, ice', 'Bo', 'shadow');
+    expect(narration === answer).toBe(accepted);
+    expect(random.draws).toHaveLength(accepted ? 0 : 1);
+  });
+
+  it('asks with the battle prompt and 1024 tokens', async () => {
+    const { llm, chat } = service(['Ann wins the battle after a long fight.']);
+    await llm.simulateBattle('Ann', 'fire, ice', 'Bo', 'shadow');
+    const json = JSON.parse(chat.requests[0]!.toJsonString()) as { messages: { content: string }[]; max_tokens: number };
+    expect(json.max_tokens).toBe(1024);
+    expect(json.messages[1]!.content).toBe(
+      'Ann with fire, ice fights against Bo with shadow. \nDescribe a short battle between them. \n' +
+        'IMPORTANT: You must explicitly state who wins at the end by using the exact phrase "[WINNER NAME] wins the battle" or "[WINNER NAME] is the winner" or "[WINNER NAME] emerges victorious".\n' +
+        'Keep it brief and under 5 sentences.',
+    );
+  });
+
+  it.each([
+    [0.59, 'Ann and Bo clashed in an epic battle. Ann unleashed fire while Bo countered with shadow. After a fierce exchange of attacks, Ann landed a critical blow. Ann wins the battle decisively.\n'],
+    [0.6, 'Ann and Bo clashed in an epic battle. Bo unleashed shadow while Ann countered with fire. After a fierce exchange of attacks, Bo landed a critical blow. Bo wins the battle decisively.\n'],
+  ])('composes a narration with the draw %s', async (draw, expected) => {
+    const { llm } = service(['Zed wins.'], new ScriptedRandom([draw]));
+    expect(await llm.simulateBattle('Ann', ' fire , ice', 'Bo', 'shadow')).toBe(expected);
+  });
+
+  it('uses the last response before the final call, cleaned', async () => {
+    const { llm } = service(['Ann', 'Ann wins', '  [|start|]Ann wins the battle [|a\nb|].[|eot_id|]\n']);
+    expect(await llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow')).toBe('Ann wins the battle [|a\nb|].');
+  });
+
+  it('treats a final call without any response as an empty answer', async () => {
+    const { llm } = service([], new ScriptedRandom([0.9]));
+    expect(await llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow')).toContain('Bo wins the battle decisively.');
+  });
+});
+
+describe('failed inference', () => {
+  it('without a model path logs one error and both questions fall back', async () => {
+    const chat = scriptedChat(['Name: Blaze\nPowers: fire whips']);
+    const unset: ModelPathSource = { modelPath: undefined, initialize: () => Promise.resolve() };
+    const llm = new LlmService(unset, new ScriptedRandom([0.2]), chat, { clock: new FakeClock() });
+    expect(await llm.generateOpponent('Ann', 'fire')).toBe(FALLBACK_OPPONENT);
+    expect(logLines()).toEqual([expect.stringMatching(/^Error in LLM inference: Exception: .+/)]);
+    expect(await llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow')).toContain('Ann wins the battle decisively.');
+    expect(chat.requests).toHaveLength(0);
+  });
+
+  it('a bridge that cannot take the request logs the error and falls back', async () => {
+    const chat: ChatOperation = () => Promise.reject(new TypeError('bridge failed to load'));
+    const llm = new LlmService(model, new ScriptedRandom(), chat, { clock: new FakeClock() });
+    expect(await llm.generateOpponent('Ann', 'fire')).toBe(FALLBACK_OPPONENT);
+    expect(logLines()).toEqual(['Error in LLM inference: TypeError: bridge failed to load']);
+  });
+
+  it('initialize passes on the model service failure', async () => {
+    const failing: ModelPathSource = { modelPath: undefined, initialize: () => Promise.reject(new Error('download failed')) };
+    await expect(new LlmService(failing, new ScriptedRandom()).initialize()).rejects.toThrow('download failed');
+  });
+});
+
+describe('time limit', () => {
+  /** A chat whose responses the test sends by hand. */
+  function manualChat(): { chat: ChatOperation; send: ChatCallback } {
+    let send: ChatCallback = () => {
+      throw new Error('no request yet');
+    };
+    return {
+      chat: (_request, callback) => {
+        send = callback;
+        return Promise.resolve(1);
+      },
+      send: (...args) => send(...args),
+    };
+  }
+
+  it('stops waiting after the limit with the answer so far and ignores later responses', async () => {
+    const clock = new FakeClock();
+    const { chat, send } = manualChat();
+    const partials: string[] = [];
+    const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, { clock });
+    const result = llm.generateOpponent('Ann', 'fire', { onPartial: (text) => partials.push(text) });
+    await Promise.resolve();
+    send('Name: Blaze [|x|]', '', false);
+    clock.advance(119_999);
+    send('Name: Blaze\nPowers: fire whips', '', false);
+    clock.advance(1);
+    send('Name: Late\nPowers: too late', '', false);
+    send('', '', true);
+    expect(await result).toBe('Name: Blaze\nPowers: fire whips\n');
+    expect(partials).toEqual(['Name: Blaze', 'Name: Blaze\nPowers: fire whips']);
+    expect(logLines()).toEqual(['LLM inference timed out after 120 s']);
+  });
+
+  it('with nothing received the fallback applies', async () => {
+    const clock = new FakeClock();
+    const llm = new LlmService(model, new ScriptedRandom([0.7]), manualChat().chat, { timeoutMs: 5_000, clock });
+    const result = llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow');
+    clock.advance(5_000);
+    expect(await result).toContain('Bo wins the battle decisively.');
+    expect(logLines()).toEqual(['LLM inference timed out after 5 s']);
+  });
+
+  it('is cancelled when the answer arrives in time', async () => {
+    const clock = new FakeClock();
+    const llm = new LlmService(model, new ScriptedRandom(), scriptedChat(['Ann wins the battle, clearly.']), { clock });
+    await llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow');
+    expect(clock.pending).toBe(0);
+    clock.advance(200_000);
+    expect(logLines()).toEqual([]);
+  });
+});
