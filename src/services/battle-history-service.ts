@@ -1,0 +1,201 @@
+// What the game remembers between runs: the last twenty battles and the player's saved fighter
+// with its running record, both kept as JSON text in the preferences store.
+import { Character } from '../models/character';
+import { debugPrint } from '../platform/debug-log';
+import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
+import { errorText } from '../shared/errors';
+import { formatBattleDate } from './date-text';
+
+export { formatBattleDate, parseBattleDate } from './date-text';
+
+const HISTORY_KEY = 'battle_history';
+const PLAYER_KEY = 'player_character';
+const MAX_RECORDS = 20;
+
+export interface BattleRecordFields {
+  playerName: string;
+  opponentName: string;
+  /** Local "YYYY-MM-DD hh:mm:ss.mmm", see `formatBattleDate`. */
+  battleDate: string;
+  /** The whole narration of the battle. */
+  narration: string;
+  playerWon: boolean;
+}
+
+/** One finished battle. */
+export class BattleRecord {
+  readonly playerName: string;
+  readonly opponentName: string;
+  readonly battleDate: string;
+  readonly narration: string;
+  readonly playerWon: boolean;
+
+  constructor(fields: BattleRecordFields) {
+    this.playerName = fields.playerName;
+    this.opponentName = fields.opponentName;
+    this.battleDate = fields.battleDate;
+    this.narration = fields.narration;
+    this.playerWon = fields.playerWon;
+  }
+
+  /** Reads a decoded record object; a missing key or a value of the wrong kind is a TypeError. */
+  static fromJson(json: unknown): BattleRecord {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError('A battle record must be a JSON object');
+    }
+    const object = json as Record<string, unknown>;
+    const text = (key: string): string => {
+      const value = object[key];
+      if (typeof value !== 'string') throw new TypeError(`"${key}" of a battle record must be a text, got ${kind(value)}`);
+      return value;
+    };
+    const playerWon = object['playerWon'];
+    if (typeof playerWon !== 'boolean') {
+      throw new TypeError(`"playerWon" of a battle record must be true or false, got ${kind(playerWon)}`);
+    }
+    return new BattleRecord({
+      playerName: text('playerName'),
+      opponentName: text('opponentName'),
+      battleDate: text('battleDate'),
+      narration: text('narration'),
+      playerWon,
+    });
+  }
+
+  /** The stored form, keys in this order. */
+  toJson(): BattleRecordFields {
+    return {
+      playerName: this.playerName,
+      opponentName: this.opponentName,
+      battleDate: this.battleDate,
+      narration: this.narration,
+      playerWon: this.playerWon,
+    };
+  }
+}
+
+function kind(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+export interface SaveBattleInput {
+  playerName: string;
+  opponentName: string;
+  narration: string;
+  playerWon: boolean;
+}
+
+/** The process-wide store of past battles and of the player's fighter; no operation fails towards its caller. */
+export class BattleHistoryService {
+  private static _instance: BattleHistoryService | undefined;
+
+  static get instance(): BattleHistoryService {
+    return (BattleHistoryService._instance ??= new BattleHistoryService());
+  }
+
+  private readonly _preferences: PreferencesProvider;
+  private readonly _now: () => Date;
+
+  constructor(preferences: PreferencesProvider = devicePreferences, now: () => Date = () => new Date()) {
+    this._preferences = preferences;
+    this._now = now;
+  }
+
+  /**
+   * Puts a new record in front of the stored ones and keeps the newest 20. The stored entries are
+   * kept as they are, so one unreadable entry never costs the readable records behind it.
+   */
+  async saveBattle({ playerName, opponentName, narration, playerWon }: SaveBattleInput): Promise<void> {
+    try {
+      const store = await this._preferences();
+      let stored: string[];
+      try {
+        stored = store.getStringList(HISTORY_KEY) ?? [];
+      } catch (error) {
+        // Not a list of texts: nothing in it can be read as history, so the new list replaces it.
+        debugPrint('Error getting battle history: ' + errorText(error));
+        stored = [];
+      }
+      const record = new BattleRecord({ playerName, opponentName, battleDate: formatBattleDate(this._now()), narration, playerWon });
+      const texts = [JSON.stringify(record.toJson()), ...stored].slice(0, MAX_RECORDS);
+      await store.setStringList(HISTORY_KEY, texts);
+      debugPrint('Battle record saved to history');
+    } catch (error) {
+      debugPrint('Error saving battle record: ' + errorText(error));
+    }
+  }
+
+  /** The stored battles, newest first; empty when none are stored or any entry cannot be read. */
+  async getBattleHistory(): Promise<BattleRecord[]> {
+    try {
+      const store = await this._preferences();
+      const texts = store.getStringList(HISTORY_KEY) ?? [];
+      return texts.map((text) => BattleRecord.fromJson(JSON.parse(text)));
+    } catch (error) {
+      debugPrint('Error getting battle history: ' + errorText(error));
+      return [];
+    }
+  }
+
+  /** Removes the stored battles; the saved fighter and its record stay. */
+  async clearHistory(): Promise<void> {
+    try {
+      const store = await this._preferences();
+      await store.remove(HISTORY_KEY);
+      debugPrint('Battle history cleared');
+    } catch (error) {
+      debugPrint('Error clearing battle history: ' + errorText(error));
+    }
+  }
+
+  /** Stores `character` as the player's fighter, marked as the player's. */
+  async savePlayerCharacter(character: Character): Promise<void> {
+    try {
+      const text = JSON.stringify(character.copyWith({ isPlayer: true }).toJson());
+      const store = await this._preferences();
+      await store.setString(PLAYER_KEY, text);
+      debugPrint('Player character saved');
+    } catch (error) {
+      debugPrint('Error saving player character: ' + errorText(error));
+    }
+  }
+
+  /** The saved fighter, or null when none is stored or it cannot be read. */
+  async getPlayerCharacter(): Promise<Character | null> {
+    try {
+      const store = await this._preferences();
+      const text = store.getString(PLAYER_KEY);
+      if (text === null) return null;
+      return Character.fromJson(JSON.parse(text));
+    } catch (error) {
+      debugPrint('Error getting player character: ' + errorText(error));
+      return null;
+    }
+  }
+
+  /**
+   * Adds one battle to the player's record: a win or a loss, and the positive counts of critical
+   * hits and special moves, on top of the saved fighter (or `character` when none is saved). The
+   * stored fighter takes its name, powers and abilities from `character`, the fighter that fought.
+   */
+  async updateCharacterStats(character: Character, criticalHits: number, specialMovesUsed: number, won: boolean): Promise<void> {
+    try {
+      if (!character.isPlayer) return;
+      const base = (await this.getPlayerCharacter()) ?? character;
+      const updated = base.copyWith({
+        name: character.name,
+        powers: character.powers,
+        specialAbilities: character.specialAbilities,
+        wins: won ? base.wins + 1 : base.wins,
+        losses: won ? base.losses : base.losses + 1,
+        criticalHits: criticalHits > 0 ? base.criticalHits + criticalHits : base.criticalHits,
+        specialMovesUsed: specialMovesUsed > 0 ? base.specialMovesUsed + specialMovesUsed : base.specialMovesUsed,
+      });
+      await this.savePlayerCharacter(updated);
+    } catch (error) {
+      debugPrint('Error updating character stats: ' + errorText(error));
+    }
+  }
+}
