@@ -1,0 +1,70 @@
+// HTTP GET with a streamed body, over fetch.
+//
+// Redirects are followed by fetch itself. Its limit is fixed (20 hops in browsers and in Node);
+// a smaller bound such as 5 cannot be set from a page, so none is set here.
+
+export interface HttpResponse {
+  status: number;
+  /** The body's length in bytes as the server announced it, or null when it sent none. */
+  contentLength: number | null;
+  /** The body, chunk by chunk; read it once. Leaving the loop early cancels the transfer. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops the transfer when the body will not be read (or not to its end); never fails. */
+  cancel(): Promise<void>;
+}
+
+export interface HttpClient {
+  get(url: string): Promise<HttpResponse>;
+}
+
+/**
+ * The announced length, or null. A compressed body arrives decoded, so its Content-Length
+ * (the compressed size) says nothing about the bytes the reader will receive.
+ */
+function announcedLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  const value = headers.get('content-length');
+  if (value === null || !/^\s*\d+\s*$/.test(value)) return null;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+async function* chunksOf(stream: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
+  if (!stream) return;
+  const reader = stream.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      yield value;
+    }
+    finished = true;
+  } finally {
+    // A loop left early (or an error in it) must not leave the connection running.
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+/** An HTTP client over a fetch function (the global one by default). */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async get(url: string): Promise<HttpResponse> {
+    const response = await this._fetch(url, { method: 'GET', redirect: 'follow' });
+    const stream = response.body;
+    return {
+      status: response.status,
+      contentLength: announcedLength(response.headers),
+      body: chunksOf(stream),
+      async cancel() {
+        if (stream && !stream.locked) await stream.cancel().catch(() => undefined);
+      },
+    };
+  }
+}
+
+/** The real HTTP client of the game. */
+export const fetchHttpClient: HttpClient = new FetchHttpClient();
