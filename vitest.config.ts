@@ -15,6 +15,7 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'node',
+            globalSetup: ['tools/test-hub/vitest-global-setup.ts'],
             include: ['src/**/*.test.{ts,tsx}', 'native/**/*.test.ts', 'tools/**/*.test.ts'],
             exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
             server: { deps: { inline: ['@material/material-color-utilities'] } },
@@ -25,6 +26,7 @@ export default mergeConfig(
           server: { headers: isolationHeaders },
           test: {
             name: 'browser',
+            globalSetup: ['tools/test-hub/vitest-global-setup.ts'],
             include: ['src/**/*.browser.test.{ts,tsx}', 'native/**/*.browser.test.ts', 'tools/**/*.browser.test.ts'],
             testTimeout: 60_000,
             browser: {
