@@ -76,7 +76,8 @@ class ScriptedHttp implements HttpClient {
 }
 
 /** Records the service's status and progress as each chunk is written. */
-function recording(files: MemoryFileSystem, service: () => ModelService) {
+function recording(files: MemoryFileSystem) {
+  let service: ModelService | undefined;
   const seen: { status: string; progress: number }[] = [];
   const modelVisible: boolean[] = [];
   const wrapped: FileSystem = Object.create(files) as FileSystem;
@@ -84,7 +85,7 @@ function recording(files: MemoryFileSystem, service: () => ModelService) {
     const writer = await files.create(path);
     return {
       write: (chunk) => {
-        seen.push({ status: service().statusMessage, progress: service().downloadProgress });
+        seen.push({ status: service!.statusMessage, progress: service!.downloadProgress });
         modelVisible.push(files.files.has(MODEL_PATH));
         return writer.write(chunk);
       },
@@ -93,7 +94,8 @@ function recording(files: MemoryFileSystem, service: () => ModelService) {
       abort: () => writer.abort(),
     };
   };
-  return { wrapped, seen, modelVisible };
+  const watch = (watched: ModelService) => (service = watched);
+  return { wrapped, seen, modelVisible, watch };
 }
 
 function makeService(
@@ -135,10 +137,10 @@ describe('getHuggingFaceUrl', () => {
 describe('downloadModelIfNeeded with a scripted server', () => {
   it('publishes progress and megabytes per chunk when the size is known, logging whole megabytes', async () => {
     const files = new MemoryFileSystem();
-    let service!: ModelService;
-    const { wrapped, seen, modelVisible } = recording(files, () => service);
+    const { wrapped, seen, modelVisible, watch } = recording(files);
     const quota = new FakeQuota();
-    service = makeService(new ScriptedHttp([half, half, half], 1.5 * MIB), { files: wrapped, quota });
+    const service = makeService(new ScriptedHttp([half, half, half], 1.5 * MIB), { files: wrapped, quota });
+    watch(service);
 
     await service.downloadModelIfNeeded();
 
@@ -164,9 +166,9 @@ describe('downloadModelIfNeeded with a scripted server', () => {
 
   it('shows only the megabytes received and leaves the progress at 0 when the size is unknown', async () => {
     const files = new MemoryFileSystem();
-    let service!: ModelService;
-    const { wrapped, seen } = recording(files, () => service);
-    service = makeService(new ScriptedHttp([half, half, half], null), { files: wrapped });
+    const { wrapped, seen, watch } = recording(files);
+    const service = makeService(new ScriptedHttp([half, half, half], null), { files: wrapped });
+    watch(service);
 
     await service.downloadModelIfNeeded();
 
