@@ -4,7 +4,7 @@ import { IonApp, IonButton, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppExitContext } from './app-exit';
 import { exitApp, relaunchApp } from './platform/exit-app';
-import { createNavigator, NavigatorContext, type Navigator } from './platform/navigation';
+import { createNavigator, NavigatorContext } from './platform/navigation';
 import { useSystemPrefersDark } from './platform/system-color-scheme';
 import { HomeScreen } from './screens/home';
 import type { ThemeService } from './services/theme-service';
@@ -36,12 +36,8 @@ export function BattleApp({ themeService }: { themeService: ThemeService }) {
   const exit = useCallback(() => void exitApp(() => setClosed(true)), []);
 
   const navRef = useRef<HTMLIonNavElement | null>(null);
-  const [navigator, setNavigator] = useState<(Navigator & { dispose(): void }) | null>(null);
-  useEffect(() => {
-    const created = createNavigator(() => navRef.current);
-    setNavigator(created);
-    return () => created.dispose();
-  }, []);
+  const [navigator] = useState(() => createNavigator(() => navRef.current));
+  useEffect(() => () => navigator.dispose(), [navigator]);
 
   const themeValue = useMemo(() => ({ themeService, theme }), [themeService, theme]);
   const root = useCallback(() => <HomeScreen />, []);

@@ -1,6 +1,5 @@
 // Start-up: the toolkit first, then the process-wide services in a fixed order, then the root view.
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BattleApp } from './BattleApp';
 import { ThemeService } from './services/theme-service';
@@ -17,11 +16,8 @@ async function main(): Promise<void> {
   // 6. The root view.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <BattleApp themeService={themeService} />
-    </StrictMode>,
-  );
+  // No StrictMode: each screen owns timers and ads from its first mount to its removal.
+  createRoot(container).render(<BattleApp themeService={themeService} />);
 }
 
 void main();

@@ -69,8 +69,8 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
       history.back();
     }
   };
-  const navElement = getNav();
-  navElement?.addEventListener('ionNavDidChange', onNavChange);
+  // Ionic's navigation events bubble, so the stack can be created before its element exists.
+  document.addEventListener('ionNavDidChange', onNavChange);
 
   let removeBackButton: (() => void) | undefined;
   if (Capacitor.isNativePlatform()) {
@@ -102,7 +102,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     },
     dispose() {
       window.removeEventListener('popstate', onPopState);
-      navElement?.removeEventListener('ionNavDidChange', onNavChange);
+      document.removeEventListener('ionNavDidChange', onNavChange);
       removeBackButton?.();
     },
   };

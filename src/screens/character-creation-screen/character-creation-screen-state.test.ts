@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Character } from '../../models/character';
+import type { BannerAd } from '../../platform/ads/ad-sdk';
+import { systemClock } from '../../platform/clock';
+import { AppException } from '../../shared/errors';
+import { SoundType } from '../../services/sound-service';
+import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeBanner(): BannerAd & { loaded: ReturnType<typeof deferred<void>> } {
+  const loaded = deferred();
+  return {
+    adUnitId: 'home',
+    width: 320,
+    height: 50,
+    isDisposed: false,
+    loaded,
+    load: vi.fn(() => loaded.promise),
+    attach: vi.fn(),
+    dispose: vi.fn(function (this: { isDisposed: boolean }) {
+      this.isDisposed = true;
+    }),
+  };
+}
+
+function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
+  const banner = fakeBanner();
+  const stored: Character[] = [];
+  const modelService = { statusMessage: 'Initializing...', downloadProgress: 0, downloadedThisRun: false };
+  const battleClosed = deferred();
+  const deps: CharacterCreationDeps = {
+    llmService: {
+      initialize: vi.fn(async () => {}),
+      generateOpponent: vi.fn(async () => 'Name: Frost Queen\nPowers: ice, snow\n'),
+    },
+    modelService,
+    adService: { createBannerAd: vi.fn(() => banner), loadInterstitialAd: vi.fn() },
+    historyService: {
+      getPlayerCharacter: vi.fn(async () => stored.at(-1) ?? null),
+      savePlayerCharacter: vi.fn(async (character: Character) => {
+        await Promise.resolve();
+        stored.push(character);
+      }),
+    },
+    soundService: { playSound: vi.fn(async () => {}) },
+    clock: systemClock,
+    openBattle: vi.fn(() => battleClosed.promise),
+    openHistory: vi.fn(async () => {}),
+    openSettings: vi.fn(async () => {}),
+    ...overrides,
+  };
+  const state = new CharacterCreationScreenState(deps);
+  return { state, deps, banner, stored, modelService, battleClosed };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('preparing the model', () => {
+  it('shows the initialising view, redraws every 500 ms while it lasts, then the main view', async () => {
+    const ready = deferred();
+    const { state, modelService } = setUp({
+      llmService: { initialize: () => ready.promise, generateOpponent: vi.fn() },
+    });
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    redraws.mockClear();
+    modelService.statusMessage = 'Downloading: 1.5 MB / 700.0 MB';
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(redraws).toHaveBeenCalledTimes(3);
+    expect(state._isInitializing).toBe(true);
+
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isInitializing).toBe(false);
+    redraws.mockClear();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(state._refreshTimer).toBeNull();
+    expect(state.restartDialog).toBeNull();
+  });
+
+  it('after a fresh download asks for a restart 500 ms later, with a dialog a tap outside does not close', async () => {
+    const { state, modelService } = setUp();
+    modelService.downloadedThisRun = true;
+    state.open();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(state.restartDialog).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.restartDialog).toEqual({ dismissible: false });
+  });
+
+  it('a screen closed before the 500 ms have passed shows no dialog', async () => {
+    const { state, modelService } = setUp();
+    modelService.downloadedThisRun = true;
+    state.open();
+    await vi.advanceTimersByTimeAsync(100);
+    state.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.restartDialog).toBeNull();
+  });
+
+  it('a failure shows the error view; Retry keeps it while it runs and replaces the message on a new failure', async () => {
+    const initialize = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new AppException('Failed to download model: 404'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(undefined);
+    const { state, modelService } = setUp({ llmService: { initialize, generateOpponent: vi.fn() } });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isInitializing).toBe(false);
+    expect(state._errorMessage).toBe('Failed to initialize LLM: Exception: Failed to download model: 404');
+
+    await state._initializeLlm();
+    expect(state._errorMessage).toBe('Failed to initialize LLM: TypeError: Failed to fetch');
+
+    // A retry that downloads the model brings the restart dialog over the error view.
+    modelService.downloadedThisRun = true;
+    await state._initializeLlm();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.restartDialog).toEqual({ dismissible: false });
+    expect(state._errorMessage).not.toBe('');
+  });
+
+  it('the error view opens a restart dialog that a tap outside closes', () => {
+    const { state } = setUp();
+    state.openRestartDialog();
+    expect(state.restartDialog).toEqual({ dismissible: true });
+    state.dismissRestartDialog();
+    expect(state.restartDialog).toBeNull();
+  });
+});
+
+describe('the banner', () => {
+  it('shows its slot once the load request completes, and is released with the screen', async () => {
+    const { state, banner, deps } = setUp();
+    state.open();
+    expect(deps.adService.loadInterstitialAd).toHaveBeenCalledTimes(1);
+    expect(state._isBannerAdLoaded).toBe(false);
+    banner.loaded.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isBannerAdLoaded).toBe(true);
+    state.close();
+    expect(banner.dispose).toHaveBeenCalled();
+  });
+
+  it('a load that completes after the screen has closed changes nothing', async () => {
+    const { state, banner } = setUp();
+    state.open();
+    state.close();
+    banner.loaded.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isBannerAdLoaded).toBe(false);
+  });
+});
+
+describe('the saved fighter', () => {
+  const veteran = new Character({ name: 'Ann', powers: 'fire, ice', wins: 3, losses: 2, isPlayer: true });
+
+  it('is read when the screen opens and fills the form on "Use Last Character"', async () => {
+    const { state, stored } = setUp();
+    stored.push(veteran);
+    state.open();
+    expect(state._isLoadingSavedCharacter).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isLoadingSavedCharacter).toBe(false);
+    expect(state._savedCharacter).toBe(veteran);
+    state._useSavedCharacter();
+    expect([state._nameController.text, state._powersController.text]).toEqual(['Ann', 'fire, ice']);
+  });
+
+  it('a read that finds none keeps the fighter read before; an escaping error is logged', async () => {
+    const getPlayerCharacter = vi
+      .fn<() => Promise<Character | null>>()
+      .mockResolvedValueOnce(veteran)
+      .mockResolvedValueOnce(null)
+      .mockRejectedValueOnce(new Error('store gone'));
+    const { state } = setUp({ historyService: { getPlayerCharacter, savePlayerCharacter: vi.fn() } });
+    await state._loadSavedCharacter();
+    await state._loadSavedCharacter();
+    expect(state._savedCharacter).toBe(veteran);
+    await state._loadSavedCharacter();
+    expect(console.debug).toHaveBeenCalledWith('Error loading saved character: Error: store gone');
+    expect(state._isLoadingSavedCharacter).toBe(false);
+  });
+});
+
+describe('Begin Battle!', () => {
+  it.each([
+    ['', 'fire'],
+    ['Ann', ''],
+  ])('name %j and powers %j: a notice, no sound, nothing stored', async (name, powers) => {
+    const { state, deps } = setUp();
+    state.setName(name);
+    state.setPowers(powers);
+    await state._createCharacter();
+    expect(state.notice?.message).toBe('Please fill out all fields');
+    expect(deps.soundService.playSound).not.toHaveBeenCalled();
+    expect(deps.historyService.savePlayerCharacter).not.toHaveBeenCalled();
+    expect(state._isGenerating).toBe(false);
+  });
+
+  it('stores the fighter with the saved record before asking for an opponent, then opens the battle', async () => {
+    const { state, deps, stored, battleClosed } = setUp();
+    stored.push(new Character({ name: 'Old', powers: 'x', wins: 3, losses: 2, criticalHits: 9, specialMovesUsed: 4, isPlayer: true }));
+    await state._loadSavedCharacter();
+    vi.mocked(deps.llmService.generateOpponent).mockImplementation(async () => {
+      // The fighter is already stored, with the record carried over and fresh counters.
+      expect(stored.at(-1)?.toJson()).toMatchObject({ name: '  ', powers: 'storm', wins: 3, losses: 2, criticalHits: 0, specialMovesUsed: 0, isPlayer: true });
+      return 'Name: Frost Queen\nPowers: ice, snow\n';
+    });
+    state.setName('  ');
+    state.setPowers('storm');
+    const run = state._createCharacter();
+    expect(state._isGenerating).toBe(true);
+    expect(deps.soundService.playSound).toHaveBeenCalledWith(SoundType.newBattle);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(deps.llmService.generateOpponent).toHaveBeenCalledWith('  ', 'storm');
+    const [player, opponent, llm] = vi.mocked(deps.openBattle).mock.calls[0]!;
+    expect(player.toJson()).toMatchObject({ name: '  ', powers: 'storm', wins: 3, losses: 2, isPlayer: true, specialAbilities: [] });
+    expect(opponent.toJson()).toEqual({
+      name: 'Frost Queen', powers: 'ice, snow', specialAbilities: [], wins: 0, losses: 0, isPlayer: false, criticalHits: 0, specialMovesUsed: 0,
+    });
+    expect(llm).toBe(deps.llmService);
+    expect(state._isGenerating).toBe(true);
+
+    // Back from the battle: the record is read again and the button is free.
+    stored.push(player.copyWith({ wins: 4 }));
+    battleClosed.resolve();
+    await run;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isGenerating).toBe(false);
+    expect(state._savedCharacter?.wins).toBe(4);
+    expect([state._nameController.text, state._powersController.text]).toEqual(['  ', 'storm']);
+  });
+
+  it('a failure on the way shows "Error: " with the error and frees the button', async () => {
+    const { state, deps } = setUp({
+      historyService: { getPlayerCharacter: vi.fn(async () => null), savePlayerCharacter: vi.fn() },
+      openBattle: vi.fn(() => Promise.reject(new Error('no page stack'))),
+    });
+    state.setName('Ann');
+    state.setPowers('fire');
+    await state._createCharacter();
+    expect(state.notice?.message).toBe('Error: Error: no page stack');
+    expect(state._isGenerating).toBe(false);
+    expect(deps.llmService.generateOpponent).toHaveBeenCalled();
+  });
+
+  it('a screen closed while the opponent is requested opens no battle', async () => {
+    const answer = deferred<string>();
+    const { state, deps } = setUp({
+      llmService: { initialize: vi.fn(async () => {}), generateOpponent: () => answer.promise },
+    });
+    state.setName('Ann');
+    state.setPowers('fire');
+    const run = state._createCharacter();
+    await vi.advanceTimersByTimeAsync(0);
+    state.close();
+    answer.resolve('Name: X\nPowers: y\n');
+    await run;
+    expect(deps.openBattle).not.toHaveBeenCalled();
+  });
+
+  it('history and settings play the transition sound and open their page', async () => {
+    const { state, deps } = setUp();
+    await state._navigateToHistory();
+    await state._navigateToSettings();
+    expect(vi.mocked(deps.soundService.playSound).mock.calls).toEqual([[SoundType.transition], [SoundType.transition]]);
+    expect(deps.openHistory).toHaveBeenCalledTimes(1);
+    expect(deps.openSettings).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,273 @@
+// The home screen's logic: prepare the language model, keep the fighter form, reuse the saved
+// fighter, and turn "Begin Battle!" into an opponent and a battle.
+import { Character } from '../../models/character';
+import type { BannerAd } from '../../platform/ads/ad-sdk';
+import { type CancelTimer, type Clock, systemClock } from '../../platform/clock';
+import { debugPrint } from '../../platform/debug-log';
+import { createRandom } from '../../platform/random';
+import { AdService } from '../../services/ad-service';
+import { BattleHistoryService } from '../../services/battle-history-service';
+import { LlmService } from '../../services/llm-service';
+import { ModelService } from '../../services/model-service';
+import { SoundService, SoundType } from '../../services/sound-service';
+import { errorText } from '../../shared/errors';
+import { ScreenState } from '../screen-state';
+import { parseOpponent } from './parse-opponent';
+
+/** The text of one form field. */
+export class TextFieldController {
+  text = '';
+  private released = false;
+
+  setText(text: string): void {
+    if (!this.released) this.text = text;
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+/** What the model service shows while the model file is being prepared. */
+export interface ModelStatusSource {
+  readonly statusMessage: string;
+  readonly downloadProgress: number;
+  readonly downloadedThisRun: boolean;
+}
+
+export interface CharacterCreationDeps {
+  llmService: Pick<LlmService, 'initialize' | 'generateOpponent'>;
+  modelService: ModelStatusSource;
+  adService: Pick<AdService, 'createBannerAd' | 'loadInterstitialAd'>;
+  historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;
+  soundService: Pick<SoundService, 'playSound'>;
+  clock: Clock;
+  /** Opens the battle screen and resolves when it has closed. */
+  openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService']): Promise<void>;
+  openHistory(): Promise<void>;
+  openSettings(): Promise<void>;
+}
+
+/** The real services; the screens are opened by the view through the page stack. */
+export function defaultCharacterCreationDeps(
+  open: Pick<CharacterCreationDeps, 'openBattle' | 'openHistory' | 'openSettings'>,
+): CharacterCreationDeps {
+  const modelService = ModelService.instance;
+  return {
+    llmService: new LlmService(modelService, createRandom()),
+    modelService,
+    adService: AdService.instance,
+    historyService: BattleHistoryService.instance,
+    soundService: SoundService.instance,
+    clock: systemClock,
+    ...open,
+  };
+}
+
+export interface Notice {
+  readonly id: number;
+  readonly message: string;
+}
+
+export interface RestartDialogRequest {
+  /** Whether a tap outside closes it. */
+  readonly dismissible: boolean;
+}
+
+export class CharacterCreationScreenState extends ScreenState {
+  readonly _nameController = new TextFieldController();
+  readonly _powersController = new TextFieldController();
+  readonly _llmService: CharacterCreationDeps['llmService'];
+  readonly _modelService: ModelStatusSource;
+  private readonly _adService: CharacterCreationDeps['adService'];
+  private readonly _historyService: CharacterCreationDeps['historyService'];
+  private readonly _soundService: CharacterCreationDeps['soundService'];
+  private readonly deps: CharacterCreationDeps;
+
+  _isInitializing = true;
+  _isGenerating = false;
+  _errorMessage = '';
+  _refreshTimer: CancelTimer | null = null;
+  _bannerAd: BannerAd | null = null;
+  _isBannerAdLoaded = false;
+  _savedCharacter: Character | null = null;
+  _isLoadingSavedCharacter = false;
+
+  /** The notice at the foot of the screen, if one shows. */
+  notice: Notice | null = null;
+  /** The restart dialog, while it is open. */
+  restartDialog: RestartDialogRequest | null = null;
+
+  private readonly pendingDelays = new Set<CancelTimer>();
+  private noticeCount = 0;
+  private opened = false;
+
+  constructor(deps: CharacterCreationDeps) {
+    super();
+    this.deps = deps;
+    this._llmService = deps.llmService;
+    this._modelService = deps.modelService;
+    this._adService = deps.adService;
+    this._historyService = deps.historyService;
+    this._soundService = deps.soundService;
+  }
+
+  /** Opening the screen: model, banner, saved fighter, interstitial preload, redraw timer. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    void this._initializeLlm();
+    this._loadBannerAd();
+    void this._loadSavedCharacter();
+    this._adService.loadInterstitialAd();
+    this._refreshTimer = this.deps.clock.periodic(500, () => {
+      if (this._isInitializing) this.viewUpdate();
+      else this.cancelRefreshTimer();
+    });
+  }
+
+  override close(): void {
+    this.cancelRefreshTimer();
+    for (const cancel of this.pendingDelays) cancel();
+    this.pendingDelays.clear();
+    this._nameController.release();
+    this._powersController.release();
+    this._bannerAd?.dispose();
+    super.close();
+  }
+
+  async _initializeLlm(): Promise<void> {
+    try {
+      await this._llmService.initialize();
+      this.viewUpdate(() => (this._isInitializing = false));
+      if (this._modelService.downloadedThisRun) {
+        this.after(500, () => this.viewUpdate(() => (this.restartDialog = { dismissible: false })));
+      }
+    } catch (error) {
+      this.viewUpdate(() => {
+        this._isInitializing = false;
+        this._errorMessage = `Failed to initialize LLM: ${errorText(error)}`;
+      });
+    }
+  }
+
+  _loadBannerAd(): void {
+    const banner = this._adService.createBannerAd();
+    this._bannerAd = banner;
+    void banner.load().then(() => this.viewUpdate(() => (this._isBannerAdLoaded = true)));
+  }
+
+  async _loadSavedCharacter(): Promise<void> {
+    this.viewUpdate(() => (this._isLoadingSavedCharacter = true));
+    try {
+      const saved = await this._historyService.getPlayerCharacter();
+      if (saved) this.viewUpdate(() => (this._savedCharacter = saved));
+    } catch (error) {
+      debugPrint(`Error loading saved character: ${errorText(error)}`);
+    }
+    this.viewUpdate(() => (this._isLoadingSavedCharacter = false));
+  }
+
+  _useSavedCharacter(): void {
+    const saved = this._savedCharacter;
+    if (!saved) return;
+    this.viewUpdate(() => {
+      this._nameController.setText(saved.name);
+      this._powersController.setText(saved.powers);
+    });
+  }
+
+  setName(text: string): void {
+    this.viewUpdate(() => this._nameController.setText(text));
+  }
+
+  setPowers(text: string): void {
+    this.viewUpdate(() => this._powersController.setText(text));
+  }
+
+  async _createCharacter(): Promise<void> {
+    if (this._isGenerating) return;
+    const name = this._nameController.text;
+    const powers = this._powersController.text;
+    if (name === '' || powers === '') {
+      this.showNotice('Please fill out all fields');
+      return;
+    }
+    this.viewUpdate(() => (this._isGenerating = true));
+    void this._soundService.playSound(SoundType.newBattle);
+    try {
+      const player = new Character({
+        name,
+        powers,
+        specialAbilities: [],
+        wins: this._savedCharacter?.wins ?? 0,
+        losses: this._savedCharacter?.losses ?? 0,
+        health: 100,
+        isPlayer: true,
+        criticalHits: 0,
+        specialMovesUsed: 0,
+      });
+      await this._historyService.savePlayerCharacter(player);
+      const answer = await this._llmService.generateOpponent(name, powers);
+      const parsed = parseOpponent(answer);
+      const opponent = new Character({
+        name: parsed.name,
+        powers: parsed.powers,
+        specialAbilities: [],
+        wins: 0,
+        losses: 0,
+        health: 100,
+        isPlayer: false,
+        criticalHits: 0,
+        specialMovesUsed: 0,
+      });
+      if (!this.mounted) return;
+      await this.deps.openBattle(player, opponent, this._llmService);
+      void this._loadSavedCharacter();
+    } catch (error) {
+      if (this.mounted) this.showNotice(`Error: ${errorText(error)}`);
+    } finally {
+      this.viewUpdate(() => (this._isGenerating = false));
+    }
+  }
+
+  _navigateToHistory(): Promise<void> {
+    void this._soundService.playSound(SoundType.transition);
+    return this.deps.openHistory();
+  }
+
+  _navigateToSettings(): Promise<void> {
+    void this._soundService.playSound(SoundType.transition);
+    return this.deps.openSettings();
+  }
+
+  /** The error view's "Restart App": a restart dialog that a tap outside closes. */
+  openRestartDialog(): void {
+    this.viewUpdate(() => (this.restartDialog = { dismissible: true }));
+  }
+
+  dismissRestartDialog(): void {
+    this.viewUpdate(() => (this.restartDialog = null));
+  }
+
+  showNotice(message: string): void {
+    this.viewUpdate(() => (this.notice = { id: ++this.noticeCount, message }));
+  }
+
+  dismissNotice(id: number): void {
+    if (this.notice?.id === id) this.viewUpdate(() => (this.notice = null));
+  }
+
+  private after(ms: number, callback: () => void): void {
+    const cancel = this.deps.clock.delay(ms, () => {
+      this.pendingDelays.delete(cancel);
+      if (this.mounted) callback();
+    });
+    this.pendingDelays.add(cancel);
+  }
+
+  private cancelRefreshTimer(): void {
+    this._refreshTimer?.();
+    this._refreshTimer = null;
+  }
+}
