@@ -109,8 +109,13 @@ class OpfsWriter implements FileWriter {
 
 /** The documents folder in the Origin Private File System. */
 export class OpfsFileSystem implements FileSystem {
+  /** `documentsPath` other than "/documents" lets tests work in a folder of their own. */
+  constructor(private readonly _documentsPath = DOCUMENTS_PATH) {
+    splitPath(_documentsPath);
+  }
+
   async documentsPath(): Promise<string> {
-    return DOCUMENTS_PATH;
+    return this._documentsPath;
   }
 
   async exists(path: string): Promise<boolean> {
