@@ -1,0 +1,118 @@
+// Banners for the home and battle screens, and one preloaded full-screen ad.
+// No advertising failure reaches a screen: every outcome is one debug-log line.
+import { createAdSdk, type AdSdk, type BannerAd, type InterstitialAd } from '../platform/ads';
+import { debugPrint } from '../platform/debug-log';
+import { errorText } from '../shared/errors';
+import { settings } from '../settings';
+
+export interface AdUnits {
+  readonly homeBanner: string;
+  readonly battleBanner: string;
+  readonly interstitial: string;
+}
+
+export interface AdServiceDeps {
+  sdk?: AdSdk;
+  adUnits?: AdUnits;
+  log?: (line: string) => void;
+}
+
+export class AdService {
+  private static _instance: AdService | undefined;
+
+  /** The process-wide service, created on first use. */
+  static get instance(): AdService {
+    return (AdService._instance ??= new AdService());
+  }
+
+  private readonly _sdk: AdSdk;
+  private readonly _adUnits: AdUnits;
+  private readonly _log: (line: string) => void;
+  private _interstitialAd: InterstitialAd | null = null;
+  private _isInterstitialAdLoading = false;
+
+  constructor(deps: AdServiceDeps = {}) {
+    this._sdk = deps.sdk ?? createAdSdk();
+    this._adUnits = deps.adUnits ?? settings.adUnits;
+    this._log = deps.log ?? debugPrint;
+  }
+
+  /** Waits for the SDK to start; its status is of no interest. */
+  async initialize(): Promise<void> {
+    await this._sdk.initialize();
+  }
+
+  /** A new, not yet loaded banner for the character creation screen. */
+  createBannerAd(): BannerAd {
+    return this._banner(this._adUnits.homeBanner, 'Banner ad');
+  }
+
+  /** A new, not yet loaded banner for the battle screen. */
+  createSmallBannerAd(): BannerAd {
+    return this._banner(this._adUnits.battleBanner, 'Small banner ad');
+  }
+
+  /** Starts preloading an interstitial unless one is held or already loading. */
+  loadInterstitialAd(): void {
+    if (this._interstitialAd !== null || this._isInterstitialAdLoading) return;
+    this._isInterstitialAdLoading = true;
+    this._sdk.loadInterstitial(this._adUnits.interstitial, {
+      onAdLoaded: (ad) => {
+        this._interstitialAd = ad;
+        this._isInterstitialAdLoading = false;
+        this._setInterstitialCallbacks();
+        this._log('Interstitial ad loaded');
+      },
+      onAdFailedToLoad: (error) => {
+        this._isInterstitialAdLoading = false;
+        this._log(`Interstitial ad failed to load: ${errorText(error)}`);
+      },
+    });
+  }
+
+  /** True when the held interstitial was handed to the SDK for display. */
+  async showInterstitialAd(): Promise<boolean> {
+    const ad = this._interstitialAd;
+    if (ad === null) {
+      this._log('Interstitial ad not ready');
+      this.loadInterstitialAd();
+      return false;
+    }
+    try {
+      await ad.show();
+      return true;
+    } catch (error) {
+      this._log(`Error showing interstitial ad: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private _setInterstitialCallbacks(): void {
+    const ad = this._interstitialAd;
+    if (ad === null) return;
+    ad.fullScreenContentCallback = {
+      onAdDismissedFullScreenContent: (shown) => {
+        shown.dispose();
+        this._interstitialAd = null;
+        this._log('Interstitial ad dismissed');
+        this.loadInterstitialAd();
+      },
+      onAdFailedToShowFullScreenContent: (shown, error) => {
+        shown.dispose();
+        this._interstitialAd = null;
+        this._log(`Failed to show interstitial ad: ${errorText(error)}`);
+        this.loadInterstitialAd();
+      },
+    };
+  }
+
+  private _banner(adUnitId: string, name: string): BannerAd {
+    return this._sdk.createBanner(adUnitId, {
+      onAdLoaded: () => this._log(`${name} loaded`),
+      onAdFailedToLoad: (ad, error) => {
+        ad.dispose();
+        this._log(`${name} failed to load: ${errorText(error)}`);
+      },
+    });
+  }
+}
