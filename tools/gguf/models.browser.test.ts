@@ -6,6 +6,7 @@ import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import {
   BATTLE_ANSWER,
   DEFAULT_ANSWER,
+  INVALID_UTF8_BYTES,
   LONG_BATTLE_ANSWER,
   OPPONENT_ANSWER,
   fixtureUrl,
@@ -111,12 +112,22 @@ describe('scripted test models in wllama', () => {
   });
 });
 
-describe('random test model in wllama', () => {
-  it('loads and answers printable ASCII up to max_tokens', async () => {
+describe('other test models in wllama', () => {
+  it('random model answers printable ASCII and runs to max_tokens', async () => {
     const wllama = await load('random');
-    const answer = await ask(wllama, opponentQuestion, 40);
-    expect(answer.finishReason).toBe('length');
-    expect(answer.text.length).toBeGreaterThan(0);
-    expect(answer.text).toMatch(/^[\x20-\x7e\n]*$/);
+    for (const question of [opponentQuestion, battleQuestion]) {
+      const answer = await ask(wllama, question, 200);
+      expect(answer.finishReason).toBe('length');
+      expect(answer.partials.length).toBeGreaterThan(100);
+      expect(answer.text).toMatch(/^[\x20-\x7e\n]+$/);
+    }
+  });
+
+  it('invalid UTF-8 model emits its lone 0xFF byte, which wllama hands on as U+FFFD', async () => {
+    const wllama = await load('invalidUtf8');
+    const answer = await ask(wllama, opponentQuestion);
+    const [a, b, , c, d] = [...INVALID_UTF8_BYTES].map((byte) => String.fromCharCode(byte));
+    expect(answer.text).toBe(`${a}${b}\uFFFD${c}${d}`);
+    expect(answer.finishReason).toBe('stop');
   });
 });
