@@ -18,5 +18,22 @@ export default defineConfig({
   preview: { host: '127.0.0.1', headers: isolationHeaders },
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
-  optimizeDeps: { exclude: ['@wllama/wllama', '@wllama/wllama-compat'] },
+  optimizeDeps: {
+    // Listed up front so the dev server never re-optimises (and reloads) part-way through a test run.
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      '@ionic/react',
+      '@capacitor/core',
+      '@capacitor/preferences',
+      '@capacitor/app',
+      '@capacitor/share',
+      '@capacitor/clipboard',
+      '@capacitor-community/admob',
+      '@material/material-color-utilities',
+    ],
+    exclude: ['@wllama/wllama', '@wllama/wllama-compat'],
+  },
 });

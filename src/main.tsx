@@ -2,6 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { BattleApp } from './BattleApp';
+import { initializeServices } from './services/startup-services';
 import { ThemeService } from './services/theme-service';
 import './styles';
 
@@ -9,9 +10,9 @@ async function main(): Promise<void> {
   // 1. The user-interface toolkit, so platform services work before the first view.
   setupIonicReact({ mode: 'md' });
 
-  // 2.–5. The services: obtained and initialised in order, each awaited.
+  // 2.–5. The services: obtained in the order ads, theme, sound, then initialised in that order.
+  await initializeServices();
   const themeService = ThemeService.instance;
-  await themeService.initialize();
 
   // 6. The root view.
   const container = document.getElementById('root');

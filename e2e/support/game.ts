@@ -1,0 +1,36 @@
+// Shared set-up for end-to-end tests of the whole game: a local model hub per test, and the
+// built game's fixed hub address routed to it.
+import { join } from 'node:path';
+import type { ConsoleMessage, Page } from '@playwright/test';
+import { FIXTURE_DIR, FixtureFile, type FixtureName } from '../../tools/gguf/fixture-scripts';
+import { startTestHub, type TestHub, type TestHubOptions } from '../../tools/test-hub/hub';
+
+/** The hub address the end-to-end build of the game downloads from (see e2e/serve-app.mjs). */
+export const BUILT_HUB_URL = process.env.E2E_HUB_URL ?? 'http://127.0.0.1:4399';
+
+export function fixturePath(name: FixtureName): string {
+  return join(process.cwd(), FIXTURE_DIR, FixtureFile[name]);
+}
+
+/** Starts a hub serving a generated model and sends the page's hub requests to it. */
+export async function routeHub(page: Page, options: TestHubOptions & { model?: FixtureName }): Promise<TestHub> {
+  const { model, ...hubOptions } = options;
+  const hub = await startTestHub({
+    ...(model ? { body: { path: fixturePath(model) } } : {}),
+    ...hubOptions,
+  });
+  await page.context().route(`${BUILT_HUB_URL}/**`, (route) =>
+    route.continue({ url: route.request().url().replace(BUILT_HUB_URL, hub.url) }),
+  );
+  page.context().once('close', () => void hub.close());
+  return hub;
+}
+
+/** Collects the page's debug log lines (console.debug) as they come. */
+export function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
