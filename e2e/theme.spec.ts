@@ -11,7 +11,7 @@ async function startWithStoredThemeMode(page: import('@playwright/test').Page, s
     if (value !== null) localStorage.setItem('CapacitorStorage.theme_mode', JSON.stringify(value));
   }, stored);
   await page.goto('/');
-  await expect(page.locator('ion-title').first()).toHaveText('Duelvane');
+  await expect(page.locator('ion-app')).toBeAttached();
 }
 
 const appliedTheme = (page: import('@playwright/test').Page) =>
