@@ -1,0 +1,172 @@
+// The battle history page: the stored battles as cards that open to show their narration.
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useNavigator } from '../../platform/navigation';
+import type { BattleRecord } from '../../services/battle-history-service';
+import { icons } from '../../widgets/icons';
+import { useScreenState } from '../screen-state';
+import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-state';
+import { entryDate } from './battle-report';
+import './BattleHistoryScreen.css';
+
+export interface BattleHistoryScreenProps {
+  /** Stand-ins for the store and the clipboard; the game's own by default. */
+  historyService?: BattleHistoryStore;
+  copyText?: (text: string) => Promise<void>;
+}
+
+/** Owns one state for as long as the page is shown; a state closed by a remount is replaced. */
+function useHistoryState(props: BattleHistoryScreenProps): BattleHistoryScreenState {
+  const create = () => new BattleHistoryScreenState(props.historyService, props.copyText);
+  const [state, setState] = useState(create);
+  useEffect(() => {
+    if (!state.mounted) {
+      setState(create);
+      return;
+    }
+    state.open();
+    return () => state.close();
+    // The services are fixed for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return useScreenState(state);
+}
+
+export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
+  const state = useHistoryState(props);
+  const navigator = useNavigator();
+  const notice = state.notice;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" title="Back" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={icons.arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Battle History</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Clear History"
+              title="Clear History"
+              disabled={!state.canClear}
+              onClick={() => void state._clearHistory()}
+            >
+              <IonIcon slot="icon-only" icon={icons.deleteSweep} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="battle-history">
+        {state.isLoading ? (
+          <div className="battle-history__centre" role="status" aria-label="Loading battle history">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        ) : state.battleHistory.length === 0 ? (
+          <EmptyView />
+        ) : (
+          <HistoryList state={state} />
+        )}
+        <IonAlert
+          isOpen={state.isConfirmingClear}
+          header="Clear History"
+          message="Are you sure you want to clear all battle history?"
+          buttons={[
+            { text: 'Cancel', role: 'cancel', cssClass: 'battle-history__cancel' },
+            { text: 'Clear', role: 'confirm', cssClass: 'battle-history__confirm' },
+          ]}
+          onDidDismiss={(event) => {
+            const role = event.detail.role;
+            state.answerClear(role === 'confirm' ? true : role === 'cancel' ? false : undefined);
+          }}
+        />
+        {notice && (
+          <IonToast
+            key={notice.id}
+            isOpen
+            message={notice.text}
+            duration={4000}
+            position="bottom"
+            onDidDismiss={() => state.noticeDismissed(notice.id)}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function EmptyView() {
+  return (
+    <div className="battle-history__centre">
+      <div className="battle-history__empty">
+        <IonIcon icon={icons.history} className="battle-history__empty-icon" aria-hidden="true" />
+        <h2>No Battle History</h2>
+        <p>Your battle records will appear here</p>
+      </div>
+    </div>
+  );
+}
+
+function HistoryList({ state }: { state: BattleHistoryScreenState }) {
+  return (
+    <ul className="battle-history__list" aria-label="Battle records">
+      {state.battleHistory.map((record, index) => (
+        <li key={index}>
+          <HistoryEntry record={record} open={state.isEntryOpen(record)} state={state} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boolean; state: BattleHistoryScreenState }) {
+  const result = record.playerWon ? 'victory' : 'defeat';
+  return (
+    <IonCard className={`battle-history__card battle-history__card--${result}`}>
+      <button
+        type="button"
+        className="battle-history__row"
+        aria-expanded={open}
+        onClick={() => state.toggleEntry(record)}
+      >
+        <IonIcon
+          className="battle-history__result-icon"
+          icon={record.playerWon ? icons.emojiEvents : icons.sentimentDissatisfied}
+          aria-hidden="true"
+        />
+        <span className="battle-history__names">
+          <span className="battle-history__title">
+            {record.playerName} vs {record.opponentName}
+          </span>
+          <span className="battle-history__date">{entryDate(record.battleDate)}</span>
+        </span>
+        <span className="battle-history__result">{record.playerWon ? 'Victory' : 'Defeat'}</span>
+      </button>
+      {open && (
+        <div className="battle-history__details">
+          <p className="battle-history__narration">{record.narration}</p>
+          <div className="battle-history__actions">
+            <IonButton size="small" fill="clear" onClick={() => void state._shareBattle(record)}>
+              <IonIcon slot="start" icon={icons.share} />
+              Share
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonCard>
+  );
+}

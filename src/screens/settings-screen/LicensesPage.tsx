@@ -1,0 +1,126 @@
+// The open-source licences of the game's dependencies, reached from the About dialog: a list of
+// packages, each opening a page with its licence text.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useNavigator } from '../../platform/navigation';
+import { icons } from '../../widgets/icons';
+import { useScreenState } from '../screen-state';
+import { APP_NAME, APP_VERSION, LlmBadge } from './AboutDialog';
+import type { LicenseList } from './license-list';
+import { LicensesPageState, type LicenseGroup } from './licenses-page-state';
+import './SettingsScreen.css';
+
+function BackButton() {
+  const navigator = useNavigator();
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="Back" title="Back" onClick={() => void navigator.pop()}>
+        <IonIcon slot="icon-only" icon={icons.arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}
+
+export interface LicensesPageProps {
+  /** A stand-in for the generated list; the bundled one by default. */
+  load?: () => Promise<LicenseList>;
+}
+
+export function LicensesPage({ load }: LicensesPageProps) {
+  const [owned, setOwned] = useState(() => new LicensesPageState(load));
+  useEffect(() => {
+    if (!owned.mounted) {
+      setOwned(new LicensesPageState(load));
+      return;
+    }
+    owned.open();
+    return () => owned.close();
+    // The loader is fixed for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [owned]);
+  const state = useScreenState(owned);
+  const navigator = useNavigator();
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Licenses</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="licenses__app">
+          <LlmBadge size={56} />
+          <h2>{APP_NAME}</h2>
+          <p>{APP_VERSION}</p>
+        </div>
+        {state.isLoading ? (
+          <div className="licenses__centre" role="status" aria-label="Loading licenses">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        ) : state.error !== null ? (
+          <p className="licenses__error">{state.error}</p>
+        ) : (
+          <IonList className="licenses__list">
+            {state.groups.map((group) => (
+              <IonItem
+                key={group.name}
+                button
+                detail={false}
+                onClick={() => void navigator.push(LicenseTextPage, { group, texts: group.entries.map((e) => state.text(e)) })}
+              >
+                <IonLabel>
+                  <h3>{group.name}</h3>
+                  <p>{summary(group)}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function summary(group: LicenseGroup): string {
+  const licenses = [...new Set(group.entries.map((entry) => entry.license))].join(', ');
+  const versions = group.entries.map((entry) => entry.version).join(', ');
+  return `${versions} · ${licenses}`;
+}
+
+/** One package's licences: each version with its licence id and text. */
+export function LicenseTextPage({ group, texts }: { group: LicenseGroup; texts: ReadonlyArray<string | null> }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{group.name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {group.entries.map((entry, index) => (
+          <section key={entry.version} className="licenses__text">
+            <h3>
+              {entry.version} · {entry.license}
+            </h3>
+            {texts[index] ? <pre>{texts[index]}</pre> : <p>This package ships no licence file; it is published under {entry.license}.</p>}
+          </section>
+        ))}
+      </IonContent>
+    </>
+  );
+}

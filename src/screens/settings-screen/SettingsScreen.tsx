@@ -1,0 +1,129 @@
+// The settings page: the theme and sound switches and the About entry.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigator } from '../../platform/navigation';
+import { useAppTheme } from '../../theme/theme-context';
+import { icons } from '../../widgets/icons';
+import { useScreenState } from '../screen-state';
+import { AboutDialog, LlmBadge } from './AboutDialog';
+import { LicensesPage } from './LicensesPage';
+import { SettingsScreenState, type SoundSwitchSource } from './settings-screen-state';
+import './SettingsScreen.css';
+
+export interface SettingsScreenProps {
+  /** A stand-in for the sound service; the game's own by default. */
+  soundService?: SoundSwitchSource;
+}
+
+export function SettingsScreen({ soundService }: SettingsScreenProps) {
+  const { themeService } = useAppTheme();
+  // The switch follows the theme service itself: a change from system to dark keeps the
+  // theme in effect (and so the context) the same.
+  useSyncExternalStore(themeService.subscribe, themeService.getVersion);
+  const [owned, setOwned] = useState(() => new SettingsScreenState(themeService, soundService));
+  useEffect(() => {
+    if (!owned.mounted) {
+      setOwned(new SettingsScreenState(themeService, soundService));
+      return;
+    }
+    owned.open();
+    return () => owned.close();
+    // The services are fixed for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [owned]);
+  const state = useScreenState(owned);
+  const navigator = useNavigator();
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" title="Back" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={icons.arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="settings">
+          <SectionHeader title="Appearance" />
+          <IonItem lines="none" className="settings__row">
+            <IonIcon
+              slot="start"
+              aria-hidden="true"
+              icon={state.isDarkMode ? icons.darkMode : icons.lightMode}
+              className={state.isDarkMode ? 'settings__icon--moon' : 'settings__icon--sun'}
+            />
+            <IonToggle
+              checked={state.isDarkMode}
+              justify="space-between"
+              onIonChange={() => void state.toggleTheme()}
+            >
+              <IonLabel>
+                <h2>Dark Mode</h2>
+                <p>Switch between light and dark themes</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+          <hr className="settings__divider" />
+          <SectionHeader title="Sound" />
+          <IonItem lines="none" className="settings__row">
+            <IonIcon
+              slot="start"
+              aria-hidden="true"
+              icon={state.soundEnabled ? icons.volumeUp : icons.volumeOff}
+              className={state.soundEnabled ? 'settings__icon--sound-on' : 'settings__icon--sound-off'}
+            />
+            <IonToggle
+              checked={state.soundEnabled}
+              justify="space-between"
+              onIonChange={() => void state.toggleSound()}
+            >
+              <IonLabel>
+                <h2>Sound Effects</h2>
+                <p>Toggle game sound effects</p>
+              </IonLabel>
+            </IonToggle>
+          </IonItem>
+          <hr className="settings__divider" />
+          <SectionHeader title="About" />
+          <IonItem lines="none" button detail={false} className="settings__row" onClick={() => state.openAbout()}>
+            <span slot="start" className="settings__badge-slot">
+              <LlmBadge />
+            </span>
+            <IonLabel>
+              <h2>About Duelvane</h2>
+              <p>A fighter battle simulator using Ionic and on-device LLM</p>
+            </IonLabel>
+            <IonIcon slot="end" aria-hidden="true" icon={icons.info} className="settings__icon--info" />
+          </IonItem>
+        </div>
+        <AboutDialog
+          isOpen={state.isAboutOpen}
+          onClose={() => state.closeAbout()}
+          onViewLicenses={() => {
+            state.closeAbout();
+            void navigator.push(LicensesPage, {});
+          }}
+        />
+      </IonContent>
+    </>
+  );
+}
+
+function SectionHeader({ title }: { title: string }) {
+  return <h3 className="settings__section">{title}</h3>;
+}
