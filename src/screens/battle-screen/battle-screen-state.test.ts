@@ -1,0 +1,506 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Character, SpecialAbility } from '../../models/character';
+import type { BannerAd } from '../../platform/ads';
+import { fixedMotionPreference } from '../../platform/reduced-motion';
+import type { ShareOutcome } from '../../platform/share';
+import { SoundType } from '../../services/sound-service';
+import { FakeClock, flushPromises } from '../../testing/fake-clock';
+import { ScriptedRandom } from '../../testing/scripted-random';
+import { BattleScreenState } from './battle-screen-state';
+
+// Three sentences, no verdict word: the sequence is opening, three sentences, closing line.
+const THREE_SENTENCES = 'Alice strikes Bob. Bob hits back hard. Thunder rolls.';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeBanner implements BannerAd {
+  readonly adUnitId = 'test-banner';
+  readonly width = 320;
+  readonly height = 50;
+  isDisposed = false;
+  readonly loading = deferred<void>();
+  load = vi.fn(() => this.loading.promise);
+  attach = vi.fn();
+  dispose = vi.fn(() => {
+    this.isDisposed = true;
+  });
+}
+
+interface SetupOptions {
+  player?: Character;
+  opponent?: Character;
+  draws?: number[];
+  share?: (text: string) => Promise<ShareOutcome>;
+}
+
+function setup({ player, opponent, draws = [], share }: SetupOptions = {}) {
+  const clock = new FakeClock();
+  const random = new ScriptedRandom(draws);
+  const events: string[] = [];
+  const narrations: Array<ReturnType<typeof deferred<string>>> = [];
+  const llm = {
+    simulateBattle: vi.fn(() => {
+      const answer = deferred<string>();
+      narrations.push(answer);
+      return answer.promise;
+    }),
+  };
+  const history = {
+    saveBattle: vi.fn(async (record: { playerWon: boolean }) => {
+      events.push(`save won=${record.playerWon} @${clock.now()}`);
+    }),
+    updateCharacterStats: vi.fn(async (_c: Character, crits: number, specials: number, won: boolean) => {
+      events.push(`stats ${crits}/${specials} won=${won} @${clock.now()}`);
+    }),
+  };
+  const sounds = {
+    playSound: vi.fn(async (type: SoundType) => {
+      events.push(`${SoundType[type]} @${clock.now()}`);
+    }),
+  };
+  const banner = new FakeBanner();
+  const ads = {
+    createSmallBannerAd: vi.fn(() => banner),
+    loadInterstitialAd: vi.fn(),
+    showInterstitialAd: vi.fn(async () => {
+      events.push(`interstitial @${clock.now()}`);
+      return true;
+    }),
+  };
+  const log: string[] = [];
+  const state = new BattleScreenState(
+    player ?? new Character({ name: 'Alice', powers: 'fire', isPlayer: true, wins: 2, losses: 1 }),
+    opponent ?? new Character({ name: 'Bob', powers: 'ice' }),
+    llm,
+    {
+      clock,
+      random,
+      historyService: history,
+      soundService: sounds,
+      adService: ads,
+      share: share ?? (async () => 'shared'),
+      motion: fixedMotionPreference(false),
+      log: (line) => log.push(line),
+    },
+  );
+  let updates = 0;
+  state.subscribe(() => (updates += 1));
+  /** Answers the latest narration request and lets the run continue up to playback. */
+  const narrate = async (text: string) => {
+    narrations.at(-1)?.resolve(text);
+    await flushPromises();
+  };
+  return { state, clock, random, events, llm, history, sounds, ads, banner, log, narrate, narrations, updates: () => updates };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a battle run and its playback', () => {
+  it('plays five steps two seconds apart with the attack sound, then the result sound', async () => {
+    // Winner draw 10 (player wins), interstitial draw 99 (none); then Alice's attack
+    // (base 5, no critical) and Bob's attack (base 15, critical 5 → (15 + 8) × 1.5 = 35).
+    const t = setup({ draws: [10, 99, 5, 50, 15, 5] });
+    t.state.start();
+    expect(t.llm.simulateBattle).toHaveBeenCalledWith('Alice', 'fire', 'Bob', 'ice');
+    expect(t.ads.loadInterstitialAd).toHaveBeenCalledOnce();
+    await t.narrate(THREE_SENTENCES);
+
+    expect(t.state._battleSequence).toEqual([
+      'The battle begins between Alice and Bob!',
+      'Alice strikes Bob.',
+      'Bob hits back hard.',
+      'Thunder rolls.',
+      'Alice emerges victorious!',
+    ]);
+    expect(t.state._playerWon).toBe(true);
+    expect(t.state._battleLog.map((entry) => entry.message)).toEqual(['Battle begins between Alice and Bob!']);
+    expect(t.state._isBattleInProgress).toBe(true);
+    expect(t.state._battleTimer).not.toBeNull();
+
+    const stepsSeen: number[] = [];
+    t.sounds.playSound.mockImplementation(async (type: SoundType) => {
+      t.events.push(`${SoundType[type]} @${t.clock.now()}`);
+      if (type === SoundType.attack) stepsSeen.push(t.state._currentStep);
+    });
+    await t.clock.advanceAsync(12_000);
+
+    expect(t.events).toEqual([
+      'save won=true @0',
+      'stats 0/0 won=true @0',
+      'attack @2000',
+      'attack @4000',
+      'attack @6000',
+      'attack @8000',
+      'attack @10000',
+      'victory @12000',
+    ]);
+    expect(stepsSeen).toEqual([0, 1, 2, 3, 4]);
+    expect(t.state._battleLog.map((entry) => [entry.message, entry.damage, entry.isCritical])).toEqual([
+      ['Battle begins between Alice and Bob!', 0, false],
+      ['Alice attacks!', 15, false],
+      ['CRITICAL HIT!', 35, true],
+    ]);
+    expect(t.state._opponentCharacter.health).toBe(85);
+    expect(t.state._playerCharacter.health).toBe(65);
+    // The opponent's critical hit changes no counter.
+    expect(t.state._playerCharacter.criticalHits).toBe(0);
+    expect(t.state._opponentHealthController.value).toBeCloseTo(0.85);
+    expect(t.state._playerHealthController.value).toBeCloseTo(0.65);
+    expect(t.state._battleComplete).toBe(true);
+    expect(t.state._isBattleInProgress).toBe(false);
+    expect(t.state._battleTimer).toBeNull();
+    expect(t.random.remaining).toBe(0);
+
+    // Nothing more happens after the end, whatever the time.
+    await t.clock.advanceAsync(10_000);
+    expect(t.events).toHaveLength(8);
+  });
+
+  it('shows the narration in one view update and starts playback only after both saves', async () => {
+    const t = setup({ draws: [99, 99] });
+    const save = deferred<void>();
+    t.history.saveBattle.mockImplementation(() => save.promise);
+    t.state.start();
+    const seen: Array<[boolean, string, boolean, boolean]> = [];
+    t.state.subscribe(() =>
+      seen.push([t.state._isLoading, t.state._narration, t.state._isBattleInProgress, t.state._playerWon]),
+    );
+    await t.narrate(THREE_SENTENCES);
+    // Draw 99: the random fallback lets the opponent win.
+    expect(seen).toEqual([[false, THREE_SENTENCES, true, false]]);
+    expect(t.state._battleTimer).toBeNull();
+    expect(t.history.updateCharacterStats).not.toHaveBeenCalled();
+
+    await t.clock.advanceAsync(5_000);
+    expect(t.sounds.playSound).not.toHaveBeenCalled();
+    save.resolve();
+    await flushPromises();
+    expect(t.history.updateCharacterStats).toHaveBeenCalledWith(t.state.playerCharacter, 0, 0, false);
+    expect(t.state._battleTimer).not.toBeNull();
+  });
+
+  it('heals below full health, glows for 800 ms and reports the full heal amount', async () => {
+    const shield = new SpecialAbility({
+      name: 'ICE SHIELD',
+      description: 'heal',
+      damage: 0,
+      healAmount: 15,
+      chanceToActivate: 1,
+      isDefensive: true,
+    });
+    const opponent = new Character({ name: 'Bob', powers: 'ice', specialAbilities: [shield] });
+    // "Bob wins." decides without a draw; no ad (99). The opening plays at 2 s, Alice attacks
+    // at 4 s (base 19 → 29, no critical) and Bob's heal draw 0.1 < 1 × 0.4 heals him.
+    const t = setup({ opponent, draws: [99, 19, 50, 0.1] });
+    t.state.start();
+    await t.narrate('Alice strikes Bob. Bob wins.');
+    t.clock.advance(4_000);
+    expect(t.state._opponentCharacter.health).toBe(86);
+    expect(t.state._opponentHealing).toBe(true);
+    expect(t.state._battleLog.at(-1)).toMatchObject({
+      message: 'Bob used ICE SHIELD and recovered 15 HP!',
+      isPlayerAction: false,
+      isSpecialMove: true,
+      healing: 15,
+    });
+    t.clock.advance(799);
+    expect(t.state._opponentHealing).toBe(true);
+    t.clock.advance(1);
+    expect(t.state._opponentHealing).toBe(false);
+  });
+});
+
+describe('closing the screen', () => {
+  it('before the narration arrives: nothing is decided, stored or played', async () => {
+    const t = setup();
+    t.state.start();
+    t.state.close();
+    await t.narrate(THREE_SENTENCES);
+    await t.clock.advanceAsync(20_000);
+    expect(t.history.saveBattle).not.toHaveBeenCalled();
+    expect(t.history.updateCharacterStats).not.toHaveBeenCalled();
+    expect(t.sounds.playSound).not.toHaveBeenCalled();
+    expect(t.state._narration).toBe('');
+    expect(t.random.draws).toEqual([]);
+    expect(t.banner.dispose).toHaveBeenCalledOnce();
+    expect(t.clock.pendingTimers + t.clock.pendingFrames).toBe(0);
+  });
+
+  it('after the narration is shown: the battle is stored but does not play', async () => {
+    const t = setup({ draws: [10] });
+    const save = deferred<void>();
+    t.history.saveBattle.mockImplementation(() => save.promise);
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    t.state.close();
+    save.resolve();
+    await flushPromises();
+    await t.clock.advanceAsync(20_000);
+    expect(t.history.saveBattle).toHaveBeenCalledOnce();
+    expect(t.history.updateCharacterStats).toHaveBeenCalledWith(t.state.playerCharacter, 0, 0, true);
+    expect(t.sounds.playSound).not.toHaveBeenCalled();
+    // No interstitial draw either.
+    expect(t.random.draws).toHaveLength(1);
+    expect(t.ads.showInterstitialAd).not.toHaveBeenCalled();
+  });
+
+  it('during playback: the timer, a running glow and the banner are released', async () => {
+    const shield = new SpecialAbility({
+      name: 'FIRE SHIELD',
+      description: 'heal',
+      damage: 0,
+      healAmount: 10,
+      chanceToActivate: 1,
+      isDefensive: true,
+    });
+    const player = new Character({ name: 'Alice', powers: 'fire', isPlayer: true, specialAbilities: [shield] });
+    // No ad (99); at 4 s Bob attacks (base 0 → 8, no critical) and Alice heals (0.1 < 0.5).
+    const t = setup({ player, draws: [99, 0, 50, 0.1] });
+    t.state.start();
+    await t.narrate('Bob strikes first. Alice wins.');
+    t.clock.advance(4_000);
+    expect(t.state._playerHealing).toBe(true);
+    const updatesBefore = t.updates();
+    t.state.close();
+    t.banner.loading.resolve();
+    await t.clock.advanceAsync(10_000);
+    expect(t.state._playerHealing).toBe(true);
+    expect(t.state._isBannerAdLoaded).toBe(false);
+    expect(t.updates()).toBe(updatesBefore);
+    expect(t.sounds.playSound).toHaveBeenCalledTimes(2);
+    expect(t.clock.pendingTimers + t.clock.pendingFrames).toBe(0);
+  });
+
+  it('a view taken away and put back at once keeps the same screen running', async () => {
+    const t = setup();
+    t.state.attachView();
+    t.state.detachView();
+    t.state.attachView();
+    t.clock.advance(1);
+    expect(t.state.mounted).toBe(true);
+    expect(t.llm.simulateBattle).toHaveBeenCalledOnce();
+    t.state.detachView();
+    t.clock.advance(1);
+    expect(t.state.mounted).toBe(false);
+  });
+});
+
+describe('"Try Again" and "New Battle"', () => {
+  it('a failed narration shows the error; "Try Again" clears it in one update and runs again', async () => {
+    const t = setup({ draws: [10, 99] });
+    t.state.start();
+    t.narrations[0]?.reject(new Error('model gone'));
+    await flushPromises();
+    expect(t.state._errorMessage).toBe('Failed to simulate battle: Error: model gone');
+    expect(t.state._isLoading).toBe(false);
+    expect(t.state.canShare).toBe(false);
+
+    const before = t.updates();
+    t.state.tryAgain();
+    expect(t.updates() - before).toBe(1);
+    expect([t.state._errorMessage, t.state._isLoading]).toEqual(['', true]);
+    await t.narrate(THREE_SENTENCES);
+    expect(t.llm.simulateBattle).toHaveBeenCalledTimes(2);
+    expect(t.state._battleTimer).not.toBeNull();
+  });
+
+  it('a failed save also shows the error view, and playback does not start', async () => {
+    const t = setup({ draws: [10] });
+    t.history.saveBattle.mockRejectedValue(new Error('disk full'));
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    expect(t.state._errorMessage).toBe('Failed to simulate battle: Error: disk full');
+    expect(t.history.updateCharacterStats).not.toHaveBeenCalled();
+    expect(t.state._battleTimer).toBeNull();
+  });
+
+  it('"New Battle" during playback stops the old timer at once and restarts from full health', async () => {
+    // First run: winner draw, no ad; Alice's attack is a critical hit (base 9 → 19 × 1.5 = 29).
+    const t = setup({ draws: [10, 99, 9, 0] });
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    t.clock.advance(4_000);
+    expect(t.state._playerCharacter.criticalHits).toBe(1);
+    expect(t.state._currentStep).toBe(2);
+
+    t.state.newBattle();
+    expect(t.state._isLoading).toBe(true);
+    // Other flags keep their values until the new run changes them.
+    expect(t.state._isBattleInProgress).toBe(true);
+    expect(t.state._battleTimer).toBeNull();
+    const soundsBefore = t.sounds.playSound.mock.calls.length;
+    await t.clock.advanceAsync(10_000);
+    expect(t.sounds.playSound.mock.calls.length).toBe(soundsBefore);
+
+    // Second run: "Bob wins." decides without a draw; the ad draw is 0 (shown).
+    t.random.push(0);
+    await t.narrate('Bob wins.');
+    // The stats update gets the counts the playback copy holds at that moment.
+    expect(t.history.updateCharacterStats).toHaveBeenLastCalledWith(t.state.playerCharacter, 1, 0, false);
+    expect(t.state._playerCharacter.criticalHits).toBe(0);
+    expect(t.state._opponentCharacter.health).toBe(100);
+    expect(t.state._opponentHealthController.value).toBe(1);
+    expect(t.state._battleLog).toHaveLength(1);
+    expect(t.state._battleComplete).toBe(false);
+    expect(t.ads.showInterstitialAd).toHaveBeenCalledOnce();
+  });
+
+  it('a run replaced by a newer one while saving does not start its own playback', async () => {
+    const t = setup({ draws: [10, 99] });
+    const save = deferred<void>();
+    t.history.saveBattle.mockImplementationOnce(() => save.promise);
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    t.state.newBattle();
+    save.resolve();
+    await flushPromises();
+    // The first battle is stored, but nothing plays under the loading view.
+    expect(t.history.updateCharacterStats).toHaveBeenCalledOnce();
+    expect(t.state._battleTimer).toBeNull();
+    await t.clock.advanceAsync(4_000);
+    expect(t.sounds.playSound).not.toHaveBeenCalled();
+
+    await t.narrate('Bob wins.');
+    expect(t.state._battleTimer).not.toBeNull();
+    expect(t.state._battleSequence).toEqual(['The battle begins between Alice and Bob!', 'Bob wins.']);
+  });
+
+  it.each([
+    // The previous playback left _currentStep at 2 (two steps played) or 5 (ended).
+    {
+      name: 'valid in the new sequence',
+      stepsPlayed: 2,
+      first: [10, 99, 5, 50],
+      next: THREE_SENTENCES,
+      second: [10, 99],
+      card: 'Alice strikes Bob.',
+    },
+    {
+      name: 'past the new sequence',
+      stepsPlayed: 6,
+      first: [10, 99, 5, 50, 5, 50],
+      next: 'Bob wins.',
+      second: [99],
+      card: null,
+    },
+  ])('the step card of a repeated run before its playback: $name', async ({ stepsPlayed, first, next, second, card }) => {
+    const t = setup({ draws: first });
+    const save = deferred<void>();
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    t.clock.advance(stepsPlayed * 2_000);
+    t.history.saveBattle.mockImplementationOnce(() => save.promise);
+    t.random.push(...second);
+    t.state.newBattle();
+    await t.narrate(next);
+    expect(t.state._isBattleInProgress).toBe(true);
+    expect(t.state._currentStep).toBe(Math.min(stepsPlayed, 5));
+    expect(t.state.currentStepText).toBe(card);
+    save.resolve();
+    await flushPromises();
+    // Once the new playback has started, no card shows until its first step.
+    expect(t.state.currentStepText).toBeNull();
+  });
+});
+
+describe('the interstitial chance', () => {
+  it.each([
+    { draw: 0, shown: true },
+    { draw: 39, shown: true },
+    { draw: 40, shown: false },
+    { draw: 99, shown: false },
+  ])('draw $draw → shown: $shown, right after playback starts', async ({ draw, shown }) => {
+    const t = setup({ draws: [10, draw] });
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    expect(t.random.draws[1]).toEqual({ kind: 'int', max: 100, value: draw });
+    expect(t.ads.showInterstitialAd).toHaveBeenCalledTimes(shown ? 1 : 0);
+    if (shown) expect(t.events).toEqual(['save won=true @0', 'stats 0/0 won=true @0', 'interstitial @0']);
+  });
+});
+
+describe('the banner', () => {
+  it('shows once its load has completed, and not when it was released after a failure', async () => {
+    const t = setup();
+    t.state.start();
+    expect(t.state.showsBanner).toBe(false);
+    t.banner.loading.resolve();
+    await flushPromises();
+    expect(t.state._isBannerAdLoaded).toBe(true);
+    expect(t.state.showsBanner).toBe(true);
+    t.banner.isDisposed = true;
+    expect(t.state.showsBanner).toBe(false);
+  });
+});
+
+describe('sharing', () => {
+  const failure = Object.assign(new Error('No activity found'), { name: 'Error' });
+  it.each([
+    { outcome: 'shared' as const, notice: null, logged: [] },
+    { outcome: 'cancelled' as const, notice: null, logged: [] },
+    { outcome: 'copied' as const, notice: 'Battle copied to clipboard', logged: [] },
+    {
+      outcome: failure,
+      notice: 'Could not share battle: Error: No activity found',
+      logged: ['Error sharing battle result: Error: No activity found'],
+    },
+  ])('outcome $outcome', async ({ outcome, notice, logged }) => {
+    const share = vi.fn(async () => {
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
+    const t = setup({ draws: [99, 99, 9, 0], share });
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    t.clock.advance(4_000);
+    await t.state._shareBattleResult();
+    // Mid-playback the report counts the critical hit of this playback; draw 99 lost the battle.
+    expect(share).toHaveBeenCalledWith(
+      'Battle Report: Alice vs Bob\nResult: Alice lost!\n\n' +
+        THREE_SENTENCES +
+        '\n\nBattle Statistics:\n- Special moves used: 0\n- Critical hits: 1\n\n\nShared from Duelvane\n',
+    );
+    expect(t.state._notice?.message ?? null).toBe(notice);
+    expect(t.log).toEqual(logged);
+    if (t.state._notice) {
+      t.state._dismissNotice(t.state._notice.id);
+      expect(t.state._notice).toBeNull();
+    }
+  });
+
+  it('does nothing while loading', async () => {
+    const share = vi.fn(async () => 'shared' as const);
+    const t = setup({ share });
+    t.state.start();
+    await t.state._shareBattleResult();
+    expect(share).not.toHaveBeenCalled();
+  });
+});
+
+describe('the battle log sheet', () => {
+  it('lists the entries present when it was opened', async () => {
+    const t = setup({ draws: [10, 99, 5, 50] });
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    t.state._showBattleLog();
+    expect(t.state._isBattleLogOpen).toBe(true);
+    t.clock.advance(4_000);
+    expect(t.state._battleLog).toHaveLength(2);
+    expect(t.state._battleLogSheetEntries).toHaveLength(1);
+    t.state._closeBattleLog();
+    expect(t.state._isBattleLogOpen).toBe(false);
+  });
+});

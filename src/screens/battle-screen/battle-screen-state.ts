@@ -1,0 +1,476 @@
+// The battle screen's state: one battle run (narration, outcome, sequence, storage) and its
+// playback, one step every two seconds, with the controllers the views animate from.
+import {
+  type BattleLogMessage,
+  checkHealing,
+  createBattleSequence,
+  decideAttacker,
+  determineWinner,
+  openingEntry,
+  resolveAttack,
+  type Side,
+} from '../../battle';
+import type { Character } from '../../models/character';
+import type { BannerAd } from '../../platform/ads';
+import { AnimationController } from '../../platform/animation-controller';
+import { systemClock, type CancelTimer, type Clock } from '../../platform/clock';
+import { debugPrint } from '../../platform/debug-log';
+import { createRandom, type Random } from '../../platform/random';
+import { deviceMotionPreference, type MotionPreference } from '../../platform/reduced-motion';
+import { shareText, type ShareText } from '../../platform/share';
+import { AdService } from '../../services/ad-service';
+import { BattleHistoryService } from '../../services/battle-history-service';
+import type { LlmService } from '../../services/llm-service';
+import { SoundService, SoundType } from '../../services/sound-service';
+import { errorText } from '../../shared/errors';
+import { ScreenState } from '../screen-state';
+import { battleShareText } from './battle-share-text';
+
+export type BattleNarrator = Pick<LlmService, 'simulateBattle'>;
+export type BattleAds = Pick<AdService, 'createSmallBannerAd' | 'loadInterstitialAd' | 'showInterstitialAd'>;
+export type BattleHistory = Pick<BattleHistoryService, 'saveBattle' | 'updateCharacterStats'>;
+export type BattleSounds = Pick<SoundService, 'playSound'>;
+
+/** What the screen uses beyond its fighters and narrator; each defaults to the real thing. */
+export interface BattleScreenDeps {
+  adService?: BattleAds;
+  historyService?: BattleHistory;
+  soundService?: BattleSounds;
+  random?: Random;
+  clock?: Clock;
+  share?: ShareText;
+  motion?: MotionPreference;
+  log?: (line: string) => void;
+}
+
+/** A short message at the foot of the screen. */
+export interface Notice {
+  readonly id: number;
+  readonly message: string;
+}
+
+export const STEP_PERIOD_MS = 2000;
+export const HEAL_GLOW_MS = 800;
+export const HEALTH_ANIMATION_MS = 500;
+/** Health bars still move under reduced motion, only faster. */
+export const REDUCED_HEALTH_ANIMATION_MS = 150;
+export const ATTACK_ANIMATION_MS = 300;
+export const WINNER_PULSE_MS = 800;
+/** The chance, in per cent, that a battle run asks for an interstitial ad. */
+export const INTERSTITIAL_PERCENT = 40;
+
+/**
+ * Fields with an underscore are read by the views and changed only by this class, always
+ * inside a view update.
+ */
+export class BattleScreenState extends ScreenState {
+  readonly playerCharacter: Character;
+  readonly opponentCharacter: Character;
+
+  _isLoading = true;
+  _narration = '';
+  _errorMessage = '';
+  _battleComplete = false;
+  _playerWon = false;
+  _playerCharacter: Character;
+  _opponentCharacter: Character;
+  _battleSequence: readonly string[] = [];
+  _battleLog: readonly BattleLogMessage[] = [];
+  _currentStep = 0;
+  _battleTimer: CancelTimer | null = null;
+  _isBattleInProgress = false;
+  _playerHealing = false;
+  _opponentHealing = false;
+  _bannerAd: BannerAd | null = null;
+  _isBannerAdLoaded = false;
+
+  /** The battle log sheet is open, listing the entries present when it was opened. */
+  _isBattleLogOpen = false;
+  _battleLogSheetEntries: readonly BattleLogMessage[] = [];
+  /** The notice showing at the foot of the screen, if any. */
+  _notice: Notice | null = null;
+  /** The device asks for reduced motion: effects show without movement. */
+  _reducedMotion: boolean;
+
+  readonly _playerHealthController: AnimationController;
+  readonly _opponentHealthController: AnimationController;
+  readonly _playerAttackController: AnimationController;
+  readonly _opponentAttackController: AnimationController;
+  readonly _winnerController: AnimationController;
+
+  private readonly _llmService: BattleNarrator;
+  private readonly _adService: BattleAds;
+  private readonly _historyService: BattleHistory;
+  private readonly _soundService: BattleSounds;
+  private readonly _random: Random;
+  private readonly _clock: Clock;
+  private readonly _share: ShareText;
+  private readonly _motion: MotionPreference;
+  private readonly _log: (line: string) => void;
+
+  private _started = false;
+  /** Counts battle runs; a run that a newer one has replaced changes nothing more. */
+  private _runId = 0;
+  private _glowTimers: Record<Side, CancelTimer | null> = { player: null, opponent: null };
+  private _pendingClose: CancelTimer | null = null;
+  private _stopFollowingMotion: (() => void) | null = null;
+  private _noticeCount = 0;
+
+  constructor(playerCharacter: Character, opponentCharacter: Character, llmService: BattleNarrator, deps: BattleScreenDeps = {}) {
+    super();
+    this.playerCharacter = playerCharacter;
+    this.opponentCharacter = opponentCharacter;
+    this._llmService = llmService;
+    this._adService = deps.adService ?? AdService.instance;
+    this._historyService = deps.historyService ?? BattleHistoryService.instance;
+    this._soundService = deps.soundService ?? SoundService.instance;
+    this._random = deps.random ?? createRandom();
+    this._clock = deps.clock ?? systemClock;
+    this._share = deps.share ?? shareText;
+    this._motion = deps.motion ?? deviceMotionPreference;
+    this._log = deps.log ?? debugPrint;
+    this._reducedMotion = this._motion.reduced;
+
+    this._playerCharacter = playerCharacter.copyWith({ health: 100 });
+    this._opponentCharacter = opponentCharacter.copyWith({ health: 100 });
+    const clock = this._clock;
+    const healthDuration = this._healthDuration();
+    this._playerHealthController = new AnimationController({ duration: healthDuration, value: 1, clock });
+    this._opponentHealthController = new AnimationController({ duration: healthDuration, value: 1, clock });
+    this._playerAttackController = new AnimationController({ duration: ATTACK_ANIMATION_MS, clock });
+    this._opponentAttackController = new AnimationController({ duration: ATTACK_ANIMATION_MS, clock });
+    this._winnerController = new AnimationController({ duration: WINNER_PULSE_MS, clock });
+  }
+
+  /** The share action works once a narration is shown and no error is. */
+  get canShare(): boolean {
+    return !this._isLoading && this._errorMessage === '';
+  }
+
+  /** The banner box shows only for a banner that has loaded and was not released after a failure. */
+  get showsBanner(): boolean {
+    return this._isBannerAdLoaded && this._bannerAd !== null && !this._bannerAd.isDisposed;
+  }
+
+  /** The step played last, while it is a valid position in the current sequence. */
+  get currentStepText(): string | null {
+    if (!this._isBattleInProgress) return null;
+    if (this._currentStep < 1 || this._currentStep > this._battleSequence.length) return null;
+    return this._battleSequence[this._currentStep - 1] ?? null;
+  }
+
+  /** Start-up: the winner's pulse, the first battle run, the banner and a preloaded interstitial. */
+  start(): void {
+    if (this._started || !this.mounted) return;
+    this._started = true;
+    this._winnerController.repeat({ reverse: true });
+    this._stopFollowingMotion = this._motion.subscribe(() => this._onMotionChange());
+    void this._simulateBattle();
+    this._loadBannerAd();
+    this._adService.loadInterstitialAd();
+  }
+
+  /**
+   * The view has appeared: starts the screen the first time. A view that is taken away and
+   * put back at once (as React's development checks do) keeps the same running screen.
+   */
+  attachView(): void {
+    this._pendingClose?.();
+    this._pendingClose = null;
+    this.start();
+  }
+
+  /** The view has gone: the screen closes unless the view comes back straight away. */
+  detachView(): void {
+    this._pendingClose?.();
+    this._pendingClose = this._clock.delay(0, () => {
+      this._pendingClose = null;
+      this.close();
+    });
+  }
+
+  override close(): void {
+    if (!this.mounted) return;
+    this._pendingClose?.();
+    this._pendingClose = null;
+    this._cancelBattleTimer();
+    for (const side of ['player', 'opponent'] as const) {
+      this._glowTimers[side]?.();
+      this._glowTimers[side] = null;
+    }
+    this._playerHealthController.dispose();
+    this._opponentHealthController.dispose();
+    this._playerAttackController.dispose();
+    this._opponentAttackController.dispose();
+    this._winnerController.dispose();
+    this._bannerAd?.dispose();
+    this._stopFollowingMotion?.();
+    this._stopFollowingMotion = null;
+    super.close();
+  }
+
+  /** "New Battle": the loading view, then a new run with the same fighters. */
+  newBattle(): void {
+    if (!this.mounted) return;
+    this.viewUpdate(() => {
+      this._isLoading = true;
+    });
+    void this._simulateBattle();
+  }
+
+  /** "Try Again": clears the error, then a new run. */
+  tryAgain(): void {
+    if (!this.mounted) return;
+    this.viewUpdate(() => {
+      this._errorMessage = '';
+      this._isLoading = true;
+    });
+    void this._simulateBattle();
+  }
+
+  /** One battle run: narration, outcome, sequence, storage, then playback. */
+  async _simulateBattle(): Promise<void> {
+    const run = ++this._runId;
+    // A playback still running stops now, so nothing plays under the loading view.
+    this._cancelBattleTimer();
+    const isCurrent = () => this.mounted && run === this._runId;
+    try {
+      const player = this.playerCharacter;
+      const opponent = this.opponentCharacter;
+      const narration = await this._llmService.simulateBattle(player.name, player.powers, opponent.name, opponent.powers);
+      if (!isCurrent()) return;
+
+      const playerWon = this._determineWinner(narration);
+      const sequence = this._createBattleSequence(narration, playerWon);
+      this.viewUpdate(() => {
+        this._narration = narration;
+        this._isLoading = false;
+        this._battleSequence = sequence;
+        this._playerWon = playerWon;
+        this._isBattleInProgress = true;
+      });
+
+      // Once shown, the battle is stored even if the screen closes meanwhile.
+      await this._historyService.saveBattle({
+        playerName: player.name,
+        opponentName: opponent.name,
+        narration,
+        playerWon,
+      });
+      await this._historyService.updateCharacterStats(
+        player,
+        this._playerCharacter.criticalHits,
+        this._playerCharacter.specialMovesUsed,
+        playerWon,
+      );
+      if (!isCurrent()) return;
+      this._startBattleSequence();
+    } catch (error) {
+      if (!isCurrent()) return;
+      this.viewUpdate(() => {
+        this._errorMessage = 'Failed to simulate battle: ' + errorText(error);
+        this._isLoading = false;
+      });
+      return;
+    }
+
+    if (this._random.nextInt(100) < INTERSTITIAL_PERCENT) {
+      // Shown over the screen while playback runs; its outcome is of no interest here.
+      this._adService.showInterstitialAd().catch((error: unknown) => this._log('Error showing interstitial ad: ' + errorText(error)));
+    }
+  }
+
+  _determineWinner(narration: string): boolean {
+    return determineWinner(narration, this.playerCharacter.name, this.opponentCharacter.name, this._random);
+  }
+
+  _createBattleSequence(narration: string, playerWon: boolean): string[] {
+    return createBattleSequence(narration, this.playerCharacter.name, this.opponentCharacter.name, playerWon);
+  }
+
+  /** Resets the playback to full health and the opening entry, and starts the step timer. */
+  _startBattleSequence(): void {
+    this.viewUpdate(() => {
+      this._currentStep = 0;
+      this._playerCharacter = this.playerCharacter.copyWith({ health: 100, criticalHits: 0, specialMovesUsed: 0 });
+      this._opponentCharacter = this.opponentCharacter.copyWith({ health: 100 });
+      this._battleComplete = false;
+      this._playerHealthController.value = 1;
+      this._opponentHealthController.value = 1;
+      this._playerHealing = false;
+      this._opponentHealing = false;
+      this._battleLog = [openingEntry(this._playerCharacter.name, this._opponentCharacter.name)];
+    });
+    this._cancelBattleTimer();
+    this._battleTimer = this._clock.periodic(STEP_PERIOD_MS, () => this._onStepTick());
+  }
+
+  /** One step of the playback, or its end once every step has played. */
+  _onStepTick(): void {
+    if (!this.mounted) return;
+    if (this._currentStep >= this._battleSequence.length) {
+      this._cancelBattleTimer();
+      this.viewUpdate(() => {
+        this._battleComplete = true;
+        this._isBattleInProgress = false;
+      });
+      this._playSound(this._playerWon ? SoundType.victory : SoundType.defeat);
+      return;
+    }
+
+    const stepText = this._battleSequence[this._currentStep] ?? '';
+    const attacker = decideAttacker(stepText, this.playerCharacter.name, this.opponentCharacter.name);
+    this._playSound(SoundType.attack);
+    if (attacker === 'player') {
+      this._runAttackMotion(this._playerAttackController);
+      const result = resolveAttack('player', this._playerCharacter, this._opponentCharacter, this._random);
+      this.viewUpdate(() => {
+        this._playerCharacter = result.attacker;
+        this._opponentCharacter = result.defender;
+        void this._opponentHealthController.animateTo(result.defender.health / 100);
+        this._battleLog = [...this._battleLog, result.entry];
+      });
+    } else if (attacker === 'opponent') {
+      this._runAttackMotion(this._opponentAttackController);
+      const result = resolveAttack('opponent', this._opponentCharacter, this._playerCharacter, this._random);
+      this.viewUpdate(() => {
+        this._opponentCharacter = result.attacker;
+        this._playerCharacter = result.defender;
+        void this._playerHealthController.animateTo(result.defender.health / 100);
+        this._battleLog = [...this._battleLog, result.entry];
+      });
+    }
+    this._checkAndApplyHealing();
+    this.viewUpdate(() => {
+      this._currentStep += 1;
+    });
+  }
+
+  /** The heal check of both fighters, the player first; each heal glows for a moment. */
+  _checkAndApplyHealing(): void {
+    const player = checkHealing('player', this._playerCharacter, this._random);
+    if (player) {
+      this.viewUpdate(() => {
+        this._playerCharacter = player.fighter;
+        void this._playerHealthController.animateTo(player.fighter.health / 100);
+        this._playerHealing = true;
+        this._battleLog = [...this._battleLog, player.entry];
+      });
+      this._endGlowLater('player');
+    }
+    const opponent = checkHealing('opponent', this._opponentCharacter, this._random);
+    if (opponent) {
+      this.viewUpdate(() => {
+        this._opponentCharacter = opponent.fighter;
+        void this._opponentHealthController.animateTo(opponent.fighter.health / 100);
+        this._opponentHealing = true;
+        this._battleLog = [...this._battleLog, opponent.entry];
+      });
+      this._endGlowLater('opponent');
+    }
+  }
+
+  _showBattleLog(): void {
+    this.viewUpdate(() => {
+      this._isBattleLogOpen = true;
+      this._battleLogSheetEntries = this._battleLog;
+    });
+  }
+
+  _closeBattleLog(): void {
+    if (!this._isBattleLogOpen) return;
+    this.viewUpdate(() => {
+      this._isBattleLogOpen = false;
+    });
+  }
+
+  /** Shares the battle's result as plain text; where there is no share sheet it is copied instead. */
+  async _shareBattleResult(): Promise<void> {
+    if (!this.mounted || !this.canShare) return;
+    const text = battleShareText({
+      playerName: this.playerCharacter.name,
+      opponentName: this.opponentCharacter.name,
+      playerWon: this._playerWon,
+      narration: this._narration,
+      specialMovesUsed: this._playerCharacter.specialMovesUsed,
+      criticalHits: this._playerCharacter.criticalHits,
+    });
+    try {
+      const outcome = await this._share(text);
+      if (outcome === 'copied') this._showNotice('Battle copied to clipboard');
+    } catch (error) {
+      this._log('Error sharing battle result: ' + errorText(error));
+      this._showNotice('Could not share battle: ' + errorText(error));
+    }
+  }
+
+  /** The notice has gone (timed out or dismissed). */
+  _dismissNotice(id: number): void {
+    if (this._notice?.id !== id) return;
+    this.viewUpdate(() => {
+      this._notice = null;
+    });
+  }
+
+  /** Banner: created and loaded at start-up, shown once its load request has completed. */
+  _loadBannerAd(): void {
+    const banner = this._adService.createSmallBannerAd();
+    this._bannerAd = banner;
+    banner.load().then(
+      () => {
+        if (!this.mounted) return;
+        this.viewUpdate(() => {
+          this._isBannerAdLoaded = true;
+        });
+      },
+      (error: unknown) => this._log('Error loading banner ad: ' + errorText(error)),
+    );
+  }
+
+  private _showNotice(message: string): void {
+    if (!this.mounted) return;
+    this.viewUpdate(() => {
+      this._notice = { id: ++this._noticeCount, message };
+    });
+  }
+
+  private _runAttackMotion(controller: AnimationController): void {
+    void controller.forward(0).then((completed) => {
+      if (completed) controller.reset();
+    });
+  }
+
+  private _endGlowLater(side: Side): void {
+    this._glowTimers[side]?.();
+    this._glowTimers[side] = this._clock.delay(HEAL_GLOW_MS, () => {
+      this._glowTimers[side] = null;
+      if (!this.mounted) return;
+      this.viewUpdate(() => {
+        if (side === 'player') this._playerHealing = false;
+        else this._opponentHealing = false;
+      });
+    });
+  }
+
+  private _cancelBattleTimer(): void {
+    this._battleTimer?.();
+    this._battleTimer = null;
+  }
+
+  private _playSound(type: SoundType): void {
+    this._soundService.playSound(type).catch((error: unknown) => this._log('Error playing sound: ' + errorText(error)));
+  }
+
+  private _healthDuration(): number {
+    return this._reducedMotion ? REDUCED_HEALTH_ANIMATION_MS : HEALTH_ANIMATION_MS;
+  }
+
+  private _onMotionChange(): void {
+    if (!this.mounted) return;
+    this.viewUpdate(() => {
+      this._reducedMotion = this._motion.reduced;
+      this._playerHealthController.duration = this._healthDuration();
+      this._opponentHealthController.duration = this._healthDuration();
+    });
+  }
+}
