@@ -35,7 +35,8 @@ import deleteForeverSvg from '@material-design-icons/svg/filled/delete_forever.s
 import memorySvg from '@material-design-icons/svg/filled/memory.svg?raw';
 import showChartSvg from '@material-design-icons/svg/filled/show_chart.svg?raw';
 
-const toDataUrl = (svg: string) => `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
+// IonIcon reads a ";utf8," data URL as raw SVG markup; a percent-encoded one fails to parse and shows nothing.
+const toDataUrl = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
 
 export const icons = {
   person: toDataUrl(personSvg),
