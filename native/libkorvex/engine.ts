@@ -96,8 +96,8 @@ export class Engine {
     const forward = (...args: unknown[]) => owner.engine?._logSink?.(logText(args));
     const wllama = new Wllama(
       { default: wasmUrl },
-      // wllama's own chatter (debug) stays out of the game's log.
-      { logger: { debug: () => {}, log: forward, warn: forward, error: forward } },
+      // llama.cpp's information lines arrive at the debug level; all of them are the engine's log.
+      { logger: { debug: forward, log: forward, warn: forward, error: forward } },
     );
     const engine = new Engine(settings, wllama);
     engine._logSink = logSink;

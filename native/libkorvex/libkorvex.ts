@@ -61,12 +61,34 @@ function readJob(record: Uint8Array, responseEndpoint: Pointer): Job {
   };
 }
 
+const utf8Encoder = new TextEncoder();
+const REPLACEMENT = '\uFFFD';
+const INVALID_BYTE = Uint8Array.of(0xff);
+
+/**
+ * The answer's bytes. llama.cpp hands out its output as JSON, in which bytes that are not valid
+ * UTF-8 come out as U+FFFD; an invalid byte goes back in their place, so the answer carries what
+ * the model produced (as raw token bytes would) and the bridge cuts it there.
+ */
+export function answerBytes(answer: string): Uint8Array {
+  if (!answer.includes(REPLACEMENT)) return utf8Encoder.encode(answer);
+  const parts = answer.split(REPLACEMENT).map((part) => utf8Encoder.encode(part));
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0) + parts.length - 1);
+  let offset = 0;
+  parts.forEach((part, index) => {
+    if (index > 0) bytes.set(INVALID_BYTE, offset++);
+    bytes.set(part, offset);
+    offset += part.length;
+  });
+  return bytes;
+}
+
 /** Calls a native endpoint with freshly allocated texts, released once the call has been handled. */
-function callWithTexts(endpoint: Pointer, texts: string[], ...rest: number[]): void {
+function callWithTexts(endpoint: Pointer, texts: (string | Uint8Array)[], ...rest: number[]): void {
   if (endpoint === NULL) return;
   const memory = nativeMemory();
   const table = functionTable();
-  const pointers = texts.map((text) => memory.copyInString(text));
+  const pointers = texts.map((text) => (typeof text === 'string' ? memory.copyInString(text) : memory.copyInCString(text)));
   try {
     table.call(endpoint, ...pointers, ...rest);
   } catch (error) {
@@ -100,6 +122,7 @@ async function engineFor(job: Job, log: (line: string) => void): Promise<Engine>
   _engine = undefined;
   await current?.close();
   _engine = await Engine.load({ modelPath: job.modelPath, contextSize: job.contextSize }, log);
+  log(`libkorvex: loaded ${job.modelPath} with ${_engine.threads} thread(s)`);
   return _engine;
 }
 
@@ -119,11 +142,11 @@ async function run(job: Job): Promise<void> {
         frequencyPenalty: job.frequencyPenalty,
         presencePenalty: job.presencePenalty,
       },
-      (answer) => callWithTexts(job.responseEndpoint, [answer, ''], MORE),
+      (answer) => callWithTexts(job.responseEndpoint, [answerBytes(answer), ''], MORE),
     );
     engine.logSink = undefined;
     const second = JSON.stringify({ finish_reason: result.finishReason, timings: result.timings ?? null });
-    callWithTexts(job.responseEndpoint, [result.text, second], DONE);
+    callWithTexts(job.responseEndpoint, [answerBytes(result.text), second], DONE);
   } catch (error) {
     log(`korvex_inference failed: ${errorText(error)}`);
     if (engine !== undefined) {
