@@ -1,5 +1,5 @@
 // The answers the generated test models give, shared by the generator and the tests that check them.
-import type { ModelScripts, ScriptPiece } from './llama-model.ts';
+import type { ModelScripts, ScriptPiece } from './llama-model';
 
 /** Where `npm run fixtures` writes the models, relative to the project root (and as served by Vite). */
 export const FIXTURE_DIR = '.fixtures/models';

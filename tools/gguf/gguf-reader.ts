@@ -11,7 +11,7 @@ import {
   type GgufScalarTypeName,
   type GgufValue,
   type GgufValueTypeName,
-} from './gguf-format.ts';
+} from './gguf-format';
 
 /** The bytes are not a GGUF file this reader understands. `truncated` marks bytes that end too early. */
 export class GgufFormatError extends Error {

@@ -11,9 +11,9 @@ import {
   type GgmlTypeName,
   type GgufScalarTypeName,
   type GgufValue,
-} from './gguf-format.ts';
+} from './gguf-format';
 
-export type { GgufArrayValue, GgufScalarTypeName, GgufValue } from './gguf-format.ts';
+export type { GgufArrayValue, GgufScalarTypeName, GgufValue } from './gguf-format';
 
 /** Shorthands for metadata values: `gguf.uint32(4)`, `gguf.strings(['a', 'b'])`. */
 export const gguf = {

@@ -1,7 +1,7 @@
 // Tiny llama-architecture models built in memory: a random one and a "scripted" one whose
 // weights make it answer chosen texts whatever the sampler does. Pure: gives GGUF bytes.
-import { encodeGguf, gguf, type GgufTensor, type GgufValue } from './gguf-writer.ts';
-import { SPACE_MARK, SpecialToken, Vocabulary, baseVocabulary, byteTokenText, displayText } from './vocabulary.ts';
+import { encodeGguf, gguf, type GgufTensor, type GgufValue } from './gguf-writer';
+import { SPACE_MARK, SpecialToken, Vocabulary, baseVocabulary, byteTokenText, displayText } from './vocabulary';
 
 export interface LlamaShape {
   readonly nEmbd: number;

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FIXTURE_DIR, FixtureFile, fixtureScripts } from './fixture-scripts.ts';
-import { writeInvalidUtf8Model, writeRandomModel, writeScriptedModel } from './models.ts';
+import { FIXTURE_DIR, FixtureFile, fixtureScripts } from './fixture-scripts';
+import { writeInvalidUtf8Model, writeRandomModel, writeScriptedModel } from './models';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..', '..');

@@ -11,7 +11,7 @@ import {
   OPPONENT_ANSWER,
   fixtureUrl,
   type FixtureName,
-} from './fixture-scripts.ts';
+} from './fixture-scripts';
 
 // The game's two questions, with its sampling settings.
 const SYSTEM = 'Keep responses short and simple.';

@@ -7,8 +7,8 @@ import {
   type ModelScripts,
   type RandomModelOptions,
   type ScriptedModelOptions,
-} from './llama-model.ts';
-import { INVALID_UTF8_ANSWER } from './fixture-scripts.ts';
+} from './llama-model';
+import { INVALID_UTF8_ANSWER } from './fixture-scripts';
 
 /** Writes `bytes` unless the file already holds exactly them; tells whether it wrote. */
 export function writeIfChanged(path: string, bytes: Uint8Array): boolean {

@@ -1,6 +1,6 @@
 // A SentencePiece-style ("llama") vocabulary for generated models.
-import { TokenType, type TokenTypeName } from './gguf-format.ts';
-import { gguf, type GgufValue } from './gguf-writer.ts';
+import { TokenType, type TokenTypeName } from './gguf-format';
+import { gguf, type GgufValue } from './gguf-writer';
 
 export interface VocabToken {
   readonly text: string;
