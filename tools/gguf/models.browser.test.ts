@@ -42,8 +42,14 @@ async function load(name: FixtureName, threads?: number): Promise<Wllama> {
   const record = (...args: unknown[]) => log.push(args.map(String).join(' '));
   const wllama = new Wllama({ default: wasmUrl }, { logger: { debug: record, log: record, warn: record, error: record } });
   instances.push(wllama);
+  const url = new URL(fixtureUrl(name), location.origin).href;
+  const head = await fetch(url, { method: 'HEAD' });
+  // The dev server answers a missing file with its HTML page.
+  if (!head.ok || head.headers.get('content-type')?.includes('text/html')) {
+    throw new Error(`${url} is missing: run \`npm run fixtures\` first`);
+  }
   try {
-    await wllama.loadModelFromUrl(new URL(fixtureUrl(name), location.origin).href, {
+    await wllama.loadModelFromUrl(url, {
       useCache: false,
       n_ctx: 1024,
       n_gpu_layers: 0,
