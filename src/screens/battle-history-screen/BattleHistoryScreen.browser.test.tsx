@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { BattleRecord } from '../../services/battle-history-service';
+import { icons } from '../../widgets/icons';
+import { BattleHistoryScreen } from './BattleHistoryScreen';
+import type { BattleHistoryStore } from './battle-history-state';
+import { renderPage, type RenderedPage } from './page-harness.testing';
+
+const victory = new BattleRecord({
+  playerName: 'Ember',
+  opponentName: 'Frostbite',
+  battleDate: '2025-03-14 09:26:53.589',
+  narration: 'Ember hurls a wall of flame.\nFrostbite melts away.',
+  playerWon: true,
+});
+const defeat = new BattleRecord({
+  playerName: 'Ember',
+  opponentName: 'Granite',
+  battleDate: '2025-03-04 07:05:00.000',
+  narration: 'Granite shrugs off every blow and wins.',
+  playerWon: false,
+});
+
+function store(records: BattleRecord[]) {
+  let stored = [...records];
+  return {
+    getBattleHistory: vi.fn(async () => [...stored]),
+    clearHistory: vi.fn(async () => void (stored = [])),
+  } satisfies BattleHistoryStore;
+}
+
+let rendered: RenderedPage | undefined;
+afterEach(() => rendered?.unmount());
+
+const style = (element: Element) => getComputedStyle(element);
+const cards = () => [...document.querySelectorAll('ion-card')];
+
+async function show(records: BattleRecord[], copyText = vi.fn(async (_text: string) => {})) {
+  const historyService = store(records);
+  rendered = await renderPage(<BattleHistoryScreen historyService={historyService} copyText={copyText} />);
+  return { historyService, copyText };
+}
+
+describe('BattleHistoryScreen', () => {
+  it('shows a victory and a defeat card in the store order with their colours and icons', async () => {
+    await show([victory, defeat]);
+    await expect.element(page.getByText('Ember vs Frostbite')).toBeVisible();
+    const [won, lost] = cards();
+    expect(won!.textContent).toContain('2025-03-14 at 09:26');
+    expect(lost!.textContent).toContain('2025-03-04 at 07:05');
+    expect(lost!.textContent).toContain('Ember vs Granite');
+
+    const look = (card: Element) => {
+      const result = card.querySelector('.battle-history__result')!;
+      const icon = card.querySelector('ion-icon')!;
+      const title = card.querySelector('.battle-history__title')!;
+      return {
+        outline: style(card).borderTopColor,
+        radius: style(card).borderTopLeftRadius,
+        result: result.textContent,
+        resultColour: style(result).color,
+        resultWeight: style(result).fontWeight,
+        titleWeight: style(title).fontWeight,
+        icon: icon.icon,
+        iconColour: style(icon).color,
+      };
+    };
+    expect(look(won!)).toEqual({
+      outline: 'rgb(100, 181, 246)',
+      radius: '12px',
+      result: 'Victory',
+      resultColour: 'rgb(76, 175, 80)',
+      resultWeight: '700',
+      titleWeight: '700',
+      icon: icons.emojiEvents,
+      iconColour: 'rgb(255, 193, 7)',
+    });
+    expect(look(lost!)).toEqual({
+      outline: 'rgb(229, 115, 115)',
+      radius: '12px',
+      result: 'Defeat',
+      resultColour: 'rgb(244, 67, 54)',
+      resultWeight: '700',
+      titleWeight: '700',
+      icon: icons.sentimentDissatisfied,
+      iconColour: 'rgb(158, 158, 158)',
+    });
+    await expect.element(page.getByRole('button', { name: 'Clear History' })).not.toHaveAttribute('disabled');
+    // The icons are drawn, not only named.
+    await expect.poll(() => won!.querySelector('ion-icon')!.shadowRoot?.querySelector('svg path')).not.toBeNull();
+  });
+
+  it('opens an entry to its narration and copies the report with "Share"', async () => {
+    const { copyText } = await show([victory, defeat]);
+    await expect.element(page.getByText('Ember vs Frostbite')).toBeVisible();
+    expect(document.body.textContent).not.toContain('Ember hurls a wall of flame.');
+    await userEvent.click(page.getByText('Ember vs Frostbite'));
+
+    const narration = document.querySelector('.battle-history__narration')!;
+    expect(narration.textContent).toBe(victory.narration);
+    expect(parseFloat(style(narration).lineHeight) / parseFloat(style(narration).fontSize)).toBeCloseTo(1.4, 5);
+    const share = page.getByRole('button', { name: 'Share' });
+    await expect.element(share).toBeVisible();
+    expect(cards()[1]!.querySelector('.battle-history__narration')).toBeNull();
+    const shareBox = share.element().getBoundingClientRect();
+    expect(cards()[0]!.getBoundingClientRect().right - shareBox.right).toBeLessThan(24);
+    expect(document.querySelector('.battle-history__actions ion-icon')?.icon).toBe(icons.share);
+
+    await userEvent.click(share);
+    expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^Battle Report: Ember vs Frostbite\nDate: 2025-03-14 09:26:53\n/));
+    await expect.poll(() => document.querySelector('ion-toast')?.getAttribute('message')).toBe('Battle copied to clipboard');
+
+    await userEvent.click(page.getByText('Ember vs Frostbite'));
+    expect(document.querySelector('.battle-history__narration')).toBeNull();
+  });
+
+  it('shows the empty view with "Clear History" disabled', async () => {
+    await show([]);
+    await expect.element(page.getByText('No Battle History')).toBeVisible();
+    await expect.element(page.getByText('Your battle records will appear here')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Clear History' })).toHaveAttribute('disabled');
+    const icon = document.querySelector('.battle-history__empty-icon')!;
+    expect(icon.icon).toBe(icons.history);
+    expect(style(icon).color).toBe('rgba(158, 158, 158, 0.5)');
+  });
+
+  it('asks before clearing: a tap outside and "Cancel" keep the records, a red "Clear" empties the list', async () => {
+    const { historyService } = await show([victory, defeat]);
+    const clear = page.getByRole('button', { name: 'Clear History' });
+    await expect.element(page.getByText('Ember vs Frostbite')).toBeVisible();
+
+    await userEvent.click(clear);
+    await expect.element(page.getByText('Are you sure you want to clear all battle history?')).toBeVisible();
+    (document.querySelector('ion-alert ion-backdrop') as HTMLElement).click();
+    await expect.poll(() => document.querySelector('ion-alert')?.classList.contains('overlay-hidden')).toBe(true);
+
+    await userEvent.click(clear);
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await expect.poll(() => document.querySelector('ion-alert')?.classList.contains('overlay-hidden')).toBe(true);
+    expect(historyService.clearHistory).not.toHaveBeenCalled();
+    expect(cards()).toHaveLength(2);
+
+    await userEvent.click(clear);
+    const confirm = page.getByRole('button', { name: 'Clear', exact: true });
+    await expect.element(confirm).toBeVisible();
+    expect(style(confirm.element()).backgroundColor).toBe('rgb(244, 67, 54)');
+    expect(style(confirm.element()).color).toBe('rgb(255, 255, 255)');
+    await userEvent.click(confirm);
+    await expect.element(page.getByText('No Battle History')).toBeVisible();
+    expect(historyService.clearHistory).toHaveBeenCalledOnce();
+    await expect.element(clear).toHaveAttribute('disabled');
+  });
+});
