@@ -82,6 +82,7 @@ export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
           <HistoryList state={state} />
         )}
         <IonAlert
+          cssClass="battle-history__alert"
           isOpen={state.isConfirmingClear}
           header="Clear History"
           message="Are you sure you want to clear all battle history?"
