@@ -104,7 +104,7 @@ describe('BattleHistoryScreen', () => {
     expect(cards()[1]!.querySelector('.battle-history__narration')).toBeNull();
     const shareBox = share.element().getBoundingClientRect();
     expect(cards()[0]!.getBoundingClientRect().right - shareBox.right).toBeLessThan(24);
-    expect(document.querySelector('.battle-history__actions ion-icon')?.icon).toBe(icons.share);
+    expect(document.querySelector<HTMLIonIconElement>('.battle-history__actions ion-icon')?.icon).toBe(icons.share);
 
     await userEvent.click(share);
     expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^Battle Report: Ember vs Frostbite\nDate: 2025-03-14 09:26:53\n/));
@@ -119,7 +119,7 @@ describe('BattleHistoryScreen', () => {
     await expect.element(page.getByText('No Battle History')).toBeVisible();
     await expect.element(page.getByText('Your battle records will appear here')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Clear History' })).toHaveAttribute('disabled');
-    const icon = document.querySelector('.battle-history__empty-icon')!;
+    const icon = document.querySelector<HTMLIonIconElement>('.battle-history__empty-icon')!;
     expect(icon.icon).toBe(icons.history);
     expect(style(icon).color).toBe('rgba(158, 158, 158, 0.5)');
   });
