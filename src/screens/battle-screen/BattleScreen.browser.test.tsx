@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { BattleLogMessage } from '../../battle';
+import { SpecialAbility } from '../../models/character';
+import { alice, battleState, bob, renderBattle, settle, type RenderedBattle } from './battle-screen-harness.testing';
+import type { BattleScreenState } from './battle-screen-state';
+
+const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(255, 152, 0)';
+const RED = 'rgb(244, 67, 54)';
+
+let rendered: RenderedBattle | undefined;
+beforeEach(() => {
+  // The winner rules write their reasoning to the debug log.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rendered?.unmount();
+  rendered = undefined;
+});
+
+/** A state showing a narration, as after the narration has arrived. */
+function shown(state: BattleScreenState) {
+  state._isLoading = false;
+  state._narration = 'Alice strikes Bob. Bob wins.';
+  state._battleSequence = ['The battle begins between Alice and Bob!', 'Alice strikes Bob.', 'Bob wins.'];
+  state._isBattleInProgress = true;
+  return state;
+}
+
+const $ = (selector: string, root: ParentNode = document) => root.querySelector(selector) as HTMLElement;
+const $$ = (selector: string, root: ParentNode = document) => [...root.querySelectorAll<HTMLElement>(selector)];
+const colour = (element: Element) => getComputedStyle(element).color;
+const background = (element: Element) => getComputedStyle(element).backgroundColor;
+
+function healthOf(name: string) {
+  const bar = page.getByRole('progressbar', { name: `${name} health` }).element() as HTMLElement;
+  const row = bar.closest('.health-row') as HTMLElement;
+  return {
+    now: bar.getAttribute('aria-valuenow'),
+    bar: background($('.health-bar__fill', bar)),
+    text: $('.health-row__percent', row).textContent,
+    textColour: colour($('.health-row__percent', row)),
+  };
+}
+
+function entries(): BattleLogMessage[] {
+  const at = (h: number, m: number, s: number) => new Date(2025, 2, 14, h, m, s);
+  return [
+    new BattleLogMessage('Battle begins between Alice and Bob!', true, { timestamp: at(9, 5, 3) }),
+    new BattleLogMessage('Alice attacks!', true, { damage: 15, timestamp: at(9, 5, 5) }),
+    new BattleLogMessage('Bob used FROST BITE! CRITICAL HIT!', false, {
+      damage: 38,
+      isSpecialMove: true,
+      isCritical: true,
+      timestamp: at(9, 5, 7),
+    }),
+    new BattleLogMessage('Bob used ICE SHIELD and recovered 15 HP!', false, {
+      healing: 15,
+      isSpecialMove: true,
+      timestamp: at(21, 40, 0),
+    }),
+    new BattleLogMessage('CRITICAL HIT!', true, { damage: 44, isCritical: true, timestamp: at(21, 40, 2) }),
+    new BattleLogMessage('Alice attacks!', true, { damage: 12, timestamp: at(21, 40, 4) }),
+  ];
+}
+
+describe('fighter cards', () => {
+  it.each([
+    // 57 and 29 guard the percentage against 0.57 × 100 = 56.999….
+    { health: 100, text: '100%', bar: GREEN, textColour: GREEN },
+    { health: 61, text: '61%', bar: GREEN, textColour: GREEN },
+    { health: 60, text: '60%', bar: ORANGE, textColour: ORANGE },
+    { health: 57, text: '57%', bar: ORANGE, textColour: ORANGE },
+    { health: 31, text: '31%', bar: ORANGE, textColour: ORANGE },
+    { health: 30, text: '30%', bar: RED, textColour: RED },
+    { health: 29, text: '29%', bar: RED, textColour: RED },
+    { health: 0, text: '0%', bar: RED, textColour: RED },
+  ])('health $health shows $text', async ({ health, text, bar, textColour }) => {
+    const { state } = battleState();
+    shown(state);
+    state._opponentCharacter = bob.copyWith({ health });
+    state._opponentHealthController.value = health / 100;
+    rendered = await renderBattle(state);
+    expect(healthOf('Bob')).toEqual({ now: String(health), bar, text, textColour });
+    expect(healthOf('Alice').text).toBe('100%');
+  });
+
+  it('the percentage follows the bar down from 100 to 55, turning orange below 61', async () => {
+    const t = battleState();
+    shown(t.state);
+    rendered = await renderBattle(t.state);
+    void t.state._playerHealthController.animateTo(0.55);
+    const seen: Array<[string | null, string]> = [];
+    for (let time = 0; time < 520; time += 16) {
+      await t.advance(16);
+      const { text, textColour } = healthOf('Alice');
+      if (seen.at(-1)?.[0] !== text) seen.push([text, textColour]);
+    }
+    const percents = seen.map(([text]) => Number.parseInt(text ?? '', 10));
+    expect(percents.at(-1)).toBe(55);
+    expect(percents.length).toBeGreaterThan(25);
+    expect(percents.every((value, i) => i === 0 || value < (percents[i - 1] ?? 101))).toBe(true);
+    for (const [text, textColour] of seen) {
+      expect([text, textColour]).toEqual([text, Number.parseInt(text ?? '', 10) > 60 ? GREEN : ORANGE]);
+    }
+  });
+
+  it('shows the statistics block after the first critical hit, and the record when there is one', async () => {
+    // Winner draw 10, no ad (99); Alice's attack at 4 s is a critical hit (draw 0 < 15).
+    const t = battleState({ draws: [10, 99, 5, 0] });
+    t.state.start();
+    rendered = await renderBattle(t.state);
+    await t.narrate('Alice strikes Bob. Thunder rolls.');
+    await t.advance(2_000);
+    expect(document.querySelector('[data-testid="fighter-stats"]')).toBeNull();
+    await t.advance(2_000);
+    const stats = $('[data-testid="fighter-stats"]');
+    expect(stats.textContent).toBe('Battle: 0 Special, 1 Crits');
+    expect(colour($('.fighter-stats__row--battle'))).toBe('rgb(156, 39, 176)');
+    rendered.unmount();
+
+    const veteran = battleState({ player: alice.copyWith({ wins: 3, losses: 4 }) });
+    shown(veteran.state);
+    rendered = await renderBattle(veteran.state);
+    expect($('[data-testid="fighter-stats"]').textContent).toBe('Record: 3W - 4L');
+    // The opponent's card never has one.
+    expect($$('[data-testid="fighter-stats"]')).toHaveLength(1);
+  });
+
+  it('lists abilities with their values, and none for a fighter without', async () => {
+    const opponent = bob.copyWith({
+      specialAbilities: [
+        new SpecialAbility({ name: 'ICE BLAST', description: '', damage: 25, healAmount: 0, chanceToActivate: 0.4, isDefensive: false }),
+        new SpecialAbility({ name: 'STONE SHIELD', description: '', damage: 0, healAmount: 15, chanceToActivate: 0.3, isDefensive: true }),
+      ],
+    });
+    const { state } = battleState({ opponent });
+    shown(state);
+    rendered = await renderBattle(state);
+    const rows = $$('.ability-row').map((row) => [row.textContent, colour($('.ability-row__value', row))]);
+    expect(rows).toEqual([
+      ['ICE BLAST25 DMG', RED],
+      ['STONE SHIELD+15 HP', GREEN],
+    ]);
+    expect($$('.fighter-card__abilities')).toHaveLength(1);
+  });
+});
+
+describe('the battle view', () => {
+  it('plays a battle to its end: step card, winner line, pulse and highlights', async () => {
+    // "Bob wins." decides for Bob; no ad. Alice attacks at 4 s (base 5 → 15) and Bob,
+    // named in "Bob wins.", at 6 s (base 5 → 13); neither is critical.
+    const t = battleState({ draws: [99, 5, 50, 5, 50] });
+    t.state.start();
+    rendered = await renderBattle(t.state);
+    await expect.element(page.getByText('Simulating battle...')).toBeVisible();
+    expect(page.getByText('Alice vs Bob').element()).toBeTruthy();
+    expect((page.getByRole('button', { name: 'Share Battle' }).element() as HTMLIonButtonElement).disabled).toBe(true);
+
+    await t.narrate('Alice strikes Bob. Bob wins.');
+    expect((page.getByRole('button', { name: 'Share Battle' }).element() as HTMLIonButtonElement).disabled).toBe(false);
+    expect(document.querySelector('.step-card')).toBeNull();
+    await t.advance(4_000);
+    expect($('.step-card').textContent).toBe('Alice strikes Bob.');
+    expect(document.querySelector('.highlights')).toBeNull();
+    await t.advance(4_000);
+
+    const winner = $('.battle-status__winner');
+    expect([winner.textContent, colour(winner)]).toEqual(['Bob wins!', RED]);
+    expect(document.querySelector('.step-card')).toBeNull();
+    const opponentCard = $('.fighter-card--opponent');
+    expect(getComputedStyle(opponentCard).borderTopWidth).toBe('3px');
+    expect(getComputedStyle($('.fighter-card--player')).borderTopWidth).toBe('2px');
+    await t.advance(400);
+    expect(opponentCard.closest<HTMLElement>('.winner-pulse')!.style.transform).toMatch(/^scale\(1\.0[1-5]/);
+    expect($$('.highlight-row').map((row) => row.textContent)).toEqual([
+      'Battle begins between Alice and Bob!',
+      'Alice attacks!-15',
+      'Bob attacks!-13',
+    ]);
+
+    await userEvent.click(page.getByRole('button', { name: 'New Battle' }));
+    await settle();
+    await expect.element(page.getByText('Simulating battle...')).toBeVisible();
+    expect(document.querySelector('.battle-status__winner')).toBeNull();
+  });
+
+  it('shows the error with "Try Again", which starts a new run', async () => {
+    const t = battleState();
+    t.state._isLoading = false;
+    t.state._errorMessage = 'Failed to simulate battle: Error: model gone';
+    rendered = await renderBattle(t.state);
+    expect(page.getByText('Failed to simulate battle: Error: model gone').element()).toBeTruthy();
+    expect((page.getByRole('button', { name: 'Share Battle' }).element() as HTMLIonButtonElement).disabled).toBe(true);
+    await userEvent.click(page.getByRole('button', { name: 'Try Again' }));
+    await settle();
+    expect(t.llm.simulateBattle).toHaveBeenCalledOnce();
+    await expect.element(page.getByText('Simulating battle...')).toBeVisible();
+  });
+
+  it('"Create New Character" closes the page', async () => {
+    const { state } = battleState();
+    shown(state);
+    rendered = await renderBattle(state);
+    await userEvent.click(page.getByRole('button', { name: 'Create New Character' }));
+    expect(rendered.navigator.pop).toHaveBeenCalledOnce();
+  });
+
+  it('shows a glow while a fighter heals, without movement under reduced motion', async () => {
+    const { state } = battleState({ reducedMotion: true });
+    shown(state);
+    state._playerHealing = true;
+    rendered = await renderBattle(state);
+    const glow = $('[data-testid="heal-glow-player"]');
+    expect(getComputedStyle(glow).height).toBe('160px');
+    expect(getComputedStyle(glow).animationName).toBe('none');
+    expect(getComputedStyle(glow).boxShadow).toContain('rgba(33, 150, 243, 0.7)');
+    expect(document.querySelector('[data-testid="heal-glow-opponent"]')).toBeNull();
+  });
+});
+
+describe('highlights and the battle log', () => {
+  it.each([
+    { count: 5, button: false },
+    { count: 6, button: true },
+  ])('$count entries: five highlights, "View full battle log..." $button', async ({ count, button }) => {
+    const { state } = battleState();
+    shown(state);
+    state._isBattleInProgress = false;
+    state._currentStep = 3;
+    state._battleLog = entries().slice(0, count);
+    rendered = await renderBattle(state);
+    const rows = $$('.highlight-row');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Battle begins between Alice and Bob!',
+      'Alice attacks!-15',
+      'Bob used FROST BITE! CRITICAL HIT!-38',
+      'Bob used ICE SHIELD and recovered 15 HP!+15',
+      'CRITICAL HIT!-44',
+    ]);
+    expect(page.getByRole('button', { name: 'View full battle log...' }).query() !== null).toBe(button);
+  });
+
+  it('the sheet lists every entry with its circle, chips and 24-hour time', async () => {
+    const { state } = battleState();
+    shown(state);
+    state._isBattleInProgress = false;
+    state._currentStep = 3;
+    state._battleLog = entries();
+    rendered = await renderBattle(state);
+    await userEvent.click(page.getByRole('button', { name: 'View full battle log...' }));
+    await expect.element(page.getByRole('heading', { name: 'Battle Log' })).toBeVisible();
+
+    const rows = $$('ion-modal.show-modal .battle-log__row');
+    const row = (index: number) => {
+      const element = rows[index]!;
+      const message = $('.battle-log__message', element);
+      return {
+        message: message.textContent,
+        bold: getComputedStyle(message).fontWeight === '700',
+        colour: colour(message),
+        time: $('.battle-log__time', element).textContent,
+        chips: $$('.chip', element).map((chip) => [chip.textContent, colour(chip), background(chip)]),
+        circle: background($('.battle-log__circle', element)),
+      };
+    };
+    const text = colour($('ion-modal.show-modal .battle-log-sheet__title'));
+    expect(rows).toHaveLength(6);
+    expect(row(0)).toEqual({
+      message: 'Battle begins between Alice and Bob!',
+      bold: false,
+      colour: text,
+      time: '09:05:03',
+      chips: [],
+      circle: 'rgba(33, 150, 243, 0.2)',
+    });
+    expect(row(1).chips).toEqual([['-15', RED, 'rgba(244, 67, 54, 0.2)']]);
+    expect(row(2)).toMatchObject({ bold: true, colour: 'rgb(211, 47, 47)', circle: 'rgba(244, 67, 54, 0.2)' });
+    expect(row(3)).toMatchObject({ time: '21:40:00', chips: [['+15', GREEN, 'rgba(76, 175, 80, 0.2)']] });
+    expect(row(4)).toMatchObject({ bold: true, colour: text });
+    expect(rows[2]!.querySelector('[role="img"]')!.getAttribute('aria-label')).toBe('Bob');
+
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await expect.poll(() => state._isBattleLogOpen).toBe(false);
+  });
+
+  it('the sheet says so when the log is empty', async () => {
+    const { state } = battleState();
+    shown(state);
+    rendered = await renderBattle(state);
+    await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
+    await expect.element(page.getByText('No battle events recorded yet.')).toBeVisible();
+    // Once in place, the sheet stands at 70 per cent of nine sixteenths of the screen.
+    const shownPart = () =>
+      (window.innerHeight - $('ion-modal.show-modal .battle-log-sheet__inner').getBoundingClientRect().top) / window.innerHeight;
+    await expect.poll(shownPart).toBeCloseTo(0.7 * (9 / 16), 1);
+  });
+});
+
+describe('sharing', () => {
+  it('without a share sheet, says the battle was copied', async () => {
+    const { state } = battleState({ share: async () => 'copied' });
+    shown(state);
+    rendered = await renderBattle(state);
+    await userEvent.click(page.getByRole('button', { name: 'Share Battle' }));
+    await expect.poll(() => document.querySelector('ion-toast')?.message ?? null).toBe('Battle copied to clipboard');
+    expect(document.querySelector('ion-toast')!.duration).toBe(4000);
+  });
+});

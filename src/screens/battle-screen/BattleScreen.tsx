@@ -1,0 +1,180 @@
+// The battle screen: the title bar with the share action, the loading, error or battle view,
+// the battle log sheet, notices and the banner.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useState } from 'react';
+import type { Character } from '../../models/character';
+import { useNavigator } from '../../platform/navigation';
+import { BannerSlot } from '../../widgets/BannerSlot';
+import { icons } from '../../widgets/icons';
+import { useScreenState } from '../screen-state';
+import { BattleLogSheet, BattleNarration } from './BattleNarration';
+import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
+import { FighterBlock } from './FighterCard';
+import './BattleScreen.css';
+
+export interface BattleScreenProps {
+  playerCharacter: Character;
+  opponentCharacter: Character;
+  llmService: BattleNarrator;
+}
+
+/** The battle page of the page stack: runs one battle after another between the two fighters. */
+export function BattleScreen({ playerCharacter, opponentCharacter, llmService }: BattleScreenProps) {
+  const [state] = useState(() => new BattleScreenState(playerCharacter, opponentCharacter, llmService));
+  useEffect(() => {
+    state.attachView();
+    return () => state.detachView();
+  }, [state]);
+  return <BattleScreenView state={state} />;
+}
+
+/** Everything the battle page shows, read from `state`. */
+export function BattleScreenView({ state }: { state: BattleScreenState }) {
+  useScreenState(state);
+  const navigator = useNavigator();
+  const notice = state._notice;
+
+  let main;
+  if (state._isLoading) main = <LoadingView state={state} />;
+  else if (state._errorMessage !== '') main = <ErrorView state={state} />;
+  else main = <BattleView state={state} onCreateNewCharacter={() => void navigator.pop()} />;
+
+  return (
+    <>
+      <IonHeader className="battle-screen__header">
+        <IonToolbar className="battle-screen__toolbar">
+          <IonButtons slot="start">
+            <IonButton title="Back" aria-label="Back" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={icons.arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Battle Arena</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title="Share Battle"
+              aria-label="Share Battle"
+              disabled={!state.canShare}
+              onClick={() => void state._shareBattleResult()}
+            >
+              <IonIcon slot="icon-only" icon={icons.share} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="battle-screen">{main}</IonContent>
+      {state.showsBanner && state._bannerAd && (
+        <IonFooter className="battle-screen__banner">
+          <BannerSlot banner={state._bannerAd} />
+        </IonFooter>
+      )}
+      <BattleLogSheet state={state} isOpen={state._isBattleLogOpen} entries={state._battleLogSheetEntries} />
+      <IonToast
+        isOpen={notice !== null}
+        message={notice?.message}
+        duration={4000}
+        position="bottom"
+        onDidDismiss={() => notice && state._dismissNotice(notice.id)}
+      />
+    </>
+  );
+}
+
+function LoadingView({ state }: { state: BattleScreenState }) {
+  return (
+    <div className="battle-screen__centre" role="status">
+      <div className={`pulse-spinner${state._reducedMotion ? ' pulse-spinner--still' : ''}`} aria-hidden="true">
+        <span />
+      </div>
+      <p className="loading-view__title">Simulating battle...</p>
+      <p className="loading-view__names">{`${state.playerCharacter.name} vs ${state.opponentCharacter.name}`}</p>
+    </div>
+  );
+}
+
+function ErrorView({ state }: { state: BattleScreenState }) {
+  return (
+    <div className="battle-screen__centre" role="alert">
+      <IonIcon className="error-view__icon" icon={icons.error} aria-hidden="true" />
+      <p className="error-view__message">{state._errorMessage}</p>
+      <IonButton className="error-view__retry" onClick={() => state.tryAgain()}>
+        Try Again
+      </IonButton>
+    </div>
+  );
+}
+
+function BattleView({ state, onCreateNewCharacter }: { state: BattleScreenState; onCreateNewCharacter: () => void }) {
+  const playerWon = state._playerWon;
+  const complete = state._battleComplete;
+  const showWinner = !state._isBattleInProgress && state._currentStep > 0;
+  const winnerName = playerWon ? state.playerCharacter.name : state.opponentCharacter.name;
+  return (
+    <div className="battle-view">
+      <div className="arena">
+        <FighterBlock
+          fighter={state._playerCharacter}
+          isPlayer
+          handedIn={state.playerCharacter}
+          healthController={state._playerHealthController}
+          attackController={state._playerAttackController}
+          winnerController={state._winnerController}
+          isWinner={complete && playerWon}
+          isHealing={state._playerHealing}
+          reducedMotion={state._reducedMotion}
+        />
+        <div className="battle-status">
+          <div className="battle-status__vs">
+            <hr />
+            <span>VS</span>
+            <hr />
+          </div>
+          {showWinner && (
+            <p
+              className={`battle-status__winner battle-status__winner--${playerWon ? 'won' : 'lost'}`}
+              aria-live="polite"
+            >{`${winnerName} wins!`}</p>
+          )}
+        </div>
+        <FighterBlock
+          fighter={state._opponentCharacter}
+          isPlayer={false}
+          handedIn={state.opponentCharacter}
+          healthController={state._opponentHealthController}
+          attackController={state._opponentAttackController}
+          winnerController={state._winnerController}
+          isWinner={complete && !playerWon}
+          isHealing={state._opponentHealing}
+          reducedMotion={state._reducedMotion}
+        />
+      </div>
+
+      <BattleNarration
+        state={state}
+        narration={state._narration}
+        stepText={state.currentStepText}
+        battleLog={state._battleLog}
+        showHighlights={state._battleLog.length > 0 && !state._isBattleInProgress}
+      />
+
+      <div className="action-buttons">
+        <IonButton className="action-buttons__create" onClick={onCreateNewCharacter}>
+          Create New Character
+        </IonButton>
+        <IonButton className="action-buttons__new" onClick={() => state.newBattle()}>
+          <IonIcon slot="start" icon={icons.refresh} aria-hidden="true" />
+          New Battle
+        </IonButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,127 @@
+// Shows the battle page in the test browser from a state built with test doubles: a fake
+// clock, a scripted random generator and services that record what they are asked.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { vi } from 'vitest';
+import { Character } from '../../models/character';
+import type { BannerAd } from '../../platform/ads';
+import { NavigatorContext, type Navigator } from '../../platform/navigation';
+import type { Random } from '../../platform/random';
+import { fixedMotionPreference } from '../../platform/reduced-motion';
+import type { ShareOutcome } from '../../platform/share';
+import { buildTheme, themeCssVariables, type Brightness } from '../../theme/app-theme';
+import { ThemeContext } from '../../theme/theme-context';
+import type { ThemeService } from '../../services/theme-service';
+import { FakeClock, flushPromises } from '../../testing/fake-clock';
+import { ScriptedRandom } from '../../testing/scripted-random';
+import { BattleScreenState } from './battle-screen-state';
+import { BattleScreenView } from './BattleScreen';
+import '../../styles';
+
+setupIonicReact({ mode: 'md' });
+
+export const alice = new Character({ name: 'Alice', powers: 'fire, speed', isPlayer: true });
+export const bob = new Character({ name: 'Bob', powers: 'ice, stone' });
+
+export interface HarnessOptions {
+  player?: Character;
+  opponent?: Character;
+  draws?: number[];
+  /** Replaces the scripted draws, for runs too long to script. */
+  random?: Random;
+  share?: (text: string) => Promise<ShareOutcome>;
+  reducedMotion?: boolean;
+  banner?: BannerAd;
+}
+
+/** A battle state with doubles; `narrate` answers the narration request of the latest run. */
+export function battleState(options: HarnessOptions = {}) {
+  const clock = new FakeClock();
+  const random = new ScriptedRandom(options.draws ?? []);
+  let answer: ((text: string) => void) | undefined;
+  const llm = {
+    simulateBattle: vi.fn(() => new Promise<string>((resolve) => (answer = resolve))),
+  };
+  const banner: BannerAd = options.banner ?? {
+    adUnitId: 'test',
+    width: 320,
+    height: 50,
+    isDisposed: false,
+    load: () => new Promise<void>(() => {}),
+    attach: () => {},
+    dispose: () => {},
+  };
+  const state = new BattleScreenState(options.player ?? alice, options.opponent ?? bob, llm, {
+    clock,
+    random: options.random ?? random,
+    historyService: { saveBattle: async () => {}, updateCharacterStats: async () => {} },
+    soundService: { playSound: async () => {} },
+    adService: { createSmallBannerAd: () => banner, loadInterstitialAd: () => {}, showInterstitialAd: async () => false },
+    share: options.share ?? (async () => 'shared'),
+    motion: fixedMotionPreference(options.reducedMotion ?? false),
+    log: () => {},
+  });
+  const narrate = async (text: string) => {
+    answer?.(text);
+    await flushPromises();
+    await settle();
+  };
+  /** Moves the fake time on and lets the view catch up. */
+  const advance = async (ms: number) => {
+    clock.advance(ms);
+    await settle();
+  };
+  return { state, clock, random, llm, narrate, advance };
+}
+
+/** Lets React render what the last state change asked for. */
+export async function settle(): Promise<void> {
+  await flushPromises();
+  await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+}
+
+export interface RenderedBattle {
+  host: HTMLElement;
+  navigator: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  unmount(): void;
+}
+
+/** Shows the battle page for `state` as the top page, in the light or the dark theme. */
+export async function renderBattle(state: BattleScreenState, brightness: Brightness = 'light'): Promise<RenderedBattle> {
+  const theme = buildTheme(brightness);
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+  root.classList.toggle('ion-palette-dark', brightness === 'dark');
+  root.dataset['theme'] = brightness;
+
+  const navigator = { push: vi.fn(async () => {}), pop: vi.fn(async () => {}) };
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.append(host);
+  const reactRoot = createRoot(host);
+  flushSync(() =>
+    reactRoot.render(
+      <ThemeContext.Provider value={{ themeService: {} as ThemeService, theme }}>
+        <NavigatorContext.Provider value={navigator as unknown as Navigator}>
+          <IonApp>
+            <div className="ion-page">
+              <BattleScreenView state={state} />
+            </div>
+          </IonApp>
+        </NavigatorContext.Provider>
+      </ThemeContext.Provider>,
+    ),
+  );
+  await settle();
+  return {
+    host,
+    navigator,
+    unmount() {
+      reactRoot.unmount();
+      host.remove();
+      // Ionic moves overlays (toasts, modals) out of the tree.
+      for (const overlay of document.querySelectorAll('ion-toast, ion-modal')) overlay.remove();
+    },
+  };
+}
