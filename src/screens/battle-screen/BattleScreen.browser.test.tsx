@@ -208,16 +208,38 @@ describe('the battle view', () => {
     expect(rendered.navigator.pop).toHaveBeenCalledOnce();
   });
 
-  it('shows a glow while a fighter heals, without movement under reduced motion', async () => {
-    const { state } = battleState({ reducedMotion: true });
+  it.each([
+    { reducedMotion: false, glowAnimation: 'heal-glow-in', moves: true },
+    { reducedMotion: true, glowAnimation: 'none', moves: false },
+  ])('effects with reduced motion $reducedMotion: glow, attack motion and winner pulse', async ({ reducedMotion, glowAnimation, moves }) => {
+    const { state, advance } = battleState({ reducedMotion });
     shown(state);
     state._playerHealing = true;
+    state._isBattleInProgress = false;
+    state._battleComplete = true;
+    state._playerWon = true;
+    state._currentStep = 3;
+    state._winnerController.repeat({ reverse: true });
     rendered = await renderBattle(state);
     const glow = $('[data-testid="heal-glow-player"]');
     expect(getComputedStyle(glow).height).toBe('160px');
-    expect(getComputedStyle(glow).animationName).toBe('none');
+    expect(getComputedStyle(glow).animationName).toBe(glowAnimation);
     expect(getComputedStyle(glow).boxShadow).toContain('rgba(33, 150, 243, 0.7)');
     expect(document.querySelector('[data-testid="heal-glow-opponent"]')).toBeNull();
+
+    void state._opponentAttackController.forward(0);
+    await advance(160);
+    const attack = $('.fighter-block--opponent .attack-motion').style.transform;
+    const pulse = $('.fighter-block--player .winner-pulse').style.transform;
+    if (moves) {
+      // Half way: 1.1 times the size, slid left by a twentieth of the card's width.
+      expect(attack).toMatch(/^translateX\(-5(\.\d+)?%\) scale\(1\.1/);
+      expect(pulse).toMatch(/^scale\(1\.0\d*\)$/);
+    } else {
+      expect([attack, pulse]).toEqual(['', '']);
+    }
+    // The winner's border shows either way.
+    expect(getComputedStyle($('.fighter-card--player')).borderTopWidth).toBe('3px');
   });
 });
 

@@ -73,5 +73,18 @@ describe.skipIf(!import.meta.env['VITE_BATTLE_SCREENSHOTS'])('battle page screen
         await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-${size.name}-4-log.png` });
       });
     }
+
+    it(`${brightness} effects: an attack half way and a heal glow`, async () => {
+      await page.viewport(412, 915);
+      const t = battleState({ player, opponent: bob, random: seeded(3) });
+      t.state.start();
+      await t.narrate(NARRATION);
+      rendered = await renderBattle(t.state, brightness);
+      void t.state._opponentAttackController.animateTo(0.5);
+      t.state._playerHealing = true;
+      await t.advance(2_000);
+      await t.advance(600);
+      await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-phone-5-effects.png` });
+    });
   }
 });
