@@ -36,6 +36,12 @@ function PageHost<P extends object>({
   return <Page {...pageProps} />;
 }
 
+// Ionic's React delegate calls a pushed component as a plain function, outside React's render:
+// it must only return an element, so the hooks live in PageHost below it.
+function renderPageHost<P extends object>(props: { component: ComponentType<P>; pageProps: P; onClosed: () => void }) {
+  return <PageHost {...props} />;
+}
+
 const HISTORY_MARK = 'duelvanePage';
 
 /**
@@ -89,7 +95,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
         history.pushState({ [HISTORY_MARK]: pushedEntries + 1 }, '');
         pushedEntries += 1;
         nav
-          .push(PageHost as ComponentType<never>, { component, pageProps: props, onClosed: resolve } as never)
+          .push(renderPageHost as never, { component, pageProps: props, onClosed: resolve } as never)
           .catch((error: unknown) => {
             reject(error instanceof Error ? error : new Error(String(error)));
           });
