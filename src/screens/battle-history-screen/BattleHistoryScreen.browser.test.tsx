@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { BattleRecord } from '../../services/battle-history-service';
 import { icons } from '../../widgets/icons';
 import { BattleHistoryScreen } from './BattleHistoryScreen';
-import type { BattleHistoryStore } from './battle-history-state';
+import type { BattleHistoryStore } from './battle-history-screen-state';
 import { renderPage, type RenderedPage } from './page-harness.testing';
 
 const victory = new BattleRecord({

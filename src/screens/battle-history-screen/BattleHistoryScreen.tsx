@@ -17,7 +17,7 @@ import { useNavigator } from '../../platform/navigation';
 import type { BattleRecord } from '../../services/battle-history-service';
 import { icons } from '../../widgets/icons';
 import { useScreenState } from '../screen-state';
-import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-state';
+import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 import { entryDate } from './battle-report';
 import './BattleHistoryScreen.css';
 

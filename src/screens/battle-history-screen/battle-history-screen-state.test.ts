@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BattleRecord } from '../../services/battle-history-service';
-import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-state';
+import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 
 const win = new BattleRecord({
   playerName: 'Ember',
