@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BattleLogMessage } from '../../battle';
 import { SpecialAbility } from '../../models/character';
-import { alice, battleState, bob, renderBattle, settle, type RenderedBattle } from './battle-screen-harness.testing';
+import { alice, battleState, bob, renderBattle, renderPage, settle, type RenderedBattle } from './battle-screen-harness.testing';
+import { BattleScreen } from './BattleScreen';
 import type { BattleScreenState } from './battle-screen-state';
 
 const GREEN = 'rgb(76, 175, 80)';
@@ -318,6 +319,30 @@ describe('highlights and the battle log', () => {
     const shownPart = () =>
       (window.innerHeight - $('ion-modal.show-modal .battle-log-sheet__inner').getBoundingClientRect().top) / window.innerHeight;
     await expect.poll(shownPart).toBeCloseTo(0.7 * (9 / 16), 1);
+  });
+});
+
+describe('the page', () => {
+  it('survives React\'s development double start: one narration request, and it is shown', async () => {
+    let answer: (text: string) => void = () => {};
+    const llmService = { simulateBattle: vi.fn(() => new Promise<string>((resolve) => (answer = resolve))) };
+    const stored = localStorage.getItem('CapacitorStorage.battle_history');
+    try {
+      rendered = await renderPage(
+        <BattleScreen playerCharacter={alice} opponentCharacter={bob} llmService={llmService} />,
+        'light',
+        { strict: true },
+      );
+      await settle();
+      expect(llmService.simulateBattle).toHaveBeenCalledOnce();
+      await expect.element(page.getByText('Simulating battle...')).toBeVisible();
+      answer('Alice outpaces Bob and wins.');
+      await expect.element(page.getByText('Alice outpaces Bob and wins.'), { timeout: 3_000 }).toBeVisible();
+    } finally {
+      // The real history store wrote the battle to this browser's storage.
+      if (stored === null) localStorage.removeItem('CapacitorStorage.battle_history');
+      else localStorage.setItem('CapacitorStorage.battle_history', stored);
+    }
   });
 });
 

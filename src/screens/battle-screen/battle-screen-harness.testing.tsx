@@ -1,6 +1,7 @@
 // Shows the battle page in the test browser from a state built with test doubles: a fake
 // clock, a scripted random generator and services that record what they are asked.
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { vi } from 'vitest';
@@ -88,7 +89,19 @@ export interface RenderedBattle {
 }
 
 /** Shows the battle page for `state` as the top page, in the light or the dark theme. */
-export async function renderBattle(state: BattleScreenState, brightness: Brightness = 'light'): Promise<RenderedBattle> {
+export function renderBattle(state: BattleScreenState, brightness: Brightness = 'light'): Promise<RenderedBattle> {
+  return renderPage(<BattleScreenView state={state} />, brightness);
+}
+
+/**
+ * Shows `content` as the top page under the game's theme and a recording navigator; `strict`
+ * adds React's development checks at the root, as the game's start-up does.
+ */
+export async function renderPage(
+  content: ReactNode,
+  brightness: Brightness = 'light',
+  { strict = false }: { strict?: boolean } = {},
+): Promise<RenderedBattle> {
   const theme = buildTheme(brightness);
   const root = document.documentElement;
   for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
@@ -100,19 +113,16 @@ export async function renderBattle(state: BattleScreenState, brightness: Brightn
   host.style.cssText = 'position:fixed;inset:0;';
   document.body.append(host);
   const reactRoot = createRoot(host);
-  flushSync(() =>
-    reactRoot.render(
-      <ThemeContext.Provider value={{ themeService: {} as ThemeService, theme }}>
-        <NavigatorContext.Provider value={navigator as unknown as Navigator}>
-          <IonApp>
-            <div className="ion-page">
-              <BattleScreenView state={state} />
-            </div>
-          </IonApp>
-        </NavigatorContext.Provider>
-      </ThemeContext.Provider>,
-    ),
+  const tree = (
+    <ThemeContext.Provider value={{ themeService: {} as ThemeService, theme }}>
+      <NavigatorContext.Provider value={navigator as unknown as Navigator}>
+        <IonApp>
+          <div className="ion-page">{content}</div>
+        </IonApp>
+      </NavigatorContext.Provider>
+    </ThemeContext.Provider>
   );
+  flushSync(() => reactRoot.render(strict ? <StrictMode>{tree}</StrictMode> : tree));
   await settle();
   return {
     host,
