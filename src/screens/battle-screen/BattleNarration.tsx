@@ -24,14 +24,10 @@ function Chips({ entry, variant }: { entry: BattleLogMessage; variant: 'compact'
   return (
     <>
       {entry.damage > 0 && (
-        <span className={`chip chip--damage chip--${variant}`} aria-label={`${entry.damage} damage`}>
-          {`-${entry.damage}`}
-        </span>
+        <span className={`chip chip--damage chip--${variant}`}>{`-${entry.damage}`}</span>
       )}
       {entry.healing > 0 && (
-        <span className={`chip chip--healing chip--${variant}`} aria-label={`${entry.healing} healed`}>
-          {`+${entry.healing}`}
-        </span>
+        <span className={`chip chip--healing chip--${variant}`}>{`+${entry.healing}`}</span>
       )}
     </>
   );
