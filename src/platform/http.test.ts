@@ -51,6 +51,50 @@ describe('FetchHttpClient against the test hub', () => {
   });
 });
 
+describe('Range requests to the test hub', () => {
+  const size = 300_000;
+
+  it.each([
+    ['the rest of the body from byte N', '', 'bytes=100000-', 206, 'bytes 100000-299999/300000', 200_000, 100_000],
+    ['a closed range', '', 'bytes=10-19', 206, 'bytes 10-19/300000', 10, 10],
+    ['the whole body from a hub that ignores ranges', ',norange', 'bytes=100000-', 200, null, size, 0],
+  ])('gives %s', async (_name, mode, range, status, contentRange, length, from) => {
+    const response = await http.get(fileUrl(`~size=${size}${mode}`), { headers: { Range: range } });
+    expect(response.status).toBe(status);
+    expect(response.contentRange).toBe(contentRange);
+    expect(response.contentLength).toBe(length);
+    expect(Buffer.from(await collect(response.body)).equals(patternBytes(from + length).subarray(from))).toBe(true);
+  });
+
+  it('answers 416 past the end', async () => {
+    const response = await http.get(fileUrl(`~size=${size}`), { headers: { Range: `bytes=${size}-` } });
+    expect(response.status).toBe(416);
+    expect(response.contentRange).toBe(`bytes */${size}`);
+    await response.cancel();
+  });
+
+  it('cuts successive answers at their own offsets of the file, and then no more', async () => {
+    const url = fileUrl(`~size=${size},cuts=1000:5000,id=${Math.random()}`);
+    const lengths: (number | string)[] = [];
+    for (const range of [undefined, 'bytes=1000-', 'bytes=5000-']) {
+      const response = await http.get(url, range ? { headers: { Range: range } } : {});
+      const received: Uint8Array[] = [];
+      try {
+        for await (const chunk of response.body) received.push(chunk);
+        lengths.push(Buffer.concat(received).length);
+      } catch {
+        lengths.push(`cut after ${Buffer.concat(received).length}`);
+      }
+    }
+    expect(lengths).toEqual(['cut after 1000', 'cut after 4000', size - 5000]);
+  });
+
+  it('gives up on a body that takes longer than the timeout', async () => {
+    const response = await http.get(fileUrl(`~size=${size},chunk=1000,delay=20`), { timeoutMs: 200 });
+    await expect(collect(response.body)).rejects.toThrow();
+  });
+});
+
 describe('content length', () => {
   it.each([
     [{ 'content-length': '1234' }, 1234],

@@ -2,19 +2,31 @@
 //
 // Redirects are followed by fetch itself. Its limit is fixed (20 hops in browsers and in Node);
 // a smaller bound such as 5 cannot be set from a page, so none is set here.
+//
+// A failure of the connection (no answer, or a body cut short) rejects with the error fetch
+// gives; answers with any status code resolve.
 
 export interface HttpResponse {
   status: number;
   /** The body's length in bytes as the server announced it, or null when it sent none. */
   contentLength: number | null;
+  /** The Content-Range header of a partial answer (206), or null. */
+  contentRange: string | null;
   /** The body, chunk by chunk; read it once. Leaving the loop early cancels the transfer. */
   body: AsyncIterable<Uint8Array>;
   /** Stops the transfer when the body will not be read (or not to its end); never fails. */
   cancel(): Promise<void>;
 }
 
+export interface HttpGetOptions {
+  /** Request headers, e.g. `{ Range: 'bytes=1000-' }`. */
+  headers?: Record<string, string>;
+  /** Gives up (rejecting, also while the body is read) after this many milliseconds. */
+  timeoutMs?: number;
+}
+
 export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
 
 /**
@@ -52,12 +64,18 @@ async function* chunksOf(stream: ReadableStream<Uint8Array> | null): AsyncGenera
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
 
-  async get(url: string): Promise<HttpResponse> {
-    const response = await this._fetch(url, { method: 'GET', redirect: 'follow' });
+  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const response = await this._fetch(url, {
+      method: 'GET',
+      redirect: 'follow',
+      ...(options.headers ? { headers: options.headers } : {}),
+      ...(options.timeoutMs !== undefined ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
+    });
     const stream = response.body;
     return {
       status: response.status,
       contentLength: announcedLength(response.headers),
+      contentRange: response.headers.get('content-range'),
       body: chunksOf(stream),
       async cancel() {
         if (stream && !stream.locked) await stream.cancel().catch(() => undefined);

@@ -1,6 +1,7 @@
 // Runs the test hub from the command line until it is stopped (Ctrl-C):
 //   npx tsx tools/test-hub/cli.ts [--port N] [--file PATH | --size BYTES] [--no-length]
-//     [--length N] [--cut N] [--status N] [--redirects N] [--chunk N] [--delay MS]
+//     [--length N] [--cut N] [--cuts A:B:C] [--no-range] [--oid HEX] [--no-listing] [--status N]
+//     [--redirects N] [--chunk N] [--delay MS]
 // It prints its base URL, to be used as the model hub URL (VITE_MODEL_HUB_URL).
 import { parseArgs } from 'node:util';
 import { startTestHub, type TestHubOptions } from './hub.ts';
@@ -13,6 +14,10 @@ const { values } = parseArgs({
     'no-length': { type: 'boolean' },
     length: { type: 'string' },
     cut: { type: 'string' },
+    cuts: { type: 'string' },
+    'no-range': { type: 'boolean' },
+    oid: { type: 'string' },
+    'no-listing': { type: 'boolean' },
     status: { type: 'string' },
     redirects: { type: 'string' },
     chunk: { type: 'string' },
@@ -32,6 +37,10 @@ const options: TestHubOptions = {
   sendLength: !values['no-length'],
   declaredLength: whole('length', values.length),
   cutAt: whole('cut', values.cut),
+  cutsAt: values.cuts?.split(':').map((offset) => whole('cuts', offset) as number),
+  ignoreRange: values['no-range'] ?? false,
+  listedOid: values.oid,
+  noListing: values['no-listing'] ?? false,
   status: whole('status', values.status),
   redirects: whole('redirects', values.redirects) ?? 0,
   chunkSize: whole('chunk', values.chunk) ?? 64 * 1024,

@@ -11,6 +11,7 @@
 //
 // Every answer carries `Access-Control-Allow-Origin: *` and `Cross-Origin-Resource-Policy:
 // cross-origin`, as a cross-origin hub must for a cross-origin isolated page to read it.
+import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -29,8 +30,22 @@ export interface TestHubBehaviour {
   sendLength: boolean;
   /** Announce this length instead of the real one. */
   declaredLength?: number;
-  /** Drop the connection after this many body bytes. */
+  /** Drop every connection once the body has reached this byte offset of the file. */
   cutAt?: number;
+  /** Drop the k-th connection (counted per "~..." segment and file) at the k-th offset; later ones run on. */
+  cutsAt?: number[];
+  /** Ignore Range headers: answer every GET with 200 and the whole body. */
+  ignoreRange: boolean;
+  /** The SHA-256 (hex) the file listing gives for the file (default: the body's real one). */
+  listedOid?: string;
+  /** The size the file listing gives for the file (default: the body's real one). */
+  listedSize?: number;
+  /** Answer the file listing with 404. */
+  noListing: boolean;
+  /** Pause before the file listing answers, in milliseconds. */
+  listingDelayMs: number;
+  /** The file the listing names (default "Llama-3.2-1B-Instruct-Q4_K_L.gguf"). */
+  listedFileName: string;
   /** Answer with this status (and a short text body) instead of the file. */
   status?: number;
   /** Redirect this many times (302, through `/__hub/redirect/...`) before the body. */
@@ -49,6 +64,8 @@ export type TestHubOptions = Partial<TestHubBehaviour> & {
 export interface TestHubRequest {
   method: string;
   path: string;
+  /** The Range header, when the request had one. */
+  range?: string;
 }
 
 export interface TestHub {
@@ -90,23 +107,40 @@ function bodySize(body: TestHubBody): number {
   return body.size;
 }
 
-/** The body's bytes from `start`, at most `max` per piece. */
-async function* bodyPieces(body: TestHubBody, max: number): AsyncGenerator<Uint8Array> {
+/** The body's bytes from `start` up to (not including) `end`, at most `max` per piece. */
+async function* bodyPieces(body: TestHubBody, max: number, start = 0, end = bodySize(body)): AsyncGenerator<Uint8Array> {
+  if (start >= end) return;
   if ('bytes' in body) {
-    for (let at = 0; at < body.bytes.length; at += max) yield body.bytes.subarray(at, at + max);
+    for (let at = start; at < end; at += max) yield body.bytes.subarray(at, Math.min(at + max, end));
   } else if ('path' in body) {
-    for await (const piece of createReadStream(body.path, { highWaterMark: max })) {
+    for await (const piece of createReadStream(body.path, { highWaterMark: max, start, end: end - 1 })) {
       const bytes = piece as Buffer;
       yield new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     }
   } else {
     const source = pattern();
     const step = Math.min(max, PATTERN_PERIOD);
-    for (let at = 0; at < body.size; at += step) {
-      const start = at % PATTERN_PERIOD;
-      yield source.subarray(start, start + Math.min(step, body.size - at));
+    for (let at = start; at < end; at += step) {
+      const from = at % PATTERN_PERIOD;
+      yield source.subarray(from, from + Math.min(step, end - at));
     }
   }
+}
+
+const digestCache = new Map<string, Promise<string>>();
+
+/** The body's SHA-256 in hex, worked out once per generated size or file. */
+function bodySha256(body: TestHubBody): Promise<string> {
+  const key = 'bytes' in body ? undefined : 'path' in body ? `path:${body.path}:${statSync(body.path).mtimeMs}` : `size:${body.size}`;
+  const cached = key === undefined ? undefined : digestCache.get(key);
+  if (cached) return cached;
+  const digest = (async () => {
+    const hash = createHash('sha256');
+    for await (const piece of bodyPieces(body, 1024 * 1024)) hash.update(piece);
+    return hash.digest('hex');
+  })();
+  if (key !== undefined) digestCache.set(key, digest);
+  return digest;
 }
 
 function count(value: string | undefined, key: string): number {
@@ -132,6 +166,27 @@ export function parseOverrides(segment: string): Partial<TestHubBehaviour> {
       case 'cut':
         out.cutAt = count(value, key);
         break;
+      case 'cuts':
+        out.cutsAt = (value ?? '').split(':').map((offset) => count(offset, key));
+        break;
+      case 'norange':
+        out.ignoreRange = true;
+        break;
+      case 'oid':
+        if (value === undefined || !/^[0-9a-fA-F]+$/.test(value)) throw new Error('~oid needs hex digits');
+        out.listedOid = value;
+        break;
+      case 'listsize':
+        out.listedSize = count(value, key);
+        break;
+      case 'nolisting':
+        out.noListing = true;
+        break;
+      case 'listdelay':
+        out.listingDelayMs = count(value, key);
+        break;
+      case 'id':
+        break;
       case 'status':
         out.status = count(value, key);
         break;
@@ -154,13 +209,14 @@ export function parseOverrides(segment: string): Partial<TestHubBehaviour> {
 const CROSS_ORIGIN_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': '*',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Encoding',
+  'Access-Control-Allow-Headers': 'Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Encoding, Content-Range, Accept-Ranges',
   'Cross-Origin-Resource-Policy': 'cross-origin',
   'Cache-Control': 'no-store',
 };
 
 const FILE_ROUTE = /^(?:\/~([^/]*))?\/(.+)\/resolve\/main\/([^/]+)$/;
+const LISTING_ROUTE = /^(?:\/~([^/]*))?\/api\/models\/(.+)\/tree\/([^/]+)$/;
 const REDIRECT_ROUTE = /^\/__hub\/redirect\/(\d+)(\/.*)$/;
 
 function sleep(ms: number): Promise<void> {
@@ -179,27 +235,72 @@ function waitForDrain(response: ServerResponse, socket: Socket): Promise<void> {
   });
 }
 
-async function sendBody(response: ServerResponse, behaviour: TestHubBehaviour, method: string): Promise<void> {
+/** The bytes a Range header asks for, [start, end); 'unsatisfiable' past the end; null for the whole body. */
+export function requestedRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = header === undefined ? null : /^\s*bytes=(\d+)-(\d*)\s*$/.exec(header);
+  if (!match) return null; // absent, or a form this hub does not serve (several ranges, suffixes)
+  const start = Number(match[1]);
+  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || last < start) return 'unsatisfiable';
+  return { start, end: last + 1 };
+}
+
+/** Sends the status line and headers now, before any body byte. */
+function flushHead(response: ServerResponse, socket: Socket): Promise<void> {
+  response.flushHeaders();
+  return new Promise((resolve) => socket.write(new Uint8Array(0), () => resolve()));
+}
+
+async function sendBody(
+  request: IncomingMessage,
+  response: ServerResponse,
+  behaviour: TestHubBehaviour,
+  cutAt: number | undefined,
+): Promise<void> {
   const size = bodySize(behaviour.body);
+  // The size the answer claims; `length=N` makes it claim N whatever it sends.
+  const claimed = behaviour.declaredLength ?? size;
   const headers: Record<string, string | number> = {
     ...CROSS_ORIGIN_HEADERS,
     'Content-Type': 'application/octet-stream',
   };
-  if (behaviour.sendLength) headers['Content-Length'] = behaviour.declaredLength ?? size;
-  response.writeHead(200, headers);
-  if (method === 'HEAD') {
+  let start = 0;
+  let end = claimed;
+  let status = 200;
+  if (behaviour.ignoreRange) {
+    headers['Accept-Ranges'] = 'none';
+  } else {
+    headers['Accept-Ranges'] = 'bytes';
+    const range = requestedRange(request.headers.range, claimed);
+    if (range === 'unsatisfiable') {
+      response.writeHead(416, { ...headers, 'Content-Range': `bytes */${claimed}` }).end();
+      return;
+    }
+    if (range) {
+      status = 206;
+      ({ start, end } = range);
+      headers['Content-Range'] = `bytes ${start}-${end - 1}/${claimed}`;
+    }
+  }
+  if (behaviour.sendLength) headers['Content-Length'] = end - start;
+  end = Math.min(end, size);
+  response.writeHead(status, headers);
+  if (request.method === 'HEAD') {
     response.end();
     return;
   }
   const socket = response.socket as Socket;
+  // Body bytes of this answer after which the connection drops.
+  const cutAfter = cutAt === undefined ? undefined : Math.max(0, cutAt - start);
   let sent = 0;
-  for await (const piece of bodyPieces(behaviour.body, behaviour.chunkSize)) {
+  for await (const piece of bodyPieces(behaviour.body, behaviour.chunkSize, start, end)) {
     if (socket.destroyed) return;
     let bytes = piece;
-    if (behaviour.cutAt !== undefined && sent + bytes.length >= behaviour.cutAt) {
-      bytes = bytes.subarray(0, behaviour.cutAt - sent);
-      // Let these last bytes go out before the connection drops.
+    if (cutAfter !== undefined && sent + bytes.length >= cutAfter) {
+      bytes = bytes.subarray(0, cutAfter - sent);
+      // Let these last bytes (or at least the head of the answer) go out before the connection drops.
       if (bytes.length > 0) await new Promise<void>((resolve) => response.write(bytes, () => resolve()));
+      else await flushHead(response, socket);
       socket.destroy();
       return;
     }
@@ -207,17 +308,42 @@ async function sendBody(response: ServerResponse, behaviour: TestHubBehaviour, m
     if (!response.write(bytes)) await waitForDrain(response, socket);
     if (behaviour.chunkDelayMs > 0) await sleep(behaviour.chunkDelayMs);
   }
-  if (behaviour.cutAt !== undefined && behaviour.cutAt <= sent) {
+  if (cutAfter !== undefined && cutAfter <= sent) {
+    await flushHead(response, socket);
     socket.destroy();
     return;
   }
   // Announcing more than is sent: end the connection where the body stops.
-  if (behaviour.sendLength && behaviour.declaredLength !== undefined && behaviour.declaredLength > sent) {
+  if (behaviour.sendLength && claimed > size) {
     await new Promise<void>((resolve) => socket.end(() => resolve()));
     socket.destroy();
     return;
   }
   response.end();
+}
+
+/** The hub's file listing for a repository: a small text file and the LFS entry of the body. */
+async function sendListing(response: ServerResponse, behaviour: TestHubBehaviour): Promise<void> {
+  if (behaviour.listingDelayMs > 0) await sleep(behaviour.listingDelayMs);
+  if (behaviour.noListing) {
+    response
+      .writeHead(404, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'application/json' })
+      .end(JSON.stringify({ error: 'Repository not found' }));
+    return;
+  }
+  const size = behaviour.listedSize ?? bodySize(behaviour.body);
+  const oid = behaviour.listedOid ?? (await bodySha256(behaviour.body));
+  const entries = [
+    { type: 'file', oid: 'a6344aac8c09253b3b630fb776ae94478aa0275b', size: 1519, path: '.gitattributes' },
+    {
+      type: 'file',
+      oid: 'c4e1e2d53ab9a1cfa4b8e0b5f9b8b4a3a34e61a0',
+      size,
+      lfs: { oid, size, pointerSize: 135 },
+      path: behaviour.listedFileName,
+    },
+  ];
+  response.writeHead(200, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(entries));
 }
 
 /** Starts a test hub on 127.0.0.1. */
@@ -229,21 +355,43 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     redirects: 0,
     chunkSize: 64 * 1024,
     chunkDelayMs: 0,
+    ignoreRange: false,
+    noListing: false,
+    listingDelayMs: 0,
+    listedFileName: 'Llama-3.2-1B-Instruct-Q4_K_L.gguf',
     ...rest,
   };
   const requests: TestHubRequest[] = [];
   const sockets = new Set<Socket>();
+  // Body answers so far per "~..." segment and file, for `cuts`.
+  const answered = new Map<string, number>();
+
+  const behaviourFor = (segment: string | undefined, response: ServerResponse): TestHubBehaviour | undefined => {
+    try {
+      return { ...defaults, ...parseOverrides(decodeURIComponent(segment ?? '')) };
+    } catch (error) {
+      response.writeHead(400, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(String(error));
+      return undefined;
+    }
+  };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const method = request.method ?? 'GET';
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    requests.push({ method, path });
+    requests.push({ method, path, ...(request.headers.range !== undefined ? { range: request.headers.range } : {}) });
     if (method === 'OPTIONS') {
       response.writeHead(204, CROSS_ORIGIN_HEADERS).end();
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, CROSS_ORIGIN_HEADERS).end();
+      return;
+    }
+
+    const listing = LISTING_ROUTE.exec(path);
+    if (listing) {
+      const behaviour = behaviourFor(listing[1], response);
+      if (behaviour) await sendListing(response, behaviour);
       return;
     }
 
@@ -259,13 +407,8 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       response.writeHead(404, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
-    let behaviour: TestHubBehaviour;
-    try {
-      behaviour = { ...defaults, ...parseOverrides(decodeURIComponent(match[1] ?? '')) };
-    } catch (error) {
-      response.writeHead(400, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(String(error));
-      return;
-    }
+    const behaviour = behaviourFor(match[1], response);
+    if (!behaviour) return;
 
     const hopsLeft = remainingHops ?? behaviour.redirects;
     if (hopsLeft > 0) {
@@ -278,7 +421,13 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       response.writeHead(behaviour.status, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(text);
       return;
     }
-    await sendBody(response, behaviour, method);
+    let cutAt = behaviour.cutAt;
+    if (behaviour.cutsAt && method === 'GET') {
+      const index = answered.get(filePath) ?? 0;
+      answered.set(filePath, index + 1);
+      cutAt = behaviour.cutsAt[index];
+    }
+    await sendBody(request, response, behaviour, cutAt);
   };
 
   const server = createServer((request, response) => {
