@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { MemoryFileSystem, type FileSystem, type FileWriter } from '../platform/files';
-import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
+import { FetchHttpClient, type HttpClient, type HttpGetOptions, type HttpResponse } from '../platform/http';
 import type { StorageQuota } from '../platform/storage-quota';
 import { AppException } from '../shared/errors';
 import { megabytes, ModelService } from './model-service';
@@ -26,6 +27,12 @@ function patternBytes(size: number): Uint8Array {
 function sameBytes(actual: Uint8Array, expected: Uint8Array): boolean {
   return Buffer.from(actual).equals(expected);
 }
+
+function sha256Of(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+const isListing = (url: string) => url.includes('/api/models/');
 
 let log: string[];
 beforeEach(() => {
@@ -60,11 +67,13 @@ class ScriptedHttp implements HttpClient {
     private readonly _status = 200,
   ) {}
   async get(url: string): Promise<HttpResponse> {
+    if (isListing(url)) return scriptedResponse({ status: 404 });
     this.requests.push(url);
     const chunks = this._chunks;
     return {
       status: this._status,
       contentLength: this._contentLength,
+      contentRange: null,
       body: (async function* () {
         yield* chunks;
       })(),
@@ -98,15 +107,74 @@ function recording(files: MemoryFileSystem) {
   return { wrapped, seen, modelVisible, watch };
 }
 
+/** One answer of a scripted server; `breaks` makes its body fail after its chunks, as a dropped connection does. */
+interface Answer {
+  status?: number;
+  contentLength?: number | null;
+  contentRange?: string | null;
+  chunks?: Uint8Array[];
+  breaks?: boolean;
+}
+
+function scriptedResponse(answer: Answer, onCancel = () => {}): HttpResponse {
+  const { chunks = [], breaks = false } = answer;
+  return {
+    status: answer.status ?? 200,
+    contentLength: answer.contentLength ?? null,
+    contentRange: answer.contentRange ?? null,
+    body: (async function* () {
+      yield* chunks;
+      if (breaks) throw new TypeError('network error');
+    })(),
+    cancel: async () => onCancel(),
+  };
+}
+
+/**
+ * A server giving the scripted answers to successive file requests ('offline': the request
+ * itself fails), and `listing` (a 404 when null) to the file listing.
+ */
+class ScriptedServer implements HttpClient {
+  /** The Range header of each file request (null for none). */
+  ranges: (string | null)[] = [];
+  listingRequests = 0;
+  readonly offline = new TypeError('Failed to fetch');
+  constructor(
+    private readonly _answers: (Answer | 'offline')[],
+    private readonly _listing: string | null = null,
+  ) {}
+  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    if (isListing(url)) {
+      this.listingRequests++;
+      if (this._listing === null) return scriptedResponse({ status: 404 });
+      return scriptedResponse({ chunks: [new TextEncoder().encode(this._listing)] });
+    }
+    const answer = this._answers[this.ranges.length];
+    this.ranges.push(options.headers?.Range ?? null);
+    if (answer === undefined) throw new Error('No more answers scripted');
+    if (answer === 'offline') throw this.offline;
+    return scriptedResponse(answer);
+  }
+}
+
 function makeService(
   http: HttpClient,
-  options: { files?: FileSystem; quota?: StorageQuota; hubUrl?: string } = {},
+  options: {
+    files?: FileSystem;
+    quota?: StorageQuota;
+    hubUrl?: string;
+    sha256?: string;
+    sleep?: (ms: number) => Promise<void>;
+    listingTimeoutMs?: number;
+  } = {},
 ): ModelService {
   return new ModelService({
     files: options.files ?? new MemoryFileSystem(),
     http,
     storage: options.quota ?? new FakeQuota(),
-    settings: { modelHubUrl: options.hubUrl ?? 'https://hub.test', modelRepo: REPO },
+    settings: { modelHubUrl: options.hubUrl ?? 'https://hub.test', modelRepo: REPO, modelSha256: options.sha256 ?? '' },
+    sleep: options.sleep ?? (async () => {}),
+    ...(options.listingTimeoutMs !== undefined ? { listingTimeoutMs: options.listingTimeoutMs } : {}),
   });
 }
 
@@ -139,7 +207,11 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     const files = new MemoryFileSystem();
     const { wrapped, seen, modelVisible, watch } = recording(files);
     const quota = new FakeQuota();
-    const service = makeService(new ScriptedHttp([half, half, half], 1.5 * MIB), { files: wrapped, quota });
+    const service = makeService(new ScriptedHttp([half, half, half], 1.5 * MIB), {
+      files: wrapped,
+      quota,
+      sha256: sha256Of(new Uint8Array(1.5 * MIB).fill(7)),
+    });
     watch(service);
 
     await service.downloadModelIfNeeded();
@@ -180,6 +252,7 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     expect(seen.every((s) => s.progress === 0)).toBe(true);
     expect(service.downloadProgress).toBe(0);
     expect(log).toContain('Downloading: 1.0 MB');
+    expect(log).toContain('Model checksum not available, skipping verification');
     expect(service.downloadedThisRun).toBe(true);
   });
 
@@ -249,14 +322,16 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     expect(files.files.has(PART_PATH)).toBe(false);
   });
 
-  it('passes the write error on unchanged and logs when the partial file cannot be deleted', async () => {
+  it('passes the write error on unchanged, without resuming, and logs when the partial file cannot be deleted', async () => {
     const files = new MemoryFileSystem();
     const writeError = new Error('disk full');
     files.failures.set('write', writeError);
     files.failures.set('delete', new Error('disk busy'));
-    const service = makeService(new ScriptedHttp([half], MIB / 2), { files });
+    const http = new ScriptedHttp([half], MIB / 2);
+    const service = makeService(http, { files });
 
     await expect(service.downloadModelIfNeeded()).rejects.toBe(writeError);
+    expect(http.requests).toHaveLength(1);
     expect(log.slice(-2)).toEqual([
       'Error downloading model: Error: disk full',
       'Error deleting incomplete model file: Error: disk busy',
@@ -274,6 +349,205 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     await expect(service.initialize()).rejects.toBe(error);
     expect(log).toEqual([]);
     expect(service.modelPath).toBe(MODEL_PATH);
+  });
+});
+
+describe('resuming a download whose connection drops', () => {
+  const SIZE = 3 * MIB;
+  const file = patternBytes(SIZE);
+  const piece = (from: number, to: number) => file.subarray(from, to);
+  /** The file's bytes from `from` on, in half-megabyte chunks. */
+  const chunksFrom = (from: number, to = SIZE) => {
+    const out: Uint8Array[] = [];
+    for (let at = from; at < to; at += MIB / 2) out.push(piece(at, Math.min(at + MIB / 2, to)));
+    return out;
+  };
+  const firstMegabyteThenDrop: Answer = { contentLength: SIZE, chunks: chunksFrom(0, MIB), breaks: true };
+  const rangeFrom = (from: number, total = SIZE) => `bytes ${from}-${total - 1}/${total}`;
+
+  /** A service that notes what the status says during each wait, and every status a write sees. */
+  function watched(http: HttpClient, options: { files?: MemoryFileSystem; sha256?: string } = {}) {
+    const files = options.files ?? new MemoryFileSystem();
+    const { wrapped, seen, watch } = recording(files);
+    const waits: { ms: number; status: string }[] = [];
+    const service = makeService(http, {
+      files: wrapped,
+      sha256: options.sha256 ?? sha256Of(file),
+      sleep: async (ms) => void waits.push({ ms, status: service.statusMessage }),
+    });
+    watch(service);
+    return { service, files, seen, waits };
+  }
+
+  it('asks for the rest with Range after each drop and appends it, counting on from where it broke', async () => {
+    const http = new ScriptedServer([
+      firstMegabyteThenDrop,
+      { status: 206, contentLength: SIZE - MIB, contentRange: rangeFrom(MIB), chunks: chunksFrom(MIB, 1.5 * MIB), breaks: true },
+      { status: 206, contentLength: SIZE - 1.5 * MIB, contentRange: rangeFrom(1.5 * MIB), chunks: chunksFrom(1.5 * MIB) },
+    ]);
+    const { service, files, seen, waits } = watched(http);
+
+    await service.downloadModelIfNeeded();
+
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect(http.ranges).toEqual([null, 'bytes=1048576-', 'bytes=1572864-']);
+    expect(waits).toEqual([
+      { ms: 1000, status: 'Reconnecting...' },
+      { ms: 2000, status: 'Reconnecting...' },
+    ]);
+    // Once bytes flow again the status counts on from the break; it never goes back.
+    expect(seen.map((s) => s.status)).toEqual(
+      ['0.5', '1.0', '1.5', '2.0', '2.5', '3.0'].map((mb) => `Downloading: ${mb} MB / 3.0 MB`),
+    );
+    expect(seen.map((s) => s.progress)).toEqual([1, 2, 3, 4, 5, 6].map((n) => n / 6));
+    expect(log).toEqual([
+      `Downloading model from: ${service.getHuggingFaceUrl()}`,
+      'Downloading: 1.0 MB / 3.0 MB',
+      'Download interrupted at 1.0 MB, resuming (attempt 1 of 3)',
+      'Download interrupted at 1.5 MB, resuming (attempt 2 of 3)',
+      'Downloading: 2.0 MB / 3.0 MB',
+      'Downloading: 3.0 MB / 3.0 MB',
+      `Model downloaded successfully to: ${MODEL_PATH}`,
+    ]);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+    expect(files.openWriters).toBe(0);
+  });
+
+  it('starts the file and its checksum over when the server ignores the range and sends it all again', async () => {
+    const http = new ScriptedServer([firstMegabyteThenDrop, { status: 200, contentLength: SIZE, chunks: chunksFrom(0) }]);
+    const { service, files, seen } = watched(http);
+
+    await service.downloadModelIfNeeded();
+
+    // Not the first megabyte twice: exactly the file (and the checksum over it alone matched).
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect(http.ranges).toEqual([null, 'bytes=1048576-']);
+    expect(seen.map((s) => s.progress)).toEqual([1, 2, 1, 2, 3, 4, 5, 6].map((n) => n / 6));
+    expect(files.openWriters).toBe(0);
+  });
+
+  it('keeps trying while the reconnecting requests themselves fail, up to three attempts in all', async () => {
+    const rest: Answer = { status: 206, contentRange: rangeFrom(MIB), chunks: chunksFrom(MIB) };
+    const http = new ScriptedServer([firstMegabyteThenDrop, 'offline', 'offline', rest]);
+    const { service, files, waits } = watched(http);
+
+    await service.downloadModelIfNeeded();
+
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect(waits.map((w) => w.ms)).toEqual([1000, 2000, 4000]);
+    expect(log.filter((line) => line.startsWith('Download interrupted'))).toEqual([1, 2, 3].map(
+      (k) => `Download interrupted at 1.0 MB, resuming (attempt ${k} of 3)`,
+    ));
+  });
+
+  it('fails with the last connection error once the three attempts are used up, keeping nothing', async () => {
+    const http = new ScriptedServer([firstMegabyteThenDrop, 'offline', 'offline', 'offline']);
+    const { service, files } = watched(http);
+
+    await expect(service.downloadModelIfNeeded()).rejects.toBe(http.offline);
+    expect(http.ranges).toHaveLength(4);
+    expect(log.slice(-2)).toEqual(['Error downloading model: TypeError: Failed to fetch', 'Deleted incomplete model file']);
+    expect(files.files.size).toBe(0);
+    expect(files.openWriters).toBe(0);
+    expect(service.downloadedThisRun).toBe(false);
+  });
+
+  it('takes a body that broke off after its last announced byte as complete', async () => {
+    const http = new ScriptedServer([{ contentLength: SIZE, chunks: chunksFrom(0), breaks: true }]);
+    const { service, files } = watched(http);
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([null]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+
+  it.each([
+    ['a 206 from another byte', { status: 206, contentRange: rangeFrom(0) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 0-3145727/3145728'],
+    ['a 206 of another file size', { status: 206, contentRange: rangeFrom(MIB, 4 * MIB) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 1048576-4194303/4194304'],
+    ['a 206 without Content-Range', { status: 206 }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range (none)'],
+    ['a 416', { status: 416 }, 'Exception: Failed to download model: 416'],
+    ['a 503', { status: 503 }, 'Exception: Failed to download model: 503'],
+  ] as [string, Answer, string][])('fails at once, deleting the partial file, on %s', async (_name, answer, text) => {
+    const http = new ScriptedServer([firstMegabyteThenDrop, { contentLength: SIZE - MIB, chunks: chunksFrom(MIB), ...answer }]);
+    const { service, files } = watched(http);
+
+    await expect(service.downloadModelIfNeeded()).rejects.toSatisfy((error) => String(error) === text);
+    expect(http.ranges).toHaveLength(2);
+    expect(log.slice(-2)).toEqual([`Error downloading model: ${text}`, 'Deleted incomplete model file']);
+    expect(files.files.size).toBe(0);
+    expect(files.openWriters).toBe(0);
+  });
+});
+
+describe('checking the downloaded file', () => {
+  const content = patternBytes(MIB + 5000);
+  const right = sha256Of(content);
+  const wrong = sha256Of(new Uint8Array([1]));
+  const lfsEntry = (oid: string, size = content.length) =>
+    JSON.stringify([
+      { type: 'file', oid: 'a6344aac8c09253b3b630fb776ae94478aa0275b', size: 1519, path: '.gitattributes' },
+      { type: 'file', oid: 'c4e1e2d53ab9a1cfa4b8e0b5f9b8b4a3a34e61a0', size, lfs: { oid, size, pointerSize: 135 }, path: 'Llama-3.2-1B-Instruct-Q4_K_L.gguf' },
+    ]);
+  const SKIPPED = 'Model checksum not available, skipping verification';
+  const whole = (contentLength: number | null = content.length): Answer => ({
+    contentLength,
+    chunks: [content.subarray(0, MIB), content.subarray(MIB)],
+  });
+
+  it.each([
+    ['the build setting, before the listing', right, lfsEntry(wrong), 'verified'],
+    ['the build setting in capitals', right.toUpperCase(), null, 'verified'],
+    ['the hub listing', '', lfsEntry(right), 'verified'],
+    ['the hub listing, with a capitalised oid', '', lfsEntry(right.toUpperCase()), 'verified'],
+    ['a wrong build setting', wrong, lfsEntry(right), 'mismatch'],
+    ['a wrong listed oid', '', lfsEntry(wrong), 'mismatch'],
+    ['no setting and a listing that is missing (404)', '', null, 'skipped'],
+    ['no setting and a listing that is not JSON', '', '<html>busy</html>', 'skipped'],
+    ['no setting and a listing that is not an array', '', '{"error":"x"}', 'skipped'],
+    ['no setting and a listing without the file', '', '[{"type":"file","path":"README.md","size":3}]', 'skipped'],
+    ['no setting and the file listed without LFS', '', '[{"type":"file","path":"Llama-3.2-1B-Instruct-Q4_K_L.gguf","oid":"a6344aac8c09253b3b630fb776ae94478aa0275b"}]', 'skipped'],
+    ['no setting and a git object id as LFS oid', '', lfsEntry('a6344aac8c09253b3b630fb776ae94478aa0275b'), 'skipped'],
+  ] as const)('with the checksum from %s: %s', async (_name, sha256, listing, outcome) => {
+    const files = new MemoryFileSystem();
+    const http = new ScriptedServer([whole()], listing);
+    const service = makeService(http, { files, sha256 });
+
+    const download = service.downloadModelIfNeeded();
+
+    if (outcome === 'mismatch') {
+      await expect(download).rejects.toSatisfy((e) => e instanceof AppException && String(e) === 'Exception: Model file checksum mismatch');
+      expect(log.slice(-2)).toEqual(['Error downloading model: Exception: Model file checksum mismatch', 'Deleted incomplete model file']);
+      expect(files.files.size).toBe(0);
+      expect(files.openWriters).toBe(0);
+      expect(service.downloadedThisRun).toBe(false);
+    } else {
+      await download;
+      expect(sameBytes(files.read(MODEL_PATH), content)).toBe(true);
+      expect(log.includes(SKIPPED)).toBe(outcome === 'skipped');
+    }
+    expect(http.listingRequests).toBe(sha256 === '' ? 1 : 0);
+  });
+
+  it('refuses a download whose content length is not the listed size, before writing anything', async () => {
+    const files = new MemoryFileSystem();
+    const service = makeService(new ScriptedServer([whole()], lfsEntry(right, content.length + 1)), { files });
+
+    const text = `Exception: Model file size mismatch: the hub lists ${content.length + 1} bytes, the download has ${content.length}`;
+    await expect(service.downloadModelIfNeeded()).rejects.toSatisfy((e) => e instanceof AppException && String(e) === text);
+    expect(log.at(-1)).toBe(`Error downloading model: ${text}`);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('without a content length, compares the received size with the listed one at the end', async () => {
+    const files = new MemoryFileSystem();
+    const service = makeService(new ScriptedServer([whole(null)], lfsEntry(right, content.length - 1)), { files });
+
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow(
+      `Model file size mismatch: the hub lists ${content.length - 1} bytes, the download has ${content.length}`,
+    );
+    expect(log.at(-1)).toBe('Deleted incomplete model file');
+    expect(files.files.size).toBe(0);
   });
 });
 
@@ -317,14 +591,22 @@ describe('downloadModelIfNeeded against the test hub', () => {
     expect(service.statusMessage).toBe('Initializing...');
   });
 
-  it('keeps no file when the connection drops mid-body, and the next call starts over', async () => {
+  it('keeps no file when the connection drops on every attempt, and the next call starts over', async () => {
     const files = new MemoryFileSystem();
     const settings = { modelHubUrl: hub(',cut=1500000'), modelRepo: REPO };
-    const service = new ModelService({ files, http, storage: new FakeQuota(), settings });
+    const waits: number[] = [];
+    const sleep = async (ms: number) => void waits.push(ms);
+    const service = new ModelService({ files, http, storage: new FakeQuota(), settings, sleep });
 
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow();
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow(TypeError);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(log.filter((line) => line.startsWith('Download interrupted'))).toEqual([
+      'Download interrupted at 1.4 MB, resuming (attempt 1 of 3)',
+      'Download interrupted at 1.4 MB, resuming (attempt 2 of 3)',
+      'Download interrupted at 1.4 MB, resuming (attempt 3 of 3)',
+    ]);
     expect(log.at(-1)).toBe('Deleted incomplete model file');
-    expect(log.at(-2)).toMatch(/^Error downloading model: /);
+    expect(log.at(-2)).toMatch(/^Error downloading model: TypeError: /);
     expect(files.files.size).toBe(0);
     expect(files.openWriters).toBe(0);
     expect(service.downloadedThisRun).toBe(false);
@@ -334,6 +616,66 @@ describe('downloadModelIfNeeded against the test hub', () => {
     settings.modelHubUrl = hub('');
     await service.downloadModelIfNeeded();
     expect(service.downloadedThisRun).toBe(true);
+    expect(sameBytes(files.read(MODEL_PATH), patternBytes(size))).toBe(true);
+  });
+
+  /** Three distinct offsets inside the body, in order, drawn anew on every run. */
+  function randomCuts(): number[] {
+    const cuts = new Set<number>();
+    while (cuts.size < 3) cuts.add(1 + Math.floor(Math.random() * (size - 1)));
+    return [...cuts].sort((a, b) => a - b);
+  }
+  const interruptions = () => log.filter((line) => line.startsWith('Download interrupted'));
+  const unique = () => `,id=${Math.random().toString(36).slice(2)}`;
+
+  it.each([
+    ['resuming each time with a Range request', ''],
+    ['when the server ignores the range and starts again each time', ',norange'],
+  ])('completes and verifies a download cut at three random offsets, %s', async (_name, mode) => {
+    const cuts = randomCuts();
+    const files = new MemoryFileSystem();
+    const waits: number[] = [];
+    const service = makeService(http, {
+      files,
+      hubUrl: hub(`,cuts=${cuts.join(':')}${mode}${unique()}`),
+      sleep: async (ms) => void waits.push(ms),
+    });
+
+    await service.downloadModelIfNeeded();
+
+    // The hub lists the body's real SHA-256, so it was checked too.
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    expect(sameBytes(files.read(MODEL_PATH), patternBytes(size)), `cuts at ${cuts}`).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    // With Range the file grows past each cut; without, each answer starts at 0 and breaks at its cut.
+    expect(interruptions()).toEqual(cuts.map((cut, k) => `Download interrupted at ${megabytes(cut)} MB, resuming (attempt ${k + 1} of 3)`));
+    expect(service.statusMessage).toBe('Downloading: 2.5 MB / 2.5 MB');
+  });
+
+  it.each([
+    ['a wrong listed checksum', `,oid=${'ab'.repeat(32)}`, 'Error downloading model: Exception: Model file checksum mismatch'],
+    ['a listed size other than the file', `,listsize=${size - 1}`, `Error downloading model: Exception: Model file size mismatch: the hub lists ${size - 1} bytes, the download has ${size}`],
+  ])('fails on %s and keeps nothing', async (_name, scenario, line) => {
+    const files = new MemoryFileSystem();
+    const service = makeService(http, { files, hubUrl: hub(scenario) });
+
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow(AppException);
+    expect(log).toContain(line);
+    expect(files.files.size).toBe(0);
+    expect(service.downloadedThisRun).toBe(false);
+  });
+
+  it.each([
+    ['answers 404', ',nolisting'],
+    ['does not answer in time', ',listdelay=3000'],
+  ])('downloads without a check, saying so, when the listing %s', async (_name, scenario) => {
+    const files = new MemoryFileSystem();
+    const service = makeService(http, { files, hubUrl: hub(scenario), listingTimeoutMs: 200 });
+
+    await service.downloadModelIfNeeded();
+
+    expect(log[1]).toBe('Model checksum not available, skipping verification');
     expect(sameBytes(files.read(MODEL_PATH), patternBytes(size))).toBe(true);
   });
 
