@@ -131,7 +131,9 @@ async function run(job: Job): Promise<void> {
   let engine: Engine | undefined;
   try {
     const messages = messagesOf(job.requestJson);
+    const loadStart = performance.now();
     engine = await engineFor(job, log);
+    const chatStart = performance.now();
     engine.logSink = log;
     const result = await engine.chat(
       {
@@ -145,7 +147,13 @@ async function run(job: Job): Promise<void> {
       (answer) => callWithTexts(job.responseEndpoint, [answerBytes(answer), ''], MORE),
     );
     engine.logSink = undefined;
-    const second = JSON.stringify({ finish_reason: result.finishReason, timings: result.timings ?? null });
+    // The second text describes the answer: why it ended and how long the engine took.
+    const second = JSON.stringify({
+      finish_reason: result.finishReason,
+      timings: result.timings ?? null,
+      load_ms: chatStart - loadStart,
+      engine_ms: performance.now() - chatStart,
+    });
     callWithTexts(job.responseEndpoint, [answerBytes(result.text), second], DONE);
   } catch (error) {
     log(`korvex_inference failed: ${errorText(error)}`);
