@@ -1,6 +1,8 @@
 // Benchmark: downloads a 1 GiB body from a local test hub into OPFS through the game's model
 // service in headless Chromium, against a plain fetch that drops the bytes, and reports the
-// page's peak JS heap during each run. Run with `npm run bench:download` (SIZE_MB=… to change the size).
+// page's peak JS heap during each run. The service runs twice: without a checksum (the hub lists
+// none) and with the SHA-256 the hub lists, hashed as the bytes stream in; the hashing alone is
+// timed in memory too. Run with `npm run bench:download` (SIZE_MB=… to change the size).
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import type { AddressInfo } from 'node:net';
@@ -33,7 +35,7 @@ await vite.listen();
 const pagePort = (vite.httpServer?.address() as AddressInfo).port;
 const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
 
-type RunResult = { bytes: number; ms: number; chunks?: number; status?: string; progress?: number };
+type RunResult = { bytes: number; ms: number; chunks?: number; status?: string; progress?: number; verified?: boolean };
 
 try {
   const page = await browser.newPage();
@@ -65,24 +67,41 @@ try {
   }
 
   const url = hub.fileUrl(repo, fileName);
+  // The hub works out the body's SHA-256 for its listing once; do it before anything is timed.
+  await (await fetch(`${hub.url}/api/models/${repo}/tree/main`)).arrayBuffer();
+  const download = (hubUrl: string) => `window.bench.modelDownload(${JSON.stringify(hubUrl)}, ${JSON.stringify(repo)})`;
   const plain = await measured(`window.bench.plainFetch(${JSON.stringify(url)})`);
-  const model = await measured(`window.bench.modelDownload(${JSON.stringify(hub.url)}, ${JSON.stringify(repo)})`);
+  const unchecked = await measured(download(`${hub.url}/~nolisting`));
+  const checked = await measured(download(hub.url));
+  const hashing = await measured(`window.bench.hashOnly(${Math.min(512, size / MIB)})`);
 
   const mb = (bytes: number) => (bytes / MIB).toFixed(1);
   const rate = (run: RunResult) => `${(run.bytes / MIB / (run.ms / 1000)).toFixed(0)} MB/s`;
+  const heap = (run: { baseHeap: number; peakHeap: number }) =>
+    `JS heap ${mb(run.baseHeap)} MB at start, peak ${mb(run.peakHeap)} MB`;
   console.log(`Body: ${mb(size)} MB from a local test hub, Chromium ${browser.version()}`);
   console.log(
-    `plain fetch (bytes dropped): ${mb(plain.bytes)} MB in ${(plain.ms / 1000).toFixed(2)} s = ${rate(plain)}` +
-      ` (${plain.chunks} chunks); JS heap ${mb(plain.baseHeap)} MB at start, peak ${mb(plain.peakHeap)} MB`,
+    `plain fetch (bytes dropped):        ${mb(plain.bytes)} MB in ${(plain.ms / 1000).toFixed(2)} s = ${rate(plain)}` +
+      ` (${plain.chunks} chunks); ${heap(plain)}`,
   );
+  for (const [name, run] of [
+    ['model download, no checksum:      ', unchecked],
+    ['model download, SHA-256 verified: ', checked],
+  ] as const) {
+    console.log(`${name} ${mb(run.bytes)} MB in ${(run.ms / 1000).toFixed(2)} s = ${rate(run)}; ${heap(run)}`);
+    console.log(`  last status "${run.status}", progress ${run.progress}; download time ÷ plain fetch time: ${(run.ms / plain.ms).toFixed(2)}`);
+  }
+  console.log(`SHA-256 alone, in memory:           ${mb(hashing.bytes)} MB in ${(hashing.ms / 1000).toFixed(2)} s = ${rate(hashing)}`);
   console.log(
-    `model download into OPFS:    ${mb(model.bytes)} MB in ${(model.ms / 1000).toFixed(2)} s = ${rate(model)}` +
-      `; JS heap ${mb(model.baseHeap)} MB at start, peak ${mb(model.peakHeap)} MB`,
+    `hashing cost: ${((checked.ms - unchecked.ms) / 1000).toFixed(2)} s on the download ` +
+      `(${((checked.ms / unchecked.ms - 1) * 100).toFixed(0)} %), ${(hashing.ms / (hashing.bytes / MIB)).toFixed(2)} ms per MB`,
   );
-  console.log(`  last status "${model.status}", progress ${model.progress}`);
-  console.log(`  download time ÷ plain fetch time: ${(model.ms / plain.ms).toFixed(2)}`);
-  if (model.bytes !== size) throw new Error(`The downloaded file has ${model.bytes} bytes, not ${size}`);
-  if (model.peakHeap > size / 8) throw new Error('The page held far too much of the body in memory');
+  for (const run of [unchecked, checked]) {
+    if (run.bytes !== size) throw new Error(`The downloaded file has ${run.bytes} bytes, not ${size}`);
+    if (run.peakHeap > size / 8) throw new Error('The page held far too much of the body in memory');
+  }
+  if (unchecked.verified) throw new Error('The run without a listing was checked against something');
+  if (!checked.verified) throw new Error('The run with the listed SHA-256 skipped the check');
 } finally {
   await browser.close();
   await vite.close();

@@ -28,10 +28,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** A service with the real file system, HTTP client and quota, downloading from the test hub. */
-function serviceFor(scenario: string): ModelService {
+function serviceFor(scenario: string, sleep?: (ms: number) => Promise<void>): ModelService {
   return new ModelService({
     files,
     settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE}${scenario}`, modelRepo: 'owner/models' },
+    ...(sleep ? { sleep } : {}),
   });
 }
 
@@ -75,8 +76,8 @@ describe('model download into OPFS', () => {
     expect(nextStart.downloadedThisRun).toBe(false);
   });
 
-  it('leaves neither the model nor a partial file when the connection drops, and downloads on retry', async () => {
-    const service = serviceFor(',cut=2000000');
+  it('leaves neither the model nor a partial file when the connection drops on every attempt, and downloads on retry', async () => {
+    const service = serviceFor(',cut=2000000', async () => {});
     await expect(service.downloadModelIfNeeded()).rejects.toThrow();
     expect(log.at(-1)).toBe('Deleted incomplete model file');
     expect(await documentNames()).toEqual([]);
@@ -84,6 +85,42 @@ describe('model download into OPFS', () => {
 
     await serviceFor('').downloadModelIfNeeded();
     expect((await getOpfsFile(MODEL_PATH)).size).toBe(SIZE);
+  });
+
+  // A Range header makes the cross-origin request preflighted, and Content-Range must be exposed:
+  // this runs the resume through both, into OPFS, checked against the hub's listed SHA-256.
+  it.each([
+    ['resumes with Range requests', ''],
+    ['starts over when the hub ignores Range', ',norange'],
+  ])('%s after the connection drops twice, and keeps exactly the file', async (_name, mode) => {
+    const cuts = [700_001, 2_400_000];
+    const statusDuringWaits: string[] = [];
+    const scenario = `,chunk=100000,cuts=${cuts.join(':')}${mode},id=${Math.random().toString(36).slice(2)}`;
+    const service: ModelService = serviceFor(scenario, async () => void statusDuringWaits.push(service.statusMessage));
+
+    await service.downloadModelIfNeeded();
+
+    expect(statusDuringWaits).toEqual(['Reconnecting...', 'Reconnecting...']);
+    // Chromium may drop the last bytes before a broken connection, so each break is at or before its cut.
+    const breaks = log.filter((line) => line.startsWith('Download interrupted'));
+    expect(breaks).toHaveLength(2);
+    breaks.forEach((line, k) => {
+      const match = /^Download interrupted at (\d+\.\d) MB, resuming \(attempt (\d) of 3\)$/.exec(line);
+      expect(match?.[2]).toBe(String(k + 1));
+      expect(Number(match?.[1])).toBeLessThanOrEqual(Number((cuts[k]! / 1048576).toFixed(1)));
+    });
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    expect(service.statusMessage).toBe('Downloading: 3.0 MB / 3.0 MB');
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+  });
+
+  it('deletes the download when its checksum is not the listed one', async () => {
+    const service = serviceFor(`,oid=${'0f'.repeat(32)}`);
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('Model file checksum mismatch');
+    expect(log.slice(-2)).toEqual(['Error downloading model: Exception: Model file checksum mismatch', 'Deleted incomplete model file']);
+    expect(await documentNames()).toEqual([]);
   });
 
   it('reports a 404 without creating any file', async () => {

@@ -298,8 +298,10 @@ export class ModelService {
           this.statusMessage = `Downloading: ${megabytes(received)} MB / ${megabytes(total)} MB`;
         }
         if (received % MEGABYTE === 0) debugPrint(this.statusMessage);
+        // The file takes the chunk while it is hashed here.
+        const written = writer.write(chunk);
         hash?.update(chunk);
-        await writer.write(chunk);
+        await written;
       }
     } catch (error) {
       if (error instanceof BodyBroken) return { received, broken: error };
