@@ -21,7 +21,7 @@ export function RestartDialog({ isOpen, dismissible, onDismiss }: RestartDialogP
       onDidDismiss={onDismiss}
       aria-labelledby="restart-dialog-title"
     >
-      <div className="restart-dialog__body" role="alertdialog" aria-modal="true">
+      <div className="restart-dialog__body">
         <h2 id="restart-dialog-title">Restart Required</h2>
         <p>
           The LLM model has been downloaded and needs to be initialized. Please completely close and restart the app to

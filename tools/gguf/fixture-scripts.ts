@@ -9,6 +9,7 @@ export const FixtureFile = {
   scripted: 'scripted.gguf',
   invalidUtf8: 'invalid-utf8.gguf',
   long: 'long.gguf',
+  unusable: 'unusable.gguf',
 } as const;
 export type FixtureName = keyof typeof FixtureFile;
 
@@ -56,6 +57,10 @@ export const LONG_BATTLE_ANSWER =
 
 export const DEFAULT_ANSWER = 'I am a scripted test model.';
 
+/** Answers the game cannot use: an opponent answer too short to read, a narration naming no winner. */
+export const UNUSABLE_OPPONENT_ANSWER = 'Hmm, maybe.';
+export const UNUSABLE_BATTLE_ANSWER = 'They circled each other for a long time, then the dust settled.';
+
 /** What each scripted model answers. */
 export const fixtureScripts = {
   scripted: {
@@ -65,6 +70,10 @@ export const fixtureScripts = {
   long: {
     default: DEFAULT_ANSWER,
     when: { [BATTLE_TRIGGER]: LONG_BATTLE_ANSWER, [OPPONENT_TRIGGER]: OPPONENT_ANSWER },
+  },
+  unusable: {
+    default: DEFAULT_ANSWER,
+    when: { [BATTLE_TRIGGER]: UNUSABLE_BATTLE_ANSWER, [OPPONENT_TRIGGER]: UNUSABLE_OPPONENT_ANSWER },
   },
 } as const satisfies Record<string, ModelScripts>;
 

@@ -36,6 +36,8 @@ if (upToDate) {
     writeInvalidUtf8Model(join(outDir, FixtureFile.invalidUtf8)) && FixtureFile.invalidUtf8,
     writeScriptedModel(join(outDir, FixtureFile.long), fixtureScripts.long, { name: 'long scripted test model' }) &&
       FixtureFile.long,
+    writeScriptedModel(join(outDir, FixtureFile.unusable), fixtureScripts.unusable, { name: 'unusable test model' }) &&
+      FixtureFile.unusable,
   ].filter(Boolean);
   writeFileSync(stampPath, hash);
   const took = Math.round(performance.now() - started);

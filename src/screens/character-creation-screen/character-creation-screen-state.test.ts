@@ -41,6 +41,7 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
     llmService: {
       initialize: vi.fn(async () => {}),
       generateOpponent: vi.fn(async () => 'Name: Frost Queen\nPowers: ice, snow\n'),
+      simulateBattle: vi.fn(),
     },
     modelService,
     adService: { createBannerAd: vi.fn(() => banner), loadInterstitialAd: vi.fn() },
@@ -75,7 +76,7 @@ describe('preparing the model', () => {
   it('shows the initialising view, redraws every 500 ms while it lasts, then the main view', async () => {
     const ready = deferred();
     const { state, modelService } = setUp({
-      llmService: { initialize: () => ready.promise, generateOpponent: vi.fn() },
+      llmService: { initialize: () => ready.promise, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
     });
     const redraws = vi.fn();
     state.subscribe(redraws);
@@ -123,7 +124,7 @@ describe('preparing the model', () => {
       .mockRejectedValueOnce(new AppException('Failed to download model: 404'))
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
       .mockResolvedValueOnce(undefined);
-    const { state, modelService } = setUp({ llmService: { initialize, generateOpponent: vi.fn() } });
+    const { state, modelService } = setUp({ llmService: { initialize, generateOpponent: vi.fn(), simulateBattle: vi.fn() } });
     state.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(state._isInitializing).toBe(false);
@@ -269,7 +270,7 @@ describe('Begin Battle!', () => {
   it('a screen closed while the opponent is requested opens no battle', async () => {
     const answer = deferred<string>();
     const { state, deps } = setUp({
-      llmService: { initialize: vi.fn(async () => {}), generateOpponent: () => answer.promise },
+      llmService: { initialize: vi.fn(async () => {}), generateOpponent: () => answer.promise, simulateBattle: vi.fn() },
     });
     state.setName('Ann');
     state.setPowers('fire');

@@ -36,7 +36,7 @@ export interface ModelStatusSource {
 }
 
 export interface CharacterCreationDeps {
-  llmService: Pick<LlmService, 'initialize' | 'generateOpponent'>;
+  llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'>;
   modelService: ModelStatusSource;
   adService: Pick<AdService, 'createBannerAd' | 'loadInterstitialAd'>;
   historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;

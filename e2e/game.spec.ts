@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test';
+import { OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
+import { collectLog, routeHub } from './support/game';
+
+const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+
+async function downloadModelAndRestart(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+  await page.goto('/');
+  await expect(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible({
+    timeout: 60_000,
+  });
+}
+
+test('first start downloads the model with progress, then asks for a restart; the next start finds it', async ({
+  page,
+  context,
+}) => {
+  // Slow enough that the progress can be seen.
+  await routeHub(page, { model: 'scripted', chunkSize: 16 * 1024, chunkDelayMs: 15 });
+  const log = collectLog(page);
+  await page.goto('/');
+  await expect(page.getByText(/^Downloading: \d+\.\d MB \/ \d+\.\d MB$/)).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('ion-progress-bar')).toBeVisible();
+  await expect(page.getByText('This may take a moment on first launch.')).toBeVisible();
+
+  await expect(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible({
+    timeout: 60_000,
+  });
+  const restartHeading = page.getByRole('heading', { name: 'Restart Required' });
+  await expect(restartHeading).toBeVisible();
+  expect(log).toContain(`Model downloaded successfully to: ${MODEL_PATH}`);
+
+  // A tap outside does not close the dialog shown after a download.
+  await page.mouse.click(5, 5);
+  await expect(restartHeading).toBeVisible();
+
+  const closed = page.waitForEvent('close', { timeout: 2_000 }).catch(() => null);
+  await page.getByRole('button', { name: 'Close App' }).click();
+  if (!(await closed)) await expect(page.getByText('Duelvane has stopped')).toBeVisible();
+
+  const next = await context.newPage();
+  const nextLog = collectLog(next);
+  await next.goto('/');
+  await expect(next.getByText('Create your character to battle against an AI opponent!')).toBeVisible();
+  expect(nextLog).toContain(`Model already exists at: ${MODEL_PATH}`);
+  await next.waitForTimeout(800);
+  await expect(next.getByRole('heading', { name: 'Restart Required' })).toHaveCount(0);
+});
+
+test('a whole battle with the scripted model, kept in the history and in the record', async ({ page }) => {
+  test.setTimeout(180_000);
+  await routeHub(page, { model: 'scripted' });
+  await downloadModelAndRestart(page);
+
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  await expect(page.getByText('Please fill out all fields')).toBeVisible();
+
+  await page.getByLabel('Character Name').fill(PLAYER_NAME);
+  await page.getByLabel('Character Powers').fill('lightning speed, courage');
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  await expect(page.getByText('Generating Opponent...')).toBeVisible();
+
+  await expect(page.getByText('Battle Arena')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText(`${PLAYER_NAME} vs ${OPPONENT_NAME}`)).toBeVisible();
+  await expect(page.getByText('Grimjaw wins the battle.').first()).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText(OPPONENT_NAME, { exact: true }).first()).toBeVisible();
+  await expect(page.getByText(OPPONENT_POWERS)).toBeVisible();
+
+  // Playback: one step every two seconds, health bars moving, then the winner line.
+  await expect(page.getByText(`${OPPONENT_NAME} wins!`)).toBeVisible({ timeout: 40_000 });
+  const healthValues = await page.getByRole('progressbar').evaluateAll((bars) =>
+    bars.map((bar) => Number(bar.getAttribute('aria-valuenow'))),
+  );
+  expect(healthValues.some((value) => value < 100)).toBe(true);
+
+  await page.getByRole('button', { name: 'Create New Character' }).click();
+  await expect(page.getByText('Record: 0W - 1L')).toBeVisible();
+  await page.getByLabel('Character Name').fill('');
+  await page.getByRole('button', { name: 'Use Last Character' }).click();
+  await expect(page.getByLabel('Character Name')).toHaveValue(PLAYER_NAME);
+
+  await page.getByRole('button', { name: 'Battle History' }).click();
+  await expect(page.getByText(`${PLAYER_NAME} vs ${OPPONENT_NAME}`)).toBeVisible();
+  await expect(page.getByText('Defeat')).toBeVisible();
+});
+
+test('a failing hub shows the error view; Retry against a working hub asks for a restart', async ({ page }) => {
+  const hub = await routeHub(page, { model: 'scripted', status: 404 });
+  await page.goto('/');
+  await expect(page.getByText('Failed to initialize LLM: Exception: Failed to download model: 404')).toBeVisible({
+    timeout: 30_000,
+  });
+  hub.configure({ status: undefined });
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+});
+
+test('a model whose answers are unusable still gives a whole battle through the fallbacks', async ({ page }) => {
+  test.setTimeout(180_000);
+  await routeHub(page, { model: 'unusable' });
+  await downloadModelAndRestart(page);
+  await page.getByLabel('Character Name').fill('Ann');
+  await page.getByLabel('Character Powers').fill('fire, ice');
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  await expect(page.getByText('Ann vs Dark Challenger')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText(/^Ann and Dark Challenger clashed in an epic battle\./).first()).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(page.getByText('Super strength, energy blasts, teleportation')).toBeVisible();
+  await expect(page.getByText(/ wins!$/)).toBeVisible({ timeout: 40_000 });
+});
+
+test('a random model answers gibberish, and the battle still plays to a winner', async ({ page }) => {
+  test.setTimeout(240_000);
+  await routeHub(page, { model: 'random' });
+  await downloadModelAndRestart(page);
+  await page.getByLabel('Character Name').fill('Ann');
+  await page.getByLabel('Character Powers').fill('fire, ice');
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  // Whatever the gibberish says, the game reads an opponent and a narration (its own or a composed one).
+  await expect(page.getByRole('heading', { name: 'Battle Narration' })).toBeVisible({ timeout: 150_000 });
+  await expect(page.getByText(/ wins!$/)).toBeVisible({ timeout: 60_000 });
+});

@@ -1,0 +1,262 @@
+// The home screen: the model's preparation, the fighter form, the saved fighter and the way into a battle.
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonProgressBar,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useState } from 'react';
+import type { Character } from '../../models/character';
+import { useNavigator } from '../../platform/navigation';
+import { BannerSlot } from '../../widgets/BannerSlot';
+import { icons } from '../../widgets/icons';
+import { RestartDialog } from '../../widgets/RestartDialog';
+import { BattleHistoryScreen } from '../battle-history-screen/BattleHistoryScreen';
+import { BattleScreen } from '../battle-screen/BattleScreen';
+import { SettingsScreen } from '../settings-screen/SettingsScreen';
+import { useScreenState } from '../screen-state';
+import {
+  CharacterCreationScreenState,
+  defaultCharacterCreationDeps,
+  type CharacterCreationDeps,
+} from './character-creation-screen-state';
+import './CharacterCreationScreen.css';
+
+export interface CharacterCreationScreenProps {
+  /** Replaces the real services, for tests. */
+  deps?: CharacterCreationDeps;
+}
+
+export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new CharacterCreationScreenState(
+        deps ??
+          defaultCharacterCreationDeps({
+            openBattle: (playerCharacter, opponentCharacter, llmService) =>
+              navigator.push(BattleScreen, {
+                playerCharacter,
+                opponentCharacter,
+                llmService,
+              }),
+            openHistory: () => navigator.push(BattleHistoryScreen, {}),
+            openSettings: () => navigator.push(SettingsScreen, {}),
+          }),
+      ),
+  );
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  useScreenState(state);
+
+  return (
+    <>
+      {state._isInitializing ? (
+        <InitializingView state={state} />
+      ) : state._errorMessage !== '' ? (
+        <ErrorView state={state} />
+      ) : (
+        <MainView state={state} />
+      )}
+      <RestartDialog
+        isOpen={state.restartDialog !== null}
+        dismissible={state.restartDialog?.dismissible ?? false}
+        onDismiss={() => state.dismissRestartDialog()}
+      />
+      <IonToast
+        isOpen={state.notice !== null}
+        message={state.notice?.message}
+        duration={4000}
+        position="bottom"
+        onDidDismiss={() => state.notice && state.dismissNotice(state.notice.id)}
+      />
+    </>
+  );
+}
+
+type ViewProps = { state: CharacterCreationScreenState };
+
+function InitializingView({ state }: ViewProps) {
+  const progress = state._modelService.downloadProgress;
+  return (
+    <IonContent fullscreen>
+      <div className="home-centered" role="status" aria-live="polite">
+        <div className="home-pulse" aria-hidden="true">
+          <IonSpinner name="circular" />
+        </div>
+        <p className="home-status">{state._modelService.statusMessage}</p>
+        {progress > 0 && (
+          <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />
+        )}
+        <p className="home-note">
+          This may take a moment on first launch.
+          <br />
+          The model file needs to be downloaded only once.
+        </p>
+      </div>
+    </IonContent>
+  );
+}
+
+function ErrorView({ state }: ViewProps) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Error</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Restart App" aria-label="Restart App" onClick={() => state.openRestartDialog()}>
+              <IonIcon slot="icon-only" icon={icons.refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="home-centered" role="alert">
+          <IonIcon className="home-error-icon" icon={icons.error} aria-hidden="true" />
+          <p className="home-error-text">{state._errorMessage}</p>
+          <div className="home-error-actions">
+            <IonButton onClick={() => void state._initializeLlm()}>Retry</IonButton>
+            <IonButton className="home-restart-button" onClick={() => state.openRestartDialog()}>
+              Restart App
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function MainView({ state }: ViewProps) {
+  const saved = state._savedCharacter;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Duelvane</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title="Battle History"
+              aria-label="Battle History"
+              onClick={() => void state._navigateToHistory()}
+            >
+              <IonIcon slot="icon-only" icon={icons.history} />
+            </IonButton>
+            <IonButton title="Settings" aria-label="Settings" onClick={() => void state._navigateToSettings()}>
+              <IonIcon slot="icon-only" icon={icons.settings} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <form
+          className="home-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state._createCharacter();
+          }}
+        >
+          <p className="home-intro">Create your character to battle against an AI opponent!</p>
+          {saved && <SavedCharacterStats character={saved} />}
+          <IonInput
+            className="home-field"
+            fill="outline"
+            labelPlacement="floating"
+            label="Character Name"
+            value={state._nameController.text}
+            onIonInput={(event) => state.setName(String(event.detail.value ?? ''))}
+            enterkeyhint="next"
+            autocapitalize="words"
+          >
+            <IonIcon slot="start" icon={icons.person} aria-hidden="true" />
+          </IonInput>
+          <IonTextarea
+            className="home-field"
+            fill="outline"
+            labelPlacement="floating"
+            label="Character Powers"
+            helperText="Describe your character's powers and abilities"
+            rows={3}
+            value={state._powersController.text}
+            onIonInput={(event) => state.setPowers(String(event.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={icons.bolt} aria-hidden="true" />
+          </IonTextarea>
+          {saved && !state._isLoadingSavedCharacter && (
+            <IonButton fill="outline" expand="block" onClick={() => state._useSavedCharacter()}>
+              <IonIcon slot="start" icon={icons.restore} aria-hidden="true" />
+              Use Last Character
+            </IonButton>
+          )}
+          <IonButton
+            className="home-begin-button"
+            expand="block"
+            type="submit"
+            disabled={state._isGenerating}
+          >
+            {state._isGenerating ? (
+              <>
+                <IonSpinner name="crescent" className="home-begin-spinner" aria-hidden="true" />
+                Generating Opponent...
+              </>
+            ) : (
+              <>
+                <IonIcon slot="start" icon={icons.sportsMma} aria-hidden="true" />
+                <span className="home-begin-label">Begin Battle!</span>
+              </>
+            )}
+          </IonButton>
+        </form>
+      </IonContent>
+      {state._isBannerAdLoaded && state._bannerAd && (
+        <IonFooter className="home-banner">
+          <BannerSlot banner={state._bannerAd} />
+        </IonFooter>
+      )}
+    </>
+  );
+}
+
+function SavedCharacterStats({ character }: { character: Character }) {
+  return (
+    <IonCard className="saved-fighter">
+      <div className="saved-fighter__header">
+        <div className="saved-fighter__avatar" aria-hidden="true">
+          <IonIcon icon={icons.person} />
+        </div>
+        <div>
+          <div className="saved-fighter__name">{character.name}</div>
+          <div className="saved-fighter__record">
+            Record: {character.wins}W - {character.losses}L
+          </div>
+        </div>
+      </div>
+      <div className="saved-fighter__stats">
+        <Stat value={character.wins} label="Wins" tone="win" />
+        <Stat value={character.losses} label="Losses" tone="loss" />
+        <Stat value={character.wins + character.losses} label="Battles" tone="plain" />
+      </div>
+    </IonCard>
+  );
+}
+
+function Stat({ value, label, tone }: { value: number; label: string; tone: 'win' | 'loss' | 'plain' }) {
+  return (
+    <div className="saved-fighter__stat">
+      <div className={`saved-fighter__value saved-fighter__value--${tone}`}>{value}</div>
+      <div className="saved-fighter__label">{label}</div>
+    </div>
+  );
+}
