@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { getOpfsFile, OpfsFileSystem } from '../platform/files';
+import { getOpfsFile, OpfsFileSystem, type FileSystem } from '../platform/files';
 import { ModelService } from './model-service';
 
 declare module 'vitest' {
@@ -28,9 +28,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** A service with the real file system, HTTP client and quota, downloading from the test hub. */
-function serviceFor(scenario: string, sleep?: (ms: number) => Promise<void>): ModelService {
+function serviceFor(scenario: string, sleep?: (ms: number) => Promise<void>, fileSystem: FileSystem = files): ModelService {
   return new ModelService({
-    files,
+    files: fileSystem,
     settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE}${scenario}`, modelRepo: 'owner/models' },
     ...(sleep ? { sleep } : {}),
   });
@@ -87,20 +87,26 @@ describe('model download into OPFS', () => {
     expect((await getOpfsFile(MODEL_PATH)).size).toBe(SIZE);
   });
 
-  // A Range header makes the cross-origin request preflighted, and Content-Range must be exposed:
-  // this runs the resume through both, into OPFS, checked against the hub's listed SHA-256.
+  // A resume from another origin reads Content-Range, which the hub must expose (and the Range
+  // header, which it allows in its preflight answer for browsers that send one): this runs it
+  // into OPFS, checked against the hub's listed SHA-256.
   it.each([
-    ['resumes with Range requests', ''],
-    ['starts over when the hub ignores Range', ',norange'],
-  ])('%s after the connection drops twice, and keeps exactly the file', async (_name, mode) => {
+    ['resumes with Range requests, through a redirect', ',redirect=1', 1],
+    ['starts over when the hub ignores Range', ',norange', 3],
+  ])('%s after the connection drops twice, and keeps exactly the file', async (_name, mode, filesStarted) => {
     const cuts = [700_001, 2_400_000];
     const statusDuringWaits: string[] = [];
     const scenario = `,chunk=100000,cuts=${cuts.join(':')}${mode},id=${Math.random().toString(36).slice(2)}`;
-    const service: ModelService = serviceFor(scenario, async () => void statusDuringWaits.push(service.statusMessage));
+    let creates = 0;
+    const counting: FileSystem = Object.create(files) as FileSystem;
+    counting.create = (path) => (creates++, files.create(path));
+    const service: ModelService = serviceFor(scenario, async () => void statusDuringWaits.push(service.statusMessage), counting);
 
     await service.downloadModelIfNeeded();
 
     expect(statusDuringWaits).toEqual(['Reconnecting...', 'Reconnecting...']);
+    // Appended to one file when resumed; a file started again for each whole answer.
+    expect(creates).toBe(filesStarted);
     // Chromium may drop the last bytes before a broken connection, so each break is at or before its cut.
     const breaks = log.filter((line) => line.startsWith('Download interrupted'));
     expect(breaks).toHaveLength(2);

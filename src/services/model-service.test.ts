@@ -619,29 +619,39 @@ describe('downloadModelIfNeeded against the test hub', () => {
     expect(sameBytes(files.read(MODEL_PATH), patternBytes(size))).toBe(true);
   });
 
-  /** Three distinct offsets inside the body, in order, drawn anew on every run. */
+  /**
+   * Three distinct offsets inside the body, in order, drawn anew on every run; past the hub's first
+   * 64 KiB chunk, so that an answer starting over shows as progress going back.
+   */
   function randomCuts(): number[] {
     const cuts = new Set<number>();
-    while (cuts.size < 3) cuts.add(1 + Math.floor(Math.random() * (size - 1)));
+    while (cuts.size < 3) cuts.add(131072 + Math.floor(Math.random() * (size - 131072)));
     return [...cuts].sort((a, b) => a - b);
   }
   const interruptions = () => log.filter((line) => line.startsWith('Download interrupted'));
   const unique = () => `,id=${Math.random().toString(36).slice(2)}`;
 
   it.each([
-    ['resuming each time with a Range request', ''],
-    ['when the server ignores the range and starts again each time', ',norange'],
-  ])('completes and verifies a download cut at three random offsets, %s', async (_name, mode) => {
+    // The hub sends downloads on to its file store with a redirect, which a resume goes through too.
+    ['resuming each time with a Range request through a redirect', ',redirect=1', 0],
+    ['when the server ignores the range and starts again each time', ',norange', 3],
+  ])('completes and verifies a download cut at three random offsets, %s', async (_name, mode, restarts) => {
     const cuts = randomCuts();
     const files = new MemoryFileSystem();
+    const { wrapped, seen, watch } = recording(files);
     const waits: number[] = [];
     const service = makeService(http, {
-      files,
+      files: wrapped,
       hubUrl: hub(`,cuts=${cuts.join(':')}${mode}${unique()}`),
       sleep: async (ms) => void waits.push(ms),
     });
+    watch(service);
 
     await service.downloadModelIfNeeded();
+
+    // Resumed, the progress only ever rises; it goes back once for each answer that starts over.
+    const progress = seen.map((s) => s.progress);
+    expect(progress.filter((p, i) => i > 0 && p < progress[i - 1]!)).toHaveLength(restarts);
 
     // The hub lists the body's real SHA-256, so it was checked too.
     expect(log).not.toContain('Model checksum not available, skipping verification');
