@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlinePlugins } from './tools/pwa/offline-plugins.ts';
 
 /**
  * Cross-origin isolation lets the language model engine use threads
@@ -13,7 +14,8 @@ export const isolationHeaders = {
 
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  // The manifest and service worker, and the Content-Security-Policy of the built game.
+  plugins: [react(), ...offlinePlugins()],
   server: { host: '127.0.0.1', headers: isolationHeaders },
   preview: { host: '127.0.0.1', headers: isolationHeaders },
   worker: { format: 'es' },

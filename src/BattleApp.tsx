@@ -10,6 +10,7 @@ import { HomeScreen } from './screens/home';
 import type { ThemeService } from './services/theme-service';
 import { themeCssVariables } from './theme/app-theme';
 import { ThemeContext } from './theme/theme-context';
+import { UpdateNotice } from './widgets/UpdateNotice';
 
 export const APP_TITLE = 'Duelvane';
 
@@ -60,6 +61,7 @@ export function BattleApp({ themeService }: { themeService: ThemeService }) {
         <NavigatorContext.Provider value={navigator}>
           <IonApp>
             <IonNav ref={navRef} root={root} animated />
+            <UpdateNotice />
           </IonApp>
         </NavigatorContext.Provider>
       </AppExitContext.Provider>

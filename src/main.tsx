@@ -2,6 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { BattleApp } from './BattleApp';
+import { registerServiceWorker } from './platform/service-worker';
 import { initializeServices } from './services/startup-services';
 import { ThemeService } from './services/theme-service';
 import './styles';
@@ -19,6 +20,9 @@ async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element');
   // No StrictMode: each screen owns timers and ads from its first mount to its removal.
   createRoot(container).render(<BattleApp themeService={themeService} />);
+
+  // Offline play after this visit (production web builds only).
+  registerServiceWorker();
 }
 
 void main();
