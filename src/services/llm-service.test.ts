@@ -60,6 +60,20 @@ class FakeClock implements Clock {
   }
 }
 
+/** A chat whose responses the test sends by hand. */
+function manualChat(): { chat: ChatOperation; send: ChatCallback } {
+  let send: ChatCallback = () => {
+    throw new Error('no request yet');
+  };
+  return {
+    chat: (_request, callback) => {
+      send = callback;
+      return Promise.resolve(1);
+    },
+    send: (...args) => send(...args),
+  };
+}
+
 function service(responses: string[], random = new ScriptedRandom()): { llm: LlmService; chat: ReturnType<typeof scriptedChat> } {
   const chat = scriptedChat(responses);
   return { llm: new LlmService(model, random, chat, { clock: new FakeClock() }), chat };
@@ -173,20 +187,6 @@ describe('failed inference', () => {
 });
 
 describe('time limit', () => {
-  /** A chat whose responses the test sends by hand. */
-  function manualChat(): { chat: ChatOperation; send: ChatCallback } {
-    let send: ChatCallback = () => {
-      throw new Error('no request yet');
-    };
-    return {
-      chat: (_request, callback) => {
-        send = callback;
-        return Promise.resolve(1);
-      },
-      send: (...args) => send(...args),
-    };
-  }
-
   it('stops waiting after the limit with the answer so far and ignores later responses', async () => {
     const clock = new FakeClock();
     const { chat, send } = manualChat();
@@ -221,5 +221,72 @@ describe('time limit', () => {
     expect(clock.pending).toBe(0);
     clock.advance(200_000);
     expect(logLines()).toEqual([]);
+  });
+});
+
+describe('the answer so far', () => {
+  const ENGINE_DONE = JSON.stringify({ finish_reason: 'stop', timings: { predicted_n: 40, predicted_per_second: 12.43 } });
+
+  /** Streams `texts` 100 ms apart, then ends with `second` as the final call's second text. */
+  async function stream(texts: string[], second: string, options: { throwing?: boolean } = {}) {
+    const clock = new FakeClock();
+    const { chat, send } = manualChat();
+    const partials: { text: string; tokens: number; elapsedMs: number; tokensPerSecond: number | null }[] = [];
+    const speeds: number[] = [];
+    const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, { clock });
+    const result = llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow', {
+      onPartial: (text, progress) => {
+        partials.push({ text, ...progress });
+        if (options.throwing) throw new Error('view gone');
+      },
+      onSpeed: (speed) => speeds.push(speed),
+    });
+    await Promise.resolve();
+    for (const text of texts) {
+      send(text, '', false);
+      clock.advance(100);
+    }
+    send('ignored final text wins', second, true);
+    send('Late text after the end', '', false);
+    return { narration: await result, partials, speeds };
+  }
+
+  const FIVE = ['Ann', 'Ann leaps [|eot_id|]', 'Ann leaps at Bo', 'Ann leaps at Bo and', 'Ann leaps at Bo and wins the battle.'];
+
+  it('follows each streamed response, cleaned and in order, with a count for the speed', async () => {
+    const { narration, partials, speeds } = await stream(FIVE, ENGINE_DONE);
+    expect(narration).toBe('Ann leaps at Bo and wins the battle.');
+    expect(partials).toEqual([
+      { text: 'Ann', tokens: 0, elapsedMs: 0, tokensPerSecond: null },
+      { text: 'Ann leaps', tokens: 1, elapsedMs: 100, tokensPerSecond: 10 },
+      { text: 'Ann leaps at Bo', tokens: 2, elapsedMs: 200, tokensPerSecond: 10 },
+      { text: 'Ann leaps at Bo and', tokens: 3, elapsedMs: 300, tokensPerSecond: 10 },
+      { text: 'Ann leaps at Bo and wins the battle.', tokens: 4, elapsedMs: 400, tokensPerSecond: 10 },
+    ]);
+    expect(speeds).toEqual([12.43]);
+  });
+
+  it.each([
+    ['no description', ''],
+    ['a text that is not JSON', 'engine stopped'],
+    ['no timings', JSON.stringify({ finish_reason: 'stop', timings: null })],
+    ['a speed of 0', JSON.stringify({ timings: { predicted_per_second: 0 } })],
+    ['a speed that is no number', JSON.stringify({ timings: { predicted_per_second: 'fast' } })],
+  ])('without an engine figure (%s) the counted speed is reported', async (_case, second) => {
+    const { speeds } = await stream(FIVE, second);
+    expect(speeds).toEqual([10]);
+  });
+
+  it('reports no speed for an answer of one response, or none', async () => {
+    expect((await stream(['Ann wins the battle at once.'], '')).speeds).toEqual([]);
+    expect((await stream([], ENGINE_DONE)).speeds).toEqual([]);
+  });
+
+  it('a listener that throws is logged and the question still ends as before', async () => {
+    const { narration, partials } = await stream(FIVE.slice(0, 2), ENGINE_DONE, { throwing: true });
+    expect(partials.map((partial) => partial.text)).toEqual(['Ann', 'Ann leaps']);
+    // Too short and without a verdict: the composed narration, as without a listener.
+    expect(narration).toContain('Ann wins the battle decisively.');
+    expect(logLines()).toEqual(['Error in answer listener: Error: view gone', 'Error in answer listener: Error: view gone']);
   });
 });

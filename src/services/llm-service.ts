@@ -27,9 +27,28 @@ export interface LlmServiceOptions {
   clock?: Clock;
 }
 
+/** How far a streamed answer has come, for a speed figure. */
+export interface AnswerProgress {
+  /** Responses after the first one, each counted as one token. */
+  readonly tokens: number;
+  /** Milliseconds since the first response. */
+  readonly elapsedMs: number;
+  /** `tokens` per second of `elapsedMs`, or null while there is too little to tell. */
+  readonly tokensPerSecond: number | null;
+}
+
 export interface QuestionOptions {
-  /** Receives the cleaned answer so far after each streamed response, until the question ends. */
-  onPartial?: (text: string) => void;
+  /**
+   * Receives the cleaned answer so far after each streamed response, in order, and nothing once
+   * the question has ended. An error it throws is logged and the question goes on.
+   */
+  onPartial?: (text: string, progress: AnswerProgress) => void;
+  /**
+   * Called at most once, as the question ends and before its result: the answer's speed in
+   * tokens per second, the engine's own figure when the final response carries one, otherwise
+   * the counted one. Not called when neither is known.
+   */
+  onSpeed?: (tokensPerSecond: number) => void;
 }
 
 // Loaded on first use, so that importing this module never starts the bridge's worker.
@@ -68,7 +87,7 @@ export class LlmService {
       ' who has ' +
       powers +
       '. It should be worthy opponent, not too weak or too strong. Just give me a name and powers.';
-    const answer = await this._runInference(prompt, 150, options.onPartial);
+    const answer = await this._runInference(prompt, 150, options);
     if (answer.length < 15) return FALLBACK_OPPONENT;
     return 'Name: ' + opponentName(answer) + '\nPowers: ' + opponentPowers(answer) + '\n';
   }
@@ -90,7 +109,7 @@ export class LlmService {
       ' with ' +
       opponentPowers +
       '. \nDescribe a short battle between them. \nIMPORTANT: You must explicitly state who wins at the end by using the exact phrase "[WINNER NAME] wins the battle" or "[WINNER NAME] is the winner" or "[WINNER NAME] emerges victorious".\nKeep it brief and under 5 sentences.';
-    const answer = await this._runInference(prompt, 1024, options.onPartial);
+    const answer = await this._runInference(prompt, 1024, options);
     if (answer.length >= 20 && (answer.includes('wins') || answer.includes('victor') || answer.includes('winner'))) {
       return answer;
     }
@@ -123,15 +142,19 @@ export class LlmService {
    * last response before the final call. If the final call has not come within the time limit,
    * the wait ends with the answer so far and later responses are ignored.
    */
-  private _runInference(prompt: string, maxTokens: number, onPartial?: (text: string) => void): Promise<string> {
+  private _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}): Promise<string> {
     return new Promise<string>((resolve) => {
       let latest = '';
       let finished = false;
       let cancelTimer: (() => void) | undefined;
-      const finish = (answer: string): void => {
+      let firstResponseAt: number | undefined;
+      let progress: AnswerProgress | undefined;
+      const finish = (answer: string, engineSpeed?: number): void => {
         if (finished) return;
         finished = true;
         cancelTimer?.();
+        const speed = engineSpeed ?? progress?.tokensPerSecond ?? null;
+        if (speed !== null) guarded(() => listeners.onSpeed?.(speed));
         resolve(this._cleanOutput(answer));
       };
       const fail = (error: unknown): void => {
@@ -163,14 +186,18 @@ export class LlmService {
           finish(latest);
         });
         // The request id is not needed; a rejected send is a failed inference.
-        this._chat(request, (response, _second, done) => {
+        this._chat(request, (response, second, done) => {
           if (finished) return;
           if (done) {
-            finish(latest);
+            finish(latest, progress === undefined ? undefined : engineSpeed(second));
             return;
           }
           latest = response;
-          onPartial?.(this._cleanOutput(response));
+          const now = this._clock.now();
+          firstResponseAt ??= now;
+          const partial = answerProgress(progress === undefined ? 0 : progress.tokens + 1, now - firstResponseAt);
+          progress = partial;
+          guarded(() => listeners.onPartial?.(this._cleanOutput(response), partial));
         }).catch(fail);
       } catch (error) {
         fail(error);
@@ -181,6 +208,34 @@ export class LlmService {
   /** Removes "[|…|]" markers and outer white space. */
   private _cleanOutput(text: string): string {
     return trimText(text.replace(MARKER, ''));
+  }
+}
+
+/** Calls a caller's listener; its failure is logged and changes nothing here. */
+function guarded(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    debugPrint('Error in answer listener: ' + errorText(error));
+  }
+}
+
+function answerProgress(tokens: number, elapsedMs: number): AnswerProgress {
+  return { tokens, elapsedMs, tokensPerSecond: tokens > 0 && elapsedMs > 0 ? (tokens * 1000) / elapsedMs : null };
+}
+
+/**
+ * The engine's generation speed from the final response's second text, a JSON description of
+ * the answer with llama.cpp's `timings`; undefined when it carries none.
+ */
+function engineSpeed(second: string): number | undefined {
+  if (second === '') return undefined;
+  try {
+    const description = JSON.parse(second) as { timings?: { predicted_per_second?: unknown } | null } | null;
+    const speed = description?.timings?.predicted_per_second;
+    return typeof speed === 'number' && Number.isFinite(speed) && speed > 0 ? speed : undefined;
+  } catch {
+    return undefined;
   }
 }
 
