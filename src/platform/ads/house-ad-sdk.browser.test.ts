@@ -43,10 +43,12 @@ describe('house ads through AdService', () => {
 
     await userEvent.click(close);
     expect(overlays()).toHaveLength(0);
-    expect(lines).toEqual(['Interstitial ad loaded', 'Interstitial ad dismissed']);
+    // The click's own round trip can outlast the next load on a busy machine, so only the order counts.
+    expect(lines.slice(0, 2)).toEqual(['Interstitial ad loaded', 'Interstitial ad dismissed']);
 
     // The next ad loads at once and is a fresh one.
     await until(() => lines.length === 3);
+    expect(lines).toHaveLength(3);
     expect(lines[2]).toBe('Interstitial ad loaded');
     await expect(service.showInterstitialAd()).resolves.toBe(true);
     expect(overlays()).toHaveLength(1);
