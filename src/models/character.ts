@@ -1,44 +1,13 @@
 // The fighter model: immutable fighters and special moves, their JSON form, and the
 // special moves derived from the powers text of a stored fighter that has none recorded.
+import {
+  describeJsonValue as describe,
+  optionalBoolean,
+  optionalInteger,
+  requireObject,
+  requireText,
+} from '../shared/json-fields';
 import { trimText } from '../shared/text';
-
-type JsonObject = Record<string, unknown>;
-
-function requireObject(json: unknown, what: string): JsonObject {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new TypeError(`${what} must be a JSON object`);
-  }
-  return json as JsonObject;
-}
-
-function requireText(object: JsonObject, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, got ${describe(value)}`);
-  return value;
-}
-
-function optionalInteger(object: JsonObject, key: string): number {
-  const value = object[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`"${key}" must be an integer, got ${describe(value)}`);
-  }
-  return value;
-}
-
-function optionalBoolean(object: JsonObject, key: string): boolean {
-  const value = object[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be true or false, got ${describe(value)}`);
-  return value;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'string' ? `the text ${JSON.stringify(value)}` : `${typeof value} ${String(value)}`;
-}
 
 export interface SpecialAbilityFields {
   name: string;

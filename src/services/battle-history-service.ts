@@ -4,6 +4,7 @@ import { Character } from '../models/character';
 import { debugPrint } from '../platform/debug-log';
 import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
+import { requireBoolean, requireObject, requireText } from '../shared/json-fields';
 import { formatBattleDate } from './date-text';
 
 export { formatBattleDate, parseBattleDate } from './date-text';
@@ -40,19 +41,9 @@ export class BattleRecord {
 
   /** Reads a decoded record object; a missing key or a value of the wrong kind is a TypeError. */
   static fromJson(json: unknown): BattleRecord {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('A battle record must be a JSON object');
-    }
-    const object = json as Record<string, unknown>;
-    const text = (key: string): string => {
-      const value = object[key];
-      if (typeof value !== 'string') throw new TypeError(`"${key}" of a battle record must be a text, got ${kind(value)}`);
-      return value;
-    };
-    const playerWon = object['playerWon'];
-    if (typeof playerWon !== 'boolean') {
-      throw new TypeError(`"playerWon" of a battle record must be true or false, got ${kind(playerWon)}`);
-    }
+    const object = requireObject(json, 'A battle record');
+    const text = (key: string) => requireText(object, key);
+    const playerWon = requireBoolean(object, 'playerWon');
     return new BattleRecord({
       playerName: text('playerName'),
       opponentName: text('opponentName'),
@@ -72,12 +63,6 @@ export class BattleRecord {
       playerWon: this.playerWon,
     };
   }
-}
-
-function kind(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'a list' : typeof value;
 }
 
 export interface SaveBattleInput {
