@@ -141,7 +141,7 @@ test.describe('installable', () => {
     }
   });
 
-  test('the service worker controls the page from the second load, and the first load is not reloaded', async ({
+  test('the service worker controls the page from the second load, with no update notice for its first install', async ({
     page,
   }) => {
     await page.goto('/');
@@ -153,5 +153,35 @@ test.describe('installable', () => {
     expect(await controlled(page)).toBe(true);
     // Only a new version waiting behind a controlling one is an update.
     await expect(page.getByText('A new version is ready')).toBeHidden();
+  });
+
+  test('a new version waiting behind the running one shows a notice, and Reload switches to it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await controlled(page)).toBe(true);
+    const firstVersion = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+
+    // A worker script at a new address is a new version of the game (the same registration).
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('sw.js?next-version');
+    });
+    const notice = page.locator('ion-toast').filter({ hasText: 'A new version is ready' });
+    await expect(notice).toBeVisible({ timeout: 30_000 });
+    // The new version only waits until the player chooses.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe(
+      'installed',
+    );
+
+    const reloaded = page.waitForEvent('load');
+    await notice.getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    // The page now runs on the new version. (Its own registration of sw.js, a different address
+    // from the test's, then starts yet another version: that is the test's doing.)
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${firstVersion}?next-version`);
   });
 });
