@@ -199,7 +199,7 @@ export function checkGgufBytes(bytes: Uint8Array): GgufHeaderCheck {
 }
 
 /** Checks a file (a picked `File`, or any Blob), reading only as much of it as the header takes. */
-export async function checkGgufFile(file: Blob, maxHeaderBytes = MAX_HEADER_BYTES): Promise<GgufHeaderCheck> {
+export async function checkGgufFile(file: Pick<Blob, 'size' | 'slice'>, maxHeaderBytes = MAX_HEADER_BYTES): Promise<GgufHeaderCheck> {
   let length = Math.min(file.size, FIRST_READ_BYTES);
   for (;;) {
     const bytes = new Uint8Array(await file.slice(0, length).arrayBuffer());

@@ -1,0 +1,151 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildRandomModel } from '../../tools/gguf/llama-model';
+import { MemoryFileSystem } from '../platform/files';
+import type { StorageQuota } from '../platform/storage-quota';
+import { megabytes } from './model-service';
+import { ModelImportService, type ImportProgress, type ModelFileSource } from './model-import-service';
+
+const MODEL = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+const PART = `${MODEL}.part`;
+const MARKER = `${MODEL}.copied`;
+const model = buildRandomModel({ seed: 3 });
+/** The model as a picked file whose stream gives it in 64 KiB chunks, as a browser's does. */
+const modelFile = () => streamedFile();
+
+vi.mock('../platform/debug-log', () => ({ debugPrint: vi.fn() }));
+
+function quota(free: number | null = null): StorageQuota {
+  return { persist: vi.fn(async () => true), freeBytes: vi.fn(async () => free) };
+}
+
+/** The model's bytes in 64 KiB chunks; with `breakAfter`, the stream fails with `error` after that many. */
+function streamedFile(breakAfter = Infinity, error = new Error('broken')): ModelFileSource {
+  const blob = new Blob([model as Uint8Array<ArrayBuffer>]);
+  let sent = 0;
+  return {
+    size: blob.size,
+    slice: blob.slice.bind(blob),
+    stream: () =>
+      new ReadableStream<Uint8Array<ArrayBuffer>>({
+        pull(controller) {
+          if (sent === breakAfter) return controller.error(error);
+          if (sent * 65536 >= model.length) return controller.close();
+          controller.enqueue(model.slice(sent * 65536, ++sent * 65536));
+        },
+      }),
+  };
+}
+
+let files: MemoryFileSystem;
+let service: ModelImportService;
+beforeEach(() => {
+  files = new MemoryFileSystem();
+  service = new ModelImportService({ files, storage: quota() });
+});
+
+describe('ModelImportService.importModelFile', () => {
+  it('checks the file, then streams it into the .part and renames it to the model, marked as copied', async () => {
+    files.put(PART, new Uint8Array([1, 2, 3])); // left by a run cut short
+    const create = vi.spyOn(files, 'create');
+    const rename = vi.spyOn(files, 'rename');
+    const progress: ImportProgress[] = [];
+    await service.importModelFile(modelFile(), (p) => progress.push(p));
+
+    expect(Buffer.from(files.read(MODEL)).equals(model)).toBe(true);
+    expect([...files.files.keys()].sort()).toEqual([MODEL, MARKER]);
+    expect(create.mock.calls[0]).toEqual([PART]);
+    expect(rename.mock.calls).toEqual([[PART, MODEL]]);
+    expect(files.openWriters).toBe(0);
+
+    const total = megabytes(model.length);
+    expect(progress[0]).toEqual({ statusMessage: `Copying: 0.0 MB / ${total} MB`, progress: 0 });
+    expect(progress.at(-1)).toEqual({ statusMessage: `Copying: ${total} MB / ${total} MB`, progress: 1 });
+    expect(progress.length).toBeGreaterThan(3); // one step per chunk
+    expect(progress.map((p) => p.progress)).toEqual([...progress.map((p) => p.progress)].sort((a, b) => a - b));
+    expect([service.statusMessage, service.progress, service.isCopying]).toEqual([`Copying: ${total} MB / ${total} MB`, 1, false]);
+    expect(await service.storedModel()).toEqual({ sizeBytes: model.length, source: 'device' });
+  });
+
+  it.each([
+    ['a text file', new File(['just some notes\n'], 'notes.gguf'), 'Not a GGUF model file: not a GGUF file'],
+    ['a model cut short', new File([model.slice(0, model.length / 2)], 'half.gguf'), /^Not a GGUF model file: the file ends inside its tensor data/],
+  ])('refuses %s before anything is written', async (_name, file, notice) => {
+    const create = vi.spyOn(files, 'create');
+    await expect(service.importModelFile(file)).rejects.toThrow(notice);
+    expect(create).not.toHaveBeenCalled();
+    expect(files.files.size).toBe(0);
+  });
+
+  it('refuses a file larger than the free storage, and one while another copies', async () => {
+    service = new ModelImportService({ files, storage: quota(1000) });
+    await expect(service.importModelFile(modelFile())).rejects.toThrow(
+      `Not enough storage: ${megabytes(model.length)} MB needed, 0.0 MB free`,
+    );
+    expect(files.files.size).toBe(0);
+
+    service = new ModelImportService({ files, storage: quota() });
+    const first = service.importModelFile(modelFile());
+    await expect(service.importModelFile(modelFile())).rejects.toThrow('A model file is already being copied');
+    await first;
+    expect(Buffer.from(files.read(MODEL)).equals(model)).toBe(true);
+  });
+
+  const failures: Array<[string, (files: MemoryFileSystem) => ModelFileSource, string]> = [
+    [
+      'the file cannot be read any more',
+      () => streamedFile(3, new DOMException('The file changed', 'NotReadableError')),
+      'Error copying model file: NotReadableError: The file changed',
+    ],
+    [
+      'a write fails',
+      (files) => {
+        let writes = 0;
+        const fail = files.fail.bind(files);
+        vi.spyOn(files, 'fail').mockImplementation((operation) => {
+          if (operation === 'write' && ++writes === 4) throw new Error('disk full');
+          fail(operation);
+        });
+        return modelFile();
+      },
+      'Error copying model file: Error: disk full',
+    ],
+    [
+      'closing fails',
+      (files) => (files.failures.set('close', new Error('quota exceeded')), modelFile()),
+      'Error copying model file: Error: quota exceeded',
+    ],
+    [
+      'the rename fails',
+      (files) => (files.failures.set('rename', new Error('busy')), modelFile()),
+      'Error copying model file: Error: busy',
+    ],
+  ];
+  it.each(failures)('when %s, leaves nothing at the model path and no .part', async (_name, arrange, notice) => {
+    const file = arrange(files);
+    await expect(service.importModelFile(file)).rejects.toThrow(notice);
+    expect([...files.files.keys()]).toEqual([]);
+    expect(files.openWriters).toBe(0);
+    expect(service.isCopying).toBe(false);
+  });
+
+  it('a failed copy keeps the model that was there before', async () => {
+    files.put(MODEL, Uint8Array.of(9, 9, 9));
+    await expect(service.importModelFile(streamedFile(2, new Error('gone')))).rejects.toThrow('Error copying model file: Error: gone');
+    expect([...files.files.keys()]).toEqual([MODEL]);
+    expect(files.read(MODEL)).toEqual(Uint8Array.of(9, 9, 9));
+  });
+});
+
+describe('ModelImportService stored model', () => {
+  it('names a model without a marker as downloaded; deleting removes model and marker', async () => {
+    expect(await service.storedModel()).toBeNull();
+    files.put(MODEL, new Uint8Array(1234));
+    expect(await service.storedModel()).toEqual({ sizeBytes: 1234, source: 'hub' });
+
+    files.put(MARKER);
+    expect(await service.storedModel()).toEqual({ sizeBytes: 1234, source: 'device' });
+    await service.deleteModel();
+    expect(files.files.size).toBe(0);
+    expect(await service.storedModel()).toBeNull();
+  });
+});
