@@ -4,7 +4,7 @@ import { memo } from 'react';
 import type { BattleLogMessage } from '../../battle';
 import { icons } from '../../widgets/icons';
 import type { BattleScreenState } from './battle-screen-state';
-import { logTime } from './battle-view-rules';
+import { logTime, speedText } from './battle-view-rules';
 
 const HIGHLIGHT_COUNT = 5;
 
@@ -117,6 +117,7 @@ export function BattleLogSheet({
 }) {
   const playerName = state.playerCharacter.name;
   const opponentName = state.opponentCharacter.name;
+  const speed = state._narrationSpeed;
   return (
     <IonModal
       className="battle-log-sheet"
@@ -129,7 +130,10 @@ export function BattleLogSheet({
       <IonContent className="battle-log-sheet__content">
         <div className="battle-log-sheet__inner">
           <div className="battle-log-sheet__header">
-            <h2 className="battle-log-sheet__title">Battle Log</h2>
+            <div>
+              <h2 className="battle-log-sheet__title">Battle Log</h2>
+              {speed !== null && <p className="battle-log-sheet__speed">{`Narrated at ${speedText(speed)}`}</p>}
+            </div>
             <IonButton fill="clear" title="Close" aria-label="Close" onClick={() => state._closeBattleLog()}>
               <IonIcon slot="icon-only" icon={icons.close} />
             </IonButton>

@@ -244,6 +244,59 @@ describe('the battle view', () => {
   });
 });
 
+describe('the narration while the model writes it', () => {
+  const SENTENCE = 'Alice hurls a storm of fire at Bob, who raises a wall of ice. ';
+
+  /** How far the live box is from showing its end, in pixels. */
+  const distanceFromEnd = () => {
+    const box = $('.live-narration__scroller');
+    return box.scrollHeight - box.clientHeight - box.scrollTop;
+  };
+
+  it.each([
+    { reducedMotion: false, jumps: false },
+    { reducedMotion: true, jumps: true },
+  ])('grows under the names and keeps its end in view; reduced motion $reducedMotion jumps: $jumps', async ({ reducedMotion, jumps }) => {
+    const t = battleState({ reducedMotion });
+    t.state.start();
+    rendered = await renderBattle(t.state);
+    expect(document.querySelector('.live-narration')).toBeNull();
+    await t.stream('Alice');
+    expect($('.live-narration').textContent).toBe('Alice');
+    // A single response tells no speed yet.
+    expect(document.querySelector('.loading-view__speed')).toBeNull();
+
+    for (let count = 2; count <= 12; count++) await t.stream(SENTENCE.repeat(count).trim());
+    expect($('.loading-view__speed').textContent).toBe('12.4 tokens/s');
+    const box = $('.live-narration__scroller');
+    expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
+    // The box sits below the title and the names, inside the page.
+    expect(box.getBoundingClientRect().top).toBeGreaterThan(page.getByText('Alice vs Bob').element().getBoundingClientRect().bottom);
+    expect(box.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight);
+    // The growing text is not a live region of its own: the status region does not hold it.
+    expect(box.closest('[role="status"]')).toBeNull();
+
+    await t.stream(SENTENCE.repeat(14).trim());
+    if (jumps) expect(distanceFromEnd()).toBeLessThanOrEqual(1);
+    else expect(distanceFromEnd()).toBeGreaterThan(1);
+    await expect.poll(distanceFromEnd, { timeout: 2_000 }).toBeLessThanOrEqual(1);
+  });
+
+  it('the narration replaces the text when it arrives, and the log sheet tells the speed', async () => {
+    const t = battleState({ draws: [99] });
+    t.state.start();
+    rendered = await renderBattle(t.state);
+    await t.stream('Alice strikes');
+    await t.stream('Alice strikes Bob. Bob wins.');
+    await t.narrate('Alice strikes Bob. Bob wins.', 9.87);
+    expect(document.querySelector('.live-narration')).toBeNull();
+    expect($('.narration-box__text').textContent).toBe('Alice strikes Bob. Bob wins.');
+    await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
+    await expect.element(page.getByText('Narrated at 9.9 tokens/s')).toBeVisible();
+  });
+
+});
+
 describe('highlights and the battle log', () => {
   it.each([
     { count: 5, button: false },
@@ -315,6 +368,8 @@ describe('highlights and the battle log', () => {
     rendered = await renderBattle(state);
     await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
     await expect.element(page.getByText('No battle events recorded yet.')).toBeVisible();
+    // No narration speed is known here, and none is claimed.
+    expect(document.querySelector('ion-modal.show-modal .battle-log-sheet__speed')).toBeNull();
     // Once in place, the sheet stands at 70 per cent of nine sixteenths of the screen.
     const shownPart = () =>
       (window.innerHeight - $('ion-modal.show-modal .battle-log-sheet__inner').getBoundingClientRect().top) / window.innerHeight;

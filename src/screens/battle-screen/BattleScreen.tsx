@@ -11,7 +11,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Character } from '../../models/character';
 import { useNavigator } from '../../platform/navigation';
 import { BannerSlot } from '../../widgets/BannerSlot';
@@ -19,6 +19,7 @@ import { icons } from '../../widgets/icons';
 import { useScreenState } from '../screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
+import { speedText } from './battle-view-rules';
 import { FighterBlock } from './FighterCard';
 import './BattleScreen.css';
 
@@ -90,13 +91,36 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
 }
 
 function LoadingView({ state }: { state: BattleScreenState }) {
+  const speed = state._partialSpeed;
   return (
-    <div className="battle-screen__centre" role="status">
-      <div className={`pulse-spinner${state._reducedMotion ? ' pulse-spinner--still' : ''}`} aria-hidden="true">
-        <span />
+    <div className="battle-screen__centre loading-view">
+      <div className="loading-view__status" role="status">
+        <div className={`pulse-spinner${state._reducedMotion ? ' pulse-spinner--still' : ''}`} aria-hidden="true">
+          <span />
+        </div>
+        <p className="loading-view__title">Simulating battle...</p>
+        <p className="loading-view__names">{`${state.playerCharacter.name} vs ${state.opponentCharacter.name}`}</p>
       </div>
-      <p className="loading-view__title">Simulating battle...</p>
-      <p className="loading-view__names">{`${state.playerCharacter.name} vs ${state.opponentCharacter.name}`}</p>
+      {state._partialNarration !== '' && (
+        <LiveNarration text={state._partialNarration} reducedMotion={state._reducedMotion} />
+      )}
+      {speed !== null && <p className="loading-view__speed">{speedText(speed)}</p>}
+    </div>
+  );
+}
+
+/** The narration as it grows, kept scrolled to its end; outside the status region, so it is not read out on every word. */
+function LiveNarration({ text, reducedMotion }: { text: string; reducedMotion: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element) element.scrollTo({ top: element.scrollHeight, behavior: reducedMotion ? 'instant' : 'smooth' });
+  }, [text, reducedMotion]);
+  return (
+    <div className="live-narration" role="region" aria-label="Narration so far">
+      <div ref={box} className="live-narration__scroller" tabIndex={0}>
+        <p className="live-narration__text">{text}</p>
+      </div>
     </div>
   );
 }

@@ -16,6 +16,7 @@ import { ThemeContext } from '../../theme/theme-context';
 import type { ThemeService } from '../../services/theme-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
+import type { QuestionOptions } from '../../services/llm-service';
 import { BattleScreenState } from './battle-screen-state';
 import { BattleScreenView } from './BattleScreen';
 import '../../styles';
@@ -41,8 +42,16 @@ export function battleState(options: HarnessOptions = {}) {
   const clock = new FakeClock();
   const random = new ScriptedRandom(options.draws ?? []);
   let answer: ((text: string) => void) | undefined;
+  let listeners: QuestionOptions | undefined;
+  let responses = 0;
   const llm = {
-    simulateBattle: vi.fn(() => new Promise<string>((resolve) => (answer = resolve))),
+    simulateBattle: vi.fn(
+      (_player: string, _playerPowers: string, _opponent: string, _opponentPowers: string, options?: QuestionOptions) => {
+        listeners = options;
+        responses = 0;
+        return new Promise<string>((resolve) => (answer = resolve));
+      },
+    ),
   };
   const banner: BannerAd = options.banner ?? {
     adUnitId: 'test',
@@ -63,9 +72,22 @@ export function battleState(options: HarnessOptions = {}) {
     motion: fixedMotionPreference(options.reducedMotion ?? false),
     log: () => {},
   });
-  const narrate = async (text: string) => {
+  /** Answers the narration request; `speed` is the figure the service reports with it. */
+  const narrate = async (text: string, speed?: number) => {
+    if (speed !== undefined) listeners?.onSpeed?.(speed);
     answer?.(text);
     await flushPromises();
+    await settle();
+  };
+  /** One streamed answer so far, written at `tokensPerSecond`, shown on the next frame. */
+  const stream = async (text: string, tokensPerSecond = 12.4) => {
+    const tokens = responses++;
+    listeners?.onPartial?.(text, {
+      tokens,
+      elapsedMs: (tokens * 1000) / tokensPerSecond,
+      tokensPerSecond: tokens > 0 ? tokensPerSecond : null,
+    });
+    clock.advance(clock.frameInterval);
     await settle();
   };
   /** Moves the fake time on and lets the view catch up. */
@@ -73,7 +95,7 @@ export function battleState(options: HarnessOptions = {}) {
     clock.advance(ms);
     await settle();
   };
-  return { state, clock, random, llm, narrate, advance };
+  return { state, clock, random, llm, narrate, stream, advance };
 }
 
 /** Lets React render what the last state change asked for. */

@@ -74,6 +74,20 @@ describe.skipIf(!import.meta.env['VITE_BATTLE_SCREENSHOTS'])('battle page screen
       });
     }
 
+    it(`${brightness} phone: the narration as the model writes it`, async () => {
+      await page.viewport(412, 915);
+      const t = battleState({ player, opponent, random: seeded(5) });
+      t.state.start();
+      rendered = await renderBattle(t.state, brightness);
+      const words = (NARRATION + ' ' + NARRATION).split(' ');
+      for (let count = 1; count <= words.length; count += 3) await t.stream(words.slice(0, count).join(' '), 11.6);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-phone-6-writing.png` });
+      for (let count = 3; count <= 4; count++) await t.stream(Array(count).fill(NARRATION).join(' '), 11.6);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-phone-7-writing-long.png` });
+    });
+
     it(`${brightness} effects: an attack half way and a heal glow`, async () => {
       await page.viewport(412, 915);
       const t = battleState({ player, opponent: bob, random: seeded(3) });

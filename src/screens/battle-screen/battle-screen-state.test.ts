@@ -6,7 +6,8 @@ import type { ShareOutcome } from '../../platform/share';
 import { SoundType } from '../../services/sound-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
-import { BattleScreenState } from './battle-screen-state';
+import { type ChatCallback, LlmService } from '../../services/llm-service';
+import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 
 // Three sentences, no verdict word: the sequence is opening, three sentences, closing line.
 const THREE_SENTENCES = 'Alice strikes Bob. Bob hits back hard. Thunder rolls.';
@@ -39,9 +40,11 @@ interface SetupOptions {
   opponent?: Character;
   draws?: number[];
   share?: (text: string) => Promise<ShareOutcome>;
+  /** Narrates instead of the deferred answers that `narrate` resolves. */
+  narrator?: (clock: FakeClock) => BattleNarrator;
 }
 
-function setup({ player, opponent, draws = [], share }: SetupOptions = {}) {
+function setup({ player, opponent, draws = [], share, narrator }: SetupOptions = {}) {
   const clock = new FakeClock();
   const random = new ScriptedRandom(draws);
   const events: string[] = [];
@@ -79,7 +82,7 @@ function setup({ player, opponent, draws = [], share }: SetupOptions = {}) {
   const state = new BattleScreenState(
     player ?? new Character({ name: 'Alice', powers: 'fire', isPlayer: true, wins: 2, losses: 1 }),
     opponent ?? new Character({ name: 'Bob', powers: 'ice' }),
-    llm,
+    narrator?.(clock) ?? llm,
     {
       clock,
       random,
@@ -114,7 +117,7 @@ describe('a battle run and its playback', () => {
     // (base 5, no critical) and Bob's attack (base 15, critical 5 → (15 + 8) × 1.5 = 35).
     const t = setup({ draws: [10, 99, 5, 50, 15, 5] });
     t.state.start();
-    expect(t.llm.simulateBattle).toHaveBeenCalledWith('Alice', 'fire', 'Bob', 'ice');
+    expect(t.llm.simulateBattle).toHaveBeenCalledWith('Alice', 'fire', 'Bob', 'ice', expect.anything());
     expect(t.ads.loadInterstitialAd).toHaveBeenCalledOnce();
     await t.narrate(THREE_SENTENCES);
 
@@ -502,5 +505,114 @@ describe('the battle log sheet', () => {
     expect(t.state._battleLogSheetEntries).toHaveLength(1);
     t.state._closeBattleLog();
     expect(t.state._isBattleLogOpen).toBe(false);
+  });
+});
+
+describe('the narration while the model writes it', () => {
+  const FIVE = [
+    'Alice',
+    'Alice hurls fire [|eot_id|]',
+    'Alice hurls fire at Bob.',
+    'Alice hurls fire at Bob. Bob',
+    'Alice hurls fire at Bob. Bob falls. Alice wins the battle.',
+  ];
+  const ENGINE_DONE = JSON.stringify({ finish_reason: 'stop', timings: { predicted_per_second: 12.4 } });
+
+  /** The real service on a chat whose responses the test sends, 16 ms frames on the fake clock. */
+  function streaming(options: { llmDraws?: number[]; draws?: number[] } = {}) {
+    let send: ChatCallback = () => {
+      throw new Error('no request yet');
+    };
+    const t = setup({
+      draws: options.draws ?? [99],
+      narrator: (clock) =>
+        new LlmService({ modelPath: '/m.gguf', initialize: async () => {} }, new ScriptedRandom(options.llmDraws ?? []), (_r, callback) => {
+          send = callback;
+          return Promise.resolve(1);
+        }, { clock }),
+    });
+    const shown: string[] = [];
+    t.state.subscribe(() => {
+      if (t.state._isLoading && shown.at(-1) !== t.state._partialNarration) shown.push(t.state._partialNarration);
+    });
+    t.state.start();
+    return { ...t, shown, send: (text: string, second = '', done = false) => send(text, second, done) };
+  }
+
+  it('follows five partial answers in order, one redraw a frame, then the battle view replaces them', async () => {
+    const t = streaming();
+    const updatesBefore = t.updates();
+    for (const text of FIVE.slice(0, 3)) {
+      t.send(text);
+      t.clock.advance(16);
+    }
+    expect(t.shown).toEqual(['Alice', 'Alice hurls fire', 'Alice hurls fire at Bob.']);
+    expect(t.state._partialSpeed).toBe(62.5);
+    // Two responses within one frame: one redraw, with the later text.
+    t.send(FIVE[3]!);
+    t.send(FIVE[4]!);
+    t.clock.advance(16);
+    expect(t.shown.at(-1)).toBe(FIVE[4]);
+    expect(t.updates() - updatesBefore).toBe(4);
+    expect(t.state._isLoading).toBe(true);
+
+    t.send('', ENGINE_DONE, true);
+    await flushPromises();
+    expect(t.state._isLoading).toBe(false);
+    expect(t.state._narration).toBe(FIVE[4]);
+    expect(t.state._playerWon).toBe(true);
+    expect([t.state._partialNarration, t.state._partialSpeed, t.state._narrationSpeed]).toEqual(['', null, 12.4]);
+
+    // Nothing arrives after the result.
+    const updatesAfter = t.updates();
+    t.send('Alice hurls fire at Bob. A late line.');
+    t.clock.advance(100);
+    expect(t.state._narration).toBe(FIVE[4]);
+    expect(t.updates() - updatesAfter).toBe(0);
+  });
+
+  it('a fallback narration replaces the partial text, with no speed claimed for it', async () => {
+    const t = streaming({ llmDraws: [0.9] });
+    t.send('Alice and Bob circle');
+    t.clock.advance(16);
+    t.send('Alice and Bob circle each other all day.');
+    t.clock.advance(16);
+    expect(t.state._partialNarration).toBe('Alice and Bob circle each other all day.');
+    t.send('', ENGINE_DONE, true);
+    await flushPromises();
+    expect(t.state._narration).toBe(
+      'Alice and Bob clashed in an epic battle. Bob unleashed ice while Alice countered with fire. ' +
+        'After a fierce exchange of attacks, Bob landed a critical blow. Bob wins the battle decisively.\n',
+    );
+    expect(t.state._playerWon).toBe(false);
+    expect([t.state._partialNarration, t.state._narrationSpeed]).toEqual(['', null]);
+  });
+
+  it('a closed screen ignores late partials and leaves no frame waiting', async () => {
+    const t = streaming();
+    t.send(FIVE[0]!);
+    t.state.close();
+    expect(t.clock.pendingFrames).toBe(0);
+    t.send(FIVE[1]!);
+    expect(t.clock.pendingFrames).toBe(0);
+    t.send(FIVE[4]!);
+    t.send('', ENGINE_DONE, true);
+    await t.clock.advanceAsync(5_000);
+    expect(t.shown).toEqual([]);
+    expect(t.history.saveBattle).not.toHaveBeenCalled();
+  });
+
+  it('"New Battle" starts its loading view without the previous text', async () => {
+    const t = streaming({ draws: [99, 99] });
+    t.send(FIVE[4]!);
+    t.send('', ENGINE_DONE, true);
+    await flushPromises();
+    t.state.newBattle();
+    expect([t.state._isLoading, t.state._partialNarration, t.state._partialSpeed]).toEqual([true, '', null]);
+    t.send('Bob');
+    t.clock.advance(16);
+    expect(t.state._partialNarration).toBe('Bob');
+    // The figure of the shown battle stays until the new narration is in.
+    expect(t.state._narrationSpeed).toBe(12.4);
   });
 });

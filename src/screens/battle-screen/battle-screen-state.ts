@@ -91,6 +91,12 @@ export class BattleScreenState extends ScreenState {
   _notice: Notice | null = null;
   /** The device asks for reduced motion: effects show without movement. */
   _reducedMotion: boolean;
+  /** The narration as the model writes it, shown by the loading view; empty once it is in. */
+  _partialNarration = '';
+  /** How fast the model is writing, in tokens per second, once that can be told. */
+  _partialSpeed: number | null = null;
+  /** How fast the shown narration was written; null when it was composed instead. */
+  _narrationSpeed: number | null = null;
 
   readonly _playerHealthController: AnimationController;
   readonly _opponentHealthController: AnimationController;
@@ -115,6 +121,9 @@ export class BattleScreenState extends ScreenState {
   private _pendingClose: CancelTimer | null = null;
   private _stopFollowingMotion: (() => void) | null = null;
   private _noticeCount = 0;
+  /** The latest answer so far, waiting for the next display frame. */
+  private _pendingPartial: { run: number; text: string; speed: number | null } | null = null;
+  private _cancelPartialFrame: CancelTimer | null = null;
 
   constructor(playerCharacter: Character, opponentCharacter: Character, llmService: BattleNarrator, deps: BattleScreenDeps = {}) {
     super();
@@ -194,6 +203,7 @@ export class BattleScreenState extends ScreenState {
     this._pendingClose?.();
     this._pendingClose = null;
     this._cancelBattleTimer();
+    this._dropPendingPartial();
     for (const side of ['player', 'opponent'] as const) {
       this._glowTimers[side]?.();
       this._glowTimers[side] = null;
@@ -214,6 +224,7 @@ export class BattleScreenState extends ScreenState {
     if (!this.mounted) return;
     this.viewUpdate(() => {
       this._isLoading = true;
+      this._clearPartialNarration();
     });
     void this._simulateBattle();
   }
@@ -224,6 +235,7 @@ export class BattleScreenState extends ScreenState {
     this.viewUpdate(() => {
       this._errorMessage = '';
       this._isLoading = true;
+      this._clearPartialNarration();
     });
     void this._simulateBattle();
   }
@@ -237,13 +249,30 @@ export class BattleScreenState extends ScreenState {
     try {
       const player = this.playerCharacter;
       const opponent = this.opponentCharacter;
-      const narration = await this._llmService.simulateBattle(player.name, player.powers, opponent.name, opponent.powers);
+      let lastPartial: string | undefined;
+      let speed: number | null = null;
+      let narration: string;
+      try {
+        narration = await this._llmService.simulateBattle(player.name, player.powers, opponent.name, opponent.powers, {
+          onPartial: (text, progress) => {
+            if (!isCurrent()) return;
+            lastPartial = text;
+            this._showPartialLater(run, text, progress.tokensPerSecond);
+          },
+          onSpeed: (tokensPerSecond) => (speed = tokensPerSecond),
+        });
+      } finally {
+        this._dropPendingPartial(run);
+      }
       if (!isCurrent()) return;
 
       const playerWon = this._determineWinner(narration);
       const sequence = this._createBattleSequence(narration, playerWon);
       this.viewUpdate(() => {
         this._narration = narration;
+        // The service hands back the model's last answer unchanged when it accepts it.
+        this._narrationSpeed = narration === lastPartial ? speed : null;
+        this._clearPartialNarration();
         this._isLoading = false;
         this._battleSequence = sequence;
         this._playerWon = playerWon;
@@ -432,6 +461,35 @@ export class BattleScreenState extends ScreenState {
     this.viewUpdate(() => {
       this._notice = { id: ++this._noticeCount, message };
     });
+  }
+
+  /** Shows the answer so far on the next display frame: one redraw per frame at most. */
+  private _showPartialLater(run: number, text: string, speed: number | null): void {
+    this._pendingPartial = { run, text, speed };
+    if (this._cancelPartialFrame) return;
+    this._cancelPartialFrame = this._clock.nextFrame(() => {
+      this._cancelPartialFrame = null;
+      const pending = this._pendingPartial;
+      this._pendingPartial = null;
+      if (!pending || !this.mounted || pending.run !== this._runId || !this._isLoading) return;
+      this.viewUpdate(() => {
+        this._partialNarration = pending.text;
+        this._partialSpeed = pending.speed ?? this._partialSpeed;
+      });
+    });
+  }
+
+  /** Forgets an answer so far still waiting for its frame: all of them, or only those of `run`. */
+  private _dropPendingPartial(run?: number): void {
+    if (run !== undefined && this._pendingPartial?.run !== run) return;
+    this._pendingPartial = null;
+    this._cancelPartialFrame?.();
+    this._cancelPartialFrame = null;
+  }
+
+  private _clearPartialNarration(): void {
+    this._partialNarration = '';
+    this._partialSpeed = null;
   }
 
   private _runAttackMotion(controller: AnimationController): void {

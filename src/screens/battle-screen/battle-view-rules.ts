@@ -1,4 +1,4 @@
-// Small rules the battle views share: health grading, percentages and log times.
+// Small rules the battle views share: health grading, percentages, log times and the model's speed.
 
 export type HealthTone = 'good' | 'warning' | 'critical';
 
@@ -29,4 +29,9 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 /** The local 24-hour time of a log entry, as hh:mm:ss. */
 export function logTime(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+}
+
+/** The model's speed with one decimal, as "12.4 tokens/s". */
+export function speedText(tokensPerSecond: number): string {
+  return `${tokensPerSecond.toFixed(1)} tokens/s`;
 }
