@@ -12,7 +12,18 @@ export function fixturePath(name: FixtureName): string {
   return join(process.cwd(), FIXTURE_DIR, FixtureFile[name]);
 }
 
-/** Starts a hub serving a generated model and sends the page's hub requests to it. */
+/**
+ * Closes the full-screen house ad whenever it covers the page: the battle screen shows one after
+ * about 40 per cent of battles, and it would stop any click under it.
+ */
+export async function closeAdsWhenShown(page: Page): Promise<void> {
+  const close = page.getByRole('button', { name: 'Close advertisement' });
+  await page.addLocatorHandler(close, async () => {
+    await close.click();
+  });
+}
+
+/** Starts a hub serving a generated model and sends the page's hub requests to it (closing ads as they show). */
 export async function routeHub(page: Page, options: TestHubOptions & { model?: FixtureName }): Promise<TestHub> {
   const { model, ...hubOptions } = options;
   const hub = await startTestHub({
@@ -23,6 +34,7 @@ export async function routeHub(page: Page, options: TestHubOptions & { model?: F
     route.continue({ url: route.request().url().replace(BUILT_HUB_URL, hub.url) }),
   );
   page.context().once('close', () => void hub.close());
+  await closeAdsWhenShown(page);
   return hub;
 }
 
