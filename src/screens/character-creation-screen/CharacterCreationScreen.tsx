@@ -218,6 +218,9 @@ function MainView({ state }: ViewProps) {
               </>
             )}
           </IonButton>
+          {state._isGenerating && state._opponentPreview !== '' && (
+            <OpponentPreview text={state._opponentPreview} />
+          )}
         </form>
       </IonContent>
       {state._isBannerAdLoaded && state._bannerAd && (
@@ -226,6 +229,18 @@ function MainView({ state }: ViewProps) {
         </IonFooter>
       )}
     </>
+  );
+}
+
+/**
+ * The opponent text so far on one line. Centred while it fits; once it is longer, its start
+ * slides out at the left so the newest words stay in view.
+ */
+function OpponentPreview({ text }: { text: string }) {
+  return (
+    <p className="home-preview" aria-label="Opponent so far">
+      <span className="home-preview__text">{text.replace(/\s+/g, ' ')}</span>
+    </p>
   );
 }
 

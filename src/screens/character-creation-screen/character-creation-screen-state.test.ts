@@ -235,7 +235,7 @@ describe('Begin Battle!', () => {
     expect(deps.soundService.playSound).toHaveBeenCalledWith(SoundType.newBattle);
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(deps.llmService.generateOpponent).toHaveBeenCalledWith('  ', 'storm');
+    expect(deps.llmService.generateOpponent).toHaveBeenCalledWith('  ', 'storm', expect.anything());
     const [player, opponent, llm] = vi.mocked(deps.openBattle).mock.calls[0]!;
     expect(player.toJson()).toMatchObject({ name: '  ', powers: 'storm', wins: 3, losses: 2, isPlayer: true, specialAbilities: [] });
     expect(opponent.toJson()).toEqual({
@@ -280,6 +280,57 @@ describe('Begin Battle!', () => {
     answer.resolve('Name: X\nPowers: y\n');
     await run;
     expect(deps.openBattle).not.toHaveBeenCalled();
+  });
+
+  describe('the opponent text while the model writes it', () => {
+    function streaming() {
+      const answer = deferred<string>();
+      let onPartial: ((text: string) => void) | undefined;
+      const generateOpponent = vi.fn((_name: string, _powers: string, options?: { onPartial?: (text: string) => void }) => {
+        onPartial = options?.onPartial;
+        return answer.promise;
+      });
+      const t = setUp({ llmService: { initialize: vi.fn(async () => {}), generateOpponent, simulateBattle: vi.fn() } });
+      t.state.setName('Ann');
+      t.state.setPowers('fire');
+      const redraws = vi.fn();
+      t.state.subscribe(redraws);
+      const run = t.state._createCharacter();
+      return { ...t, answer, run, redraws, partial: (text: string) => onPartial?.(text) };
+    }
+
+    it('follows the answer so far, one redraw a frame, and is gone once the answer is in', async () => {
+      const t = streaming();
+      await vi.advanceTimersByTimeAsync(0);
+      t.redraws.mockClear();
+      t.partial('Name: Fr');
+      t.partial('Name: Frost');
+      expect(t.state._opponentPreview).toBe('');
+      await vi.advanceTimersByTimeAsync(16);
+      expect([t.state._opponentPreview, t.redraws.mock.calls.length]).toEqual(['Name: Frost', 1]);
+      t.partial('Name: Frost Queen\nPowers: ice');
+      await vi.advanceTimersByTimeAsync(16);
+      expect(t.state._opponentPreview).toBe('Name: Frost Queen\nPowers: ice');
+
+      t.partial('Name: Frost Queen\nPowers: ice, snow');
+      t.answer.resolve('Name: Frost Queen\nPowers: ice, snow\n');
+      await vi.advanceTimersByTimeAsync(16);
+      expect(t.state._opponentPreview).toBe('');
+      expect(t.deps.openBattle).toHaveBeenCalledOnce();
+      expect(t.state._isGenerating).toBe(true);
+    });
+
+    it('a closed screen ignores late text and leaves no timer behind', async () => {
+      const t = streaming();
+      await vi.advanceTimersByTimeAsync(0);
+      t.partial('Name: Fr');
+      t.state.close();
+      t.partial('Name: Frost');
+      expect(vi.getTimerCount()).toBe(0);
+      t.answer.resolve('Name: Frost\nPowers: ice\n');
+      await t.run;
+      expect(t.deps.openBattle).not.toHaveBeenCalled();
+    });
   });
 
   it('history and settings play the transition sound and open their page', async () => {

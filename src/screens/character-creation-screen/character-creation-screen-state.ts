@@ -93,6 +93,9 @@ export class CharacterCreationScreenState extends ScreenState {
   _savedCharacter: Character | null = null;
   _isLoadingSavedCharacter = false;
 
+  /** The opponent text as the model writes it, while the opponent is requested. */
+  _opponentPreview = '';
+
   /** The notice at the foot of the screen, if one shows. */
   notice: Notice | null = null;
   /** The restart dialog, while it is open. */
@@ -101,6 +104,9 @@ export class CharacterCreationScreenState extends ScreenState {
   private readonly pendingDelays = new Set<CancelTimer>();
   private noticeCount = 0;
   private opened = false;
+  /** The latest opponent text so far, waiting for the next display frame. */
+  private pendingPreview: string | null = null;
+  private cancelPreviewFrame: CancelTimer | null = null;
 
   constructor(deps: CharacterCreationDeps) {
     super();
@@ -130,6 +136,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this.cancelRefreshTimer();
     for (const cancel of this.pendingDelays) cancel();
     this.pendingDelays.clear();
+    this.dropPendingPreview();
     this._nameController.release();
     this._powersController.release();
     this._bannerAd?.dispose();
@@ -208,7 +215,15 @@ export class CharacterCreationScreenState extends ScreenState {
         specialMovesUsed: 0,
       });
       await this._historyService.savePlayerCharacter(player);
-      const answer = await this._llmService.generateOpponent(name, powers);
+      let answer: string;
+      try {
+        answer = await this._llmService.generateOpponent(name, powers, {
+          onPartial: (text) => this.showPreviewLater(text),
+        });
+      } finally {
+        this.dropPendingPreview();
+      }
+      this.viewUpdate(() => (this._opponentPreview = ''));
       const parsed = parseOpponent(answer);
       const opponent = new Character({
         name: parsed.name,
@@ -227,7 +242,10 @@ export class CharacterCreationScreenState extends ScreenState {
     } catch (error) {
       if (this.mounted) this.showNotice(`Error: ${errorText(error)}`);
     } finally {
-      this.viewUpdate(() => (this._isGenerating = false));
+      this.viewUpdate(() => {
+        this._isGenerating = false;
+        this._opponentPreview = '';
+      });
     }
   }
 
@@ -256,6 +274,25 @@ export class CharacterCreationScreenState extends ScreenState {
 
   dismissNotice(id: number): void {
     if (this.notice?.id === id) this.viewUpdate(() => (this.notice = null));
+  }
+
+  /** Shows the opponent text so far on the next display frame: one redraw per frame at most. */
+  private showPreviewLater(text: string): void {
+    if (!this.mounted || !this._isGenerating) return;
+    this.pendingPreview = text;
+    if (this.cancelPreviewFrame) return;
+    this.cancelPreviewFrame = this.deps.clock.nextFrame(() => {
+      this.cancelPreviewFrame = null;
+      const preview = this.pendingPreview;
+      this.pendingPreview = null;
+      if (preview !== null) this.viewUpdate(() => (this._opponentPreview = preview));
+    });
+  }
+
+  private dropPendingPreview(): void {
+    this.pendingPreview = null;
+    this.cancelPreviewFrame?.();
+    this.cancelPreviewFrame = null;
   }
 
   private after(ms: number, callback: () => void): void {

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { AppExitContext } from '../../app-exit';
+import { systemClock } from '../../platform/clock';
+import { renderPage, settle, type RenderedBattle } from '../battle-screen/battle-screen-harness.testing';
+import type { CharacterCreationDeps } from './character-creation-screen-state';
+import { CharacterCreationScreen } from './CharacterCreationScreen';
+
+let rendered: RenderedBattle | undefined;
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rendered?.unmount();
+  rendered = undefined;
+});
+
+/** The home screen with the model ready and an opponent request whose text the test streams. */
+async function homeWhileGenerating() {
+  let onPartial: ((text: string) => void) | undefined;
+  const deps: CharacterCreationDeps = {
+    llmService: {
+      initialize: async () => {},
+      generateOpponent: (_name, _powers, options) => {
+        onPartial = options?.onPartial as (text: string) => void;
+        return new Promise<string>(() => {});
+      },
+      simulateBattle: vi.fn(),
+    },
+    modelService: { statusMessage: 'Initializing...', downloadProgress: 0, downloadedThisRun: false },
+    adService: {
+      createBannerAd: () => ({
+        adUnitId: 'home',
+        width: 320,
+        height: 50,
+        isDisposed: false,
+        load: () => new Promise<void>(() => {}),
+        attach: () => {},
+        dispose: () => {},
+      }),
+      loadInterstitialAd: () => {},
+    },
+    historyService: { getPlayerCharacter: async () => null, savePlayerCharacter: async () => {} },
+    soundService: { playSound: async () => {} },
+    clock: systemClock,
+    openBattle: () => new Promise<void>(() => {}),
+    openHistory: async () => {},
+    openSettings: async () => {},
+  };
+  rendered = await renderPage(
+    <AppExitContext.Provider value={() => {}}>
+      <CharacterCreationScreen deps={deps} />
+    </AppExitContext.Provider>,
+  );
+  await expect.element(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible();
+  await userEvent.fill(page.getByLabelText('Character Name'), 'Ann');
+  await userEvent.fill(page.getByLabelText('Character Powers'), 'fire');
+  await userEvent.click(page.getByRole('button', { name: 'Begin Battle!' }));
+  await expect.element(page.getByText('Generating Opponent...')).toBeVisible();
+  return {
+    stream: async (text: string) => {
+      onPartial?.(text);
+      await settle();
+    },
+  };
+}
+
+describe('the opponent preview', () => {
+  it('shows the text so far on one line under the button, its newest words in view', async () => {
+    const home = await homeWhileGenerating();
+    expect(document.querySelector('.home-preview')).toBeNull();
+    await home.stream('Name: Frost Queen\nPowers: ice');
+    const preview = page.getByLabelText('Opponent so far').element() as HTMLElement;
+    const text = preview.querySelector('span')!;
+    expect(text.textContent).toBe('Name: Frost Queen Powers: ice');
+    const button = document.querySelector('.home-begin-button')!.getBoundingClientRect();
+    expect(preview.getBoundingClientRect().top).toBeGreaterThanOrEqual(button.bottom);
+    // A text that fits is centred.
+    const box = preview.getBoundingClientRect();
+    const fits = text.getBoundingClientRect();
+    expect(Math.abs(fits.left - box.left - (box.right - fits.right))).toBeLessThanOrEqual(1);
+
+    await home.stream('Name: Frost Queen\nPowers: ice storms, frozen armour, a blizzard that follows her, a crown of icicles and a very long cloak');
+    const long = text.getBoundingClientRect();
+    expect(preview.getBoundingClientRect().height).toBe(box.height);
+    expect(long.left).toBeLessThan(box.left);
+    expect(Math.abs(long.right - box.right)).toBeLessThanOrEqual(1);
+    if (import.meta.env['VITE_BATTLE_SCREENSHOTS']) {
+      await page.screenshot({ path: '../../../.tmp/battle-screens/home-preview.png' });
+    }
+  });
+});
