@@ -29,6 +29,10 @@ test('the policy holds through a whole game with no violation', async ({ page })
   test.setTimeout(240_000);
   const consoleLines = watchPolicy(page);
   await routeHub(page, { model: 'scripted' });
+  // The interstitial advertisement (shown at random as a battle starts) is closed whenever it is in the way.
+  await page.addLocatorHandler(page.getByRole('dialog', { name: 'Duelvane on Android' }), async (ad) => {
+    await ad.getByRole('button', { name: 'Close advertisement' }).click();
+  });
 
   const first = await page.goto('/');
   const header = first?.headers()['content-security-policy'] ?? '';
