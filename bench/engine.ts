@@ -14,6 +14,7 @@ import { BENCH_SHAPE, writeBenchModel } from './engine-model.ts';
 import type { Prompt, RequestFigures } from './engine-page.ts';
 
 const MAX_TOKENS = Number(process.env.BENCH_MAX_TOKENS ?? 64);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const SYSTEM = 'Keep responses short and simple.';
 const battle = (p: string, pp: string, o: string, op: string) =>
   `${p} with ${pp} fights against ${o} with ${op}. \nDescribe a short battle between them. \nIMPORTANT: You must explicitly state who wins at the end by using the exact phrase "[WINNER NAME] wins the battle" or "[WINNER NAME] is the winner" or "[WINNER NAME] emerges victorious".\nKeep it brief and under 5 sentences.`;
@@ -134,6 +135,16 @@ function row(name: string, f: RequestFigures): string {
   ].join(' ');
 }
 
+/** One line per round: the machine is shared, so how much the rounds differ matters. */
+function rounds(bridge: RequestFigures[][], direct: RequestFigures[][]): void {
+  const line = (f: RequestFigures[]) =>
+    f.map((r) => `${rate(r.promptPerSecond)} / ${rate(r.generatedPerSecond)}`).join(', ');
+  bridge.forEach((f, i) => {
+    console.log(`round ${i + 1}: bridge prompt/generation ${line(f)}`);
+    console.log(`round ${i + 1}: direct prompt/generation ${line(direct[i]!)}`);
+  });
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -168,32 +179,52 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
     let figures: { bridge: RequestFigures[]; direct: RequestFigures[]; threads: number; isolated: boolean };
     try {
-      const page = await browser.newPage();
-      page.on('pageerror', (error) => console.error('page error:', error));
-      await page.goto(new URL('bench/engine.html', address).href);
-      await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
+      const context = await browser.newContext();
+      const open = async () => {
+        const page = await context.newPage();
+        page.on('pageerror', (error) => console.error('page error:', error));
+        await page.goto(new URL('bench/engine.html', address).href);
+        await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
+        return page;
+      };
+      const setup = await open();
       started = performance.now();
-      await page.evaluate((url) => window.bench!.copyModelToDocuments(url), MODEL_URL);
+      await setup.evaluate((url) => window.bench!.copyModelToDocuments(url), MODEL_URL);
       console.log(`Model copied into OPFS documents/ in ${ms(performance.now() - started)}`);
-      const isolated = await page.evaluate(() => window.bench!.isolated());
-      const threads = await page.evaluate(() => window.bench!.threads());
-      const run = (kind: 'viaBridge' | 'direct', prompt: Prompt) =>
-        page.evaluate(([k, p, max]) => window.bench![k](p, max), [kind, prompt, MAX_TOKENS] as const);
-      // Turn about, so that a change in the machine's load touches both sides alike.
-      const bridge: RequestFigures[] = [];
-      const direct: RequestFigures[] = [];
-      for (const prompt of [FIRST, SECOND, FIRST]) {
-        bridge.push(await run('viaBridge', prompt));
-        direct.push(await run('direct', prompt));
+      const isolated = await setup.evaluate(() => window.bench!.isolated());
+      const threads = await setup.evaluate(() => window.bench!.threads());
+      await setup.close();
+      // Each side runs in a page of its own, so only one engine is loaded at a time (closing the
+      // page ends its workers); the rounds take turns, and the best round of each side counts.
+      const session = async (kind: 'viaBridge' | 'direct') => {
+        const page = await open();
+        try {
+          const results: RequestFigures[] = [];
+          for (const prompt of [FIRST, SECOND, FIRST]) {
+            results.push(await page.evaluate(([k, p, max]) => window.bench![k](p, max), [kind, prompt, MAX_TOKENS] as const));
+          }
+          return results;
+        } finally {
+          await page.close();
+        }
+      };
+      const bridgeRounds: RequestFigures[][] = [];
+      const directRounds: RequestFigures[][] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        bridgeRounds.push(await session('viaBridge'));
+        directRounds.push(await session('direct'));
       }
-      figures = { bridge, direct, threads, isolated };
+      const best = (rounds: RequestFigures[][]) =>
+        rounds.reduce((a, b) => (b[1]!.generatedPerSecond > a[1]!.generatedPerSecond ? b : a));
+      rounds(bridgeRounds, directRounds);
+      figures = { bridge: best(bridgeRounds), direct: best(directRounds), threads, isolated };
     } finally {
       await browser.close();
       await server.close();
     }
 
     const { bridge, direct, threads, isolated } = figures;
-    console.log(`\nChromium: cross-origin isolated ${isolated}, ${isolated ? threads : 1} engine thread(s)\n`);
+    console.log(`\nChromium: cross-origin isolated ${isolated}, ${isolated ? threads : 1} engine thread(s); best round of each side:\n`);
     console.log(
       [
         'request'.padEnd(28),
