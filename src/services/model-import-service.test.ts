@@ -49,7 +49,11 @@ describe('ModelImportService.importModelFile', () => {
     const create = vi.spyOn(files, 'create');
     const rename = vi.spyOn(files, 'rename');
     const progress: ImportProgress[] = [];
+    const notified: boolean[] = [];
+    service.subscribe(() => notified.push(service.isCopying));
     await service.importModelFile(modelFile(), (p) => progress.push(p));
+    expect([notified[0], notified.at(-1)]).toEqual([true, false]);
+    expect(notified.length).toBeLessThanOrEqual(progress.length + 2);
 
     expect(Buffer.from(files.read(MODEL)).equals(model)).toBe(true);
     expect([...files.files.keys()].sort()).toEqual([MODEL, MARKER]);

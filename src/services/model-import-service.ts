@@ -63,7 +63,7 @@ export class ModelImportService {
     return (ModelImportService._instance ??= new ModelImportService());
   }
 
-  /** The copy's progress in words; empty until a copy starts, then its last text. */
+  /** The running or last copy's progress in words ("Copying: x MB / y MB"); empty before its first chunk. */
   statusMessage = '';
   /** Fraction of the file copied (0 to 1). */
   progress = 0;
@@ -72,10 +72,33 @@ export class ModelImportService {
 
   private readonly _files: FileSystem;
   private readonly _storage: StorageQuota;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _shown = '';
 
   constructor(deps: Partial<ModelImportDeps> = {}) {
     this._files = deps.files ?? opfsFileSystem;
     this._storage = deps.storage ?? browserStorageQuota;
+  }
+
+  /**
+   * Calls `listener` when `isCopying`, `statusMessage` or the progress in tenths of a per cent
+   * changes (not for every chunk); gives the way to stop.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Changes with every notification (for `useSyncExternalStore`). */
+  readonly getVersion = (): number => this._version;
+
+  private _notify(): void {
+    const shown = `${this.isCopying} ${this.statusMessage} ${Math.floor(this.progress * 1000)}`;
+    if (shown === this._shown) return;
+    this._shown = shown;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
   }
 
   /** Full path of the model file. */
@@ -91,10 +114,14 @@ export class ModelImportService {
   async importModelFile(file: ModelFileSource, onProgress?: (progress: ImportProgress) => void): Promise<void> {
     if (this.isCopying) throw new ModelImportError('A model file is already being copied');
     this.isCopying = true;
+    this.statusMessage = '';
+    this.progress = 0;
+    this._notify();
     try {
       await this._import(file, onProgress);
     } finally {
       this.isCopying = false;
+      this._notify();
     }
   }
 
@@ -119,6 +146,7 @@ export class ModelImportService {
       this.statusMessage = `Copying: ${megabytes(copied)} MB / ${megabytes(total)} MB`;
       this.progress = copied / total;
       onProgress?.({ statusMessage: this.statusMessage, progress: this.progress });
+      this._notify();
     };
 
     const free = await this._storage.freeBytes();
