@@ -24,11 +24,11 @@ const rowIcon = (title: string) =>
   [...document.querySelectorAll('ion-item')].find((item) => item.textContent?.includes(title))!.querySelector('ion-icon')!;
 
 describe('SettingsScreen', () => {
-  it('shows the three sections with the switches as the services hold them', async () => {
+  it('shows the four sections with the switches as the services hold them', async () => {
     rendered = await renderPage(<SettingsScreen soundService={fakeSound(false)} />, 'dark');
     await expect.element(page.getByText('Switch between light and dark themes')).toBeVisible();
     const headers = [...document.querySelectorAll('.settings__section')];
-    expect(headers.map((header) => header.textContent)).toEqual(['Appearance', 'Sound', 'About']);
+    expect(headers.map((header) => header.textContent)).toEqual(['Appearance', 'Sound', 'Language model', 'About']);
     expect([style(headers[0]!).color, style(headers[0]!).fontSize, style(headers[0]!).fontWeight]).toEqual([
       'rgb(103, 58, 183)',
       '18px',

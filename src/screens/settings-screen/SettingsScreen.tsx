@@ -1,4 +1,4 @@
-// The settings page: the theme and sound switches and the About entry.
+// The settings page: the theme and sound switches, the language model's file, and the About entry.
 import {
   IonButton,
   IonButtons,
@@ -15,18 +15,24 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../platform/navigation';
 import { useAppTheme } from '../../theme/theme-context';
 import { icons } from '../../widgets/icons';
+import type { ModelImportSource } from '../../widgets/UseModelFileButton';
 import { useScreenState } from '../screen-state';
 import { AboutDialog, LlmBadge } from './AboutDialog';
 import { LicensesPage } from './LicensesPage';
+import type { ModelStorageSource } from './model-storage-state';
+import { ModelStorageSection } from './ModelStorageSection';
 import { SettingsScreenState, type SoundSwitchSource } from './settings-screen-state';
 import './SettingsScreen.css';
 
 export interface SettingsScreenProps {
   /** A stand-in for the sound service; the game's own by default. */
   soundService?: SoundSwitchSource;
+  /** Stand-ins for the model file's storage and import; the game's own by default. */
+  modelStorage?: ModelStorageSource;
+  modelImport?: ModelImportSource;
 }
 
-export function SettingsScreen({ soundService }: SettingsScreenProps) {
+export function SettingsScreen({ soundService, modelStorage, modelImport }: SettingsScreenProps) {
   const { themeService } = useAppTheme();
   // The switch follows the theme service itself: a change from system to dark keeps the
   // theme in effect (and so the context) the same.
@@ -98,6 +104,9 @@ export function SettingsScreen({ soundService }: SettingsScreenProps) {
               </IonLabel>
             </IonToggle>
           </IonItem>
+          <hr className="settings__divider" />
+          <SectionHeader title="Language model" />
+          <ModelStorageSection storage={modelStorage} importService={modelImport} />
           <hr className="settings__divider" />
           <SectionHeader title="About" />
           <IonItem lines="none" button detail={false} className="settings__row" onClick={() => state.openAbout()}>

@@ -1,0 +1,105 @@
+// The rows of the settings screen's "Language model" section.
+import { IonAlert, IonIcon, IonItem, IonLabel, IonToast } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { icons } from '../../widgets/icons';
+import { UseModelFileButton, type ModelImportSource } from '../../widgets/UseModelFileButton';
+import { useScreenState } from '../screen-state';
+import { ModelStorageState, type ModelStorageSource } from './model-storage-state';
+
+export interface ModelStorageSectionProps {
+  /** Stand-ins for the import service; the game's own by default. */
+  storage?: ModelStorageSource;
+  importService?: ModelImportSource;
+}
+
+export function ModelStorageSection({ storage, importService }: ModelStorageSectionProps) {
+  const [owned, setOwned] = useState(() => new ModelStorageState(storage));
+  useEffect(() => {
+    if (!owned.mounted) {
+      setOwned(new ModelStorageState(storage));
+      return;
+    }
+    owned.open();
+    return () => owned.close();
+    // The service is fixed for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [owned]);
+  const state = useScreenState(owned);
+  const stored = state.stored;
+
+  return (
+    <>
+      <IonItem lines="none" className="settings__row">
+        <IonIcon slot="start" aria-hidden="true" icon={icons.storage} className="settings__icon--model" />
+        <IonLabel>
+          <h2>Model file</h2>
+          <p>{state.sizeText}</p>
+        </IonLabel>
+      </IonItem>
+      {stored && (
+        <IonItem lines="none" className="settings__row">
+          <IonIcon
+            slot="start"
+            aria-hidden="true"
+            icon={stored.source === 'device' ? icons.uploadFile : icons.download}
+            className="settings__icon--model"
+          />
+          <IonLabel>
+            <h2>Source</h2>
+            <p>{state.sourceText}</p>
+          </IonLabel>
+        </IonItem>
+      )}
+      <IonItem lines="none" className="settings__row">
+        <IonIcon slot="start" aria-hidden="true" icon={icons.memory} className="settings__icon--model" />
+        <IonLabel>
+          <h2>Free storage</h2>
+          <p>{state.isLoading ? 'Reading...' : state.freeStorageText}</p>
+        </IonLabel>
+      </IonItem>
+      {stored ? (
+        <IonItem
+          lines="none"
+          button
+          detail={false}
+          disabled={state.isDeleting}
+          className="settings__row"
+          onClick={() => state.requestDelete()}
+        >
+          <IonIcon slot="start" aria-hidden="true" icon={icons.deleteForever} className="settings__icon--delete" />
+          <IonLabel>
+            <h2>Delete model</h2>
+            <p>Frees its storage; the next start downloads it again</p>
+          </IonLabel>
+        </IonItem>
+      ) : (
+        !state.isLoading && (
+          <div className="settings__model-file">
+            <UseModelFileButton
+              importService={importService}
+              onImported={() => void state.imported()}
+              onNotice={(text) => state.showNotice(text)}
+            />
+          </div>
+        )
+      )}
+      <IonAlert
+        isOpen={state.isConfirmingDelete}
+        header="Delete model?"
+        message={`The model file${stored ? ` (${state.sizeText})` : ''} will be removed from this device. The next start downloads it again.`}
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Delete', role: 'destructive', handler: () => void state.confirmDelete() },
+        ]}
+        onDidDismiss={() => state.cancelDelete()}
+      />
+      <IonToast
+        isOpen={state.notice !== null}
+        message={state.notice?.message}
+        duration={4000}
+        position="bottom"
+        onDidDismiss={() => state.notice && state.dismissNotice(state.notice.id)}
+      />
+    </>
+  );
+}

@@ -1,0 +1,124 @@
+// The settings screen's "Language model" section: the stored model file's size and origin, the
+// free storage, deleting the model, and putting one back from a file on the device.
+import { debugPrint } from '../../platform/debug-log';
+import { megabytes } from '../../services/model-service';
+import { MODEL_SOURCE_TEXTS, ModelImportService, type StoredModel } from '../../services/model-import-service';
+import { errorText } from '../../shared/errors';
+import { ScreenState } from '../screen-state';
+
+/** What the section needs of the import service. */
+export type ModelStorageSource = Pick<ModelImportService, 'storedModel' | 'freeBytes' | 'deleteModel'>;
+
+const GIGABYTE = 1024 * 1048576;
+
+/** Free storage in words: one-decimal megabytes, or gigabytes from 1 GB on. */
+export function freeStorageText(bytes: number | null): string {
+  if (bytes === null) return 'Not reported by the browser';
+  if (bytes >= GIGABYTE) return `${(bytes / GIGABYTE).toFixed(1)} GB free`;
+  return `${megabytes(bytes)} MB free`;
+}
+
+export interface SectionNotice {
+  readonly id: number;
+  readonly message: string;
+}
+
+export class ModelStorageState extends ScreenState {
+  isLoading = true;
+  stored: StoredModel | null = null;
+  freeBytes: number | null = null;
+  /** Set when the model file could not be read. */
+  readError = '';
+  isConfirmingDelete = false;
+  isDeleting = false;
+  notice: SectionNotice | null = null;
+
+  private _notices = 0;
+  private _loads = 0;
+
+  constructor(private readonly _source: ModelStorageSource = ModelImportService.instance) {
+    super();
+  }
+
+  /** The model file's size in words, while it is stored. */
+  get sizeText(): string {
+    if (this.isLoading) return 'Reading...';
+    if (this.readError !== '') return this.readError;
+    if (!this.stored) return 'Not on this device: the next start downloads it';
+    return `${megabytes(this.stored.sizeBytes)} MB`;
+  }
+
+  get sourceText(): string {
+    return this.stored ? MODEL_SOURCE_TEXTS[this.stored.source] : '';
+  }
+
+  get freeStorageText(): string {
+    return freeStorageText(this.freeBytes);
+  }
+
+  open(): void {
+    void this.load();
+  }
+
+  /** Reads the model file's size and origin and the free storage again. */
+  async load(): Promise<void> {
+    const load = ++this._loads;
+    this.viewUpdate(() => (this.isLoading = true));
+    let stored: StoredModel | null = null;
+    let readError = '';
+    try {
+      stored = await this._source.storedModel();
+    } catch (error) {
+      debugPrint(`Error reading model file: ${errorText(error)}`);
+      readError = `Error reading model file: ${errorText(error)}`;
+    }
+    const free = await this._source.freeBytes();
+    // A later load (after a delete or a copy) has the newer figures.
+    if (load !== this._loads) return;
+    this.viewUpdate(() => {
+      this.stored = stored;
+      this.readError = readError;
+      this.freeBytes = free;
+      this.isLoading = false;
+    });
+  }
+
+  requestDelete(): void {
+    if (this.stored && !this.isDeleting) this.viewUpdate(() => (this.isConfirmingDelete = true));
+  }
+
+  cancelDelete(): void {
+    this.viewUpdate(() => (this.isConfirmingDelete = false));
+  }
+
+  /** "Delete" in the confirmation: the file goes, so the next start downloads it again. */
+  async confirmDelete(): Promise<void> {
+    this.viewUpdate(() => {
+      this.isConfirmingDelete = false;
+      this.isDeleting = true;
+    });
+    try {
+      await this._source.deleteModel();
+      this.showNotice('Model deleted. The next start downloads it again.');
+    } catch (error) {
+      debugPrint(`Error deleting model: ${errorText(error)}`);
+      this.showNotice(`Error deleting model: ${errorText(error)}`);
+    }
+    this.viewUpdate(() => (this.isDeleting = false));
+    await this.load();
+  }
+
+  /** A model file from the device is in place. */
+  async imported(): Promise<void> {
+    this.showNotice('Model file copied');
+    await this.load();
+  }
+
+  showNotice(message: string): void {
+    this.viewUpdate(() => (this.notice = { id: ++this._notices, message }));
+  }
+
+  dismissNotice(id: number): void {
+    if (this.notice?.id === id) this.viewUpdate(() => (this.notice = null));
+  }
+}
