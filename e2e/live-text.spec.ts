@@ -1,0 +1,92 @@
+// The text the model writes shows while it writes: the opponent preview on the home screen and the
+// narration in the battle screen's loading view, with the model's speed.
+import { expect, test, type Page } from '@playwright/test';
+import { LONG_BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
+import { routeHub } from './support/game';
+
+const FIRST_SENTENCE = LONG_BATTLE_ANSWER.slice(0, LONG_BATTLE_ANSWER.indexOf('. ') + 1);
+const LAST_SENTENCE = 'Grimjaw wins the battle.';
+
+async function downloadModelAndRestart(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+  await page.goto('/');
+  await expect(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible({
+    timeout: 60_000,
+  });
+}
+
+interface Snapshot {
+  loading: boolean;
+  preview: string | null;
+  live: string | null;
+  speed: string | null;
+}
+
+/** Records what the page shows of the text so far after every change to the page, in order. */
+async function recordSnapshots(page: Page): Promise<() => Promise<Snapshot[]>> {
+  await page.evaluate(() => {
+    const seen: Snapshot[] = [];
+    (window as unknown as { __snapshots: Snapshot[] }).__snapshots = seen;
+    const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
+    new MutationObserver(() => {
+      const snapshot = {
+        loading: Array.from(document.querySelectorAll('.loading-view__title')).some((title) => title.textContent === 'Simulating battle...'),
+        preview: text('.home-preview'),
+        live: text('.live-narration'),
+        speed: text('.loading-view__speed'),
+      };
+      const last = seen.at(-1);
+      if (!last || JSON.stringify(last) !== JSON.stringify(snapshot)) seen.push(snapshot);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __snapshots: Snapshot[] }).__snapshots);
+}
+
+test('the opponent and the narration grow on screen while the model writes them', async ({ page }) => {
+  test.setTimeout(180_000);
+  await routeHub(page, { model: 'long' });
+  await downloadModelAndRestart(page);
+  const snapshots = await recordSnapshots(page);
+
+  await page.getByLabel('Character Name').fill(PLAYER_NAME);
+  await page.getByLabel('Character Powers').fill('lightning speed, courage');
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+
+  // Mid-stream, in one look at the page: the title and the names still show, the first sentence
+  // is there and the verdict is not yet.
+  await page.waitForFunction(
+    ({ first, last, names }) => {
+      const live = document.querySelector('.live-narration')?.textContent ?? '';
+      const view = document.querySelector('.loading-view')?.textContent ?? '';
+      return view.includes('Simulating battle...') && view.includes(names) && live.includes(first) && !live.includes(last);
+    },
+    { first: FIRST_SENTENCE, last: LAST_SENTENCE, names: `${PLAYER_NAME} vs ${OPPONENT_NAME}` },
+    { timeout: 60_000 },
+  );
+  await page.screenshot({ path: '.tmp/live-text/loading-mid-stream.png' });
+
+  // Then the battle view replaces it with the whole narration.
+  await expect(page.getByRole('heading', { name: 'Battle Narration' })).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('.live-narration')).toHaveCount(0);
+  await expect(page.locator('.narration-box__text')).toHaveText(LONG_BATTLE_ANSWER);
+
+  const seen = await snapshots();
+  // The home screen's preview grew towards the opponent text, one line under the button.
+  const previews = seen.map((snapshot) => snapshot.preview).filter((preview): preview is string => preview !== null);
+  expect(previews.length).toBeGreaterThan(0);
+  expect(previews.at(-1)).toMatch(/^Name: Grimjaw/);
+  // The loading view's text only ever grew, and some of it showed before the verdict was written.
+  const lives = seen.filter((snapshot) => snapshot.loading && snapshot.live !== null).map((snapshot) => snapshot.live!);
+  expect(lives.length).toBeGreaterThan(2);
+  lives.forEach((text, index) => {
+    expect(LONG_BATTLE_ANSWER.startsWith(text)).toBe(true);
+    if (index > 0) expect(text.length).toBeGreaterThan(lives[index - 1]!.length);
+  });
+  expect(lives.some((text) => text.includes(FIRST_SENTENCE) && !text.includes(LAST_SENTENCE))).toBe(true);
+  expect(seen.some((snapshot) => snapshot.loading && /^\d+\.\d tokens\/s$/.test(snapshot.speed ?? ''))).toBe(true);
+
+  // After the battle the log sheet tells how fast the phone wrote it.
+  await page.getByRole('button', { name: 'Battle Log' }).click();
+  await expect(page.getByText(/^Narrated at \d+\.\d tokens\/s$/)).toBeVisible();
+});
