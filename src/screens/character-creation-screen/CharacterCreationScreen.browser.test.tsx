@@ -71,7 +71,7 @@ describe('the opponent preview', () => {
     const home = await homeWhileGenerating();
     expect(document.querySelector('.home-preview')).toBeNull();
     await home.stream('Name: Frost Queen\nPowers: ice');
-    const preview = page.getByLabelText('Opponent so far').element() as HTMLElement;
+    const preview = document.querySelector<HTMLElement>('.home-preview')!;
     const text = preview.querySelector('span')!;
     expect(text.textContent).toBe('Name: Frost Queen Powers: ice');
     const button = document.querySelector('.home-begin-button')!.getBoundingClientRect();

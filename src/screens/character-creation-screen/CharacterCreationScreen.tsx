@@ -238,7 +238,7 @@ function MainView({ state }: ViewProps) {
  */
 function OpponentPreview({ text }: { text: string }) {
   return (
-    <p className="home-preview" aria-label="Opponent so far">
+    <p className="home-preview">
       <span className="home-preview__text">{text.replace(/\s+/g, ' ')}</span>
     </p>
   );
