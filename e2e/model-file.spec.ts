@@ -1,0 +1,118 @@
+// The model file from the device, and the stored model managed from the settings screen.
+import { expect, test, type Page } from '@playwright/test';
+import { OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
+import { collectLog, fixturePath, routeHub } from './support/game';
+
+const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+const MAIN_VIEW_TEXT = 'Create your character to battle against an AI opponent!';
+const TEXT_FILE = { name: 'notes.gguf', mimeType: 'text/plain', buffer: Buffer.from('Remember to buy milk.\n') };
+
+/** The names in the documents folder of the game's storage. */
+function documents(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const folder = await root.getDirectoryHandle('documents');
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // no documents folder yet
+    }
+    return names.sort();
+  });
+}
+
+/** The home screen with a downloaded model: the first start downloads it and asks for a restart. */
+async function openHomeWithDownloadedModel(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+  await page.goto('/');
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+}
+
+/** Settings, "Delete model" and its confirmation. */
+async function deleteModelInSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Delete model' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('will be removed from this device. The next start downloads it again.')).toBeVisible();
+  await alert.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByText('Not on this device: the next start downloads it')).toBeVisible();
+}
+
+const modelRequests = (hub: { requests: { path: string }[] }) => hub.requests.filter((r) => r.path.includes('/resolve/main/')).length;
+
+test('settings shows the downloaded model; "Delete model" removes it and the next start downloads it again', async ({ page }) => {
+  test.setTimeout(180_000);
+  const hub = await routeHub(page, { model: 'scripted' });
+  await openHomeWithDownloadedModel(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByText('Downloaded from the hub')).toBeVisible();
+  await expect(page.getByText(/^\d+\.\d MB$/)).toBeVisible();
+  await expect(page.getByText(/^\d+\.\d [MG]B free$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await deleteModelInSettings(page);
+  expect(await documents(page)).toEqual([]);
+
+  const before = modelRequests(hub);
+  const log = collectLog(page);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+  expect(modelRequests(hub)).toBeGreaterThan(before);
+  expect(log).toContain(`Model downloaded successfully to: ${MODEL_PATH}`);
+  expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+});
+
+test('a text file picked as the model is refused and stores nothing; the scripted model is copied and found at the next start', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const hub = await routeHub(page, { model: 'scripted' });
+  await openHomeWithDownloadedModel(page);
+  await deleteModelInSettings(page);
+
+  const input = page.locator('input[type="file"]');
+  await expect(input).toHaveAttribute('accept', '.gguf');
+  await input.setInputFiles(TEXT_FILE);
+  await expect(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+  expect(await documents(page)).toEqual([]);
+
+  await input.setInputFiles(fixturePath('scripted'));
+  await expect(page.getByText('Copied from this device')).toBeVisible({ timeout: 30_000 });
+  expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.copied']);
+
+  const before = modelRequests(hub);
+  const log = collectLog(page);
+  await page.reload();
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+  expect(log).toContain(`Model already exists at: ${MODEL_PATH}`);
+  expect(modelRequests(hub)).toBe(before);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByText('Copied from this device')).toBeVisible();
+});
+
+// Needs "Use a model file from this device" on the home screen's error view.
+test.fixme('with the hub failing, the scripted model picked on the device gives a whole battle without a restart', async ({ page }) => {
+  test.setTimeout(180_000);
+  await routeHub(page, { model: 'scripted', status: 503 });
+  const log = collectLog(page);
+  await page.goto('/');
+  await expect(page.getByText('Failed to initialize LLM: Exception: Failed to download model: 503')).toBeVisible({ timeout: 30_000 });
+
+  await page.locator('input[type="file"]').setInputFiles(TEXT_FILE);
+  await expect(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+  expect(await documents(page)).toEqual([]);
+
+  await page.locator('input[type="file"]').setInputFiles(fixturePath('scripted'));
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+  expect(log).toContain(`Model copied successfully to: ${MODEL_PATH}`);
+  await page.waitForTimeout(800);
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toHaveCount(0);
+
+  await page.getByLabel('Character Name').fill(PLAYER_NAME);
+  await page.getByLabel('Character Powers').fill('lightning speed, courage');
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  await expect(page.getByText(`${PLAYER_NAME} vs ${OPPONENT_NAME}`)).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText(`${OPPONENT_NAME} wins!`)).toBeVisible({ timeout: 60_000 });
+});
