@@ -149,11 +149,11 @@ export class LlmService {
       let cancelTimer: (() => void) | undefined;
       let firstResponseAt: number | undefined;
       let progress: AnswerProgress | undefined;
-      const finish = (answer: string, engineSpeed?: number): void => {
+      const finish = (answer: string, reportedSpeed?: number): void => {
         if (finished) return;
         finished = true;
         cancelTimer?.();
-        const speed = engineSpeed ?? progress?.tokensPerSecond ?? null;
+        const speed = reportedSpeed ?? progress?.tokensPerSecond ?? null;
         if (speed !== null) guarded(() => listeners.onSpeed?.(speed));
         resolve(this._cleanOutput(answer));
       };
