@@ -14,7 +14,7 @@ export interface HttpResponse {
   contentRange: string | null;
   /** The body, chunk by chunk; read it once. Leaving the loop early cancels the transfer. */
   body: AsyncIterable<Uint8Array>;
-  /** Stops the transfer when the body will not be read (or not to its end); never fails. */
+  /** Stops the transfer, also while the body is being read (the read then fails); never fails. */
   cancel(): Promise<void>;
 }
 
@@ -65,11 +65,17 @@ export class FetchHttpClient implements HttpClient {
   constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    // One controller both for the time limit and for cancelling a body that is being read.
+    const stopper = new AbortController();
+    if (options.timeoutMs !== undefined) {
+      const limit = setTimeout(() => stopper.abort(new DOMException('The request timed out', 'TimeoutError')), options.timeoutMs);
+      stopper.signal.addEventListener('abort', () => clearTimeout(limit));
+    }
     const response = await this._fetch(url, {
       method: 'GET',
       redirect: 'follow',
       ...(options.headers ? { headers: options.headers } : {}),
-      ...(options.timeoutMs !== undefined ? { signal: AbortSignal.timeout(options.timeoutMs) } : {}),
+      signal: stopper.signal,
     });
     const stream = response.body;
     return {
@@ -79,6 +85,7 @@ export class FetchHttpClient implements HttpClient {
       body: chunksOf(stream),
       async cancel() {
         if (stream && !stream.locked) await stream.cancel().catch(() => undefined);
+        else stopper.abort();
       },
     };
   }

@@ -698,3 +698,42 @@ describe('downloadModelIfNeeded against the test hub', () => {
     expect(service.downloadedThisRun).toBe(false);
   });
 });
+
+describe('cancelling a running download', () => {
+  const http = new FetchHttpClient();
+
+  it('stops mid-body without resuming, deletes the partial file, and fails the download', async () => {
+    const files = new MemoryFileSystem();
+    const waits: number[] = [];
+    const service = makeService(http, {
+      files,
+      // Slow enough that the download is still running when it is cancelled.
+      hubUrl: `${inject('testHubUrl')}/~size=${4 * MIB},chunk=65536,delay=20`,
+      sleep: async (ms) => void waits.push(ms),
+    });
+
+    const download = service.downloadModelIfNeeded();
+    const outcome = download.then(
+      () => 'finished',
+      (error: unknown) => String(error),
+    );
+    await vi.waitFor(() => expect(service.downloadProgress).toBeGreaterThan(0), { timeout: 5000 });
+    await service.cancelDownload();
+
+    expect(await outcome).toBe('Exception: Model download cancelled');
+    expect(waits).toEqual([]);
+    expect(files.files.size).toBe(0);
+    expect(log).toContain('Error downloading model: Exception: Model download cancelled');
+    expect(log.some((line) => line.startsWith('Download interrupted'))).toBe(false);
+    expect(service.downloadedThisRun).toBe(false);
+  });
+
+  it('does nothing when no download runs', async () => {
+    const files = new MemoryFileSystem();
+    files.put(MODEL_PATH, new Uint8Array(3));
+    const service = makeService(http, { files });
+    await service.downloadModelIfNeeded();
+    await expect(service.cancelDownload()).resolves.toBeUndefined();
+    expect(files.read(MODEL_PATH)).toHaveLength(3);
+  });
+});

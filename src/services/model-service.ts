@@ -67,6 +67,13 @@ async function* guarded(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Ar
   }
 }
 
+/** The download that runs now, so that it can be stopped. */
+interface ActiveDownload {
+  cancelled: boolean;
+  response: HttpResponse | undefined;
+  finished: Promise<void>;
+}
+
 function sleepOnSystemClock(ms: number): Promise<void> {
   return new Promise((resolve) => systemClock.delay(ms, resolve));
 }
@@ -94,6 +101,7 @@ export class ModelService {
   private readonly _settings: ModelServiceDeps['settings'];
   private readonly _sleep: ModelServiceDeps['sleep'];
   private readonly _listingTimeoutMs: number;
+  private _active: ActiveDownload | null = null;
 
   constructor(deps: Partial<ModelServiceDeps> = {}) {
     this._files = deps.files ?? opfsFileSystem;
@@ -133,19 +141,46 @@ export class ModelService {
     }
 
     const partialPath = modelPath + PARTIAL_SUFFIX;
+    const active: ActiveDownload = { cancelled: false, response: undefined, finished: Promise.resolve() };
+    const run = async () => {
+      try {
+        const url = this.getHuggingFaceUrl();
+        debugPrint(`Downloading model from: ${url}`);
+        const expected = await this._expectedFile();
+        await this._download(url, partialPath, expected, active);
+        await this._files.rename(partialPath, modelPath);
+        this.downloadedThisRun = true;
+        debugPrint(`Model downloaded successfully to: ${modelPath}`);
+      } catch (error) {
+        debugPrint(`Error downloading model: ${errorText(error)}`);
+        await this._deleteIncomplete(partialPath);
+        throw error;
+      }
+    };
+    const finished = run();
+    active.finished = finished.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._active = active;
     try {
-      const url = this.getHuggingFaceUrl();
-      debugPrint(`Downloading model from: ${url}`);
-      const expected = await this._expectedFile();
-      await this._download(url, partialPath, expected);
-      await this._files.rename(partialPath, modelPath);
-      this.downloadedThisRun = true;
-      debugPrint(`Model downloaded successfully to: ${modelPath}`);
-    } catch (error) {
-      debugPrint(`Error downloading model: ${errorText(error)}`);
-      await this._deleteIncomplete(partialPath);
-      throw error;
+      await finished;
+    } finally {
+      if (this._active === active) this._active = null;
     }
+  }
+
+  /**
+   * Stops a running download (the player copies the model from the device instead). The download
+   * fails with "Model download cancelled" through the usual failure path, its partial file deleted;
+   * this resolves once it has stopped. Without a running download it does nothing.
+   */
+  async cancelDownload(): Promise<void> {
+    const active = this._active;
+    if (!active) return;
+    active.cancelled = true;
+    await active.response?.cancel();
+    await active.finished;
   }
 
   /** The SHA-256 from the build's settings, or else from the hub's file listing, with the listed size. */
@@ -185,12 +220,17 @@ export class ModelService {
   }
 
   /** Downloads `url` into the file at `path`, complete, checked and closed when this resolves. */
-  private async _download(url: string, path: string, expected: ExpectedFile): Promise<void> {
+  private async _download(url: string, path: string, expected: ExpectedFile, active: ActiveDownload): Promise<void> {
+    const stopIfCancelled = () => {
+      if (active.cancelled) throw new AppException('Model download cancelled');
+    };
     // Left behind by a run that ended mid-download; it would only take up room.
     if (await this._files.exists(path)) await this._files.delete(path);
     await this._storage.persist();
+    stopIfCancelled();
 
     let response = await this._http.get(url);
+    active.response = response;
     let writer: FileWriter | undefined;
     try {
       this._checkStatus(response.status);
@@ -204,6 +244,7 @@ export class ModelService {
       for (;;) {
         const outcome = await this._receiveBody(response, writer, hash, received, total);
         received = outcome.received;
+        stopIfCancelled();
         // Everything announced came in before the connection went: the body is whole.
         if (!outcome.broken || received === total) break;
 
@@ -217,6 +258,7 @@ export class ModelService {
           );
           this.statusMessage = 'Reconnecting...';
           await this._sleep(RESUME_WAITS_MS[attempt - 1] as number);
+          stopIfCancelled();
           try {
             next = await this._http.get(url, { headers: { Range: `bytes=${received}-` } });
           } catch (error) {
@@ -224,6 +266,8 @@ export class ModelService {
           }
         }
         response = next;
+        active.response = response;
+        stopIfCancelled();
         if (response.status === 200) {
           // The server ignored the range and sends the whole file: start the file over.
           total = this._totalOf(response, expected);
