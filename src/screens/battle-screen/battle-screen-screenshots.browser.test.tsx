@@ -1,5 +1,5 @@
-// Pictures of the battle page for a person to look at, in both themes, mid-playback and at the
-// end, at a phone and a desktop size. Run with VITE_BATTLE_SCREENSHOTS=1; they land in .tmp/.
+// Pictures of the battle page for a person to look at, in both themes: while the model writes,
+// mid-playback and at the end, at a phone and a desktop size. Run with VITE_BATTLE_SCREENSHOTS=1; they land in .tmp/
 import { afterEach, beforeEach, describe, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { SpecialAbility } from '../../models/character';
