@@ -17,10 +17,9 @@ function runOrExit(command, args, env) {
 }
 
 runOrExit('npm', ['run', 'fixtures']);
-runOrExit('npx', ['--no-install', 'vite', 'build', '--outDir', 'dist-demo', '--emptyOutDir'], {
-  VITE_MODEL_HUB_URL: hubUrl,
-  VITE_MODEL_REPO: 'duelvane-demo/scripted-model',
-});
+// The build and the preview server both read the hub address (the page's policy names it).
+const demoEnv = { VITE_MODEL_HUB_URL: hubUrl, VITE_MODEL_REPO: 'duelvane-demo/scripted-model' };
+runOrExit('npx', ['--no-install', 'vite', 'build', '--outDir', 'dist-demo', '--emptyOutDir'], demoEnv);
 
 children.push(
   spawn(
@@ -32,7 +31,7 @@ children.push(
 const app = spawn(
   'npx',
   ['--no-install', 'vite', 'preview', '--outDir', 'dist-demo', '--host', '127.0.0.1', '--port', appPort, '--strictPort'],
-  { stdio: ['ignore', 'ignore', 'inherit'] },
+  { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...demoEnv } },
 );
 children.push(app);
 app.on('spawn', () =>
