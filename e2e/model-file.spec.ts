@@ -92,8 +92,7 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   await expect(page.getByText('Copied from this device')).toBeVisible();
 });
 
-// Needs "Use a model file from this device" on the home screen's error view.
-test.fixme('with the hub failing, the scripted model picked on the device gives a whole battle without a restart', async ({ page }) => {
+test('with the hub failing, the scripted model picked on the device gives a whole battle without a restart', async ({ page }) => {
   test.setTimeout(180_000);
   await routeHub(page, { model: 'scripted', status: 503 });
   const log = collectLog(page);
@@ -115,4 +114,23 @@ test.fixme('with the hub failing, the scripted model picked on the device gives 
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
   await expect(page.getByText(`${PLAYER_NAME} vs ${OPPONENT_NAME}`)).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText(`${OPPONENT_NAME} wins!`)).toBeVisible({ timeout: 60_000 });
+});
+
+test('a file picked while the download crawls stops the download and is used instead', async ({ page }) => {
+  test.setTimeout(120_000);
+  // About half a minute for the whole file: still running when the player picks one.
+  await routeHub(page, { model: 'scripted', chunkSize: 1024, chunkDelayMs: 100 });
+  const log = collectLog(page);
+  await page.goto('/');
+  await expect(page.getByText(/^Downloading: /)).toBeVisible({ timeout: 30_000 });
+
+  await page.locator('input[type="file"]').setInputFiles(fixturePath('scripted'));
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+  expect(log).toContain('Error downloading model: Exception: Model download cancelled');
+  expect(log).toContain(`Model copied successfully to: ${MODEL_PATH}`);
+  await page.waitForTimeout(800);
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toHaveCount(0);
+  await expect(page.getByText(/^Failed to initialize LLM/)).toHaveCount(0);
+  expect(await documents(page)).toContain('Llama-3.2-1B-Instruct-Q4_K_L.gguf');
+  expect(await documents(page)).not.toContain('Llama-3.2-1B-Instruct-Q4_K_L.gguf.part');
 });

@@ -43,6 +43,25 @@ beforeEach(() => {
   service = new ModelImportService({ files, storage: quota() });
 });
 
+describe('a download running while a file is picked', () => {
+  it('is stopped only once the picked file has passed its check, before the copy takes the .part', async () => {
+    const order: string[] = [];
+    const stopDownload = vi.fn(async () => void order.push('download stopped'));
+    service = new ModelImportService({ files, storage: quota(), stopDownload });
+    const create = files.create.bind(files);
+    vi.spyOn(files, 'create').mockImplementation(async (path) => {
+      order.push(`create ${path}`);
+      return create(path);
+    });
+
+    await expect(service.importModelFile(new File(['notes'], 'notes.gguf'))).rejects.toThrow(/^Not a GGUF model file/);
+    expect(stopDownload).not.toHaveBeenCalled();
+
+    await service.importModelFile(modelFile());
+    expect(order.slice(0, 2)).toEqual(['download stopped', `create ${PART}`]);
+  });
+});
+
 describe('ModelImportService.importModelFile', () => {
   it('checks the file, then streams it into the .part and renames it to the model, marked as copied', async () => {
     files.put(PART, new Uint8Array([1, 2, 3])); // left by a run cut short

@@ -14,7 +14,7 @@ import { opfsFileSystem, type FileSystem, type FileWriter } from '../platform/fi
 import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
 import { checkGgufFile } from '../shared/gguf-header';
 import { errorText } from '../shared/errors';
-import { MODEL_FILE_NAME, PARTIAL_SUFFIX, megabytes } from './model-service';
+import { MODEL_FILE_NAME, ModelService, PARTIAL_SUFFIX, megabytes } from './model-service';
 
 /** Suffix of the marker file that tells a copied model from a downloaded one. */
 export const COPIED_MARKER_SUFFIX = '.copied';
@@ -53,6 +53,8 @@ export class ModelImportError extends Error {
 export interface ModelImportDeps {
   files: FileSystem;
   storage: StorageQuota;
+  /** Stops a download of the model that may be running: it writes the same ".part" file. */
+  stopDownload: () => Promise<void>;
 }
 
 export class ModelImportService {
@@ -72,6 +74,7 @@ export class ModelImportService {
 
   private readonly _files: FileSystem;
   private readonly _storage: StorageQuota;
+  private readonly _stopDownload: () => Promise<void>;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
   private _shown = '';
@@ -79,6 +82,7 @@ export class ModelImportService {
   constructor(deps: Partial<ModelImportDeps> = {}) {
     this._files = deps.files ?? opfsFileSystem;
     this._storage = deps.storage ?? browserStorageQuota;
+    this._stopDownload = deps.stopDownload ?? (() => ModelService.instance.cancelDownload());
   }
 
   /**
@@ -156,6 +160,9 @@ export class ModelImportService {
       throw new ModelImportError(notice);
     }
     await this._storage.persist();
+    // A good file replaces the download that may still be running (a slow connection is why the
+    // player picked a file); it is stopped before the copy takes its ".part".
+    await this._stopDownload();
 
     debugPrint(`Copying model file to: ${modelPath}`);
     let writer: FileWriter | undefined;

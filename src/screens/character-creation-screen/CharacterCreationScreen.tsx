@@ -21,6 +21,7 @@ import { useNavigator } from '../../platform/navigation';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { icons } from '../../widgets/icons';
 import { RestartDialog } from '../../widgets/RestartDialog';
+import { UseModelFileButton } from '../../widgets/UseModelFileButton';
 import { BattleHistoryScreen } from '../battle-history-screen/BattleHistoryScreen';
 import { BattleScreen } from '../battle-screen/BattleScreen';
 import { SettingsScreen } from '../settings-screen/SettingsScreen';
@@ -92,21 +93,33 @@ function InitializingView({ state }: ViewProps) {
   const progress = state._modelService.downloadProgress;
   return (
     <IonContent fullscreen>
-      <div className="home-centered" role="status" aria-live="polite">
-        <div className="home-pulse" aria-hidden="true">
-          <IonSpinner name="circular" />
+      <div className="home-centered">
+        <div className="home-status-block" role="status" aria-live="polite">
+          <div className="home-pulse" aria-hidden="true">
+            <IonSpinner name="circular" />
+          </div>
+          <p className="home-status">{state._modelService.statusMessage}</p>
+          {progress > 0 && (
+            <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />
+          )}
+          <p className="home-note">
+            This may take a moment on first launch.
+            <br />
+            The model file needs to be downloaded only once.
+          </p>
         </div>
-        <p className="home-status">{state._modelService.statusMessage}</p>
-        {progress > 0 && (
-          <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />
-        )}
-        <p className="home-note">
-          This may take a moment on first launch.
-          <br />
-          The model file needs to be downloaded only once.
-        </p>
+        <UseModelFile state={state} />
       </div>
     </IonContent>
+  );
+}
+
+/** For players who already have the model file, or whose connection is too slow for it. */
+function UseModelFile({ state }: ViewProps) {
+  return (
+    <div className="home-model-file">
+      <UseModelFileButton onImported={() => state.modelImported()} onNotice={(text) => state.showNotice(text)} />
+    </div>
   );
 }
 
@@ -133,6 +146,7 @@ function ErrorView({ state }: ViewProps) {
               Restart App
             </IonButton>
           </div>
+          <UseModelFile state={state} />
         </div>
       </IonContent>
     </>

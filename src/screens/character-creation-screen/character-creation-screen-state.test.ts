@@ -141,7 +141,26 @@ describe('preparing the model', () => {
     expect(state._errorMessage).not.toBe('');
   });
 
-  it('the error view opens a restart dialog that a tap outside closes', () => {
+  it.each([
+    ['fails', (ready: ReturnType<typeof deferred<void>>) => ready.reject(new Error('Model download cancelled'))],
+    ['finishes a download', (ready: ReturnType<typeof deferred<void>>) => ready.resolve()],
+  ])('a model copied in from the device goes on to the main view; a preparation that then %s changes nothing', async (_what, settle) => {
+    const ready = deferred();
+    const { state, modelService } = setUp({
+      llmService: { initialize: () => ready.promise, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
+    });
+    modelService.downloadedThisRun = true;
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    state.modelImported();
+    expect([state._isInitializing, state._errorMessage]).toEqual([false, '']);
+
+    settle(ready);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([false, '', null]);
+  });
+
+    it('the error view opens a restart dialog that a tap outside closes', () => {
     const { state } = setUp();
     state.openRestartDialog();
     expect(state.restartDialog).toEqual({ dismissible: true });

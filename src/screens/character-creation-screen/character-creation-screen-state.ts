@@ -103,6 +103,8 @@ export class CharacterCreationScreenState extends ScreenState {
 
   private readonly pendingDelays = new Set<CancelTimer>();
   private noticeCount = 0;
+  /** How many model files the player has copied in from the device on this screen. */
+  private modelCopies = 0;
   private opened = false;
   /** The latest opponent text so far, waiting for the next display frame. */
   private pendingPreview: string | null = null;
@@ -144,18 +146,36 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   async _initializeLlm(): Promise<void> {
+    const copiesBefore = this.modelCopies;
+    // Once the player has copied a model file into place, a preparation still under way (a
+    // download the copy stopped) has nothing more to say.
+    const superseded = () => this.modelCopies !== copiesBefore;
     try {
       await this._llmService.initialize();
+      if (superseded()) return;
       this.viewUpdate(() => (this._isInitializing = false));
       if (this._modelService.downloadedThisRun) {
         this.after(500, () => this.viewUpdate(() => (this.restartDialog = { dismissible: false })));
       }
     } catch (error) {
+      if (superseded()) return;
       this.viewUpdate(() => {
         this._isInitializing = false;
         this._errorMessage = `Failed to initialize LLM: ${errorText(error)}`;
       });
     }
+  }
+
+  /**
+   * A model file from the device is in place: the screen goes on to the main view, as with a
+   * model that was there already (the engine loads it on the first question, no restart needed).
+   */
+  modelImported(): void {
+    this.modelCopies += 1;
+    this.viewUpdate(() => {
+      this._isInitializing = false;
+      this._errorMessage = '';
+    });
   }
 
   _loadBannerAd(): void {
