@@ -33,9 +33,13 @@ function fakeKorvexInference(record: Uint8Array, respond: Pointer): void {
   const call = (...texts: (string | Uint8Array)[]) => (flag: number) =>
     table.call(respond, ...texts.map((t) => (typeof t === 'string' ? memory.copyInString(t) : memory.copyInCString(t))), flag);
   table.call(log, memory.copyInString(`model ${readText(Number(view.getBigUint64(24, true)))}`));
-  setTimeout(() => call(`${user} 1`, '')(0), 1);
-  setTimeout(() => call(`${user} 1 2`, '')(2), 2);
-  setTimeout(() => call(`${user} 1 2`, 'end')(1), 3);
+  // Later, one after the other, as an engine streaming its answer would (each on a timer of its
+  // own, chained, so that a busy machine cannot reorder them).
+  const later = (step: () => void, next?: () => void) => setTimeout(() => (step(), next?.()), 1);
+  later(
+    () => call(`${user} 1`, '')(0),
+    () => later(() => call(`${user} 1 2`, '')(2), () => later(() => call(`${user} 1 2`, 'end')(1))),
+  );
 }
 
 function chat(prompt: string, logCallback?: (line: string) => void): OpenAiRequest {
