@@ -3,8 +3,27 @@ import { playwright } from '@vitest/browser-playwright';
 import viteConfig, { isolationHeaders } from './vite.config.ts';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
-// Two projects: `unit` runs pure code in Node; `browser` runs files named
-// *.browser.test.ts(x) in a real Chromium (workers, OPFS, wllama, audio, DOM).
+// Three projects: `unit` runs pure code in Node; `browser` runs files named
+// *.browser.test.ts(x) in a real Chromium (workers, OPFS, audio, DOM); `engine` runs the browser
+// tests that drive the language model engine. Each engine uses every core of the machine, so those
+// files run one at a time, after the others: side by side they would starve each other.
+const engineBrowserTests = [
+  'tools/gguf/models.browser.test.ts',
+  'src/korvex/korvex-universal.browser.test.ts',
+  'native/libkorvex/engine.browser.test.ts',
+  'src/services/llm-service.browser.test.ts',
+];
+
+// A new object for each project: Vitest names the instances of each project in place.
+const chromiumBrowser = () => ({
+  enabled: true,
+  headless: true,
+  screenshotFailures: false,
+  provider: playwright({
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+  }),
+  instances: [{ browser: 'chromium' as const }],
+});
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -14,6 +33,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
+            sequence: { groupOrder: 0 },
             environment: 'node',
             globalSetup: ['tools/test-hub/vitest-global-setup.ts'],
             include: ['src/**/*.test.{ts,tsx}', 'native/**/*.test.ts', 'tools/**/*.test.ts'],
@@ -26,18 +46,25 @@ export default mergeConfig(
           server: { headers: isolationHeaders },
           test: {
             name: 'browser',
+            sequence: { groupOrder: 0 },
             globalSetup: ['tools/test-hub/vitest-global-setup.ts'],
             include: ['src/**/*.browser.test.{ts,tsx}', 'native/**/*.browser.test.ts', 'tools/**/*.browser.test.ts'],
+            exclude: [...engineBrowserTests, 'node_modules/**'],
             testTimeout: 60_000,
-            browser: {
-              enabled: true,
-              headless: true,
-              screenshotFailures: false,
-              provider: playwright({
-                launchOptions: { executablePath: findChromium(), args: chromiumArgs },
-              }),
-              instances: [{ browser: 'chromium' }],
-            },
+            browser: chromiumBrowser(),
+          },
+        },
+        {
+          extends: true,
+          server: { headers: isolationHeaders },
+          test: {
+            name: 'engine',
+            globalSetup: ['tools/test-hub/vitest-global-setup.ts'],
+            include: engineBrowserTests,
+            testTimeout: 90_000,
+            fileParallelism: false,
+            sequence: { groupOrder: 1 },
+            browser: chromiumBrowser(),
           },
         },
       ],
