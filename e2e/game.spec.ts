@@ -62,8 +62,9 @@ test('a whole battle with the scripted model, kept in the history and in the rec
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
   await expect(page.getByText('Generating Opponent...')).toBeVisible();
 
+  // The loading view ("Hero vs Grimjaw") may come and go too fast to be seen: the model answers at once.
   await expect(page.getByText('Battle Arena')).toBeVisible({ timeout: 60_000 });
-  await expect(page.getByText(`${PLAYER_NAME} vs ${OPPONENT_NAME}`)).toBeVisible();
+  await expect(page.getByRole('heading', { name: OPPONENT_NAME })).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('Grimjaw wins the battle.').first()).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText(OPPONENT_NAME, { exact: true }).first()).toBeVisible();
   await expect(page.getByText(OPPONENT_POWERS)).toBeVisible();
@@ -104,7 +105,7 @@ test('a model whose answers are unusable still gives a whole battle through the 
   await page.getByLabel('Character Name').fill('Ann');
   await page.getByLabel('Character Powers').fill('fire, ice');
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
-  await expect(page.getByText('Ann vs Dark Challenger')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('heading', { name: 'Dark Challenger' })).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText(/^Ann and Dark Challenger clashed in an epic battle\./).first()).toBeVisible({
     timeout: 60_000,
   });

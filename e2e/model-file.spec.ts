@@ -112,7 +112,8 @@ test('with the hub failing, the scripted model picked on the device gives a whol
   await page.getByLabel('Character Name').fill(PLAYER_NAME);
   await page.getByLabel('Character Powers').fill('lightning speed, courage');
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
-  await expect(page.getByText(`${PLAYER_NAME} vs ${OPPONENT_NAME}`)).toBeVisible({ timeout: 60_000 });
+  // The loading view may be gone before a check could see it: the scripted model answers at once.
+  await expect(page.getByRole('heading', { name: OPPONENT_NAME })).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText(`${OPPONENT_NAME} wins!`)).toBeVisible({ timeout: 60_000 });
 });
 
