@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen's state class: it holds the fields, and a view update changes
@@ -40,4 +40,25 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(state: S): S {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
+}
+
+/**
+ * Owns one screen state for as long as its page is shown: opens it on mount and closes it on
+ * unmount. A state closed by an unmount that was followed by a mount of the same page (React's
+ * trial unmount in development) is replaced by a fresh one, since a closed state stays closed.
+ * `create` is called with the page's first props; the services it passes are fixed for the page.
+ */
+export function usePageState<S extends ScreenState & { open(): void }>(create: () => S): S {
+  const [state, setState] = useState(create);
+  useEffect(() => {
+    if (!state.mounted) {
+      setState(create);
+      return;
+    }
+    state.open();
+    return () => state.close();
+    // `create` is read once per state: the page's services do not change while it is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return useScreenState(state);
 }

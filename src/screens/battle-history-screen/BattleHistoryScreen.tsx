@@ -12,11 +12,10 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { useNavigator } from '../../platform/navigation';
 import type { BattleRecord } from '../../services/battle-history-service';
+import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
-import { useScreenState } from '../screen-state';
+import { usePageState } from '../screen-state';
 import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 import { entryDate } from './battle-report';
 import './BattleHistoryScreen.css';
@@ -27,37 +26,15 @@ export interface BattleHistoryScreenProps {
   copyText?: (text: string) => Promise<void>;
 }
 
-/** Owns one state for as long as the page is shown; a state closed by a remount is replaced. */
-function useHistoryState(props: BattleHistoryScreenProps): BattleHistoryScreenState {
-  const create = () => new BattleHistoryScreenState(props.historyService, props.copyText);
-  const [state, setState] = useState(create);
-  useEffect(() => {
-    if (!state.mounted) {
-      setState(create);
-      return;
-    }
-    state.open();
-    return () => state.close();
-    // The services are fixed for the life of the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  return useScreenState(state);
-}
-
 export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
-  const state = useHistoryState(props);
-  const navigator = useNavigator();
+  const state = usePageState(() => new BattleHistoryScreenState(props.historyService, props.copyText));
   const notice = state.notice;
 
   return (
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" title="Back" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={icons.arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Battle History</IonTitle>
           <IonButtons slot="end">
             <IonButton

@@ -15,6 +15,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Character } from '../../models/character';
 import { useNavigator } from '../../platform/navigation';
 import { BannerSlot } from '../../widgets/BannerSlot';
+import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
 import { useScreenState } from '../screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
@@ -54,11 +55,7 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
     <>
       <IonHeader className="battle-screen__header">
         <IonToolbar className="battle-screen__toolbar">
-          <IonButtons slot="start">
-            <IonButton title="Back" aria-label="Back" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={icons.arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Battle Arena</IonTitle>
           <IonButtons slot="end">
             <IonButton

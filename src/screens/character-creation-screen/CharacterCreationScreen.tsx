@@ -15,7 +15,6 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import type { Character } from '../../models/character';
 import { useNavigator } from '../../platform/navigation';
 import { BannerSlot } from '../../widgets/BannerSlot';
@@ -25,7 +24,7 @@ import { UseModelFileButton } from '../../widgets/UseModelFileButton';
 import { BattleHistoryScreen } from '../battle-history-screen/BattleHistoryScreen';
 import { BattleScreen } from '../battle-screen/BattleScreen';
 import { SettingsScreen } from '../settings-screen/SettingsScreen';
-import { useScreenState } from '../screen-state';
+import { usePageState } from '../screen-state';
 import {
   CharacterCreationScreenState,
   defaultCharacterCreationDeps,
@@ -40,7 +39,7 @@ export interface CharacterCreationScreenProps {
 
 export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) {
   const navigator = useNavigator();
-  const [state] = useState(
+  const state = usePageState(
     () =>
       new CharacterCreationScreenState(
         deps ??
@@ -56,11 +55,6 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
           }),
       ),
   );
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-  useScreenState(state);
 
   return (
     <>

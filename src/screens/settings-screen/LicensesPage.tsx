@@ -1,11 +1,8 @@
 // The open-source licences of the game's dependencies, reached from the About dialog: a list of
 // packages, each opening a page with its licence text.
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -13,25 +10,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import { useNavigator } from '../../platform/navigation';
-import { icons } from '../../widgets/icons';
-import { useScreenState } from '../screen-state';
+import { BackButton } from '../../widgets/BackButton';
+import { usePageState } from '../screen-state';
 import { APP_NAME, APP_VERSION, LlmBadge } from './AboutDialog';
 import type { LicenseList } from './license-list';
 import { LicensesPageState, type LicenseGroup } from './licenses-page-state';
 import './SettingsScreen.css';
-
-function BackButton() {
-  const navigator = useNavigator();
-  return (
-    <IonButtons slot="start">
-      <IonButton aria-label="Back" title="Back" onClick={() => void navigator.pop()}>
-        <IonIcon slot="icon-only" icon={icons.arrowBack} />
-      </IonButton>
-    </IonButtons>
-  );
-}
 
 export interface LicensesPageProps {
   /** A stand-in for the generated list; the bundled one by default. */
@@ -39,18 +24,7 @@ export interface LicensesPageProps {
 }
 
 export function LicensesPage({ load }: LicensesPageProps) {
-  const [owned, setOwned] = useState(() => new LicensesPageState(load));
-  useEffect(() => {
-    if (!owned.mounted) {
-      setOwned(new LicensesPageState(load));
-      return;
-    }
-    owned.open();
-    return () => owned.close();
-    // The loader is fixed for the life of the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [owned]);
-  const state = useScreenState(owned);
+  const state = usePageState(() => new LicensesPageState(load));
   const navigator = useNavigator();
 
   return (

@@ -1,7 +1,5 @@
 // The settings page: the theme and sound switches, the language model's file, and the About entry.
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -11,12 +9,13 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useNavigator } from '../../platform/navigation';
 import { useAppTheme } from '../../theme/theme-context';
+import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
-import { useScreenState } from '../screen-state';
+import { usePageState } from '../screen-state';
 import { AboutDialog, LlmBadge } from './AboutDialog';
 import { LicensesPage } from './LicensesPage';
 import type { ModelStorageSource } from './model-storage-state';
@@ -37,29 +36,14 @@ export function SettingsScreen({ soundService, modelStorage, modelImport }: Sett
   // The switch follows the theme service itself: a change from system to dark keeps the
   // theme in effect (and so the context) the same.
   useSyncExternalStore(themeService.subscribe, themeService.getVersion);
-  const [owned, setOwned] = useState(() => new SettingsScreenState(themeService, soundService));
-  useEffect(() => {
-    if (!owned.mounted) {
-      setOwned(new SettingsScreenState(themeService, soundService));
-      return;
-    }
-    owned.open();
-    return () => owned.close();
-    // The services are fixed for the life of the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [owned]);
-  const state = useScreenState(owned);
+  const state = usePageState(() => new SettingsScreenState(themeService, soundService));
   const navigator = useNavigator();
 
   return (
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" title="Back" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={icons.arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Settings</IonTitle>
         </IonToolbar>
       </IonHeader>
