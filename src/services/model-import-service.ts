@@ -14,7 +14,7 @@ import { opfsFileSystem, type FileSystem, type FileWriter } from '../platform/fi
 import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
 import { checkGgufFile } from '../shared/gguf-header';
 import { errorText } from '../shared/errors';
-import { MODEL_FILE_NAME, ModelService, PARTIAL_SUFFIX, megabytes } from './model-service';
+import { deleteIncompleteModelFile, MODEL_FILE_NAME, ModelService, PARTIAL_SUFFIX, megabytes } from './model-service';
 
 /** Suffix of the marker file that tells a copied model from a downloaded one. */
 export const COPIED_MARKER_SUFFIX = '.copied';
@@ -222,13 +222,7 @@ export class ModelImportService {
     debugPrint(`Deleted model file: ${modelPath}`);
   }
 
-  private async _deleteIncomplete(path: string): Promise<void> {
-    try {
-      if (!(await this._files.exists(path))) return;
-      await this._files.delete(path);
-      debugPrint('Deleted incomplete model file');
-    } catch (error) {
-      debugPrint(`Error deleting incomplete model file: ${errorText(error)}`);
-    }
+  private _deleteIncomplete(path: string): Promise<void> {
+    return deleteIncompleteModelFile(this._files, path);
   }
 }

@@ -361,14 +361,19 @@ export class ModelService {
     }
   }
 
-  private async _deleteIncomplete(path: string): Promise<void> {
-    try {
-      if (!(await this._files.exists(path))) return;
-      await this._files.delete(path);
-      debugPrint('Deleted incomplete model file');
-    } catch (error) {
-      debugPrint(`Error deleting incomplete model file: ${errorText(error)}`);
-    }
+  private _deleteIncomplete(path: string): Promise<void> {
+    return deleteIncompleteModelFile(this._files, path);
+  }
+}
+
+/** Deletes a model file left incomplete (a failed download or copy), saying so; never fails. */
+export async function deleteIncompleteModelFile(files: FileSystem, path: string): Promise<void> {
+  try {
+    if (!(await files.exists(path))) return;
+    await files.delete(path);
+    debugPrint('Deleted incomplete model file');
+  } catch (error) {
+    debugPrint(`Error deleting incomplete model file: ${errorText(error)}`);
   }
 }
 

@@ -8,19 +8,10 @@ import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
 import { type ChatCallback, LlmService } from '../../services/llm-service';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
+import { deferred } from '../../testing/deferred';
 
 // Three sentences, no verdict word: the sequence is opening, three sentences, closing line.
 const THREE_SENTENCES = 'Alice strikes Bob. Bob hits back hard. Thunder rolls.';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeBanner implements BannerAd {
   readonly adUnitId = 'test-banner';

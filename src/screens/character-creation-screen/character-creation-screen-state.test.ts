@@ -5,16 +5,7 @@ import { systemClock } from '../../platform/clock';
 import { AppException } from '../../shared/errors';
 import { SoundType } from '../../services/sound-service';
 import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
 
 function fakeBanner(): BannerAd & { loaded: ReturnType<typeof deferred<void>> } {
   const loaded = deferred();
