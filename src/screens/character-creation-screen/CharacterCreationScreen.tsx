@@ -86,7 +86,7 @@ type ViewProps = { state: CharacterCreationScreenState };
 function InitializingView({ state }: ViewProps) {
   const progress = state._modelService.downloadProgress;
   return (
-    <IonContent fullscreen>
+    <IonContent>
       <div className="home-centered">
         <div className="home-status-block" role="status" aria-live="polite">
           <div className="home-pulse" aria-hidden="true">
