@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdMobSdk } from './admob-sdk';
 import type { BannerAd, InterstitialAd } from './ad-sdk';
 
@@ -90,6 +90,73 @@ describe('AdMobSdk banners', () => {
     home.dispose();
     await settle();
     expect(plugin.calls.at(-1)).toBe('removeBanner');
+  });
+});
+
+/** Stands in for the browser's IntersectionObserver: a test says when a slot comes into sight or leaves it. */
+class FakeIntersectionObserver {
+  static observers: FakeIntersectionObserver[] = [];
+  readonly targets: Element[] = [];
+  constructor(private readonly callback: (entries: { isIntersecting: boolean; target: Element }[]) => void) {
+    FakeIntersectionObserver.observers.push(this);
+  }
+  observe(target: Element) {
+    this.targets.push(target);
+  }
+  disconnect() {
+    this.targets.length = 0;
+  }
+  static setInSight(target: Element, isIntersecting: boolean) {
+    for (const observer of FakeIntersectionObserver.observers) {
+      if (observer.targets.includes(target)) observer.callback([{ isIntersecting, target }]);
+    }
+  }
+}
+
+describe('AdMobSdk banners following their slots', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeIntersectionObserver.observers = [];
+  });
+
+  it('shows a banner only while its slot is in sight', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    const { plugin, sdk, listener } = setup();
+    const home = sdk.createBanner('home', listener);
+    const homeSlot = {} as HTMLElement;
+    await home.load();
+    // Loaded before the screen shows its slot (an initialising view has none): out of sight.
+    expect(plugin.calls).toEqual(['showBanner home BANNER BOTTOM_CENTER', 'hideBanner']);
+
+    home.attach(homeSlot);
+    FakeIntersectionObserver.setInSight(homeSlot, true);
+    await settle();
+    expect(plugin.calls.at(-1)).toBe('resumeBanner');
+
+    // A page pushed over the home screen hides its slot, and with it the banner.
+    FakeIntersectionObserver.setInSight(homeSlot, false);
+    await settle();
+    expect(plugin.calls.at(-1)).toBe('hideBanner');
+  });
+
+  it('a banner disposed while it loads is neither reported nor left on screen', async () => {
+    const { plugin, sdk, events, listener } = setup();
+    const home = sdk.createBanner('home', listener);
+    await home.load();
+    home.attach(slot);
+    await settle();
+
+    const battle = sdk.createBanner('battle', listener);
+    // The battle screen closes while its banner's request is out.
+    const showBanner = plugin.showBanner.bind(plugin);
+    plugin.showBanner = async (options) => {
+      await showBanner(options);
+      if (options.adId === 'battle') battle.dispose();
+    };
+    await battle.load();
+    await settle();
+    expect(events).toEqual(['loaded home']);
+    expect(plugin.calls.at(-1)).toBe('showBanner home BANNER BOTTOM_CENTER');
   });
 });
 

@@ -2,8 +2,10 @@
 //
 // The plugin shows one native banner at a time at a screen edge, and reports banner and
 // interstitial events globally rather than per ad. This adapter gives each screen its own
-// BannerAd object: loads are taken one at a time, the newest loaded banner is the one on
-// screen, and when it is disposed the banner of the screen beneath comes back.
+// BannerAd object: loads are taken one at a time, and the native banner follows the slots the
+// screens show: the newest loaded banner whose slot is on screen is shown, none while no slot is
+// (a view without a banner, a page pushed over the screen), and when a banner is disposed the
+// banner of the screen beneath comes back.
 import {
   AdMob,
   BannerAdPluginEvents,
@@ -46,6 +48,8 @@ export class AdMobSdk implements AdSdk {
   /** Banners that screens have attached, oldest first; the last live one is on screen. */
   readonly _attached: AdMobBannerAd[] = [];
   _visible: AdMobBannerAd | null = null;
+  /** The native banner is loaded but hidden. */
+  _hidden = false;
 
   constructor(readonly _plugin: Plugin = AdMob) {}
 
@@ -86,19 +90,29 @@ export class AdMobSdk implements AdSdk {
     const error = await outcome;
     this._pendingBanner = null;
     this._visible = error ? null : banner;
+    this._hidden = false;
     return error;
   }
 
-  /** Brings back the most recently attached live banner, or leaves the foot empty. */
+  /**
+   * Shows the most recently attached live banner whose slot is on screen; without one the foot
+   * is left empty (a disposed banner is removed, a banner whose slot is out of sight hidden).
+   */
   async _restoreTopBanner(): Promise<void> {
     const top = [...this._attached].reverse().find((banner) => banner._showable);
     if (!top) {
-      if (this._visible) await this._plugin.removeBanner().catch(() => undefined);
-      this._visible = null;
+      if (this._visible?.isDisposed) {
+        await this._plugin.removeBanner().catch(() => undefined);
+        this._visible = null;
+      } else if (this._visible && !this._hidden) {
+        await this._plugin.hideBanner().catch(() => undefined);
+        this._hidden = true;
+      }
       return;
     }
     if (this._visible === top) {
-      await this._plugin.resumeBanner().catch(() => undefined);
+      if (this._hidden) await this._plugin.resumeBanner().catch(() => undefined);
+      this._hidden = false;
       return;
     }
     await this._showNative(top);
@@ -135,6 +149,9 @@ class AdMobBannerAd implements BannerAd {
   private _loaded = false;
   private _disposed = false;
   private _isAttached = false;
+  /** The slot is in sight (a slot the page stack has hidden, or no slot at all, is not). */
+  private _onScreen = false;
+  private _visibility: IntersectionObserver | undefined;
 
   constructor(
     private readonly _sdk: AdMobSdk,
@@ -148,12 +165,13 @@ class AdMobBannerAd implements BannerAd {
 
   /** @internal */
   get _showable(): boolean {
-    return this._loaded && !this._disposed;
+    return this._loaded && !this._disposed && this._onScreen;
   }
 
   load(): Promise<void> {
     this._loading ??= this._sdk._serial(async () => {
       if (this._disposed) return;
+      // The plugin loads a banner by showing it; it stays only if its slot is in sight.
       const error = await this._sdk._showNative(this);
       if (error) {
         this._listener.onAdFailedToLoad(this, error);
@@ -162,22 +180,38 @@ class AdMobBannerAd implements BannerAd {
         return;
       }
       this._loaded = true;
-      this._listener.onAdLoaded(this);
+      // A screen closed while its banner loaded has nothing more to hear of it.
+      if (!this._disposed) this._listener.onAdLoaded(this);
+      await this._sdk._restoreTopBanner();
     });
     return this._loading;
   }
 
-  attach(_slot: HTMLElement): void {
+  attach(slot: HTMLElement): void {
     // The native banner lies over the foot of the page, where the screen keeps an empty slot.
     if (this._disposed || this._isAttached) return;
     this._isAttached = true;
     this._sdk._attached.push(this);
-    if (this._loaded) void this._sdk._serial(() => this._sdk._restoreTopBanner());
+    const followSlot = (onScreen: boolean) => {
+      if (this._disposed || this._onScreen === onScreen) return;
+      this._onScreen = onScreen;
+      if (this._loaded) void this._sdk._serial(() => this._sdk._restoreTopBanner());
+    };
+    if (typeof IntersectionObserver === 'function') {
+      this._visibility = new IntersectionObserver((entries) => {
+        const entry = entries.at(-1);
+        if (entry) followSlot(entry.isIntersecting);
+      });
+      this._visibility.observe(slot);
+    } else {
+      followSlot(true);
+    }
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._visibility?.disconnect();
     const index = this._sdk._attached.indexOf(this);
     if (index >= 0) this._sdk._attached.splice(index, 1);
     if (this._loaded) void this._sdk._serial(() => this._sdk._restoreTopBanner());
