@@ -737,3 +737,19 @@ describe('cancelling a running download', () => {
     expect(files.read(MODEL_PATH)).toHaveLength(3);
   });
 });
+
+describe('a second call while the model downloads', () => {
+  it('waits for the running download instead of starting another on the same partial file', async () => {
+    const files = new MemoryFileSystem();
+    const http = new ScriptedHttp([new Uint8Array(MIB), new Uint8Array(MIB)], 2 * MIB);
+    const service = makeService(http, { files });
+
+    const [first, second] = [service.downloadModelIfNeeded(), service.downloadModelIfNeeded()];
+    await Promise.all([first, second]);
+
+    expect(http.requests).toHaveLength(1);
+    expect(files.read(MODEL_PATH)).toHaveLength(2 * MIB);
+    expect(log.filter((line) => line.startsWith('Downloading model from: '))).toHaveLength(1);
+    expect(service.downloadedThisRun).toBe(true);
+  });
+});

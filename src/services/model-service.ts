@@ -71,6 +71,9 @@ async function* guarded(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Ar
 interface ActiveDownload {
   cancelled: boolean;
   response: HttpResponse | undefined;
+  /** The download's outcome, as its callers see it. */
+  result: Promise<void>;
+  /** Settles when the download has stopped, whatever its outcome. */
   finished: Promise<void>;
 }
 
@@ -130,8 +133,14 @@ export class ModelService {
     return `${this._settings.modelHubUrl}/api/models/${this._settings.modelRepo}/tree/${encodeURIComponent(MODEL_REVISION)}`;
   }
 
-  /** Completes when the model file is present; fails when downloading it fails. */
+  /**
+   * Completes when the model file is present; fails when downloading it fails. A call while a
+   * download runs (a second "Retry") waits for that download instead of starting another one on
+   * the same partial file.
+   */
   async downloadModelIfNeeded(): Promise<void> {
+    const running = this._runningDownload();
+    if (running) return running;
     const modelPath = `${await this._files.documentsPath()}/${MODEL_FILE_NAME}`;
     this.modelPath = modelPath;
     if (await this._files.exists(modelPath)) {
@@ -141,7 +150,12 @@ export class ModelService {
     }
 
     const partialPath = modelPath + PARTIAL_SUFFIX;
-    const active: ActiveDownload = { cancelled: false, response: undefined, finished: Promise.resolve() };
+    const active: ActiveDownload = {
+      cancelled: false,
+      response: undefined,
+      result: Promise.resolve(),
+      finished: Promise.resolve(),
+    };
     const run = async () => {
       try {
         const url = this.getHuggingFaceUrl();
@@ -157,17 +171,22 @@ export class ModelService {
         throw error;
       }
     };
-    const finished = run();
-    active.finished = finished.then(
+    // The check for a present file above is asynchronous: another call may have started meanwhile.
+    const startedMeanwhile = this._runningDownload();
+    if (startedMeanwhile) return startedMeanwhile;
+    this._active = active;
+    active.result = run().finally(() => {
+      if (this._active === active) this._active = null;
+    });
+    active.finished = active.result.then(
       () => undefined,
       () => undefined,
     );
-    this._active = active;
-    try {
-      await finished;
-    } finally {
-      if (this._active === active) this._active = null;
-    }
+    return active.result;
+  }
+
+  private _runningDownload(): Promise<void> | null {
+    return this._active?.result ?? null;
   }
 
   /**
