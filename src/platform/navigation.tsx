@@ -53,14 +53,22 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
   let pushedEntries = 0;
   let ignoredPops = 0;
 
-  const onPopState = () => {
+  const onPopState = (event: PopStateEvent) => {
     if (ignoredPops > 0) {
       ignoredPops -= 1;
       return;
     }
-    if (pushedEntries === 0) return;
-    pushedEntries -= 1;
-    void getNav()?.pop();
+    const mark: unknown = (event.state as Record<string, unknown> | null)?.[HISTORY_MARK];
+    const depth = typeof mark === 'number' ? mark : 0;
+    if (depth < pushedEntries) {
+      // Back (possibly several entries at once): close the pages above that depth.
+      pushedEntries = depth;
+      void getNav()?.popTo(depth);
+    } else if (depth > pushedEntries) {
+      // Forward, to a page that has been closed: there is nothing to show there, so step back.
+      ignoredPops += 1;
+      history.go(pushedEntries - depth);
+    }
   };
   window.addEventListener('popstate', onPopState);
 
@@ -78,13 +86,22 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
   // Ionic's navigation events bubble, so the stack can be created before its element exists.
   document.addEventListener('ionNavDidChange', onNavChange);
 
-  let removeBackButton: (() => void) | undefined;
-  if (Capacitor.isNativePlatform()) {
-    void App.addListener('backButton', async () => {
+  // Android's back button: Ionic hands it to the open overlay first (a sheet, an alert, a
+  // dialog), so the page stack registers below every overlay and acts only when none took it.
+  const onHardwareBack = (event: Event) => {
+    const { detail } = event as CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>;
+    detail.register(-1, async () => {
       const nav = getNav();
       if (nav && (await nav.canGoBack())) await nav.pop();
       else await App.exitApp();
-    }).then((handle) => (removeBackButton = () => void handle.remove()));
+    });
+  };
+  let removeBackButton: (() => void) | undefined;
+  if (Capacitor.isNativePlatform()) {
+    document.addEventListener('ionBackButton', onHardwareBack);
+    // With a listener of its own the WebView neither goes back in its history nor closes the
+    // app by itself, and it passes the press on to Ionic.
+    void App.addListener('backButton', () => {}).then((handle) => (removeBackButton = () => void handle.remove()));
   }
 
   return {
@@ -109,6 +126,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     dispose() {
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionNavDidChange', onNavChange);
+      document.removeEventListener('ionBackButton', onHardwareBack);
       removeBackButton?.();
     },
   };

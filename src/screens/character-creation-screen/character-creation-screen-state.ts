@@ -181,7 +181,11 @@ export class CharacterCreationScreenState extends ScreenState {
   _loadBannerAd(): void {
     const banner = this._adService.createBannerAd();
     this._bannerAd = banner;
-    void banner.load().then(() => this.viewUpdate(() => (this._isBannerAdLoaded = true)));
+    // The advertising service logs a failed load itself; an SDK that throws is logged here.
+    banner.load().then(
+      () => this.viewUpdate(() => (this._isBannerAdLoaded = true)),
+      (error: unknown) => debugPrint(`Error loading banner ad: ${errorText(error)}`),
+    );
   }
 
   async _loadSavedCharacter(): Promise<void> {
