@@ -154,9 +154,15 @@ export class OpfsFileSystem implements FileSystem {
       await source.move(targetFolder, target.name);
       return;
     }
-    // Without move(): copy by streaming, then delete the original.
+    // Without move(): copy by streaming, then delete the original. A copy that fails leaves
+    // nothing at the target, where even an empty file would count as the model.
     const copy = await targetFolder.getFileHandle(target.name, { create: true });
-    await (await source.getFile()).stream().pipeTo(await copy.createWritable({ keepExistingData: false }));
+    try {
+      await (await source.getFile()).stream().pipeTo(await copy.createWritable({ keepExistingData: false }));
+    } catch (error) {
+      await targetFolder.removeEntry(target.name).catch(() => undefined);
+      throw error;
+    }
     await this.delete(from);
   }
 }

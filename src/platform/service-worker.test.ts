@@ -37,9 +37,18 @@ class FakeContainer extends EventTarget {
   }
 }
 
-async function setUp({ controlled, waiting = false }: { controlled: boolean; waiting?: boolean }) {
+async function setUp({
+  controlled,
+  waiting = false,
+  installing = null,
+}: {
+  controlled: boolean;
+  waiting?: boolean;
+  installing?: FakeWorker | null;
+}) {
   const container = new FakeContainer(controlled ? new FakeWorker() : null);
   if (waiting) container.registration.waiting = new FakeWorker();
+  container.registration.installing = installing;
   const reload = vi.fn();
   const updates = new AppUpdates(container as unknown as ServiceWorkerContainer, reload);
   const notified = vi.fn();
@@ -64,6 +73,14 @@ describe('AppUpdates', () => {
     worker.moveTo('installed');
     expect(updates.updateReady).toBe(true);
     worker.moveTo('installed');
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a version the browser had already begun to install before the page registered', async () => {
+    const early = new FakeWorker();
+    const { updates, notified } = await setUp({ controlled: true, installing: early });
+    early.moveTo('installed');
+    expect(updates.updateReady).toBe(true);
     expect(notified).toHaveBeenCalledTimes(1);
   });
 

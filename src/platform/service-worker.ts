@@ -34,13 +34,15 @@ export class AppUpdates {
     // A worker that installs while another controls the page is a new version; the first
     // install (no controller yet) is not an update.
     if (registration.waiting && this._container.controller) this._setWaiting(registration.waiting);
-    registration.addEventListener('updatefound', () => {
-      const installing = registration.installing;
+    const follow = (installing: ServiceWorker | null) => {
       if (!installing) return;
       installing.addEventListener('statechange', () => {
         if (installing.state === 'installed' && this._container.controller) this._setWaiting(installing);
       });
-    });
+    };
+    // The browser's own update check may have found the new version before this ran.
+    follow(registration.installing);
+    registration.addEventListener('updatefound', () => follow(registration.installing));
   }
 
   /** Lets the waiting version take over, and reloads the page once it controls it. */

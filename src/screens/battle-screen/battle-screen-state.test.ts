@@ -427,7 +427,7 @@ describe('the interstitial chance', () => {
 });
 
 describe('the banner', () => {
-  it('shows once its load has completed, and not when it was released after a failure', async () => {
+  it('shows its box once the load has completed, and keeps the box (empty) when the banner was released after a failure', async () => {
     const t = setup();
     t.state.start();
     expect(t.state.showsBanner).toBe(false);
@@ -436,7 +436,7 @@ describe('the banner', () => {
     expect(t.state._isBannerAdLoaded).toBe(true);
     expect(t.state.showsBanner).toBe(true);
     t.banner.isDisposed = true;
-    expect(t.state.showsBanner).toBe(false);
+    expect(t.state.showsBanner).toBe(true);
   });
 });
 

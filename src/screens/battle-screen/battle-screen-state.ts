@@ -157,8 +157,9 @@ export class BattleScreenState extends ScreenState {
   }
 
   /** The banner box shows only for a banner that has loaded and was not released after a failure. */
+  /** The banner's box shows once its load has completed; a banner that failed leaves it empty. */
   get showsBanner(): boolean {
-    return this._isBannerAdLoaded && this._bannerAd !== null && !this._bannerAd.isDisposed;
+    return this._isBannerAdLoaded && this._bannerAd !== null;
   }
 
   /** The step played last, while it is a valid position in the current sequence. */
