@@ -153,6 +153,10 @@ export class ModelImportService {
       this._notify();
     };
 
+    // A good file replaces the download that may still be running (a slow connection is why the
+    // player picked a file); it is stopped before the copy takes its ".part", and before the
+    // room is measured, since its partial file is deleted as it stops.
+    await this._stopDownload();
     const free = await this._storage.freeBytes();
     if (free !== null && free < total) {
       const notice = `Not enough storage: ${megabytes(total)} MB needed, ${megabytes(free)} MB free`;
@@ -160,9 +164,6 @@ export class ModelImportService {
       throw new ModelImportError(notice);
     }
     await this._storage.persist();
-    // A good file replaces the download that may still be running (a slow connection is why the
-    // player picked a file); it is stopped before the copy takes its ".part".
-    await this._stopDownload();
 
     debugPrint(`Copying model file to: ${modelPath}`);
     let writer: FileWriter | undefined;

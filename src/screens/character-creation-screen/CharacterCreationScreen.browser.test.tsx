@@ -29,6 +29,7 @@ async function homeWhileGenerating() {
       simulateBattle: vi.fn(),
     },
     modelService: { statusMessage: 'Initializing...', downloadProgress: 0, downloadedThisRun: false },
+    modelImport: { isCopying: false },
     adService: {
       createBannerAd: () => ({
         adUnitId: 'home',

@@ -112,7 +112,7 @@ function InitializingView({ state }: ViewProps) {
 function UseModelFile({ state }: ViewProps) {
   return (
     <div className="home-model-file">
-      <UseModelFileButton onImported={() => state.modelImported()} onNotice={(text) => state.showNotice(text)} />
+      <UseModelFileButton onImported={() => state.modelImported()} onNotice={(text) => state.modelImportFailed(text)} />
     </div>
   );
 }

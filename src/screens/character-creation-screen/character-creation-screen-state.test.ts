@@ -27,6 +27,7 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
   const banner = fakeBanner();
   const stored: Character[] = [];
   const modelService = { statusMessage: 'Initializing...', downloadProgress: 0, downloadedThisRun: false };
+  const modelImport = { isCopying: false };
   const battleClosed = deferred();
   const deps: CharacterCreationDeps = {
     llmService: {
@@ -35,6 +36,7 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
       simulateBattle: vi.fn(),
     },
     modelService,
+    modelImport,
     adService: { createBannerAd: vi.fn(() => banner), loadInterstitialAd: vi.fn() },
     historyService: {
       getPlayerCharacter: vi.fn(async () => stored.at(-1) ?? null),
@@ -51,7 +53,7 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
     ...overrides,
   };
   const state = new CharacterCreationScreenState(deps);
-  return { state, deps, banner, stored, modelService, battleClosed };
+  return { state, deps, banner, stored, modelService, modelImport, battleClosed };
 }
 
 beforeEach(() => {
@@ -132,10 +134,51 @@ describe('preparing the model', () => {
     expect(state._errorMessage).not.toBe('');
   });
 
-  it.each([
-    ['fails', (ready: ReturnType<typeof deferred<void>>) => ready.reject(new Error('Model download cancelled'))],
-    ['finishes a download', (ready: ReturnType<typeof deferred<void>>) => ready.resolve()],
-  ])('a model copied in from the device goes on to the main view; a preparation that then %s changes nothing', async (_what, settle) => {
+  describe('a model file copied in from the device while the model downloads', () => {
+    // The copy stops the download first: the preparation fails while the copy runs.
+    async function copyStarted() {
+      const ready = deferred();
+      const t = setUp({
+        llmService: { initialize: () => ready.promise, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
+      });
+      t.state.open();
+      await vi.advanceTimersByTimeAsync(0);
+      t.modelImport.isCopying = true;
+      ready.reject(new AppException('Model download cancelled'));
+      await vi.advanceTimersByTimeAsync(0);
+      return t;
+    }
+
+    it('keeps the initialising view while the copy runs, then goes on to the main view', async () => {
+      const { state, modelImport } = await copyStarted();
+      expect([state._isInitializing, state._errorMessage]).toEqual([true, '']);
+      modelImport.isCopying = false;
+      state.modelImported();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([false, '', null]);
+    });
+
+    it('shows the stopped download as the error once the copy has failed, with the copy\'s notice', async () => {
+      const { state, modelImport } = await copyStarted();
+      modelImport.isCopying = false;
+      state.modelImportFailed('Error copying model file: disk full');
+      expect(state.notice?.message).toBe('Error copying model file: disk full');
+      expect([state._isInitializing, state._errorMessage]).toEqual([
+        false,
+        'Failed to initialize LLM: Exception: Model download cancelled',
+      ]);
+    });
+
+    it('does not start a download from "Retry" while a copy runs', async () => {
+      const { state, deps, modelImport } = setUp();
+      modelImport.isCopying = true;
+      await state._initializeLlm();
+      expect(deps.llmService.initialize).not.toHaveBeenCalled();
+      expect(state.notice?.message).toBe('A model file is already being copied');
+    });
+  });
+
+  it('a preparation that finishes a download after a copy was put in place changes nothing', async () => {
     const ready = deferred();
     const { state, modelService } = setUp({
       llmService: { initialize: () => ready.promise, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
@@ -144,14 +187,12 @@ describe('preparing the model', () => {
     state.open();
     await vi.advanceTimersByTimeAsync(0);
     state.modelImported();
-    expect([state._isInitializing, state._errorMessage]).toEqual([false, '']);
-
-    settle(ready);
+    ready.resolve();
     await vi.advanceTimersByTimeAsync(1000);
     expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([false, '', null]);
   });
 
-    it('the error view opens a restart dialog that a tap outside closes', () => {
+  it('the error view opens a restart dialog that a tap outside closes', () => {
     const { state } = setUp();
     state.openRestartDialog();
     expect(state.restartDialog).toEqual({ dismissible: true });

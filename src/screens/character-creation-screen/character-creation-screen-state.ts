@@ -8,6 +8,7 @@ import { createRandom } from '../../platform/random';
 import { AdService } from '../../services/ad-service';
 import { BattleHistoryService } from '../../services/battle-history-service';
 import { LlmService } from '../../services/llm-service';
+import { ModelImportService } from '../../services/model-import-service';
 import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
@@ -38,6 +39,8 @@ export interface ModelStatusSource {
 export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'>;
   modelService: ModelStatusSource;
+  /** Copies a model file from the device; a copy that runs stops the download. */
+  modelImport: { readonly isCopying: boolean };
   adService: Pick<AdService, 'createBannerAd' | 'loadInterstitialAd'>;
   historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;
   soundService: Pick<SoundService, 'playSound'>;
@@ -56,6 +59,7 @@ export function defaultCharacterCreationDeps(
   return {
     llmService: new LlmService(modelService, createRandom()),
     modelService,
+    modelImport: ModelImportService.instance,
     adService: AdService.instance,
     historyService: BattleHistoryService.instance,
     soundService: SoundService.instance,
@@ -105,6 +109,8 @@ export class CharacterCreationScreenState extends ScreenState {
   private noticeCount = 0;
   /** How many model files the player has copied in from the device on this screen. */
   private modelCopies = 0;
+  /** The preparation's failure while a copy from the device ran (the copy stopped the download). */
+  private failureBehindCopy: string | null = null;
   private opened = false;
   /** The latest opponent text so far, waiting for the next display frame. */
   private pendingPreview: string | null = null;
@@ -146,6 +152,11 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   async _initializeLlm(): Promise<void> {
+    // "Retry" while a model file is being copied would download into the file the copy writes.
+    if (this.deps.modelImport.isCopying) {
+      this.showNotice('A model file is already being copied');
+      return;
+    }
     const copiesBefore = this.modelCopies;
     // Once the player has copied a model file into place, a preparation still under way (a
     // download the copy stopped) has nothing more to say.
@@ -159,9 +170,15 @@ export class CharacterCreationScreenState extends ScreenState {
       }
     } catch (error) {
       if (superseded()) return;
+      const message = `Failed to initialize LLM: ${errorText(error)}`;
+      if (this.deps.modelImport.isCopying) {
+        // The copy stopped the download: the copy's own outcome decides what the screen shows.
+        this.failureBehindCopy = message;
+        return;
+      }
       this.viewUpdate(() => {
         this._isInitializing = false;
-        this._errorMessage = `Failed to initialize LLM: ${errorText(error)}`;
+        this._errorMessage = message;
       });
     }
   }
@@ -172,9 +189,22 @@ export class CharacterCreationScreenState extends ScreenState {
    */
   modelImported(): void {
     this.modelCopies += 1;
+    this.failureBehindCopy = null;
     this.viewUpdate(() => {
       this._isInitializing = false;
       this._errorMessage = '';
+    });
+  }
+
+  /** A copy from the device failed: its notice, and the download failure it stood in for, if any. */
+  modelImportFailed(notice: string): void {
+    this.showNotice(notice);
+    const failure = this.failureBehindCopy;
+    this.failureBehindCopy = null;
+    if (failure === null) return;
+    this.viewUpdate(() => {
+      this._isInitializing = false;
+      this._errorMessage = failure;
     });
   }
 
