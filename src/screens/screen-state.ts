@@ -1,5 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+/** A short message at the foot of the screen; it goes by itself after four seconds. */
+export interface Notice {
+  /** Tells two notices with the same text apart, so the second shows afresh. */
+  readonly id: number;
+  readonly message: string;
+}
+
 /**
  * Base of every screen's state class: it holds the fields, and a view update changes
  * them together and then notifies the subscribed view once.
@@ -8,6 +15,23 @@ export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private closed = false;
+  private noticeCount = 0;
+  private shownNotice: Notice | null = null;
+
+  /** The notice at the foot of the screen, if one shows. */
+  get notice(): Notice | null {
+    return this.shownNotice;
+  }
+
+  /** Shows a notice (nothing once the screen has closed). */
+  showNotice(message: string): void {
+    this.viewUpdate(() => (this.shownNotice = { id: ++this.noticeCount, message }));
+  }
+
+  /** The notice `id` has gone (timed out or dismissed). */
+  dismissNotice(id: number): void {
+    if (this.shownNotice?.id === id) this.viewUpdate(() => (this.shownNotice = null));
+  }
 
   /** True until the screen has been removed; late results check it and are dropped. */
   get mounted(): boolean {

@@ -9,7 +9,6 @@ import {
   IonIcon,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import type { BattleRecord } from '../../services/battle-history-service';
@@ -19,6 +18,7 @@ import { usePageState } from '../screen-state';
 import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 import { entryDate } from './battle-report';
 import './BattleHistoryScreen.css';
+import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface BattleHistoryScreenProps {
   /** Stand-ins for the store and the clipboard; the game's own by default. */
@@ -28,7 +28,6 @@ export interface BattleHistoryScreenProps {
 
 export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
   const state = usePageState(() => new BattleHistoryScreenState(props.historyService, props.copyText));
-  const notice = state.notice;
 
   return (
     <>
@@ -72,16 +71,7 @@ export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
             state.answerClear(role === 'confirm' ? true : role === 'cancel' ? false : undefined);
           }}
         />
-        {notice && (
-          <IonToast
-            key={notice.id}
-            isOpen
-            message={notice.text}
-            duration={4000}
-            position="bottom"
-            onDidDismiss={() => state.noticeDismissed(notice.id)}
-          />
-        )}
+        <NoticeToast notice={state.notice} onDismiss={(id) => state.dismissNotice(id)} />
       </IonContent>
     </>
   );

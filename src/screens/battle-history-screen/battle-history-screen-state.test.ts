@@ -81,7 +81,7 @@ describe('BattleHistoryScreenState loading', () => {
     await state._loadBattleHistory();
     expect(state.isLoading).toBe(false);
     expect(state.battleHistory).toEqual([win]);
-    expect(state.notice?.text).toBe('Error loading battle history: TypeError: store gone');
+    expect(state.notice?.message).toBe('Error loading battle history: TypeError: store gone');
   });
 
   it('drops a read that completes after the screen has closed', async () => {
@@ -158,7 +158,7 @@ describe('BattleHistoryScreenState entries and sharing', () => {
     await state._shareBattle(loss);
     expect(copyText).toHaveBeenCalledOnce();
     expect(copyText.mock.calls[0]?.[0]).toMatch(/^Battle Report: Ember vs Granite\nDate: 2025-03-13 18:00:00\nWinner: Granite\n/);
-    expect(state.notice?.text).toBe('Battle copied to clipboard');
+    expect(state.notice?.message).toBe('Battle copied to clipboard');
   });
 
   it('gives each notice its own id and forgets only the one that was dismissed', async () => {
@@ -168,9 +168,9 @@ describe('BattleHistoryScreenState entries and sharing', () => {
     await state._shareBattle(win);
     const second = state.notice!;
     expect(second.id).not.toBe(first.id);
-    state.noticeDismissed(first.id);
+    state.dismissNotice(first.id);
     expect(state.notice).toBe(second);
-    state.noticeDismissed(second.id);
+    state.dismissNotice(second.id);
     expect(state.notice).toBeNull();
   });
 
@@ -181,7 +181,7 @@ describe('BattleHistoryScreenState entries and sharing', () => {
     const { state } = await openedScreen([win], refusing);
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     await state._shareBattle(win);
-    expect(state.notice?.text).toBe('Error copying battle to clipboard: NotAllowedError: Write permission denied.');
+    expect(state.notice?.message).toBe('Error copying battle to clipboard: NotAllowedError: Write permission denied.');
   });
 
   it('shows no notice when the copy completes after the screen has closed', async () => {

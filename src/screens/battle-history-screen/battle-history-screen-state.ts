@@ -10,12 +10,6 @@ import { battleReport } from './battle-report';
 /** What the screen needs of the history store. */
 export type BattleHistoryStore = Pick<BattleHistoryService, 'getBattleHistory' | 'clearHistory'>;
 
-export interface Notice {
-  /** Distinguishes two notices with the same text, so the second is shown afresh. */
-  readonly id: number;
-  readonly text: string;
-}
-
 /** The confirmation dialog's answer; `undefined` when it was closed by a tap outside. */
 export type ClearAnswer = boolean | undefined;
 
@@ -26,8 +20,6 @@ export class BattleHistoryScreenState extends ScreenState {
   private _isLoading = true;
   private _openEntries: ReadonlySet<BattleRecord> = new Set();
   private _answerClear: ((answer: ClearAnswer) => void) | null = null;
-  private _notice: Notice | null = null;
-  private _nextNoticeId = 1;
 
   constructor(
     historyService: BattleHistoryStore = BattleHistoryService.instance,
@@ -56,10 +48,6 @@ export class BattleHistoryScreenState extends ScreenState {
     return this._answerClear !== null;
   }
 
-  get notice(): Notice | null {
-    return this._notice;
-  }
-
   isEntryOpen(record: BattleRecord): boolean {
     return this._openEntries.has(record);
   }
@@ -80,7 +68,7 @@ export class BattleHistoryScreenState extends ScreenState {
       });
     } catch (error) {
       this.viewUpdate(() => (this._isLoading = false));
-      this._showNotice(`Error loading battle history: ${errorText(error)}`);
+      this.showNotice(`Error loading battle history: ${errorText(error)}`);
     }
   }
 
@@ -100,10 +88,10 @@ export class BattleHistoryScreenState extends ScreenState {
     } catch (error) {
       // The clipboard can refuse (no permission, page not focused): say so instead of staying silent.
       debugPrint(`Error copying battle to clipboard: ${errorText(error)}`);
-      this._showNotice(`Error copying battle to clipboard: ${errorText(error)}`);
+      this.showNotice(`Error copying battle to clipboard: ${errorText(error)}`);
       return;
     }
-    this._showNotice('Battle copied to clipboard');
+    this.showNotice('Battle copied to clipboard');
   }
 
   /** Asks for a confirmation and, only on "Clear", empties the store and reads it again. */
@@ -126,21 +114,9 @@ export class BattleHistoryScreenState extends ScreenState {
     resolve(answer);
   }
 
-  /** The notice `id` has disappeared. */
-  noticeDismissed(id: number): void {
-    if (this._notice?.id !== id) return;
-    this.viewUpdate(() => (this._notice = null));
-  }
-
   override close(): void {
     this._answerClear?.(undefined);
     this._answerClear = null;
     super.close();
-  }
-
-  private _showNotice(text: string): void {
-    if (!this.mounted) return;
-    const id = this._nextNoticeId++;
-    this.viewUpdate(() => (this._notice = { id, text }));
   }
 }

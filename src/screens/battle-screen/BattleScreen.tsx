@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonIcon,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -23,6 +22,7 @@ import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { speedText } from './battle-view-rules';
 import { FighterBlock } from './FighterCard';
 import './BattleScreen.css';
+import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface BattleScreenProps {
   playerCharacter: Character;
@@ -44,7 +44,6 @@ export function BattleScreen({ playerCharacter, opponentCharacter, llmService }:
 export function BattleScreenView({ state }: { state: BattleScreenState }) {
   useScreenState(state);
   const navigator = useNavigator();
-  const notice = state._notice;
 
   let main;
   if (state._isLoading) main = <LoadingView state={state} />;
@@ -76,13 +75,7 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
         </IonFooter>
       )}
       <BattleLogSheet state={state} isOpen={state._isBattleLogOpen} entries={state._battleLogSheetEntries} />
-      <IonToast
-        isOpen={notice !== null}
-        message={notice?.message}
-        duration={4000}
-        position="bottom"
-        onDidDismiss={() => notice && state._dismissNotice(notice.id)}
-      />
+      <NoticeToast notice={state.notice} onDismiss={(id) => state.dismissNotice(id)} />
     </>
   );
 }

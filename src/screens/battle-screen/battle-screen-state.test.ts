@@ -467,11 +467,11 @@ describe('sharing', () => {
         THREE_SENTENCES +
         '\n\nBattle Statistics:\n- Special moves used: 0\n- Critical hits: 1\n\n\nShared from Duelvane\n',
     );
-    expect(t.state._notice?.message ?? null).toBe(notice);
+    expect(t.state.notice?.message ?? null).toBe(notice);
     expect(t.log).toEqual(logged);
-    if (t.state._notice) {
-      t.state._dismissNotice(t.state._notice.id);
-      expect(t.state._notice).toBeNull();
+    if (t.state.notice) {
+      t.state.dismissNotice(t.state.notice.id);
+      expect(t.state.notice).toBeNull();
     }
   });
 

@@ -43,12 +43,6 @@ export interface BattleScreenDeps {
   log?: (line: string) => void;
 }
 
-/** A short message at the foot of the screen. */
-export interface Notice {
-  readonly id: number;
-  readonly message: string;
-}
-
 export const STEP_PERIOD_MS = 2000;
 export const HEAL_GLOW_MS = 800;
 export const HEALTH_ANIMATION_MS = 500;
@@ -87,8 +81,6 @@ export class BattleScreenState extends ScreenState {
   /** The battle log sheet is open, listing the entries present when it was opened. */
   _isBattleLogOpen = false;
   _battleLogSheetEntries: readonly BattleLogMessage[] = [];
-  /** The notice showing at the foot of the screen, if any. */
-  _notice: Notice | null = null;
   /** The device asks for reduced motion: effects show without movement. */
   _reducedMotion: boolean;
   /** The narration as the model writes it, shown by the loading view; empty once it is in. */
@@ -120,7 +112,6 @@ export class BattleScreenState extends ScreenState {
   private _glowTimers: Record<Side, CancelTimer | null> = { player: null, opponent: null };
   private _pendingClose: CancelTimer | null = null;
   private _stopFollowingMotion: (() => void) | null = null;
-  private _noticeCount = 0;
   /** The latest answer so far, waiting for the next display frame. */
   private _pendingPartial: { run: number; text: string; speed: number | null } | null = null;
   private _cancelPartialFrame: CancelTimer | null = null;
@@ -427,19 +418,11 @@ export class BattleScreenState extends ScreenState {
     });
     try {
       const outcome = await this._share(text);
-      if (outcome === 'copied') this._showNotice('Battle copied to clipboard');
+      if (outcome === 'copied') this.showNotice('Battle copied to clipboard');
     } catch (error) {
       this._log('Error sharing battle result: ' + errorText(error));
-      this._showNotice('Could not share battle: ' + errorText(error));
+      this.showNotice('Could not share battle: ' + errorText(error));
     }
-  }
-
-  /** The notice has gone (timed out or dismissed). */
-  _dismissNotice(id: number): void {
-    if (this._notice?.id !== id) return;
-    this.viewUpdate(() => {
-      this._notice = null;
-    });
   }
 
   /** Banner: created and loaded at start-up, shown once its load request has completed. */
@@ -455,13 +438,6 @@ export class BattleScreenState extends ScreenState {
       },
       (error: unknown) => this._log('Error loading banner ad: ' + errorText(error)),
     );
-  }
-
-  private _showNotice(message: string): void {
-    if (!this.mounted) return;
-    this.viewUpdate(() => {
-      this._notice = { id: ++this._noticeCount, message };
-    });
   }
 
   /** Shows the answer so far on the next display frame: one redraw per frame at most. */

@@ -12,7 +12,6 @@ import {
   IonSpinner,
   IonTextarea,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import type { Character } from '../../models/character';
@@ -31,6 +30,7 @@ import {
   type CharacterCreationDeps,
 } from './character-creation-screen-state';
 import './CharacterCreationScreen.css';
+import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface CharacterCreationScreenProps {
   /** Replaces the real services, for tests. */
@@ -70,13 +70,7 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
         dismissible={state.restartDialog?.dismissible ?? false}
         onDismiss={() => state.dismissRestartDialog()}
       />
-      <IonToast
-        isOpen={state.notice !== null}
-        message={state.notice?.message}
-        duration={4000}
-        position="bottom"
-        onDidDismiss={() => state.notice && state.dismissNotice(state.notice.id)}
-      />
+      <NoticeToast notice={state.notice} onDismiss={(id) => state.dismissNotice(id)} />
     </>
   );
 }

@@ -68,11 +68,6 @@ export function defaultCharacterCreationDeps(
   };
 }
 
-export interface Notice {
-  readonly id: number;
-  readonly message: string;
-}
-
 export interface RestartDialogRequest {
   /** Whether a tap outside closes it. */
   readonly dismissible: boolean;
@@ -100,13 +95,10 @@ export class CharacterCreationScreenState extends ScreenState {
   /** The opponent text as the model writes it, while the opponent is requested. */
   _opponentPreview = '';
 
-  /** The notice at the foot of the screen, if one shows. */
-  notice: Notice | null = null;
   /** The restart dialog, while it is open. */
   restartDialog: RestartDialogRequest | null = null;
 
   private readonly pendingDelays = new Set<CancelTimer>();
-  private noticeCount = 0;
   /** How many model files the player has copied in from the device on this screen. */
   private modelCopies = 0;
   /** The preparation's failure while a copy from the device ran (the copy stopped the download). */
@@ -320,14 +312,6 @@ export class CharacterCreationScreenState extends ScreenState {
 
   dismissRestartDialog(): void {
     this.viewUpdate(() => (this.restartDialog = null));
-  }
-
-  showNotice(message: string): void {
-    this.viewUpdate(() => (this.notice = { id: ++this.noticeCount, message }));
-  }
-
-  dismissNotice(id: number): void {
-    if (this.notice?.id === id) this.viewUpdate(() => (this.notice = null));
   }
 
   /** Shows the opponent text so far on the next display frame: one redraw per frame at most. */

@@ -1,10 +1,11 @@
 // The rows of the settings screen's "Language model" section.
-import { IonAlert, IonIcon, IonItem, IonLabel, IonToast } from '@ionic/react';
+import { IonAlert, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { icons } from '../../widgets/icons';
 import { UseModelFileButton, type ModelImportSource } from '../../widgets/UseModelFileButton';
 import { useScreenState } from '../screen-state';
 import { ModelStorageState, type ModelStorageSource } from './model-storage-state';
+import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface ModelStorageSectionProps {
   /** Stand-ins for the import service; the game's own by default. */
@@ -93,13 +94,7 @@ export function ModelStorageSection({ storage, importService }: ModelStorageSect
         ]}
         onDidDismiss={() => state.cancelDelete()}
       />
-      <IonToast
-        isOpen={state.notice !== null}
-        message={state.notice?.message}
-        duration={4000}
-        position="bottom"
-        onDidDismiss={() => state.notice && state.dismissNotice(state.notice.id)}
-      />
+      <NoticeToast notice={state.notice} onDismiss={(id) => state.dismissNotice(id)} />
     </>
   );
 }

@@ -18,11 +18,6 @@ export function freeStorageText(bytes: number | null): string {
   return `${megabytes(bytes)} MB free`;
 }
 
-export interface SectionNotice {
-  readonly id: number;
-  readonly message: string;
-}
-
 export class ModelStorageState extends ScreenState {
   isLoading = true;
   stored: StoredModel | null = null;
@@ -31,9 +26,6 @@ export class ModelStorageState extends ScreenState {
   readError = '';
   isConfirmingDelete = false;
   isDeleting = false;
-  notice: SectionNotice | null = null;
-
-  private _notices = 0;
   private _loads = 0;
 
   constructor(private readonly _source: ModelStorageSource = ModelImportService.instance) {
@@ -114,11 +106,4 @@ export class ModelStorageState extends ScreenState {
     await this.load();
   }
 
-  showNotice(message: string): void {
-    this.viewUpdate(() => (this.notice = { id: ++this._notices, message }));
-  }
-
-  dismissNotice(id: number): void {
-    if (this.notice?.id === id) this.viewUpdate(() => (this.notice = null));
-  }
 }
