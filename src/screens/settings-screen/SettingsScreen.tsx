@@ -50,44 +50,24 @@ export function SettingsScreen({ soundService, modelStorage, modelImport }: Sett
       <IonContent>
         <div className="settings">
           <SectionHeader title="Appearance" />
-          <IonItem lines="none" className="settings__row">
-            <IonIcon
-              slot="start"
-              aria-hidden="true"
-              icon={state.isDarkMode ? icons.darkMode : icons.lightMode}
-              className={state.isDarkMode ? 'settings__icon--moon' : 'settings__icon--sun'}
-            />
-            <IonToggle
-              checked={state.isDarkMode}
-              justify="space-between"
-              onIonChange={() => void state.toggleTheme()}
-            >
-              <IonLabel>
-                <h2>Dark Mode</h2>
-                <p>Switch between light and dark themes</p>
-              </IonLabel>
-            </IonToggle>
-          </IonItem>
+          <SwitchRow
+            title="Dark Mode"
+            subtitle="Switch between light and dark themes"
+            checked={state.isDarkMode}
+            icon={state.isDarkMode ? icons.darkMode : icons.lightMode}
+            iconClass={state.isDarkMode ? 'settings__icon--moon' : 'settings__icon--sun'}
+            onFlip={() => void state.toggleTheme()}
+          />
           <hr className="settings__divider" />
           <SectionHeader title="Sound" />
-          <IonItem lines="none" className="settings__row">
-            <IonIcon
-              slot="start"
-              aria-hidden="true"
-              icon={state.soundEnabled ? icons.volumeUp : icons.volumeOff}
-              className={state.soundEnabled ? 'settings__icon--sound-on' : 'settings__icon--sound-off'}
-            />
-            <IonToggle
-              checked={state.soundEnabled}
-              justify="space-between"
-              onIonChange={() => void state.toggleSound()}
-            >
-              <IonLabel>
-                <h2>Sound Effects</h2>
-                <p>Toggle game sound effects</p>
-              </IonLabel>
-            </IonToggle>
-          </IonItem>
+          <SwitchRow
+            title="Sound Effects"
+            subtitle="Toggle game sound effects"
+            checked={state.soundEnabled}
+            icon={state.soundEnabled ? icons.volumeUp : icons.volumeOff}
+            iconClass={state.soundEnabled ? 'settings__icon--sound-on' : 'settings__icon--sound-off'}
+            onFlip={() => void state.toggleSound()}
+          />
           <hr className="settings__divider" />
           <SectionHeader title="Language model" />
           <ModelStorageSection storage={modelStorage} importService={modelImport} />
@@ -119,4 +99,26 @@ export function SettingsScreen({ soundService, modelStorage, modelImport }: Sett
 
 function SectionHeader({ title }: { title: string }) {
   return <h3 className="settings__section">{title}</h3>;
+}
+
+/** A list row with a leading icon, a title and subtitle, and a switch. */
+function SwitchRow(props: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  icon: string;
+  iconClass: string;
+  onFlip: () => void;
+}) {
+  return (
+    <IonItem lines="none" className="settings__row">
+      <IonIcon slot="start" aria-hidden="true" icon={props.icon} className={props.iconClass} />
+      <IonToggle checked={props.checked} justify="space-between" onIonChange={props.onFlip}>
+        <IonLabel>
+          <h2>{props.title}</h2>
+          <p>{props.subtitle}</p>
+        </IonLabel>
+      </IonToggle>
+    </IonItem>
+  );
 }
