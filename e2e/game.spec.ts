@@ -1,17 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { collectLog, routeHub } from './support/game';
+import { collectLog, MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
 
 const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
-
-async function downloadModelAndRestart(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
-  await page.goto('/');
-  await expect(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible({
-    timeout: 60_000,
-  });
-}
 
 test('first start downloads the model with progress, then asks for a restart; the next start finds it', async ({
   page,
@@ -25,7 +16,7 @@ test('first start downloads the model with progress, then asks for a restart; th
   await expect(page.locator('ion-progress-bar')).toBeVisible();
   await expect(page.getByText('This may take a moment on first launch.')).toBeVisible();
 
-  await expect(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible({
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({
     timeout: 60_000,
   });
   const restartHeading = page.getByRole('heading', { name: 'Restart Required' });
@@ -43,7 +34,7 @@ test('first start downloads the model with progress, then asks for a restart; th
   const next = await context.newPage();
   const nextLog = collectLog(next);
   await next.goto('/');
-  await expect(next.getByText('Create your character to battle against an AI opponent!')).toBeVisible();
+  await expect(next.getByText(MAIN_VIEW_TEXT)).toBeVisible();
   expect(nextLog).toContain(`Model already exists at: ${MODEL_PATH}`);
   await next.waitForTimeout(800);
   await expect(next.getByRole('heading', { name: 'Restart Required' })).toHaveCount(0);
@@ -52,7 +43,7 @@ test('first start downloads the model with progress, then asks for a restart; th
 test('a whole battle with the scripted model, kept in the history and in the record', async ({ page }) => {
   test.setTimeout(180_000);
   await routeHub(page, { model: 'scripted' });
-  await downloadModelAndRestart(page);
+  await openWithDownloadedModel(page);
 
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
   await expect(page.getByText('Please fill out all fields')).toBeVisible();
@@ -101,7 +92,7 @@ test('a failing hub shows the error view; Retry against a working hub asks for a
 test('a model whose answers are unusable still gives a whole battle through the fallbacks', async ({ page }) => {
   test.setTimeout(180_000);
   await routeHub(page, { model: 'unusable' });
-  await downloadModelAndRestart(page);
+  await openWithDownloadedModel(page);
   await page.getByLabel('Character Name').fill('Ann');
   await page.getByLabel('Character Powers').fill('fire, ice');
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
@@ -116,7 +107,7 @@ test('a model whose answers are unusable still gives a whole battle through the 
 test('a random model answers gibberish, and the battle still plays to a winner', async ({ page }) => {
   test.setTimeout(240_000);
   await routeHub(page, { model: 'random' });
-  await downloadModelAndRestart(page);
+  await openWithDownloadedModel(page);
   await page.getByLabel('Character Name').fill('Ann');
   await page.getByLabel('Character Powers').fill('fire, ice');
   await page.getByRole('button', { name: 'Begin Battle!' }).click();

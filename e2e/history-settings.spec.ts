@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { routeHub } from './support/game';
+import { openWithDownloadedModel, routeHub } from './support/game';
 
 // The web preferences store is localStorage: each key under "CapacitorStorage.", each value
 // as JSON text; "battle_history" holds a list of record JSON texts, newest first.
@@ -59,10 +59,7 @@ const taps = (page: Page) =>
 /** The home screen with the model in place: the first start downloads it and asks for a restart. */
 async function openHome(page: Page) {
   await routeHub(page, { model: 'scripted' });
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 90_000 });
-  await page.goto('/');
-  await expect(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible({ timeout: 60_000 });
+  await openWithDownloadedModel(page);
   await expect(page.getByRole('button', { name: 'Battle History' })).toBeVisible();
 }
 

@@ -2,19 +2,10 @@
 // narration in the battle screen's loading view, with the model's speed.
 import { expect, test, type Page } from '@playwright/test';
 import { LONG_BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { routeHub } from './support/game';
+import { openWithDownloadedModel, routeHub } from './support/game';
 
 const FIRST_SENTENCE = LONG_BATTLE_ANSWER.slice(0, LONG_BATTLE_ANSWER.indexOf('. ') + 1);
 const LAST_SENTENCE = 'Grimjaw wins the battle.';
-
-async function downloadModelAndRestart(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
-  await page.goto('/');
-  await expect(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible({
-    timeout: 60_000,
-  });
-}
 
 interface Snapshot {
   loading: boolean;
@@ -46,7 +37,7 @@ async function recordSnapshots(page: Page): Promise<() => Promise<Snapshot[]>> {
 test('the opponent and the narration grow on screen while the model writes them', async ({ page }) => {
   test.setTimeout(180_000);
   await routeHub(page, { model: 'long' });
-  await downloadModelAndRestart(page);
+  await openWithDownloadedModel(page);
   const snapshots = await recordSnapshots(page);
 
   await page.getByLabel('Character Name').fill(PLAYER_NAME);

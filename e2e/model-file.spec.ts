@@ -1,10 +1,9 @@
 // The model file from the device, and the stored model managed from the settings screen.
 import { expect, test, type Page } from '@playwright/test';
 import { OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { collectLog, fixturePath, routeHub } from './support/game';
+import { collectLog, fixturePath, MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
 
 const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
-const MAIN_VIEW_TEXT = 'Create your character to battle against an AI opponent!';
 const TEXT_FILE = { name: 'notes.gguf', mimeType: 'text/plain', buffer: Buffer.from('Remember to buy milk.\n') };
 
 /** The names in the documents folder of the game's storage. */
@@ -23,13 +22,6 @@ function documents(page: Page): Promise<string[]> {
 }
 
 /** The home screen with a downloaded model: the first start downloads it and asks for a restart. */
-async function openHomeWithDownloadedModel(page: Page) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
-  await page.goto('/');
-  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
-}
-
 /** Settings, "Delete model" and its confirmation. */
 async function deleteModelInSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -45,7 +37,7 @@ const modelRequests = (hub: { requests: { path: string }[] }) => hub.requests.fi
 test('settings shows the downloaded model; "Delete model" removes it and the next start downloads it again', async ({ page }) => {
   test.setTimeout(180_000);
   const hub = await routeHub(page, { model: 'scripted' });
-  await openHomeWithDownloadedModel(page);
+  await openWithDownloadedModel(page);
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByText('Downloaded from the hub')).toBeVisible();
   await expect(page.getByText(/^\d+\.\d MB$/)).toBeVisible();
@@ -69,7 +61,7 @@ test('a text file picked as the model is refused and stores nothing; the scripte
 }) => {
   test.setTimeout(180_000);
   const hub = await routeHub(page, { model: 'scripted' });
-  await openHomeWithDownloadedModel(page);
+  await openWithDownloadedModel(page);
   await deleteModelInSettings(page);
 
   const input = page.locator('input[type="file"]');

@@ -1,14 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { routeHub } from './support/game';
-
-const MAIN_VIEW_TEXT = 'Create your character to battle against an AI opponent!';
+import { MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
 
 test('the browser\'s back and forward buttons move through the page stack and never strand a page', async ({ page }) => {
   await routeHub(page, { model: 'scripted' });
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
-  await page.goto('/');
-  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+  await openWithDownloadedModel(page);
 
   const title = (text: string) => page.locator('ion-title', { hasText: text }).locator('visible=true');
   await page.getByRole('button', { name: 'Settings' }).click();

@@ -1,7 +1,7 @@
 // Shared set-up for end-to-end tests of the whole game: a local model hub per test, and the
 // built game's fixed hub address routed to it.
 import { join } from 'node:path';
-import type { ConsoleMessage, Page } from '@playwright/test';
+import { expect, type ConsoleMessage, type Page } from '@playwright/test';
 import { FIXTURE_DIR, FixtureFile, type FixtureName } from '../../tools/gguf/fixture-scripts';
 import { startTestHub, type TestHub, type TestHubOptions } from '../../tools/test-hub/hub';
 
@@ -45,4 +45,15 @@ export function collectLog(page: Page): string[] {
     if (message.type() === 'debug') lines.push(message.text());
   });
   return lines;
+}
+
+/** The home screen's main view, once the model is ready. */
+export const MAIN_VIEW_TEXT = 'Create your character to battle against an AI opponent!';
+
+/** First start: the model downloads and the game asks for a restart; the restart shows the main view. */
+export async function openWithDownloadedModel(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 90_000 });
+  await page.goto('/');
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
 }
