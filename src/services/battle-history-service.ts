@@ -90,9 +90,12 @@ export class BattleHistoryService {
 
   /**
    * Puts a new record in front of the stored ones and keeps the newest 20. The stored entries are
-   * kept as they are, so one unreadable entry never costs the readable records behind it.
+   * kept as they are, so one unreadable entry never costs the readable records behind it. Gives
+   * the record made (also when it could not be written), so that the battle just fought and its
+   * entry in the history show the same date.
    */
-  async saveBattle({ playerName, opponentName, narration, playerWon }: SaveBattleInput): Promise<void> {
+  async saveBattle({ playerName, opponentName, narration, playerWon }: SaveBattleInput): Promise<BattleRecord> {
+    const record = new BattleRecord({ playerName, opponentName, battleDate: formatBattleDate(this._now()), narration, playerWon });
     try {
       const store = await this._preferences();
       let stored: string[];
@@ -103,13 +106,13 @@ export class BattleHistoryService {
         debugPrint('Error getting battle history: ' + errorText(error));
         stored = [];
       }
-      const record = new BattleRecord({ playerName, opponentName, battleDate: formatBattleDate(this._now()), narration, playerWon });
       const texts = [JSON.stringify(record.toJson()), ...stored].slice(0, MAX_RECORDS);
       await store.setStringList(HISTORY_KEY, texts);
       debugPrint('Battle record saved to history');
     } catch (error) {
       debugPrint('Error saving battle record: ' + errorText(error));
     }
+    return record;
   }
 
   /** The stored battles, newest first; empty when none are stored or any entry cannot be read. */

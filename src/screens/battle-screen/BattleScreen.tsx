@@ -16,6 +16,7 @@ import { useNavigator } from '../../platform/navigation';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
+import { useAppTheme } from '../../theme/theme-context';
 import { useScreenState } from '../screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
@@ -44,6 +45,7 @@ export function BattleScreen({ playerCharacter, opponentCharacter, llmService }:
 export function BattleScreenView({ state }: { state: BattleScreenState }) {
   useScreenState(state);
   const navigator = useNavigator();
+  const { theme } = useAppTheme();
 
   let main;
   if (state._isLoading) main = <LoadingView state={state} />;
@@ -64,6 +66,14 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
               onClick={() => void state._shareBattleResult()}
             >
               <IonIcon slot="icon-only" icon={icons.share} />
+            </IonButton>
+            <IonButton
+              title="Share as picture"
+              aria-label="Share as picture"
+              disabled={!state.canShare}
+              onClick={() => void state._shareBattlePicture(theme.brightness)}
+            >
+              <IonIcon slot="icon-only" icon={icons.image} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
