@@ -132,13 +132,13 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
         <div className="battle-history__details">
           <p className="battle-history__narration">{record.narration}</p>
           <div className="battle-history__actions">
-            <IonButton size="small" fill="clear" onClick={() => void state._shareBattle(record)}>
-              <IonIcon slot="start" icon={icons.share} />
-              Share
-            </IonButton>
             <IonButton size="small" fill="clear" onClick={() => void state._shareBattlePicture(record, theme.brightness)}>
               <IonIcon slot="start" icon={icons.image} />
               Share as picture
+            </IonButton>
+            <IonButton size="small" fill="clear" onClick={() => void state._shareBattle(record)}>
+              <IonIcon slot="start" icon={icons.share} />
+              Share
             </IonButton>
           </div>
         </div>
