@@ -104,7 +104,7 @@ describe('BattleHistoryScreen', () => {
     expect(cards()[1]!.querySelector('.battle-history__narration')).toBeNull();
     const shareBox = share.element().getBoundingClientRect();
     expect(cards()[0]!.getBoundingClientRect().right - shareBox.right).toBeLessThan(24);
-    expect(share.element().querySelector<HTMLIonIconElement>('ion-icon')?.icon).toBe(icons.share);
+    expect(document.querySelector<HTMLIonIconElement>('.battle-history__actions ion-button:last-child ion-icon')?.icon).toBe(icons.share);
 
     await userEvent.click(share);
     expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^Battle Report: Ember vs Frostbite\nDate: 2025-03-14 09:26:53\n/));
