@@ -128,6 +128,20 @@ describe('the outcome of a picture share, on either screen', () => {
     expect(sharing.share).toHaveBeenCalledWith(png, cardFileName(record), battleReport(record));
   });
 
+  it('a second tap while a share is under way is ignored; the next one after it shares again', async () => {
+    const first = deferred<PictureShareOutcome>();
+    const sharing = recorder(() => first.promise);
+    const history = new BattleHistoryScreenState({ getBattleHistory: async () => [record], clearHistory: async () => {} }, async () => {}, sharing);
+    const tap = history._shareBattlePicture(record, 'dark');
+    await history._shareBattlePicture(record, 'dark');
+    first.resolve('shared');
+    await tap;
+    expect(sharing.share).toHaveBeenCalledTimes(1);
+    sharing.share.mockResolvedValue('shared');
+    await history._shareBattlePicture(record, 'dark');
+    expect(sharing.share).toHaveBeenCalledTimes(2);
+  });
+
   it('a drawing that fails is reported like a failed share', async () => {
     const sharing = recorder();
     sharing.render.mockRejectedValue(new Error('No 2D canvas to draw the card on'));

@@ -25,6 +25,9 @@ export interface SharingScreen {
   showNotice(message: string): void;
 }
 
+/** Screens with a picture share under way: a second tap meanwhile is ignored (the share sheet takes one share at a time). */
+const sharing = new WeakSet<SharingScreen>();
+
 /**
  * Draws the card of `record` and shares it with `caption`. A download says "Picture saved"; a
  * closed share sheet says nothing; a failure is logged and shown, as a failed text share is.
@@ -34,16 +37,20 @@ export async function shareBattleCard(
   record: BattleRecord | Promise<BattleRecord>,
   brightness: Brightness,
   caption: string,
-  sharing: CardSharing,
+  card: CardSharing,
   log: (line: string) => void,
 ): Promise<void> {
+  if (sharing.has(screen)) return;
+  sharing.add(screen);
   try {
     const stored = await record;
-    const png = await sharing.render(stored, brightness);
-    const outcome = await sharing.share(png, cardFileName(stored), caption);
+    const png = await card.render(stored, brightness);
+    const outcome = await card.share(png, cardFileName(stored), caption);
     if (outcome === 'saved') screen.showNotice('Picture saved');
   } catch (error) {
     log('Error sharing battle result: ' + errorText(error));
     screen.showNotice('Could not share battle: ' + errorText(error));
+  } finally {
+    sharing.delete(screen);
   }
 }
