@@ -49,6 +49,10 @@ function cardWorker(): Worker | null {
   }
   worker.onmessage = (event: MessageEvent<CardWorkerReply>) => {
     const reply = event.data;
+    if (!reply.ok && 'unsupported' in reply) {
+      onPageInstead('the card worker cannot draw text here');
+      return;
+    }
     const waiting = pending.get(reply.id);
     if (!waiting) return;
     pending.delete(reply.id);

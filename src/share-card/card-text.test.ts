@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textDirection, withEllipsis, wrapText } from './card-text';
+import { isolateNames, textDirection, withEllipsis, wrapText } from './card-text';
 
 // Every grapheme is 10 wide, so a width of 50 holds five.
 const measure = (text: string) => 10 * [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].length;
@@ -34,5 +34,15 @@ describe('textDirection', () => {
     ['', 'ltr'],
   ])('%s → %s', (text, direction) => {
     expect(textDirection(text)).toBe(direction);
+  });
+});
+
+describe('isolateNames', () => {
+  it('wraps each name in an isolate, the longer name first, and leaves text without names alone', () => {
+    expect(isolateNames('Al and Alice (שלום) meet', ['Al', 'Alice', 'שלום', ''])).toBe(
+      '\u2068Al\u2069 and \u2068Alice\u2069 (\u2068שלום\u2069) meet',
+    );
+    expect(isolateNames('a.b wins', ['a.b', '('])).toBe('\u2068a.b\u2069 wins');
+    expect(isolateNames('axb', ['a.b'])).toBe('axb');
   });
 });

@@ -86,3 +86,18 @@ export function textDirection(text: string): 'ltr' | 'rtl' {
     ? 'rtl'
     : 'ltr';
 }
+
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/**
+ * `text` with every occurrence of the `names` wrapped in a first-strong isolate, so that a
+ * right-to-left name inside a sentence keeps its own direction and does not reorder the words
+ * around it. Longer names are matched first.
+ */
+export function isolateNames(text: string, names: readonly string[]): string {
+  const wanted = [...new Set(names.filter((name) => name.trim() !== ''))].sort((a, b) => b.length - a.length);
+  if (wanted.length === 0) return text;
+  const pattern = new RegExp(wanted.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'gu');
+  return text.replace(pattern, (name) => FIRST_STRONG_ISOLATE + name + POP_DIRECTIONAL_ISOLATE);
+}

@@ -5,7 +5,7 @@
 import type { AppTheme } from '../theme/app-theme';
 import type { CardContent } from './card-content';
 import { CARD_FONT_FAMILY } from './card-font-faces';
-import { textDirection, wrapText } from './card-text';
+import { isolateNames, textDirection, wrapText } from './card-text';
 
 export const CARD_WIDTH = 1080;
 export const CARD_HEIGHT = 1350;
@@ -192,7 +192,7 @@ export function drawCard(ctx: CardContext, content: CardContent, theme: AppTheme
     height: PANEL.height - PANEL_PADDING,
   };
   texts.push(
-    drawText(ctx, 'deciding', content.decidingLine, inner, {
+    drawText(ctx, 'deciding', isolateNames(content.decidingLine, [content.playerName, content.opponentName]), inner, {
       weight: 400,
       sizes: [40, 36],
       lineHeight: 1.35,
