@@ -79,6 +79,23 @@ describe('the result card', () => {
   });
 });
 
+describe('the card\'s fonts', () => {
+  it('are the ones shipped with the game, for each script the card holds', async () => {
+    const record = new BattleRecord({ ...base, playerName: 'שלום 🔥', opponentName: 'الفارس' });
+    await drawCardPng({ record: record.toJson(), brightness: 'dark' });
+    const loaded = new Set<string>();
+    document.fonts.forEach((face) => {
+      if (face.status === 'loaded') loaded.add(face.family.replace(/"/g, ''));
+    });
+    expect([...loaded].sort()).toEqual([
+      'Duelvane Card Noto Emoji',
+      'Duelvane Card Noto Sans',
+      'Duelvane Card Noto Sans Arabic',
+      'Duelvane Card Noto Sans Hebrew',
+    ]);
+  });
+});
+
 describe('renderCard', () => {
   it('draws in its worker; a record read back from its stored form gives the same bytes, in each theme', async () => {
     const record = new BattleRecord({ ...base, playerName: 'שלום 🔥' });

@@ -8,5 +8,9 @@ export interface CardFontFace {
   unicodeRange: string;
 }
 
-/** The card's font stack: Latin and neighbours, then Arabic, Hebrew and emoji. */
-export const CARD_FONT_FAMILY = '"Noto Sans", "Noto Sans Arabic", "Noto Sans Hebrew", "Noto Emoji", sans-serif';
+/**
+ * The card's font stack: Latin and neighbours, then Arabic, Hebrew and emoji (Noto, under names
+ * of the card's own so that the page's own text never changes font when a card is drawn there).
+ */
+export const CARD_FONT_FAMILY =
+  '"Duelvane Card Noto Sans", "Duelvane Card Noto Sans Arabic", "Duelvane Card Noto Sans Hebrew", "Duelvane Card Noto Emoji", sans-serif';

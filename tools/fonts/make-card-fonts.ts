@@ -37,7 +37,8 @@ function facesOf(sheet: string): Face[] {
     if (!file) throw new Error(`No woff2 file in ${sheet}`);
     if (!field('unicode-range')) throw new Error(`No unicode-range for ${file}`);
     return {
-      family: field('font-family').replace(/'/g, ''),
+      // A family name of the card's own, so that the page's styles never pick these faces up.
+      family: `Duelvane Card ${field('font-family').replace(/'/g, '')}`,
       weight: field('font-weight'),
       file: `${pkg}/${file}`,
       unicodeRange: field('unicode-range'),
