@@ -13,6 +13,7 @@ import { buildTheme } from '../src/theme/app-theme';
 
 export interface RunResult {
   medianMs: number;
+  /** The longest the page's event loop could not run anything else: the heartbeat's longest gap, or a long task. */
   longestTaskMs: number;
   longTasks: number;
   pngBytes: number;

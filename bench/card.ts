@@ -54,8 +54,10 @@ try {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   const line = (name: string, run: RunResult) =>
     `${name} median ${run.medianMs.toFixed(1)} ms per card (${(run.medianMs / worker.medianMs).toFixed(2)} × the worker), ` +
-    `longest main-thread task ${run.longestTaskMs.toFixed(1)} ms, ${run.longTasks} tasks over 50 ms, largest PNG ${kb(run.pngBytes)}`;
+    `longest main-thread stall ${run.longestTaskMs.toFixed(1)} ms, ${run.longTasks} long tasks (over 50 ms), largest PNG ${kb(run.pngBytes)}`;
   console.log(`Result card, ${count} cards per way, Chromium ${browser.version()}`);
+  // The stall is the longest gap in a timer chain on the page (a task of ours, or the machine
+  // keeping the page waiting); the long tasks are those the browser itself reports.
   console.log(line('card worker (OffscreenCanvas):', worker));
   console.log(line('canvas on the page:           ', onPage));
   console.log(line('html-to-image (DOM card):     ', dom));
