@@ -45,7 +45,8 @@ export function wrapText(text: string, maxWidth: number, maxLines: number, measu
   let line = '';
   const pieces = breakPieces(text.replace(/\s+/gu, ' ').trim());
   let index = 0;
-  while (index < pieces.length) {
+  // One line past the last shown is enough to know that the text does not fit.
+  while (index < pieces.length && lines.length <= maxLines) {
     const piece = pieces[index] ?? '';
     const candidate = line + piece;
     if (measure(candidate.trimEnd()) <= maxWidth) {
