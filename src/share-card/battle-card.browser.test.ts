@@ -113,3 +113,12 @@ describe('renderCard', () => {
     expect(await bytes(light)).not.toEqual(await bytes(dark));
   });
 });
+
+describe('where there are no workers', () => {
+  it('the card drawn on the page has the same bytes as the one from the worker', async () => {
+    const record = new BattleRecord({ ...base, opponentName: 'الفارس 🐉' });
+    const inWorker = await renderCard(record, 'light');
+    const onPage = await drawCardPng({ record: record.toJson(), brightness: 'light' });
+    expect(new Uint8Array(await onPage.png.arrayBuffer())).toEqual(new Uint8Array(await inWorker.arrayBuffer()));
+  });
+});
