@@ -68,29 +68,34 @@ function assets() {
   run(node, [generator, 'generate', '--android', '--assetPath', 'resources']);
 }
 
-/** Everything git sees of android/: the changes against the last commit and the untracked files. */
+/**
+ * What git sees of android/: for each file that differs from the last commit or is untracked (and
+ * not ignored), a digest of its content ("deleted" when it is gone). Files not listed match the commit.
+ */
 function androidState() {
-  const git = (args) => {
-    const result = spawnSync('git', args, { cwd: root, encoding: 'buffer', maxBuffer: 1 << 28 });
-    if (result.status !== 0) throw new Error(`git ${args.join(' ')} failed: ${result.stderr.toString()}`);
-    return result.stdout;
-  };
-  const status = git(['status', '--porcelain', '--untracked-files=all', '--', 'android']).toString();
-  const digest = createHash('sha256').update(status).update(git(['diff', 'HEAD', '--binary', '--', 'android']));
-  for (const line of status.split('\n')) {
-    if (line.startsWith('?? ')) digest.update(readFileSync(join(root, line.slice(3))));
+  const result = spawnSync('git', ['status', '--porcelain', '-z', '--untracked-files=all', '--no-renames', '--', 'android'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`git status failed: ${result.stderr}`);
+  const state = new Map();
+  for (const entry of result.stdout.split('\0').filter(Boolean)) {
+    const path = entry.slice(3);
+    const file = join(root, path);
+    state.set(path, existsSync(file) ? createHash('sha256').update(readFileSync(file)).digest('hex') : 'deleted');
   }
-  return { status, digest: digest.digest('hex') };
+  return state;
 }
 
 function check() {
   const before = androidState();
   sync();
   const after = androidState();
-  if (after.digest !== before.digest) {
+  const changed = [...new Set([...before.keys(), ...after.keys()])].filter((path) => before.get(path) !== after.get(path));
+  if (changed.length > 0) {
     throw new Error(
-      'npm run android:sync changed the Android project: run it and commit what it changes in android/.\n' +
-        (after.status || '(changes to files with local edits)'),
+      'npm run android:sync changed the Android project; run it and commit what it changes in android/:\n' +
+        changed.map((path) => `  ${path}`).join('\n'),
     );
   }
   run('npx', ['--no-install', 'tsx', 'tools/android/check-project.ts']);
