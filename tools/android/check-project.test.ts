@@ -105,11 +105,22 @@ describe('the Android project check', () => {
       { strings: replaced(project.strings, '>Duelvane</string>', '>My App</string>') },
       /names the app My App/,
     ],
+    [
+      'the config copied into the app is older than capacitor.config.ts',
+      { copiedConfig: JSON.stringify({ ...project.config, backgroundColor: '#FFFFFF' }) },
+      /capacitor\.config\.json differs from capacitor\.config\.ts/,
+    ],
   ];
 
   it.each(cases)('reports it when %s', (_title, change, problem) => {
     const problems = androidProjectProblems({ ...project, ...change });
     expect(problems).toContainEqual(expect.stringMatching(problem));
+  });
+
+  it('accepts a copied config that matches, whatever its layout and key order', () => {
+    const { appId, ...rest } = project.config;
+    const copiedConfig = JSON.stringify({ ...rest, appId }, null, '\t');
+    expect(androidProjectProblems({ ...project, copiedConfig })).toEqual([]);
   });
 
   it('accepts an application id written into the manifest itself', () => {

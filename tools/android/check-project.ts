@@ -18,6 +18,8 @@ export interface AndroidProjectFiles {
   readonly appBuildGradle: string;
   /** android/app/src/main/res/values/strings.xml */
   readonly strings: string;
+  /** The copy of the config that a sync writes into the app's assets, when there is one (git ignores it). */
+  readonly copiedConfig?: string;
 }
 
 /** The Capacitor packages that must be at one version: the runtime, the CLI and the Android platform. */
@@ -148,13 +150,31 @@ export function androidProjectProblems(files: AndroidProjectFiles): string[] {
   if (appName !== files.config.appName) {
     problems.push(`strings.xml names the app ${appName ?? '(nothing)'}, capacitor.config.ts ${files.config.appName}`);
   }
+  if (files.copiedConfig !== undefined) {
+    const copied: unknown = JSON.parse(files.copiedConfig);
+    if (canonical(copied) !== canonical(files.config)) {
+      problems.push(`${COPIED_CONFIG} differs from capacitor.config.ts: run npm run android:sync`);
+    }
+  }
   return problems;
+}
+
+const COPIED_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
+
+/** JSON text with the keys of every object sorted, so that key order does not count. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    item && typeof item === 'object' && !Array.isArray(item)
+      ? Object.fromEntries(Object.entries(item).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : item,
+  );
 }
 
 /** The files of the repository at `root`. */
 export function readAndroidProject(root: string, config: CapacitorConfig = capacitorConfig): AndroidProjectFiles {
   const read = (path: string) => readFileSync(join(root, path), 'utf8');
   const lock = join(root, 'package-lock.json');
+  const copiedConfig = join(root, COPIED_CONFIG);
   return {
     packageJson: read('package.json'),
     packageLock: existsSync(lock) ? readFileSync(lock, 'utf8') : undefined,
@@ -162,6 +182,7 @@ export function readAndroidProject(root: string, config: CapacitorConfig = capac
     manifest: read('android/app/src/main/AndroidManifest.xml'),
     appBuildGradle: read('android/app/build.gradle'),
     strings: read('android/app/src/main/res/values/strings.xml'),
+    copiedConfig: existsSync(copiedConfig) ? readFileSync(copiedConfig, 'utf8') : undefined,
   };
 }
 
