@@ -5,7 +5,19 @@ import { FetchHttpClient, type HttpClient, type HttpGetOptions, type HttpRespons
 import type { StorageQuota } from '../platform/storage-quota';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
 import { ModelFileStore, progressOf } from './model-file-store';
-import { megabytes, ModelDownloadError, ModelService, PART_NOTE_SUFFIX } from './model-service';
+import { MemoryBroadcastHub } from '../platform/broadcast';
+import { MemoryDeviceLock } from '../platform/device-lock';
+import { deferred } from '../testing/deferred';
+import { ModelFileCheckError } from './model-file-writer';
+import {
+  explainDownloadError,
+  HttpStatusError,
+  megabytes,
+  ModelDownloadError,
+  ModelService,
+  PART_NOTE_SUFFIX,
+  type DownloadMessage,
+} from './model-service';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -697,12 +709,13 @@ describe('downloadModelIfNeeded against the test hub', () => {
   });
 
   /**
-   * Three distinct offsets inside the body, in order, drawn anew on every run; past the hub's first
-   * 64 KiB chunk, so that an answer starting over shows as progress going back.
+   * Four distinct offsets inside the body, in order, drawn anew on every run; past the hub's first
+   * 64 KiB chunk, so that an answer starting over shows as progress going back. Four drops are
+   * more than the three attempts a download has in a row without progress.
    */
   function randomCuts(): number[] {
     const cuts = new Set<number>();
-    while (cuts.size < 3) cuts.add(131072 + Math.floor(Math.random() * (size - 131072)));
+    while (cuts.size < 4) cuts.add(131072 + Math.floor(Math.random() * (size - 131072)));
     return [...cuts].sort((a, b) => a - b);
   }
   const interruptions = () => log.filter((line) => line.startsWith('Download interrupted'));
@@ -711,8 +724,8 @@ describe('downloadModelIfNeeded against the test hub', () => {
   it.each([
     // The hub sends downloads on to its file store with a redirect, which a resume goes through too.
     ['resuming each time with a Range request through a redirect', ',redirect=1', 0],
-    ['when the server ignores the range and starts again each time', ',norange', 3],
-  ])('completes and verifies a download cut at three random offsets, %s', async (_name, mode, restarts) => {
+    ['when the server ignores the range and starts again each time', ',norange', 4],
+  ])('completes and verifies a download cut at four random offsets, %s', async (_name, mode, restarts) => {
     const cuts = randomCuts();
     const files = new MemoryFileSystem();
     const { wrapped, seen, watch } = recording(files);
@@ -735,7 +748,7 @@ describe('downloadModelIfNeeded against the test hub', () => {
     expect(sameBytes(files.read(MODEL_PATH), patternBytes(size)), `cuts at ${cuts}`).toBe(true);
     expect([...files.files.keys()]).toEqual([MODEL_PATH]);
     // Every answer brought bytes before it broke: each drop starts the count of attempts again.
-    expect(waits).toEqual([1000, 1000, 1000]);
+    expect(waits).toEqual([1000, 1000, 1000, 1000]);
     // With Range the file grows past each cut; without, each answer starts at 0 and breaks at its cut.
     expect(interruptions()).toEqual(cuts.map((cut) => `Download interrupted at ${megabytes(cut)} MB, resuming (attempt 1 of 3)`));
     expect(statusOf(service)).toBe('Downloading: 2.5 MB / 2.5 MB');
@@ -774,6 +787,262 @@ describe('downloadModelIfNeeded against the test hub', () => {
     await expect(service.downloadModelIfNeeded()).rejects.toThrow();
     expect(files.files.size).toBe(0);
     expect(service.downloadedThisRun).toBe(false);
+  });
+});
+
+/** The hub's listing with the model file's LFS entry. */
+function listingOf(oid: string, size: number): string {
+  return JSON.stringify([
+    { type: 'file', oid: 'c4e1e2d53ab9a1cfa4b8e0b5f9b8b4a3a34e61a0', size, lfs: { oid, size, pointerSize: 135 }, path: 'Llama-3.2-1B-Instruct-Q4_K_L.gguf' },
+  ]);
+}
+
+describe('continuing a download after a restart', () => {
+  const SIZE = 2 * MIB;
+  const file = modelBodyBytes(SIZE);
+  const sha = sha256Of(file);
+  const URL = 'https://hub.test/owner/models/resolve/main/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+  const STORED = 0.75 * MIB;
+  const ownNote = { url: URL, sha256: sha, size: SIZE, etag: null };
+
+  /** What an earlier run left: the first bytes of the file (or `bytes`), and a note (raw text, or none). */
+  function leftBehind(note: object | string | null, bytes = file.subarray(0, STORED)): MemoryFileSystem {
+    const files = new MemoryFileSystem();
+    files.put(PART_PATH, bytes);
+    if (note !== null) files.put(NOTE_PATH, new TextEncoder().encode(typeof note === 'string' ? note : JSON.stringify(note)));
+    return files;
+  }
+  const rest: Answer = { status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: [file.subarray(STORED)] };
+  const statuses = (service: ModelService) => {
+    const seen: string[] = [];
+    service.store.subscribe(() => seen.push(statusOf(service)));
+    return seen;
+  };
+
+  it('asks for the rest of a part of the same file from its length and checks the whole file, saying it resumes', async () => {
+    const files = leftBehind(ownNote);
+    const http = new ScriptedServer([rest], listingOf(sha, SIZE));
+    const service = makeService(http, { files });
+    const seen = statuses(service);
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`]);
+    expect(seen[0]).toBe('Resuming download: 0.8 MB / 2.0 MB');
+    expect(seen.at(-1)).toBe('Downloading: 2.0 MB / 2.0 MB');
+    expect(log).toContain('Resuming download at 0.8 MB');
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+    expect(service.downloadedThisRun).toBe(true);
+  });
+
+  it('hashes the stored bytes too: a part damaged on the device fails the check and is deleted', async () => {
+    const damaged = file.slice(0, STORED);
+    damaged[1000]! ^= 0xff;
+    const files = leftBehind(ownNote, damaged);
+    const service = makeService(new ScriptedServer([rest], listingOf(sha, SIZE)), { files });
+
+    expect((await failureOf(service.downloadModelIfNeeded())).cause).toBe('Exception: Model file checksum mismatch');
+    expect(files.files.size).toBe(0);
+  });
+
+  it.each([
+    ['another file (another listed SHA-256)', { ...ownNote, sha256: 'ab'.repeat(32) }],
+    ['another file size', { ...ownNote, size: SIZE + 1 }],
+    ['another address', { ...ownNote, url: 'https://elsewhere.test/model.gguf' }],
+    ['no note', null],
+    ['a note that is not JSON', '{"url": '],
+  ])('discards a part of %s and downloads from the start', async (_name, note) => {
+    const files = leftBehind(note);
+    const http = new ScriptedServer([{ contentLength: SIZE, chunks: [file] }], listingOf(sha, SIZE));
+    const service = makeService(http, { files });
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([null]);
+    expect(log).toContain('Deleted incomplete model file');
+    expect(log.some((line) => line.startsWith('Resuming download'))).toBe(false);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+  });
+
+  it('starts over cleanly, with the answer it has, when the server answers the range with the whole file', async () => {
+    const files = leftBehind(ownNote);
+    const http = new ScriptedServer([{ status: 200, contentLength: SIZE, chunks: [file.subarray(0, MIB), file.subarray(MIB)] }], listingOf(sha, SIZE));
+    const service = makeService(http, { files });
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`]);
+    expect(log).toContain('The partial download cannot be continued: starting over');
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+  });
+
+  it('keeps the part as it was when the next start cannot reach the hub, and sends If-Range with a stored ETag', async () => {
+    const noted = { ...ownNote, sha256: null, etag: '"v1"' };
+    const files = leftBehind(noted);
+    const offline = new ScriptedServer(['offline'], null);
+    const service = makeService(offline, { files });
+
+    expect((await failureOf(service.downloadModelIfNeeded())).cause).toBe('TypeError: Failed to fetch');
+    expect(sameBytes(files.read(PART_PATH), file.subarray(0, STORED))).toBe(true);
+    expect(log.at(-1)).toBe('Kept the partial download to continue later: 0.8 MB');
+
+    const headers: Record<string, string>[] = [];
+    const http: HttpClient = {
+      get: async (url, options = {}) => {
+        if (isListing(url)) return scriptedResponse({ status: 404 });
+        headers.push(options.headers ?? {});
+        return scriptedResponse({ ...rest, etag: '"v1"' });
+      },
+    };
+    await makeService(http, { files }).downloadModelIfNeeded();
+    expect(headers).toEqual([{ Range: `bytes=${STORED}-`, 'If-Range': '"v1"' }]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+});
+
+describe('the header check on a downloaded file', () => {
+  const http = new FetchHttpClient();
+
+  it.each([
+    ['a model cut short whose listing agrees with it', `,gguf=${3 * MIB}`, /^the file ends inside its tensor data/],
+    ['a body that is no model at all', '', /^not a GGUF file$/],
+  ])('refuses %s before it takes the model name, keeping nothing', async (_name, scenario, reason) => {
+    const files = new MemoryFileSystem();
+    const service = makeService(http, { files, hubUrl: `${inject('testHubUrl')}/~size=${2 * MIB}${scenario}` });
+
+    const failure = await failureOf(service.downloadModelIfNeeded());
+
+    // The listing named the body's own SHA-256 and size: only the header tells.
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    const line = log.find((l) => l.startsWith('Not a GGUF model file: '))!;
+    expect(line.slice('Not a GGUF model file: '.length)).toMatch(reason);
+    expect(failure.text).toMatch(/^The downloaded file is not a usable model: .+\. Press Retry to download it again\.$/);
+    expect(files.files.size).toBe(0);
+    expect(service.store.getSnapshot().phase).toBe('failed');
+  });
+});
+
+describe('a connection that stalls', () => {
+  it('is given up after the silence and continued with Range, four stalls with progress still ending in a verified file', async () => {
+    const size = 2 * MIB;
+    const stalls = [300_000, 700_000, 1_100_000, 1_500_000];
+    const files = new MemoryFileSystem();
+    const waits: number[] = [];
+    const service = new ModelService({
+      files,
+      http: new FetchHttpClient(),
+      storage: new FakeQuota(),
+      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${size},gguf,stalls=${stalls.join(':')},id=${Math.random()}`, modelRepo: REPO },
+      sleep: async (ms) => void waits.push(ms),
+      store: new ModelFileStore(),
+      idleTimeoutMs: 150,
+    });
+
+    await service.downloadModelIfNeeded();
+
+    expect(log.filter((line) => line.startsWith('Download interrupted'))).toEqual(
+      stalls.map((at) => `Download interrupted at ${megabytes(at)} MB, resuming (attempt 1 of 3)`),
+    );
+    expect(waits).toEqual([1000, 1000, 1000, 1000]);
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    expect(sameBytes(files.read(MODEL_PATH), modelBodyBytes(size))).toBe(true);
+  });
+});
+
+describe('errors as the player reads them', () => {
+  it.each([
+    [new TypeError('Failed to fetch'), 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)'],
+    [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the model hub. Check the connection and press Retry. (TimeoutError: No data for 30000 ms)'],
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry. (QuotaExceededError: The quota has been exceeded.)'],
+    [new HttpStatusError(404), 'The hub answered 404 for the model file.'],
+    [new HttpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
+    [new ModelFileCheckError('not a GGUF file'), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again. (Error: odd)'],
+  ])('%s → %s', (error, text) => {
+    const explained = explainDownloadError(error);
+    expect(String(explained)).toBe(text);
+    expect(explained.technical).toBe(error);
+    expect(`Failed to initialize LLM: ${String(explained)}`).toBe(`Failed to initialize LLM: ${text}`);
+  });
+});
+
+describe('one download per device', () => {
+  /** A server whose body waits for `release` after its first chunk. */
+  function gatedServer(body: Uint8Array) {
+    const gate = deferred();
+    const requests: string[] = [];
+    const http: HttpClient = {
+      get: async (url) => {
+        if (isListing(url)) return scriptedResponse({ status: 404 });
+        requests.push(url);
+        return {
+          ...scriptedResponse({ contentLength: body.length }),
+          body: (async function* () {
+            yield body.subarray(0, MIB);
+            await gate.promise;
+            yield body.subarray(MIB);
+          })(),
+        };
+      },
+    };
+    return { http, requests, release: () => gate.resolve() };
+  }
+
+  it('a second window waits, shows the first one\'s progress and goes on when the file is there, without downloading', async () => {
+    const files = new MemoryFileSystem();
+    const lock = new MemoryDeviceLock();
+    const channels = new MemoryBroadcastHub<DownloadMessage>();
+    let now = 0;
+    const clock = { now: () => (now += 300) };
+    const body = modelBodyBytes(2 * MIB);
+    const first = gatedServer(body);
+    const second = gatedServer(body);
+    const settings = { modelHubUrl: 'https://hub.test', modelRepo: REPO };
+    const windowA = new ModelService({ files, http: first.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: new ModelFileStore() });
+    const windowB = new ModelService({ files, http: second.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: new ModelFileStore() });
+
+    const a = windowA.downloadModelIfNeeded();
+    await vi.waitFor(() => expect(windowA.store.getSnapshot().bytes).toBe(MIB));
+    const shownInB: string[] = [];
+    windowB.store.subscribe(() => shownInB.push(windowB.store.getSnapshot().statusMessage));
+    const b = windowB.downloadModelIfNeeded();
+    await vi.waitFor(() => expect(windowB.store.getSnapshot().inAnotherWindow).toBe(true));
+    expect(windowB.store.getSnapshot()).toMatchObject({ phase: 'downloading', statusMessage: 'Downloading in another window' });
+
+    first.release();
+    await Promise.all([a, b]);
+
+    expect(first.requests).toHaveLength(1);
+    expect(second.requests).toHaveLength(0);
+    // What the downloading window received after the second one began to wait reached it too.
+    expect(shownInB).toContain('Downloading in another window: 2.0 MB / 2.0 MB');
+    expect(windowA.store.getSnapshot()).toMatchObject({ phase: 'ready', downloadedThisRun: true });
+    expect(windowB.store.getSnapshot()).toMatchObject({ phase: 'ready', downloadedThisRun: false, inAnotherWindow: false });
+    expect(sameBytes(files.read(MODEL_PATH), body)).toBe(true);
+  });
+});
+
+describe('a stored model that cannot be used', () => {
+  it('is deleted by the next preparation and downloaded again', async () => {
+    const files = new MemoryFileSystem();
+    files.put(MODEL_PATH, Uint8Array.of(1, 2, 3));
+    const body = modelBodyBytes(MIB);
+    const http = new ScriptedHttp([body], MIB);
+    const service = makeService(http, { files });
+    await service.downloadModelIfNeeded();
+    expect(http.requests).toHaveLength(0);
+
+    service.markModelUnusable('Failed to initialize LLM: the engine could not load the model file.');
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'failed', unusable: true });
+    await service.downloadModelIfNeeded();
+
+    expect(http.requests).toHaveLength(1);
+    expect(log).toContain(`Deleted model file: ${MODEL_PATH}`);
+    expect(sameBytes(files.read(MODEL_PATH), body)).toBe(true);
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', unusable: false, downloadedThisRun: true });
   });
 });
 

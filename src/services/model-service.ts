@@ -486,16 +486,19 @@ export class ModelService {
           this._checkStatus(response.status);
         }
         if (resume) {
-          // The server sends the whole file (it ignored the range, or the file changed): start over.
+          // The server sends the whole file (it ignored the range, or the file changed), or the
+          // range is not in it: start over, with the answer at hand when it is the whole file.
           debugPrint('The partial download cannot be continued: starting over');
-          await response.cancel();
           resume = null;
           note = null;
           hash?.reset();
           received = 0;
-          response = await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs });
-          active.response = response;
-          stopIfCancelled();
+          if (response.status !== 200) {
+            await response.cancel();
+            response = await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs });
+            active.response = response;
+            stopIfCancelled();
+          }
         }
         this._checkStatus(response.status);
         total = this._totalOf(response, expected);
