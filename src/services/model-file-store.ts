@@ -7,9 +7,15 @@
 //          (either) ──┴─────────▶ failed ◀── (unusable)
 //
 // A download or a copy from the device moves it along; the views read its snapshot and are told
-// when it changes (never per chunk: only when the shown text or the progress in tenths of a per
-// cent changes). "failed" keeps the message a player reads and its technical cause.
+// when it changes: at once for a new phase, and for progress only when the shown text or the
+// progress in tenths of a per cent changes, ten times a second at most (a fast download changes
+// its megabytes far more often than a screen needs to be drawn). "failed" keeps the message a
+// player reads and its technical cause.
+import { type CancelTimer, type Clock, systemClock } from '../platform/clock';
 import { megabytes } from './model-file-writer';
+
+/** Progress is published this often at most. */
+export const PROGRESS_INTERVAL_MS = 100;
 
 export type ModelFilePhase = 'absent' | 'downloading' | 'copying' | 'checking' | 'ready' | 'failed';
 
@@ -68,6 +74,12 @@ const INITIAL: ModelFileSnapshot = {
   unusable: false,
 };
 
+/** A status text without its figures: "Downloading" of "Downloading: 1.5 MB". */
+function statusLabel(text: string): string {
+  const colon = text.indexOf(':');
+  return colon === -1 ? text : text.slice(0, colon);
+}
+
 /** "x MB" or "x MB / y MB". */
 export function megabytesText(bytes: number, total: number | null): string {
   return total === null || total < 1 ? `${megabytes(bytes)} MB` : `${megabytes(bytes)} MB / ${megabytes(total)} MB`;
@@ -84,6 +96,11 @@ export class ModelFileStore implements ModelFileSource {
   private _snapshot: ModelFileSnapshot = INITIAL;
   private readonly _listeners = new Set<() => void>();
   private _shown = this._key(INITIAL);
+  private _publishedAt = -Infinity;
+  private _pending: ModelFileSnapshot | null = null;
+  private _cancelPending: CancelTimer | null = null;
+
+  constructor(private readonly _clock: Pick<Clock, 'now' | 'delay'> = systemClock) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -91,6 +108,11 @@ export class ModelFileStore implements ModelFileSource {
   };
 
   readonly getSnapshot = (): ModelFileSnapshot => this._snapshot;
+
+  /** The newest state, also when its publication waits for the next interval. */
+  private get _latest(): ModelFileSnapshot {
+    return this._pending ?? this._snapshot;
+  }
 
   /** Resolves once the file is ready (at once when it is); gives its path. */
   whenReady(): Promise<string> {
@@ -121,7 +143,7 @@ export class ModelFileStore implements ModelFileSource {
     inAnotherWindow?: boolean;
   }): void {
     this._set({
-      ...this._snapshot,
+      ...this._latest,
       phase: 'downloading',
       bytes: progress.bytes,
       total: progress.total,
@@ -136,7 +158,7 @@ export class ModelFileStore implements ModelFileSource {
   /** A copy from the device runs. */
   copying(bytes: number, total: number, speed: number | null = null): void {
     this._set({
-      ...this._snapshot,
+      ...this._latest,
       phase: 'copying',
       bytes,
       total,
@@ -153,13 +175,13 @@ export class ModelFileStore implements ModelFileSource {
    * matter of milliseconds: the status text stays the last progress).
    */
   checking(): void {
-    this._set({ ...this._snapshot, phase: 'checking', speed: null, inAnotherWindow: false });
+    this._set({ ...this._latest, phase: 'checking', speed: null, inAnotherWindow: false });
   }
 
   /** The model file is in place. */
   ready(file: { path: string; source: ModelSource; sizeBytes: number; downloadedThisRun?: boolean }): void {
     this._set({
-      ...this._snapshot,
+      ...this._latest,
       phase: 'ready',
       path: file.path,
       source: file.source,
@@ -167,7 +189,7 @@ export class ModelFileStore implements ModelFileSource {
       total: file.sizeBytes,
       speed: null,
       inAnotherWindow: false,
-      downloadedThisRun: file.downloadedThisRun ?? this._snapshot.downloadedThisRun,
+      downloadedThisRun: file.downloadedThisRun ?? this._latest.downloadedThisRun,
       error: '',
       unusable: false,
     });
@@ -175,7 +197,7 @@ export class ModelFileStore implements ModelFileSource {
 
   /** Preparing the file failed; `error` is the player's text (the status text stays as it was). */
   failed(error: string): void {
-    this._set({ ...this._snapshot, phase: 'failed', speed: null, inAnotherWindow: false, error, unusable: false });
+    this._set({ ...this._latest, phase: 'failed', speed: null, inAnotherWindow: false, error, unusable: false });
   }
 
   /**
@@ -183,7 +205,7 @@ export class ModelFileStore implements ModelFileSource {
    * the failure, and the next preparation (Retry) deletes the file and downloads it again.
    */
   markUnusable(error: string): void {
-    this._set({ ...this._snapshot, phase: 'failed', speed: null, inAnotherWindow: false, error, unusable: true });
+    this._set({ ...this._latest, phase: 'failed', speed: null, inAnotherWindow: false, error, unusable: true });
   }
 
   private _key(snapshot: ModelFileSnapshot): string {
@@ -195,6 +217,40 @@ export class ModelFileStore implements ModelFileSource {
   // Only a change a view would show is published: between two notifications the snapshot stays
   // the same object, as `useSyncExternalStore` needs.
   private _set(next: ModelFileSnapshot): void {
+    const current = this._pending ?? this._snapshot;
+    const key = this._key(next);
+    if (key === this._key(current)) {
+      if (this._pending) this._pending = next;
+      return;
+    }
+    const structural =
+      next.phase !== this._snapshot.phase ||
+      next.inAnotherWindow !== this._snapshot.inAnotherWindow ||
+      next.error !== this._snapshot.error ||
+      next.unusable !== this._snapshot.unusable ||
+      next.downloadedThisRun !== this._snapshot.downloadedThisRun ||
+      next.path !== this._snapshot.path ||
+      next.source !== this._snapshot.source ||
+      // A new kind of status ("Reconnecting...", "Resuming download: …") shows at once; only its figures wait.
+      statusLabel(next.statusMessage) !== statusLabel(this._snapshot.statusMessage);
+    const now = this._clock.now();
+    if (structural || now - this._publishedAt >= PROGRESS_INTERVAL_MS) {
+      this._publish(next);
+      return;
+    }
+    this._pending = next;
+    this._cancelPending ??= this._clock.delay(PROGRESS_INTERVAL_MS - (now - this._publishedAt), () => {
+      this._cancelPending = null;
+      const pending = this._pending;
+      if (pending) this._publish(pending);
+    });
+  }
+
+  private _publish(next: ModelFileSnapshot): void {
+    this._cancelPending?.();
+    this._cancelPending = null;
+    this._pending = null;
+    this._publishedAt = this._clock.now();
     const key = this._key(next);
     if (key === this._shown) return;
     this._shown = key;

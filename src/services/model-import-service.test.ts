@@ -38,12 +38,18 @@ function streamedFile(breakAfter = Infinity, error = new Error('broken')): Model
   };
 }
 
+/** A store whose clock moves a second at every look, so that it publishes every change (tests read each step). */
+function unthrottledStore(): ModelFileStore {
+  let now = 0;
+  return new ModelFileStore({ now: () => (now += 1000), delay: () => () => {} });
+}
+
 let files: MemoryFileSystem;
 let store: ModelFileStore;
 let service: ModelImportService;
 beforeEach(() => {
   files = new MemoryFileSystem();
-  store = new ModelFileStore();
+  store = unthrottledStore();
   service = new ModelImportService({ files, storage: quota(), store, lock: new MemoryDeviceLock() });
 });
 

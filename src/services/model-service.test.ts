@@ -26,6 +26,12 @@ declare module 'vitest' {
 }
 
 const MIB = 1048576;
+
+/** A store whose clock moves a second at every look, so that it publishes every change (tests read each step). */
+function unthrottledStore(): ModelFileStore {
+  let now = 0;
+  return new ModelFileStore({ now: () => (now += 1000), delay: () => () => {} });
+}
 const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 const PART_PATH = MODEL_PATH + '.part';
 const NOTE_PATH = MODEL_PATH + PART_NOTE_SUFFIX;
@@ -191,7 +197,7 @@ function makeService(
     storage: options.quota ?? new FakeQuota(),
     settings: { modelHubUrl: options.hubUrl ?? 'https://hub.test', modelRepo: REPO, modelSha256: options.sha256 ?? '' },
     sleep: options.sleep ?? (async () => {}),
-    store: new ModelFileStore(),
+    store: unthrottledStore(),
     ...(options.listingTimeoutMs !== undefined ? { listingTimeoutMs: options.listingTimeoutMs } : {}),
   });
 }
@@ -684,7 +690,7 @@ describe('downloadModelIfNeeded against the test hub', () => {
     const settings = { modelHubUrl: hub(',cut=1500000'), modelRepo: REPO };
     const waits: number[] = [];
     const sleep = async (ms: number) => void waits.push(ms);
-    const service = new ModelService({ files, http, storage: new FakeQuota(), settings, sleep, store: new ModelFileStore() });
+    const service = new ModelService({ files, http, storage: new FakeQuota(), settings, sleep, store: unthrottledStore() });
 
     expect((await failureOf(service.downloadModelIfNeeded())).cause).toMatch(/^TypeError: /);
     expect(waits).toEqual([1000, 2000, 4000]);
@@ -937,7 +943,7 @@ describe('a connection that stalls', () => {
       storage: new FakeQuota(),
       settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${size},gguf,stalls=${stalls.join(':')},id=${Math.random()}`, modelRepo: REPO },
       sleep: async (ms) => void waits.push(ms),
-      store: new ModelFileStore(),
+      store: unthrottledStore(),
       idleTimeoutMs: 150,
     });
 
@@ -1001,8 +1007,8 @@ describe('one download per device', () => {
     const first = gatedServer(body);
     const second = gatedServer(body);
     const settings = { modelHubUrl: 'https://hub.test', modelRepo: REPO };
-    const windowA = new ModelService({ files, http: first.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: new ModelFileStore() });
-    const windowB = new ModelService({ files, http: second.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: new ModelFileStore() });
+    const windowA = new ModelService({ files, http: first.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: unthrottledStore() });
+    const windowB = new ModelService({ files, http: second.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: unthrottledStore() });
 
     const a = windowA.downloadModelIfNeeded();
     await vi.waitFor(() => expect(windowA.store.getSnapshot().bytes).toBe(MIB));
