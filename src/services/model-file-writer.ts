@@ -62,6 +62,17 @@ export class PartialModelFile {
     return this._writer.write(chunk);
   }
 
+  /**
+   * Makes what was written so far last, and goes on writing after it. A browser's file writer
+   * keeps its bytes aside until it is closed, so a page closed mid-download would otherwise leave
+   * the part as it was when it was opened; closing and reopening commits them (reopening copies the
+   * part once, which is why this is done now and then, not per chunk).
+   */
+  async checkpoint(): Promise<void> {
+    await this.keep();
+    this._writer = await this._files.append(this.partialPath);
+  }
+
   /** Closes the part, keeping what it holds (a download to continue later). */
   async keep(): Promise<void> {
     const writer = this._writer;

@@ -909,6 +909,47 @@ describe('continuing a download after a restart', () => {
   });
 });
 
+describe('committing a running download now and then', () => {
+  it('reopens its part every 30 s of download (only when it can be continued later), so a closed app keeps most of it', async () => {
+    const SIZE = 2 * MIB;
+    const file = modelBodyBytes(SIZE);
+    const chunks = [0, 1, 2, 3].map((k) => file.subarray((k * SIZE) / 4, ((k + 1) * SIZE) / 4));
+    const run = async (listing: string | null) => {
+      const files = new MemoryFileSystem();
+      const append = vi.spyOn(files, 'append');
+      let now = 0;
+      // Each chunk comes 12 s after the one before: a commit falls due with the third.
+      const http: HttpClient = {
+        get: async (url) => {
+          if (isListing(url)) return listing === null ? scriptedResponse({ status: 404 }) : scriptedResponse({ chunks: [new TextEncoder().encode(listing)] });
+          return {
+            ...scriptedResponse({ contentLength: SIZE }),
+            body: (async function* () {
+              for (const chunk of chunks) {
+                now += 12_000;
+                yield chunk;
+              }
+            })(),
+          };
+        },
+      };
+      const service = new ModelService({
+        files,
+        http,
+        storage: new FakeQuota(),
+        settings: { modelHubUrl: 'https://hub.test', modelRepo: REPO },
+        store: unthrottledStore(),
+        clock: { now: () => now },
+      });
+      await service.downloadModelIfNeeded();
+      expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+      return append.mock.calls.map(([path]) => path);
+    };
+    expect(await run(listingOf(sha256Of(file), SIZE))).toEqual([PART_PATH]);
+    expect(await run(null)).toEqual([]);
+  });
+});
+
 describe('the header check on a downloaded file', () => {
   const http = new FetchHttpClient();
 

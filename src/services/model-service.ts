@@ -55,6 +55,11 @@ export const RESUME_WAITS_MS = [1000, 2000, 4000] as const;
 export const LISTING_TIMEOUT_MS = 10_000;
 /** A connection that brings no byte for this long is given up (and continued). */
 export const IDLE_TIMEOUT_MS = 30_000;
+/**
+ * How often a running download commits what it has written, so that closing the app loses at
+ * most this much of it (each commit copies the part once: on a fast connection it rarely comes).
+ */
+export const CHECKPOINT_MS = 30_000;
 
 const MEGABYTE = 1048576;
 
@@ -72,6 +77,7 @@ export interface ModelServiceDeps {
   sleep: (ms: number) => Promise<void>;
   listingTimeoutMs: number;
   idleTimeoutMs: number;
+  checkpointMs: number;
   store: ModelFileStore;
   lock: DeviceLock;
   channel: Broadcast<DownloadMessage>;
@@ -220,6 +226,7 @@ export class ModelService {
   private readonly _sleep: ModelServiceDeps['sleep'];
   private readonly _listingTimeoutMs: number;
   private readonly _idleTimeoutMs: number;
+  private readonly _checkpointMs: number;
   private readonly _lock: DeviceLock;
   private readonly _channel: Broadcast<DownloadMessage>;
   private readonly _clock: Pick<Clock, 'now'>;
@@ -234,6 +241,7 @@ export class ModelService {
     this._sleep = deps.sleep ?? sleepOnSystemClock;
     this._listingTimeoutMs = deps.listingTimeoutMs ?? LISTING_TIMEOUT_MS;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this._checkpointMs = deps.checkpointMs ?? CHECKPOINT_MS;
     this.store = deps.store ?? ModelFileStore.instance;
     this._lock = deps.lock ?? deviceLock();
     this._channel = deps.channel ?? browserBroadcast<DownloadMessage>(MODEL_CHANNEL_NAME);
@@ -510,7 +518,8 @@ export class ModelService {
       const attemptStarted = { at: this._clock.now(), bytes: received };
       for (;;) {
         const before = received;
-        const outcome = await this._receiveBody(response, part, hash, received, total, attemptStarted);
+        // Only a part with a note can be continued after a restart: only such a part is worth committing.
+        const outcome = await this._receiveBody(response, part, hash, received, total, attemptStarted, note !== null);
         received = outcome.received;
         stopIfCancelled();
         // Everything announced came in before the connection went: the body is whole.
@@ -706,9 +715,11 @@ export class ModelService {
     from: number,
     total: number,
     attempt: { at: number; bytes: number },
+    commitNowAndThen: boolean,
   ): Promise<{ received: number; broken?: BodyBroken }> {
     let received = from;
     const known = total >= 1 ? total : null;
+    let committedAt = this._clock.now();
     try {
       for await (const chunk of guarded(response.body)) {
         received += chunk.length;
@@ -722,6 +733,10 @@ export class ModelService {
         const written = part.write(chunk);
         hash?.update(chunk);
         await written;
+        if (commitNowAndThen && this._clock.now() - committedAt >= this._checkpointMs && received !== total) {
+          await part.checkpoint();
+          committedAt = this._clock.now();
+        }
       }
     } catch (error) {
       if (error instanceof BodyBroken) return { received, broken: error };
