@@ -207,6 +207,14 @@ describe('updateCharacterStats', () => {
     expect(result?.specialAbilities).toEqual(fought.specialAbilities);
   });
 
+  it('counts on from 0 over a saved fighter with negative counters', async () => {
+    const broken = { ...saved.toJson(), wins: -5, criticalHits: -3 };
+    const { history } = setup({ player_character: JSON.stringify(broken) });
+    expect(await history.getPlayerCharacter()).toMatchObject({ name: 'Old', wins: 0, losses: 1, criticalHits: 0 });
+    await history.updateCharacterStats(fought, 2, 0, true);
+    expect(await history.getPlayerCharacter()).toMatchObject({ wins: 1, losses: 1, criticalHits: 2, specialMovesUsed: 5 });
+  });
+
   it('stores nothing for a fighter that is not the player', async () => {
     const { history, storage } = setup();
     await history.updateCharacterStats(fought.copyWith({ isPlayer: false }), 2, 2, true);
