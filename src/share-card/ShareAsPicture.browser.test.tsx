@@ -29,7 +29,7 @@ function battleScreen(history: BattleHistoryService) {
       random: { nextInt: (n) => n - 1, nextDouble: () => 0.99 },
       historyService: history,
       soundService: { playSound: async () => {} },
-      adService: { createSmallBannerAd: () => banner, loadInterstitialAd: () => {}, showInterstitialAd: async () => false },
+      adService: { createSmallBannerAd: () => banner, loadInterstitialAd: () => {}, showInterstitialAd: async () => false, whenFullScreenAdClosed: async () => {} },
       motion: fixedMotionPreference(false),
       log: () => {},
     },

@@ -37,7 +37,7 @@ function battle(sharing: CardSharing, save: (input: SaveBattleInput) => Promise<
       random: { nextInt: (n: number) => n - 1, nextDouble: () => 0.99 },
       historyService: { saveBattle: save, updateCharacterStats: async () => {} },
       soundService: { playSound: async () => {} },
-      adService: { createSmallBannerAd: () => banner, loadInterstitialAd: () => {}, showInterstitialAd: async () => true },
+      adService: { createSmallBannerAd: () => banner, loadInterstitialAd: () => {}, showInterstitialAd: async () => true, whenFullScreenAdClosed: async () => {} },
       cardSharing: sharing,
       motion: fixedMotionPreference(false),
       log: (line) => log.push(line),

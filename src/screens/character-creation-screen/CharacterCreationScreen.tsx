@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import type { Character } from '../../models/character';
 import { useNavigator } from '../../platform/navigation';
+import { progressOf } from '../../services/model-file-store';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { icons } from '../../widgets/icons';
 import { RestartDialog } from '../../widgets/RestartDialog';
@@ -78,7 +79,7 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
 type ViewProps = { state: CharacterCreationScreenState };
 
 function InitializingView({ state }: ViewProps) {
-  const progress = state._modelService.downloadProgress;
+  const progress = progressOf(state._modelFile);
   return (
     <IonContent>
       <div className="home-centered">
@@ -86,7 +87,7 @@ function InitializingView({ state }: ViewProps) {
           <div className="home-pulse" aria-hidden="true">
             <IonSpinner name="circular" />
           </div>
-          <p className="home-status">{state._modelService.statusMessage}</p>
+          <p className="home-status">{state._modelFile.statusMessage}</p>
           {progress > 0 && (
             <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />
           )}
