@@ -78,8 +78,8 @@ interface TextStyle {
   colour: string;
 }
 
-function font(weight: number, size: number): string {
-  return `${weight} ${size}px ${CARD_FONT_FAMILY}`;
+function font(weight: number, size: number, family: string): string {
+  return `${weight} ${size}px ${family}`;
 }
 
 /**
@@ -87,7 +87,7 @@ function font(weight: number, size: number): string {
  * "…". Each text is drawn on its own with its own base direction, so a right-to-left name
  * never takes the words around it into its run.
  */
-function drawText(ctx: CardContext, name: DrawnText['name'], text: string, frame: Rect, style: TextStyle): DrawnText {
+function drawText(ctx: CardContext, name: DrawnText['name'], text: string, frame: Rect, style: TextStyle & { family: string }): DrawnText {
   ctx.textAlign = style.align;
   ctx.textBaseline = 'alphabetic';
   ctx.direction = textDirection(text);
@@ -97,7 +97,7 @@ function drawText(ctx: CardContext, name: DrawnText['name'], text: string, frame
   let wrapped = { lines: [] as string[], truncated: false };
   for (const candidate of style.sizes) {
     size = candidate;
-    ctx.font = font(style.weight, size);
+    ctx.font = font(style.weight, size, style.family);
     const lines = Math.max(1, Math.min(style.maxLines, Math.floor(frame.height / (size * style.lineHeight))));
     wrapped = wrapText(text, frame.width, lines, measure);
     if (!wrapped.truncated) break;
@@ -131,7 +131,13 @@ function roundedRect(ctx: CardContext, rect: Rect, radius: number): void {
 }
 
 /** Draws the whole card; the context's canvas is CARD_WIDTH × CARD_HEIGHT. */
-export function drawCard(ctx: CardContext, content: CardContent, theme: AppTheme, icon: CanvasImageSource | null): DrawnText[] {
+export function drawCard(
+  ctx: CardContext,
+  content: CardContent,
+  theme: AppTheme,
+  icon: CanvasImageSource | null,
+  family: string = CARD_FONT_FAMILY,
+): DrawnText[] {
   const colours = cardColours(theme, content.playerWon);
   ctx.fillStyle = colours.background;
   ctx.fillRect(0, 0, CARD_WIDTH, CARD_HEIGHT);
@@ -141,9 +147,11 @@ export function drawCard(ctx: CardContext, content: CardContent, theme: AppTheme
   if (icon !== null) ctx.drawImage(icon, MARGIN, iconTop, ICON_SIZE, ICON_SIZE);
 
   const texts: DrawnText[] = [];
+  const text = (name: DrawnText['name'], value: string, frame: Rect, style: TextStyle) =>
+    drawText(ctx, name, value, frame, { ...style, family });
   const brandLeft = MARGIN + ICON_SIZE + 36;
   texts.push(
-    drawText(ctx, 'brand', 'Duelvane', { x: brandLeft, y: iconTop, width: CARD_WIDTH - MARGIN - brandLeft, height: ICON_SIZE }, {
+    text('brand', 'Duelvane', { x: brandLeft, y: iconTop, width: CARD_WIDTH - MARGIN - brandLeft, height: ICON_SIZE }, {
       weight: 700,
       sizes: [72],
       lineHeight: 1.3,
@@ -153,7 +161,7 @@ export function drawCard(ctx: CardContext, content: CardContent, theme: AppTheme
     }),
   );
   texts.push(
-    drawText(ctx, 'result', content.result, { x: MARGIN, y: 240, width: INNER_WIDTH, height: 200 }, {
+    text('result', content.result, { x: MARGIN, y: 240, width: INNER_WIDTH, height: 200 }, {
       weight: 700,
       sizes: [156, 132, 112],
       lineHeight: 1.25,
@@ -170,9 +178,9 @@ export function drawCard(ctx: CardContext, content: CardContent, theme: AppTheme
     align: 'center',
     colour: colours.text,
   };
-  texts.push(drawText(ctx, 'player', content.playerName, { x: MARGIN, y: 468, width: INNER_WIDTH, height: 200 }, nameStyle));
+  texts.push(text('player', content.playerName, { x: MARGIN, y: 468, width: INNER_WIDTH, height: 200 }, nameStyle));
   texts.push(
-    drawText(ctx, 'vs', 'vs', { x: MARGIN, y: 672, width: INNER_WIDTH, height: 80 }, {
+    text('vs', 'vs', { x: MARGIN, y: 672, width: INNER_WIDTH, height: 80 }, {
       weight: 400,
       sizes: [52],
       lineHeight: 1.3,
@@ -181,7 +189,7 @@ export function drawCard(ctx: CardContext, content: CardContent, theme: AppTheme
       colour: colours.mutedText,
     }),
   );
-  texts.push(drawText(ctx, 'opponent', content.opponentName, { x: MARGIN, y: 756, width: INNER_WIDTH, height: 200 }, nameStyle));
+  texts.push(text('opponent', content.opponentName, { x: MARGIN, y: 756, width: INNER_WIDTH, height: 200 }, nameStyle));
 
   ctx.fillStyle = colours.panel;
   roundedRect(ctx, PANEL, 32);
@@ -192,7 +200,7 @@ export function drawCard(ctx: CardContext, content: CardContent, theme: AppTheme
     height: PANEL.height - PANEL_PADDING,
   };
   texts.push(
-    drawText(ctx, 'deciding', isolateNames(content.decidingLine, [content.playerName, content.opponentName]), inner, {
+    text('deciding', isolateNames(content.decidingLine, [content.playerName, content.opponentName]), inner, {
       weight: 400,
       sizes: [40, 36],
       lineHeight: 1.35,
@@ -202,7 +210,7 @@ export function drawCard(ctx: CardContext, content: CardContent, theme: AppTheme
     }),
   );
   texts.push(
-    drawText(ctx, 'date', content.date, { x: MARGIN, y: 1236, width: INNER_WIDTH, height: 72 }, {
+    text('date', content.date, { x: MARGIN, y: 1236, width: INNER_WIDTH, height: 72 }, {
       weight: 400,
       sizes: [38],
       lineHeight: 1.3,
