@@ -4,7 +4,6 @@ import { cardContent, type CardContent } from '../share-card/card-content';
 import { CARD_FONT_FAMILY } from '../share-card/card-font-faces';
 import { CARD_FONT_FACES } from '../share-card/card-fonts.generated';
 import { CARD_HEIGHT, CARD_WIDTH, drawCard, type CardContext, type DrawnText } from '../share-card/draw-card';
-import { encodePng } from '../share-card/png-encoder';
 import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
 import { buildTheme, type Brightness } from '../theme/app-theme';
 
@@ -86,6 +85,13 @@ function textsOf(content: CardContent): string[] {
   return ['Duelvane', 'vs', content.result, content.playerName, content.opponentName, content.decidingLine, content.date];
 }
 
+async function canvasPng(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/png' });
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The card could not be encoded'))), 'image/png'),
+  );
+}
+
 /** Draws the card of `request` and encodes it as a PNG. */
 export async function drawCardPng(request: CardRequest): Promise<DrawnCard> {
   const content = cardContent(new BattleRecord(request.record));
@@ -104,6 +110,5 @@ export async function drawCardPng(request: CardRequest): Promise<DrawnCard> {
   // faces have loaded: a family name that changes with every new load makes it look again.
   const family = `"Duelvane Card ${fontGeneration}", ${CARD_FONT_FAMILY}`;
   const texts = drawCard(ctx, content, buildTheme(request.brightness), image, family);
-  const pixels = ctx.getImageData(0, 0, CARD_WIDTH, CARD_HEIGHT).data;
-  return { png: await encodePng(pixels, CARD_WIDTH, CARD_HEIGHT), texts };
+  return { png: await canvasPng(canvas), texts };
 }
