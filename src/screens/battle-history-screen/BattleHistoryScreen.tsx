@@ -42,7 +42,7 @@ export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
               disabled={!state.canClear}
               onClick={() => void state._clearHistory()}
             >
-              <IonIcon slot="icon-only" icon={icons.deleteSweep} />
+              <IonIcon slot="icon-only" icon={icons.deleteSweep} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -58,13 +58,13 @@ export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
           <HistoryList state={state} />
         )}
         <IonAlert
-          cssClass="battle-history__alert"
+          cssClass="app-dialog battle-history__alert"
           isOpen={state.isConfirmingClear}
           header="Clear History"
           message="Are you sure you want to clear all battle history?"
           buttons={[
             { text: 'Cancel', role: 'cancel', cssClass: 'battle-history__cancel' },
-            { text: 'Clear', role: 'confirm', cssClass: 'battle-history__confirm' },
+            { text: 'Clear', role: 'confirm', cssClass: 'app-dialog__destructive battle-history__confirm' },
           ]}
           onDidDismiss={(event) => {
             const role = event.detail.role;
@@ -129,7 +129,7 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
           <p className="battle-history__narration">{record.narration}</p>
           <div className="battle-history__actions">
             <IonButton size="small" fill="clear" onClick={() => void state._shareBattle(record)}>
-              <IonIcon slot="start" icon={icons.share} />
+              <IonIcon slot="start" icon={icons.share} aria-hidden="true" />
               Share
             </IonButton>
           </div>

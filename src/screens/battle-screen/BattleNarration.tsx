@@ -70,7 +70,7 @@ export const BattleNarration = memo(function BattleNarration({
           aria-label="Battle Log"
           onClick={() => state._showBattleLog()}
         >
-          <IonIcon slot="icon-only" icon={icons.history} />
+          <IonIcon slot="icon-only" icon={icons.history} aria-hidden="true" />
         </IonButton>
       </div>
 
@@ -135,7 +135,7 @@ export function BattleLogSheet({
               {speed !== null && <p className="battle-log-sheet__speed">{`Narrated at ${speedText(speed)}`}</p>}
             </div>
             <IonButton fill="clear" title="Close" aria-label="Close" onClick={() => state._closeBattleLog()}>
-              <IonIcon slot="icon-only" icon={icons.close} />
+              <IonIcon slot="icon-only" icon={icons.close} aria-hidden="true" />
             </IonButton>
           </div>
           <hr className="battle-log-sheet__divider" />

@@ -6,9 +6,15 @@ import { alice, battleState, bob, renderBattle, renderPage, settle, type Rendere
 import { BattleScreen } from './BattleScreen';
 import type { BattleScreenState } from './battle-screen-state';
 
+import { accentContainer, accentText } from '../../theme/theme-colours.testing';
+
+// Bars are filled in the fighters' bright shades; texts take the light theme's role for each.
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
 const RED = 'rgb(244, 67, 54)';
+const GREEN_TEXT = accentText('green');
+const ORANGE_TEXT = accentText('orange');
+const RED_TEXT = accentText('red');
 
 let rendered: RenderedBattle | undefined;
 beforeEach(() => {
@@ -70,14 +76,14 @@ function entries(): BattleLogMessage[] {
 describe('fighter cards', () => {
   it.each([
     // 57 and 29 guard the percentage against 0.57 × 100 = 56.999….
-    { health: 100, text: '100%', bar: GREEN, textColour: GREEN },
-    { health: 61, text: '61%', bar: GREEN, textColour: GREEN },
-    { health: 60, text: '60%', bar: ORANGE, textColour: ORANGE },
-    { health: 57, text: '57%', bar: ORANGE, textColour: ORANGE },
-    { health: 31, text: '31%', bar: ORANGE, textColour: ORANGE },
-    { health: 30, text: '30%', bar: RED, textColour: RED },
-    { health: 29, text: '29%', bar: RED, textColour: RED },
-    { health: 0, text: '0%', bar: RED, textColour: RED },
+    { health: 100, text: '100%', bar: GREEN, textColour: GREEN_TEXT },
+    { health: 61, text: '61%', bar: GREEN, textColour: GREEN_TEXT },
+    { health: 60, text: '60%', bar: ORANGE, textColour: ORANGE_TEXT },
+    { health: 57, text: '57%', bar: ORANGE, textColour: ORANGE_TEXT },
+    { health: 31, text: '31%', bar: ORANGE, textColour: ORANGE_TEXT },
+    { health: 30, text: '30%', bar: RED, textColour: RED_TEXT },
+    { health: 29, text: '29%', bar: RED, textColour: RED_TEXT },
+    { health: 0, text: '0%', bar: RED, textColour: RED_TEXT },
   ])('health $health shows $text', async ({ health, text, bar, textColour }) => {
     const { state } = battleState();
     shown(state);
@@ -104,7 +110,7 @@ describe('fighter cards', () => {
     expect(percents.length).toBeGreaterThan(25);
     expect(percents.every((value, i) => i === 0 || value < (percents[i - 1] ?? 101))).toBe(true);
     for (const [text, textColour] of seen) {
-      expect([text, textColour]).toEqual([text, Number.parseInt(text ?? '', 10) > 60 ? GREEN : ORANGE]);
+      expect([text, textColour]).toEqual([text, Number.parseInt(text ?? '', 10) > 60 ? GREEN_TEXT : ORANGE_TEXT]);
     }
   });
 
@@ -119,7 +125,7 @@ describe('fighter cards', () => {
     await t.advance(2_000);
     const stats = $('[data-testid="fighter-stats"]');
     expect(stats.textContent).toBe('Battle: 0 Special, 1 Crits');
-    expect(colour($('.fighter-stats__row--battle'))).toBe('rgb(156, 39, 176)');
+    expect(colour($('.fighter-stats__row--battle'))).toBe(accentText('purple'));
     rendered.unmount();
 
     const veteran = battleState({ player: alice.copyWith({ wins: 3, losses: 4 }) });
@@ -142,8 +148,8 @@ describe('fighter cards', () => {
     rendered = await renderBattle(state);
     const rows = $$('.ability-row').map((row) => [row.textContent, colour($('.ability-row__value', row))]);
     expect(rows).toEqual([
-      ['ICE BLAST25 DMG', RED],
-      ['STONE SHIELD+15 HP', GREEN],
+      ['ICE BLAST25 DMG', RED_TEXT],
+      ['STONE SHIELD+15 HP', GREEN_TEXT],
     ]);
     expect($$('.fighter-card__abilities')).toHaveLength(1);
   });
@@ -169,7 +175,7 @@ describe('the battle view', () => {
     await t.advance(4_000);
 
     const winner = $('.battle-status__winner');
-    expect([winner.textContent, colour(winner)]).toEqual(['Bob wins!', RED]);
+    expect([winner.textContent, colour(winner)]).toEqual(['Bob wins!', RED_TEXT]);
     expect(document.querySelector('.step-card')).toBeNull();
     const opponentCard = $('.fighter-card--opponent');
     expect(getComputedStyle(opponentCard).borderTopWidth).toBe('3px');
@@ -352,9 +358,9 @@ describe('highlights and the battle log', () => {
       chips: [],
       circle: 'rgba(33, 150, 243, 0.2)',
     });
-    expect(row(1).chips).toEqual([['-15', RED, 'rgba(244, 67, 54, 0.2)']]);
-    expect(row(2)).toMatchObject({ bold: true, colour: 'rgb(211, 47, 47)', circle: 'rgba(244, 67, 54, 0.2)' });
-    expect(row(3)).toMatchObject({ time: '21:40:00', chips: [['+15', GREEN, 'rgba(76, 175, 80, 0.2)']] });
+    expect(row(1).chips).toEqual([['-15', ...accentContainer('red')]]);
+    expect(row(2)).toMatchObject({ bold: true, colour: RED_TEXT, circle: 'rgba(244, 67, 54, 0.2)' });
+    expect(row(3)).toMatchObject({ time: '21:40:00', chips: [['+15', ...accentContainer('green')]] });
     expect(row(4)).toMatchObject({ bold: true, colour: text });
     expect(rows[2]!.querySelector('[role="img"]')!.getAttribute('aria-label')).toBe('Bob');
 

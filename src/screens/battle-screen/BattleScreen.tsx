@@ -63,7 +63,7 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
               disabled={!state.canShare}
               onClick={() => void state._shareBattleResult()}
             >
-              <IonIcon slot="icon-only" icon={icons.share} />
+              <IonIcon slot="icon-only" icon={icons.share} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
