@@ -77,7 +77,7 @@ describe('SettingsScreen language model section', () => {
     await expect.element(page.getByText('Not on this device: the next start downloads it')).toBeVisible();
 
     pick(new File(['Remember to buy milk.\n'], 'notes.gguf', { type: 'text/plain' }));
-    await expect.element(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+    await expect.element(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();
     expect(await folderNames()).toEqual([]);
 
     const model = await (await fetch(fixtureUrl('scripted'))).blob();
