@@ -216,6 +216,46 @@ describe('the battle view', () => {
   });
 
   it.each([
+    { width: 412, full: false },
+    { width: 360, full: false },
+    { width: 1280, full: true },
+  ])('at $width px the attack motion keeps the card inside the window (the full motion: $full)', async ({ width, full }) => {
+    await page.viewport(width, 900);
+    try {
+      const { state, advance } = battleState();
+      shown(state);
+      rendered = await renderBattle(state);
+      for (const side of ['player', 'opponent'] as const) {
+        const controller = side === 'player' ? state._playerAttackController : state._opponentAttackController;
+        void controller.forward(0);
+        await advance(150);
+        const motion = $(`.fighter-block--${side} .attack-motion`);
+        // Where there is room, the whole motion: 1 + 0.2 × the value times the size, a tenth of the width × the value aside.
+        if (full) {
+          const [shift, scale] = (motion.style.transform.match(/-?[\d.]+/g) ?? []).map(Number) as [number, number];
+          expect(scale - 1).toBeCloseTo(0.2 * controller.value, 3);
+          expect(shift).toBeCloseTo((side === 'player' ? 10 : -10) * controller.value, 3);
+        }
+        // The motion's farthest reach, at the end of its 300 ms.
+        await advance(200);
+        expect(controller.value).toBe(1);
+        const moved = motion.getBoundingClientRect();
+        const rest = motion.parentElement!.getBoundingClientRect();
+        expect(moved.width).toBeGreaterThan(rest.width);
+        if (side === 'player') expect(moved.right).toBeGreaterThan(rest.right);
+        else expect(moved.left).toBeLessThan(rest.left);
+        expect(moved.left).toBeGreaterThanOrEqual(0);
+        expect(moved.right).toBeLessThanOrEqual(width);
+        controller.value = 0;
+        await advance(16);
+        expect(motion.style.transform).toBe('');
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
+  it.each([
     { reducedMotion: false, glowAnimation: 'heal-glow-in', moves: true },
     { reducedMotion: true, glowAnimation: 'none', moves: false },
   ])('effects with reduced motion $reducedMotion: glow, attack motion and winner pulse', async ({ reducedMotion, glowAnimation, moves }) => {
@@ -239,8 +279,8 @@ describe('the battle view', () => {
     const attack = $('.fighter-block--opponent .attack-motion').style.transform;
     const pulse = $('.fighter-block--player .winner-pulse').style.transform;
     if (moves) {
-      // Half way: 1.1 times the size, slid left by a twentieth of the card's width.
-      expect(attack).toMatch(/^translateX\(-5(\.\d+)?%\) scale\(1\.1/);
+      // Half way: grown and slid left (how far depends on the room beside the card).
+      expect(attack).toMatch(/^translateX\(-\d+(\.\d+)?%\) scale\(1\.\d+\)$/);
       expect(pulse).toMatch(/^scale\(1\.0\d*\)$/);
     } else {
       expect([attack, pulse]).toEqual(['', '']);
