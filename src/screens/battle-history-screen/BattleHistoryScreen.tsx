@@ -14,6 +14,7 @@ import {
 import type { BattleRecord } from '../../services/battle-history-service';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
+import { IsolatedText } from '../../widgets/IsolatedText';
 import { usePageState } from '../screen-state';
 import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 import { entryDate } from './battle-report';
@@ -118,7 +119,7 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
         />
         <span className="battle-history__names">
           <span className="battle-history__title">
-            {record.playerName} vs {record.opponentName}
+            <bdi>{record.playerName}</bdi> vs <bdi>{record.opponentName}</bdi>
           </span>
           <span className="battle-history__date">{entryDate(record.battleDate)}</span>
         </span>
@@ -126,7 +127,9 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
       </button>
       {open && (
         <div className="battle-history__details">
-          <p className="battle-history__narration">{record.narration}</p>
+          <p className="battle-history__narration">
+            <IsolatedText text={record.narration} names={[record.playerName, record.opponentName]} />
+          </p>
           <div className="battle-history__actions">
             <IonButton size="small" fill="clear" onClick={() => void state._shareBattle(record)}>
               <IonIcon slot="start" icon={icons.share} aria-hidden="true" />

@@ -194,6 +194,48 @@ describe('the battle view', () => {
     expect(document.querySelector('.battle-status__winner')).toBeNull();
   });
 
+  it('a name with a right-to-left override reorders nothing outside it, and long names wrap or are cut', async () => {
+    // "Bob wins." decides for Bob; no ad.
+    const evil = 'Eve\u202Elin';
+    const long = 'Bob' + 'b'.repeat(197);
+    const t = battleState({ draws: [99, 5, 50, 5, 50], player: alice.copyWith({ name: evil }), opponent: bob.copyWith({ name: long }) });
+    t.state.start();
+    rendered = await renderBattle(t.state);
+    await t.narrate(`${evil} strikes ${long}. ${long} wins the battle.`);
+    await t.advance(10_000);
+    /** Whether the characters `first` and `last` of `text` inside `element` are drawn left to right. */
+    const leftToRight = (element: Element, text: string, first: string, last: string) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(text);
+        if (at < 0) continue;
+        const box = (offset: number) => {
+          const range = document.createRange();
+          range.setStart(node, offset);
+          range.setEnd(node, offset + 1);
+          return range.getBoundingClientRect();
+        };
+        const a = box(at + text.indexOf(first));
+        const b = box(at + text.lastIndexOf(last));
+        return a.top < b.top - 2 || (Math.abs(a.top - b.top) <= 2 && a.left < b.left);
+      }
+      throw new Error(`"${text}" not found`);
+    };
+    expect(leftToRight($('.narration-box__text'), ' strikes ', 's', 'e')).toBe(true);
+    expect(leftToRight($('.battle-status__winner'), ' wins!', 'w', '!')).toBe(true);
+    const log = $$('.highlight-row__text')[0]!;
+    expect(leftToRight(log, ' and ', 'a', 'd')).toBe(true);
+
+    // Nothing runs past the window's width; the card's name is cut with an ellipsis.
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
+    // (The name's own box runs on under the ellipsis, clipped.)
+    for (const element of $$('.battle-view *').filter((element) => !element.closest('.fighter-card__name'))) {
+      expect(element.getBoundingClientRect().right, `${element.tagName} ${element.className}`).toBeLessThanOrEqual(window.innerWidth + 0.5);
+    }
+    const name = $('.fighter-card--opponent .fighter-card__name');
+    expect([getComputedStyle(name).textOverflow, name.scrollWidth > name.clientWidth]).toEqual(['ellipsis', true]);
+  });
+
   it('shows the error with "Try Again", which starts a new run', async () => {
     const t = battleState();
     t.state._isLoading = false;
@@ -213,6 +255,30 @@ describe('the battle view', () => {
     rendered = await renderBattle(state);
     await userEvent.click(page.getByRole('button', { name: 'Create New Character' }));
     expect(rendered.navigator.pop).toHaveBeenCalledOnce();
+  });
+
+  it('at 360 px the two buttons sit side by side, equally wide, each label on one line', async () => {
+    await page.viewport(360, 800);
+    try {
+      const { state } = battleState();
+      shown(state);
+      rendered = await renderBattle(state);
+      const buttons = $$('.action-buttons ion-button');
+      const boxes = buttons.map((button) => button.getBoundingClientRect());
+      expect(boxes.map((box) => Math.round(box.top))).toEqual([Math.round(boxes[0]!.top), Math.round(boxes[0]!.top)]);
+      expect(Math.abs(boxes[0]!.width - boxes[1]!.width)).toBeLessThan(1);
+      for (const button of buttons) {
+        const text = [...button.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        expect(lines.size, text.textContent!).toBe(1);
+        // Nothing cut off either: the text ends inside the button.
+        expect(range.getBoundingClientRect().right, text.textContent!).toBeLessThanOrEqual(button.getBoundingClientRect().right);
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 
   it.each([

@@ -89,7 +89,9 @@ function LoadingView({ state }: { state: BattleScreenState }) {
           <span />
         </div>
         <p className="loading-view__title">Simulating battle...</p>
-        <p className="loading-view__names">{`${state.playerCharacter.name} vs ${state.opponentCharacter.name}`}</p>
+        <p className="loading-view__names">
+          <bdi>{state.playerCharacter.name}</bdi> vs <bdi>{state.opponentCharacter.name}</bdi>
+        </p>
       </div>
       {state._partialNarration !== '' && (
         <LiveNarration text={state._partialNarration} reducedMotion={state._reducedMotion} />
@@ -156,7 +158,9 @@ function BattleView({ state, onCreateNewCharacter }: { state: BattleScreenState;
             <p
               className={`battle-status__winner battle-status__winner--${playerWon ? 'won' : 'lost'}`}
               aria-live="polite"
-            >{`${winnerName} wins!`}</p>
+            >
+              <bdi>{winnerName}</bdi> wins!
+            </p>
           )}
         </div>
         <FighterBlock

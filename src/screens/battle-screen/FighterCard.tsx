@@ -119,14 +119,16 @@ function FighterCard({ fighter, isPlayer, handedIn, healthController, isWinner }
     >
       <div className="fighter-card__header">
         <IonIcon className="fighter-card__side-icon" icon={isPlayer ? icons.person : icons.psychology} aria-hidden="true" />
-        <h2 className="fighter-card__name">{fighter.name}</h2>
+        <h2 className="fighter-card__name" title={fighter.name}>
+          <bdi>{fighter.name}</bdi>
+        </h2>
         <span className="fighter-card__label">{isPlayer ? 'YOUR FIGHTER' : 'AI OPPONENT'}</span>
       </div>
 
       <HealthRow controller={healthController} name={fighter.name} />
 
       <p className="fighter-card__powers">
-        <strong>Powers:</strong> {fighter.powers}
+        <strong>Powers:</strong> <bdi>{fighter.powers}</bdi>
       </p>
 
       {fighter.specialAbilities.length > 0 && (

@@ -270,7 +270,9 @@ function SavedCharacterStats({ character }: { character: Character }) {
           <IonIcon icon={icons.person} />
         </div>
         <div>
-          <div className="saved-fighter__name">{character.name}</div>
+          <div className="saved-fighter__name" title={character.name}>
+            <bdi>{character.name}</bdi>
+          </div>
           <div className="saved-fighter__record">
             Record: {character.wins}W - {character.losses}L
           </div>
