@@ -57,6 +57,9 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
     await expect(page.getByText('Record: 3W - 1L')).toBeVisible();
     await expectNoSeriousViolations(page, 'home');
+    await page.getByRole('button', { name: 'Begin Battle!' }).click();
+    await expect(page.getByText('Please fill out all fields')).toBeVisible();
+    await expectNoSeriousViolations(page, 'home with a notice');
 
     await page.getByLabel('Character Name').fill(PLAYER_NAME);
     await page.getByLabel('Character Powers').fill('lightning speed, courage');
