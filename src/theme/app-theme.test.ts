@@ -47,3 +47,16 @@ describe.each(['light', 'dark'] as const)('the %s theme\'s colours read', (brigh
     expect(contrast(c.onSurface, c.inversePrimary)).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+describe('the accent colours', () => {
+  it.each(['light', 'dark'] as const)('keep their hue in the %s theme: blue stays blue, grey stays grey', (brightness) => {
+    const { accents } = buildTheme(brightness);
+    const channels = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+    const [r, g, b] = channels(accents.blue.color);
+    expect(b).toBeGreaterThan(Math.max(r, g));
+    const [gr, gg, gb] = channels(accents.grey.color);
+    expect(Math.max(gr, gg, gb) - Math.min(gr, gg, gb)).toBeLessThanOrEqual(2);
+    const [rr, rg, rb] = channels(accents.red.color);
+    expect(rr).toBeGreaterThan(Math.max(rg, rb));
+  });
+});

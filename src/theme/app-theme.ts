@@ -1,5 +1,5 @@
 // The game's two themes: a Material 3 colour scheme from the seed deep purple, light or dark.
-import { argbFromHex, customColor, Hct, SchemeFidelity, hexFromArgb } from '@material/material-color-utilities';
+import { argbFromHex, Hct, SchemeFidelity, TonalPalette, hexFromArgb } from '@material/material-color-utilities';
 
 /** Deep purple 500 of the Material palette: the seed, and the theme's primary colour. */
 export const DEEP_PURPLE = '#673AB7';
@@ -108,19 +108,23 @@ export function buildTheme(brightness: Brightness): AppTheme {
   };
 }
 
+// The tones of Material 3's custom colour roles: colour, on-colour, container, on-container.
+const ACCENT_TONES = { light: [40, 100, 90, 10], dark: [80, 20, 30, 90] } as const;
+
 function accentRoles(brightness: Brightness): Record<AccentName, AccentRoles> {
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const [color, onColor, container, onContainer] = ACCENT_TONES[brightness];
   const entries = (Object.keys(ACCENT_COLORS) as AccentName[]).map((name) => {
-    // Not blended towards the seed: the hue is the meaning.
-    const group = customColor(argbFromHex(DEEP_PURPLE), { name, value: argbFromHex(ACCENT_COLORS[name]), blend: false });
-    const roles = brightness === 'dark' ? group.dark : group.light;
+    // The colour's own hue and chroma, not blended towards the seed (and a grey stays grey):
+    // the hue is the meaning.
+    const palette = TonalPalette.fromInt(argbFromHex(ACCENT_COLORS[name]));
     return [
       name,
       {
-        color: hex(roles.color),
-        onColor: hex(roles.onColor),
-        container: hex(roles.colorContainer),
-        onContainer: hex(roles.onColorContainer),
+        color: hex(palette.tone(color)),
+        onColor: hex(palette.tone(onColor)),
+        container: hex(palette.tone(container)),
+        onContainer: hex(palette.tone(onContainer)),
       },
     ] as const;
   });
