@@ -110,6 +110,11 @@ for (const theme of ['light', 'dark'] as const) {
     await expectNoSeriousViolations(page, 'home error view');
     await page.getByRole('button', { name: 'Restart App' }).last().click();
     await expect(page.getByRole('heading', { name: 'Restart the app?' })).toBeVisible();
+    // After a failure it says what a restart does, never that the model has been downloaded.
+    await expect(page.getByText(/downloads it again if it is missing/)).toBeVisible();
+    await expect(page.getByText(/has been downloaded/)).toHaveCount(0);
     await expectNoSeriousViolations(page, 'restart dialog after a failure');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('heading', { name: 'Restart the app?' })).toBeHidden();
   });
 }
