@@ -16,6 +16,7 @@ import { useNavigator } from '../../platform/navigation';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
+import { IsolatedText } from '../../widgets/IsolatedText';
 import { useScreenState } from '../screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
@@ -94,7 +95,11 @@ function LoadingView({ state }: { state: BattleScreenState }) {
         </p>
       </div>
       {state._partialNarration !== '' && (
-        <LiveNarration text={state._partialNarration} reducedMotion={state._reducedMotion} />
+        <LiveNarration
+          text={state._partialNarration}
+          names={[state.playerCharacter.name, state.opponentCharacter.name]}
+          reducedMotion={state._reducedMotion}
+        />
       )}
       {speed !== null && <p className="loading-view__speed">{speedText(speed)}</p>}
     </div>
@@ -102,7 +107,7 @@ function LoadingView({ state }: { state: BattleScreenState }) {
 }
 
 /** The narration as it grows, kept scrolled to its end; outside the status region, so it is not read out on every word. */
-function LiveNarration({ text, reducedMotion }: { text: string; reducedMotion: boolean }) {
+function LiveNarration({ text, names, reducedMotion }: { text: string; names: readonly string[]; reducedMotion: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = box.current;
@@ -111,7 +116,9 @@ function LiveNarration({ text, reducedMotion }: { text: string; reducedMotion: b
   return (
     <div className="live-narration" role="region" aria-label="Narration so far">
       <div ref={box} className="live-narration__scroller" tabIndex={0}>
-        <p className="live-narration__text">{text}</p>
+        <p className="live-narration__text">
+          <IsolatedText text={text} names={names} />
+        </p>
       </div>
     </div>
   );
