@@ -185,3 +185,18 @@ test('settings: the theme switch applies at once and after a reload, sound taps 
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.locator('ion-toggle').filter({ hasText: 'Dark Mode' })).toHaveJSProperty('checked', false);
 });
+
+test('unreadable stored entries hide no battle, and negative counters show as 0', async ({ page }) => {
+  test.setTimeout(180_000);
+  await seed(page, {
+    battle_history: [JSON.stringify(victory), 7, 'not json', { playerName: 'Ember' }, JSON.stringify(defeat)],
+    player_character: JSON.stringify({ ...savedFighter, wins: -5 }),
+  });
+  await openHome(page);
+  await expect(page.getByText('Record: 0W - 1L')).toBeVisible();
+  await page.getByRole('button', { name: 'Battle History' }).click();
+  const cards = page.locator('.battle-history ion-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText('Ember vs Frostbite');
+  await expect(cards.nth(1)).toContainText('Ember vs Granite');
+});

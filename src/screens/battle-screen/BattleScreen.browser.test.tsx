@@ -115,8 +115,8 @@ describe('fighter cards', () => {
   });
 
   it('shows the statistics block after the first critical hit, and the record when there is one', async () => {
-    // Winner draw 10, no ad (99); Alice's attack at 4 s is a critical hit (draw 0 < 15).
-    const t = battleState({ draws: [10, 99, 5, 0] });
+    // Winner draw 10; Alice's attack at 4 s is a critical hit (draw 0 < 15); no ad (99).
+    const t = battleState({ draws: [10, 5, 0, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
     await t.narrate('Alice strikes Bob. Thunder rolls.');
@@ -159,7 +159,7 @@ describe('the battle view', () => {
   it('plays a battle to its end: step card, winner line, pulse and highlights', async () => {
     // "Bob wins." decides for Bob; no ad. Alice attacks at 4 s (base 5 → 15) and Bob,
     // named in "Bob wins.", at 6 s (base 5 → 13); neither is critical.
-    const t = battleState({ draws: [99, 5, 50, 5, 50] });
+    const t = battleState({ draws: [5, 50, 5, 50, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
     await expect.element(page.getByText('Simulating battle...')).toBeVisible();
@@ -395,7 +395,7 @@ describe('the narration while the model writes it', () => {
   });
 
   it('the narration replaces the text when it arrives, and the log sheet tells the speed', async () => {
-    const t = battleState({ draws: [99] });
+    const t = battleState({ draws: [5, 50, 5, 50, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
     await t.stream('Alice strikes');

@@ -17,6 +17,7 @@ import {
 import { useRef } from 'react';
 import type { Character } from '../../models/character';
 import { useNavigator } from '../../platform/navigation';
+import { progressOf } from '../../services/model-file-store';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { icons } from '../../widgets/icons';
 import { RestartDialog } from '../../widgets/RestartDialog';
@@ -82,7 +83,7 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
 type ViewProps = { state: CharacterCreationScreenState };
 
 function InitializingView({ state }: ViewProps) {
-  const progress = state._modelService.downloadProgress;
+  const progress = progressOf(state._modelFile);
   return (
     <IonContent>
       <div className="home-centered">
@@ -90,7 +91,7 @@ function InitializingView({ state }: ViewProps) {
           <div className="home-pulse" aria-hidden="true">
             <IonSpinner name="circular" />
           </div>
-          <p className="home-status">{state._modelService.statusMessage}</p>
+          <p className="home-status">{state._modelFile.statusMessage}</p>
           {progress > 0 && (
             <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />
           )}

@@ -8,6 +8,7 @@ import { createRandom } from '../../platform/random';
 import { AdService } from '../../services/ad-service';
 import { BattleHistoryService } from '../../services/battle-history-service';
 import { LlmService } from '../../services/llm-service';
+import { ModelFileStore, type ModelFileSnapshot, type ModelFileSource } from '../../services/model-file-store';
 import { ModelImportService } from '../../services/model-import-service';
 import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
@@ -32,16 +33,10 @@ export class TextFieldController {
   }
 }
 
-/** What the model service shows while the model file is being prepared. */
-export interface ModelStatusSource {
-  readonly statusMessage: string;
-  readonly downloadProgress: number;
-  readonly downloadedThisRun: boolean;
-}
-
 export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'>;
-  modelService: ModelStatusSource;
+  /** The model file's state: the initialising view shows its progress. */
+  modelFiles: ModelFileSource;
   /** Copies a model file from the device; a copy that runs stops the download. */
   modelImport: { readonly isCopying: boolean };
   adService: Pick<AdService, 'createBannerAd' | 'loadInterstitialAd'>;
@@ -61,7 +56,7 @@ export function defaultCharacterCreationDeps(
   const modelService = ModelService.instance;
   return {
     llmService: new LlmService(modelService, createRandom()),
-    modelService,
+    modelFiles: ModelFileStore.instance,
     modelImport: ModelImportService.instance,
     adService: AdService.instance,
     historyService: BattleHistoryService.instance,
@@ -80,7 +75,7 @@ export class CharacterCreationScreenState extends ScreenState {
   readonly _nameController = new TextFieldController(NAME_MAX_LENGTH);
   readonly _powersController = new TextFieldController(POWERS_MAX_LENGTH);
   readonly _llmService: CharacterCreationDeps['llmService'];
-  readonly _modelService: ModelStatusSource;
+  private readonly _modelFiles: ModelFileSource;
   private readonly _adService: CharacterCreationDeps['adService'];
   private readonly _historyService: CharacterCreationDeps['historyService'];
   private readonly _soundService: CharacterCreationDeps['soundService'];
@@ -89,7 +84,8 @@ export class CharacterCreationScreenState extends ScreenState {
   _isInitializing = true;
   _isGenerating = false;
   _errorMessage = '';
-  _refreshTimer: CancelTimer | null = null;
+  /** The model file as the store last told it. */
+  _modelFile: ModelFileSnapshot;
   _bannerAd: BannerAd | null = null;
   _isBannerAdLoaded = false;
   _savedCharacter: Character | null = null;
@@ -110,33 +106,36 @@ export class CharacterCreationScreenState extends ScreenState {
   /** The latest opponent text so far, waiting for the next display frame. */
   private pendingPreview: string | null = null;
   private cancelPreviewFrame: CancelTimer | null = null;
+  private stopFollowingModelFile: (() => void) | null = null;
 
   constructor(deps: CharacterCreationDeps) {
     super();
     this.deps = deps;
     this._llmService = deps.llmService;
-    this._modelService = deps.modelService;
+    this._modelFiles = deps.modelFiles;
+    this._modelFile = deps.modelFiles.getSnapshot();
     this._adService = deps.adService;
     this._historyService = deps.historyService;
     this._soundService = deps.soundService;
   }
 
-  /** Opening the screen: model, banner, saved fighter, interstitial preload, redraw timer. */
+  /** Opening the screen: model (its file's progress followed from the store), banner, saved fighter, interstitial preload. */
   open(): void {
     if (this.opened) return;
     this.opened = true;
+    this.stopFollowingModelFile = this._modelFiles.subscribe(() => {
+      this.viewUpdate(() => (this._modelFile = this._modelFiles.getSnapshot()));
+    });
+    this._modelFile = this._modelFiles.getSnapshot();
     void this._initializeLlm();
     this._loadBannerAd();
     void this._loadSavedCharacter();
     this._adService.loadInterstitialAd();
-    this._refreshTimer = this.deps.clock.periodic(500, () => {
-      if (this._isInitializing) this.viewUpdate();
-      else this.cancelRefreshTimer();
-    });
   }
 
   override close(): void {
-    this.cancelRefreshTimer();
+    this.stopFollowingModelFile?.();
+    this.stopFollowingModelFile = null;
     for (const cancel of this.pendingDelays) cancel();
     this.pendingDelays.clear();
     this.dropPendingPreview();
@@ -152,6 +151,11 @@ export class CharacterCreationScreenState extends ScreenState {
       this.showNotice('A model file is already being copied');
       return;
     }
+    // The new attempt shows at once (Retry leaves the error view for the initialising one).
+    this.viewUpdate(() => {
+      this._isInitializing = true;
+      this._errorMessage = '';
+    });
     const copiesBefore = this.modelCopies;
     // Once the player has copied a model file into place, a preparation still under way (a
     // download the copy stopped) has nothing more to say.
@@ -160,7 +164,7 @@ export class CharacterCreationScreenState extends ScreenState {
       await this._llmService.initialize();
       if (superseded()) return;
       this.viewUpdate(() => (this._isInitializing = false));
-      if (this._modelService.downloadedThisRun) {
+      if (this._modelFiles.getSnapshot().downloadedThisRun) {
         this.after(500, () => this.viewUpdate(() => (this.restartDialog = { dismissible: false })));
       }
     } catch (error) {
@@ -342,10 +346,5 @@ export class CharacterCreationScreenState extends ScreenState {
       if (this.mounted) callback();
     });
     this.pendingDelays.add(cancel);
-  }
-
-  private cancelRefreshTimer(): void {
-    this._refreshTimer?.();
-    this._refreshTimer = null;
   }
 }

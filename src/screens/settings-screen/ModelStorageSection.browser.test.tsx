@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { fixtureUrl } from '../../../tools/gguf/fixture-scripts';
 import { OpfsFileSystem } from '../../platform/files';
+import { MemoryDeviceLock } from '../../platform/device-lock';
+import { ModelFileStore } from '../../services/model-file-store';
 import { ModelImportService } from '../../services/model-import-service';
 import { SoundType } from '../../services/sound-service';
 import { renderPage, type RenderedPage } from '../battle-history-screen/page-harness.testing';
@@ -37,14 +39,22 @@ const rowText = (title: string) =>
 
 let rendered: RenderedPage | undefined;
 let service: ModelImportService;
+let store: ModelFileStore;
 beforeEach(async () => {
   await (await navigator.storage.getDirectory()).removeEntry(FOLDER, { recursive: true }).catch(() => {});
-  service = new ModelImportService({ files, storage: { persist: async () => true, freeBytes: async () => FREE } });
+  // A lock of this test's own: Web Locks are shared by every test file of the origin.
+  store = new ModelFileStore();
+  service = new ModelImportService({
+    files,
+    storage: { persist: async () => true, freeBytes: async () => FREE },
+    store,
+    lock: new MemoryDeviceLock(),
+  });
 });
 afterEach(() => rendered?.unmount());
 
 async function renderSettings() {
-  rendered = await renderPage(<SettingsScreen soundService={sound} modelStorage={service} modelImport={service} />);
+  rendered = await renderPage(<SettingsScreen soundService={sound} modelStorage={service} modelImport={service} modelFiles={store} />);
 }
 
 describe('SettingsScreen language model section', () => {
