@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Character } from '../../models/character';
+import { ModelFileStore } from '../../services/model-file-store';
 import { CharacterCreationScreenState, TextFieldController, type CharacterCreationDeps } from './character-creation-screen-state';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 
@@ -21,6 +22,7 @@ describe('the fighter fields\' limits', () => {
     const saved = new Character({ name: 'N'.repeat(200), powers: 'p'.repeat(2000), isPlayer: true });
     const state = new CharacterCreationScreenState({
       historyService: { getPlayerCharacter: async () => saved, savePlayerCharacter: async () => {} },
+      modelFiles: new ModelFileStore(),
     } as unknown as CharacterCreationDeps);
     await state._loadSavedCharacter();
     state._useSavedCharacter();
