@@ -195,10 +195,10 @@ describe('the battle view', () => {
   });
 
   it('a name with a right-to-left override reorders nothing outside it, and long names wrap or are cut', async () => {
-    // "Bob wins." decides for Bob; no ad.
+    // The narration names the opponent as the winner; two plain attacks; no ad (99).
     const evil = 'Eve\u202Elin';
     const long = 'Bob' + 'b'.repeat(197);
-    const t = battleState({ draws: [99, 5, 50, 5, 50], player: alice.copyWith({ name: evil }), opponent: bob.copyWith({ name: long }) });
+    const t = battleState({ draws: [5, 50, 5, 50, 99], player: alice.copyWith({ name: evil }), opponent: bob.copyWith({ name: long }) });
     t.state.start();
     rendered = await renderBattle(t.state);
     await t.narrate(`${evil} strikes ${long}. ${long} wins the battle.`);
