@@ -67,7 +67,7 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   const input = page.locator('input[type="file"]');
   await expect(input).toHaveAttribute('accept', '.gguf');
   await input.setInputFiles(TEXT_FILE);
-  await expect(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+  await expect(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();
   expect(await documents(page)).toEqual([]);
 
   await input.setInputFiles(fixturePath('scripted'));
@@ -92,7 +92,7 @@ test('with the hub failing, the scripted model picked on the device gives a whol
   await expect(page.getByText('Failed to initialize LLM: The hub answered 503 for the model file. Press Retry to try again later.')).toBeVisible({ timeout: 30_000 });
 
   await page.locator('input[type="file"]').setInputFiles(TEXT_FILE);
-  await expect(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+  await expect(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();
   expect(await documents(page)).toEqual([]);
 
   await page.locator('input[type="file"]').setInputFiles(fixturePath('scripted'));

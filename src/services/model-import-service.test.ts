@@ -104,7 +104,7 @@ describe('ModelImportService.importModelFile', () => {
   });
 
   it.each([
-    ['a text file', new File(['just some notes\n'], 'notes.gguf'), 'Not a GGUF model file: not a GGUF file'],
+    ['a text file', new File(['just some notes\n'], 'notes.gguf'), 'Not a GGUF model file: it does not start with the GGUF signature'],
     ['a model cut short', new File([model.slice(0, model.length / 2)], 'half.gguf'), /^Not a GGUF model file: the file ends inside its tensor data/],
   ])('refuses %s before anything is written', async (_name, file, notice) => {
     const create = vi.spyOn(files, 'create');

@@ -955,7 +955,7 @@ describe('the header check on a downloaded file', () => {
 
   it.each([
     ['a model cut short whose listing agrees with it', `,gguf=${3 * MIB}`, /^the file ends inside its tensor data/],
-    ['a body that is no model at all', '', /^not a GGUF file$/],
+    ['a body that is no model at all', '', /^it does not start with the GGUF signature$/],
   ])('refuses %s before it takes the model name, keeping nothing', async (_name, scenario, reason) => {
     const files = new MemoryFileSystem();
     const service = makeService(http, { files, hubUrl: `${inject('testHubUrl')}/~size=${2 * MIB}${scenario}` });

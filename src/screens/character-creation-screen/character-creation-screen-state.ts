@@ -14,15 +14,18 @@ import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../screen-state';
+import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
 
-/** The text of one form field. */
+/** The text of one form field, cut at its limit (a saved fighter from before the limits included). */
 export class TextFieldController {
   text = '';
   private released = false;
 
+  constructor(private readonly maxLength = Number.POSITIVE_INFINITY) {}
+
   setText(text: string): void {
-    if (!this.released) this.text = text;
+    if (!this.released) this.text = limitText(text, this.maxLength);
   }
 
   release(): void {
@@ -69,8 +72,8 @@ export interface RestartDialogRequest {
 }
 
 export class CharacterCreationScreenState extends ScreenState {
-  readonly _nameController = new TextFieldController();
-  readonly _powersController = new TextFieldController();
+  readonly _nameController = new TextFieldController(NAME_MAX_LENGTH);
+  readonly _powersController = new TextFieldController(POWERS_MAX_LENGTH);
   readonly _llmService: CharacterCreationDeps['llmService'];
   private readonly _modelFiles: ModelFileSource;
   private readonly _adService: CharacterCreationDeps['adService'];

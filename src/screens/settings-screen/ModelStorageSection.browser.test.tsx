@@ -7,6 +7,8 @@ import { ModelFileStore } from '../../services/model-file-store';
 import { ModelImportService } from '../../services/model-import-service';
 import { SoundType } from '../../services/sound-service';
 import { renderPage, type RenderedPage } from '../battle-history-screen/page-harness.testing';
+import { buildTheme } from '../../theme/app-theme';
+import { cssRgb } from '../../theme/theme-colours.testing';
 import { SettingsScreen } from './SettingsScreen';
 
 // A folder of its own, so that other browser tests' files stay out of the way.
@@ -69,6 +71,13 @@ describe('SettingsScreen language model section', () => {
     await userEvent.click(page.getByRole('heading', { name: 'Delete model' }));
     const alert = page.getByRole('alertdialog');
     await expect.element(alert.getByText('The model file (3.1 MB) will be removed from this device. The next start downloads it again.')).toBeVisible();
+    // The game's one dialog look: rounded, sentence case, the destructive button in the error colour.
+    const button = (name: string) => alert.getByRole('button', { name }).element();
+    const scheme = buildTheme('light').colorScheme;
+    expect(getComputedStyle(button('Delete')).backgroundColor).toBe(cssRgb(scheme.error));
+    expect(getComputedStyle(button('Delete')).color).toBe(cssRgb(scheme.onError));
+    expect(getComputedStyle(button('Cancel')).textTransform).toBe('none');
+    expect(getComputedStyle(document.querySelector('ion-alert .alert-wrapper')!).borderTopLeftRadius).toBe('28px');
     await userEvent.click(alert.getByRole('button', { name: 'Cancel' }));
     await expect.poll(() => document.querySelector('ion-alert')?.classList.contains('overlay-hidden') ?? true).toBe(true);
     expect(await files.exists(MODEL)).toBe(true);
@@ -87,7 +96,7 @@ describe('SettingsScreen language model section', () => {
     await expect.element(page.getByText('Not on this device: the next start downloads it')).toBeVisible();
 
     pick(new File(['Remember to buy milk.\n'], 'notes.gguf', { type: 'text/plain' }));
-    await expect.element(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+    await expect.element(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();
     expect(await folderNames()).toEqual([]);
 
     const model = await (await fetch(fixtureUrl('scripted'))).blob();

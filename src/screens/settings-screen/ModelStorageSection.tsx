@@ -89,12 +89,13 @@ export function ModelStorageSection({ storage, importService, modelFiles }: Mode
         )
       )}
       <IonAlert
+        cssClass="app-dialog"
         isOpen={state.isConfirmingDelete}
         header="Delete model?"
         message={`The model file${stored ? ` (${state.sizeText})` : ''} will be removed from this device. The next start downloads it again.`}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
-          { text: 'Delete', role: 'destructive', handler: () => void state.confirmDelete() },
+          { text: 'Delete', role: 'destructive', cssClass: 'app-dialog__destructive', handler: () => void state.confirmDelete() },
         ]}
         onDidDismiss={() => state.cancelDelete()}
       />
