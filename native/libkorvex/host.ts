@@ -172,7 +172,7 @@ export class EngineHost implements EngineChannel {
     const engine = this._backend.create({ contextSize: model.contextSize, log: (line) => this._log(line) });
     const ready = (async () => {
       const start = performance.now();
-      this._log(`libkorvex: loading ${model.path}`);
+      this._log(`libkorvex: loading ${model.path} (${engine.describe()})`);
       await engine.load({ path: model.path });
       this._log(`libkorvex: loaded ${model.path} in ${Math.round(performance.now() - start)} ms: ${engine.describe()}`);
       return engine;

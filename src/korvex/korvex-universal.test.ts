@@ -108,7 +108,7 @@ describe('korvexChat with the engine host', () => {
     ]);
     expect(JSON.parse(first.responses.at(-1)![1])).toMatchObject({ finish_reason: 'stop' });
     expect(second.responses.map(([text]) => text)).toEqual(['y 1', 'y 1 2', 'y 1 2 3', 'y 1 2 3']);
-    expect(logs).toEqual(['libkorvex: loading /documents/model.gguf', expect.stringMatching(/^libkorvex: loaded \/documents\/model.gguf in \d+ ms: fake$/)]);
+    expect(logs).toEqual(['libkorvex: loading /documents/model.gguf (fake)', expect.stringMatching(/^libkorvex: loaded \/documents\/model.gguf in \d+ ms: fake$/)]);
     // One engine for both: the second request found the model loaded.
     expect(backend.engines.filter((e) => !e.closed)).toHaveLength(1);
   });

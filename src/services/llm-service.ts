@@ -4,6 +4,7 @@
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
 import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
+import { opfsFileSystem } from '../platform/files';
 import type { Random } from '../platform/random';
 import { settings } from '../settings';
 import { AppException, errorText } from '../shared/errors';
@@ -113,10 +114,9 @@ const bridge = () => import('../korvex/korvex-universal');
 const defaultChat: ChatOperation = (request, callback) => bridge().then((b) => b.korvexChat(request, callback));
 const defaultCancel: CancelOperation = (id) => void bridge().then((b) => b.korvexCancel(id));
 const defaultLoad: LoadOperation = (path, contextSize, log) => bridge().then((b) => b.korvexLoad(path, contextSize, log));
-const defaultDeleteModelFile = (path: string) =>
-  import('../platform/files').then(async ({ opfsFileSystem }) => {
-    if (await opfsFileSystem.exists(path)) await opfsFileSystem.delete(path);
-  });
+async function defaultDeleteModelFile(path: string): Promise<void> {
+  if (await opfsFileSystem.exists(path)) await opfsFileSystem.delete(path);
+}
 
 const SYSTEM_PROMPT = 'Keep responses short and simple.';
 const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
