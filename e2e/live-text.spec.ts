@@ -2,7 +2,7 @@
 // narration in the battle screen's loading view, with the model's speed.
 import { expect, test, type Page } from '@playwright/test';
 import { LONG_BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { openWithDownloadedModel, routeHub } from './support/game';
+import { collectLog, openWithDownloadedModel, routeHub } from './support/game';
 
 const FIRST_SENTENCE = LONG_BATTLE_ANSWER.slice(0, LONG_BATTLE_ANSWER.indexOf('. ') + 1);
 const LAST_SENTENCE = 'Grimjaw wins the battle.';
@@ -80,4 +80,23 @@ test('the opponent and the narration grow on screen while the model writes them'
   // After the battle the log sheet tells how fast the phone wrote it.
   await page.getByRole('button', { name: 'Battle Log' }).click();
   await expect(page.getByText(/^Narrated at \d+\.\d tokens\/s$/)).toBeVisible();
+});
+
+test('closing the battle screen while the model writes stops the narration, and the next battle runs', async ({ page }) => {
+  test.setTimeout(180_000);
+  await routeHub(page, { model: 'long' });
+  await openWithDownloadedModel(page);
+  const log = collectLog(page);
+  await page.getByLabel('Character Name').fill(PLAYER_NAME);
+  await page.getByLabel('Character Powers').fill('lightning speed, courage');
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  await page.waitForFunction((first) => (document.querySelector('.live-narration')?.textContent ?? '').includes(first), FIRST_SENTENCE, {
+    timeout: 60_000,
+  });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeVisible();
+  await expect.poll(() => log.some((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line))).toBe(true);
+
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  await expect(page.locator('.narration-box__text')).toHaveText(LONG_BATTLE_ANSWER, { timeout: 60_000 });
 });

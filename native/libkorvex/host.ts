@@ -97,6 +97,7 @@ export class EngineHost implements EngineChannel {
     const queued = this._queue.indexOf(request);
     if (queued >= 0) this._queue.splice(queued, 1);
     request.controller.abort();
+    this._emit({ type: 'log', id, line: `libkorvex: request ${id} cancelled` });
     // The caller is released now; the engine takes the next request once it has stopped.
     this._finish(request, '', { ...EMPTY_INFO, error: { kind: 'cancelled', message: 'cancelled' } });
   }
