@@ -1,0 +1,196 @@
+// Checks that the Android project in android/ has what the game needs and matches capacitor.config.ts
+// and the Capacitor packages. Run: npx tsx tools/android/check-project.ts (npm test runs it after a sync).
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CapacitorConfig } from '@capacitor/cli';
+import capacitorConfig from '../../capacitor.config.ts';
+
+/** The texts of the files the check reads, each as found in the repository. */
+export interface AndroidProjectFiles {
+  readonly packageJson: string;
+  /** package-lock.json; when given, what it installs must match package.json. */
+  readonly packageLock?: string;
+  readonly config: CapacitorConfig;
+  /** android/app/src/main/AndroidManifest.xml */
+  readonly manifest: string;
+  /** android/app/build.gradle */
+  readonly appBuildGradle: string;
+  /** android/app/src/main/res/values/strings.xml */
+  readonly strings: string;
+  /** The copy of the config that a sync writes into the app's assets, when there is one (git ignores it). */
+  readonly copiedConfig?: string;
+}
+
+/** The Capacitor packages that must be at one version: the runtime, the CLI and the Android platform. */
+export const CAPACITOR_PACKAGES = ['@capacitor/core', '@capacitor/cli', '@capacitor/android'] as const;
+export const ADMOB_APP_ID_META = 'com.google.android.gms.ads.APPLICATION_ID';
+/** An AdMob application id (publisher ~ app); a unit id has a slash instead of the tilde. */
+const ADMOB_APP_ID = /^ca-app-pub-\d+~\d+$/;
+
+interface Element {
+  readonly name: string;
+  /** The names of the enclosing elements, outermost first. */
+  readonly parents: readonly string[];
+  readonly attributes: ReadonlyMap<string, string>;
+}
+
+/** The elements of an XML text (without those in comments), with their attributes and where they sit. */
+function elements(xml: string): Element[] {
+  const found: Element[] = [];
+  const open: string[] = [];
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
+  const tag = /<(\/?)([A-Za-z][\w.:-]*)((?:\s+[\w.:-]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
+  for (const [, closing, name = '', attributeText = '', selfClosing] of text.matchAll(tag)) {
+    if (closing) {
+      const at = open.lastIndexOf(name);
+      if (at >= 0) open.length = at;
+      continue;
+    }
+    const attributes = new Map<string, string>();
+    for (const attribute of attributeText.matchAll(/([\w.:-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+      attributes.set(attribute[1] ?? '', attribute[2] ?? attribute[3] ?? '');
+    }
+    found.push({ name, parents: [...open], attributes });
+    if (!selfClosing) open.push(name);
+  }
+  return found;
+}
+
+/** Gradle source without its comments (well enough for build files: no comment markers inside strings). */
+function gradleCode(gradle: string): string {
+  return gradle.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
+}
+
+/**
+ * The value a manifest attribute gets at build time: itself, or for a `${name}` placeholder the
+ * default that app/build.gradle gives it (the last quoted text of `def variable = ...`).
+ */
+function resolvePlaceholder(value: string, appBuildGradle: string): { value?: string; problem?: string } {
+  const placeholder = /^\$\{(\w+)\}$/.exec(value)?.[1];
+  if (!placeholder) return { value };
+  const code = gradleCode(appBuildGradle);
+  const map = /manifestPlaceholders\s*(?:\+?=)\s*\[([^\]]*)\]/.exec(code)?.[1];
+  const entry = map && new RegExp(`(?:^|[,\\s])${placeholder}\\s*:\\s*(\\w+|'[^']*'|"[^"]*")`).exec(map)?.[1];
+  if (!entry) return { problem: `app/build.gradle sets no manifest placeholder ${placeholder}` };
+  if (/^['"]/.test(entry)) return { value: entry.slice(1, -1) };
+  const definition = new RegExp(`def\\s+${entry}\\s*=\\s*(.*)$`, 'm').exec(code)?.[1];
+  const literals = definition ? [...definition.matchAll(/'([^']*)'|"([^"]*)"/g)] : [];
+  const last = literals.at(-1);
+  if (!last) return { problem: `app/build.gradle gives the placeholder ${placeholder} no default value` };
+  return { value: last[1] ?? last[2] ?? '' };
+}
+
+/** The versions package.json asks for, or package-lock.json installs, of the Capacitor packages. */
+function versions(packageJson: string, packageLock?: string): { declared: Map<string, string>; locked: Map<string, string> } {
+  const manifest = JSON.parse(packageJson) as Record<string, Record<string, string> | undefined>;
+  const declared = new Map<string, string>();
+  const locked = new Map<string, string>();
+  const lock = packageLock
+    ? (JSON.parse(packageLock) as { packages?: Record<string, { version?: string }> })
+    : undefined;
+  for (const name of CAPACITOR_PACKAGES) {
+    const version = manifest.dependencies?.[name] ?? manifest.devDependencies?.[name];
+    if (version !== undefined) declared.set(name, version);
+    const installed = lock?.packages?.[`node_modules/${name}`]?.version;
+    if (installed !== undefined) locked.set(name, installed);
+  }
+  return { declared, locked };
+}
+
+/** What is wrong with the Android project, one sentence each; empty when nothing is. */
+export function androidProjectProblems(files: AndroidProjectFiles): string[] {
+  const problems: string[] = [];
+
+  const { declared, locked } = versions(files.packageJson, files.packageLock);
+  for (const name of CAPACITOR_PACKAGES) {
+    const version = declared.get(name);
+    if (version === undefined) problems.push(`package.json lacks ${name}`);
+    else if (!/^\d+\.\d+\.\d+$/.test(version)) problems.push(`package.json asks for ${name} ${version}, not one exact version`);
+    if (files.packageLock !== undefined && version !== undefined && locked.get(name) !== version) {
+      problems.push(`package-lock.json installs ${name} ${locked.get(name) ?? '(none)'}, package.json asks for ${version}`);
+    }
+  }
+  const distinct = new Set(declared.values());
+  if (distinct.size > 1) {
+    problems.push(`the Capacitor packages differ in version: ${[...declared].map(([n, v]) => `${n} ${v}`).join(', ')}`);
+  }
+
+  const manifest = elements(files.manifest);
+  const internet = manifest.some(
+    (e) =>
+      e.name === 'uses-permission' &&
+      e.parents.join('>') === 'manifest' &&
+      e.attributes.get('android:name') === 'android.permission.INTERNET',
+  );
+  if (!internet) problems.push('AndroidManifest.xml does not ask for the INTERNET permission (the model download needs it)');
+
+  const admob = manifest.find(
+    (e) =>
+      e.name === 'meta-data' &&
+      e.parents.join('>') === 'manifest>application' &&
+      e.attributes.get('android:name') === ADMOB_APP_ID_META,
+  );
+  if (!admob) {
+    problems.push(`AndroidManifest.xml has no <meta-data android:name="${ADMOB_APP_ID_META}"> in <application>`);
+  } else {
+    const { value, problem } = resolvePlaceholder(admob.attributes.get('android:value') ?? '', files.appBuildGradle);
+    if (problem) problems.push(`the AdMob application id: ${problem}`);
+    else if (!ADMOB_APP_ID.test(value ?? '')) {
+      problems.push(`the AdMob application id "${value}" is not of the form ca-app-pub-<publisher>~<app>`);
+    }
+  }
+
+  const gradle = gradleCode(files.appBuildGradle);
+  const applicationId = /applicationId\s*=?\s*["']([^"']+)["']/.exec(gradle)?.[1];
+  if (applicationId !== files.config.appId) {
+    problems.push(`app/build.gradle has the application id ${applicationId ?? '(none)'}, capacitor.config.ts ${files.config.appId}`);
+  }
+  const appName = /<string\s+name="app_name"\s*>([^<]*)<\/string>/.exec(files.strings.replace(/<!--[\s\S]*?-->/g, ''))?.[1];
+  if (appName !== files.config.appName) {
+    problems.push(`strings.xml names the app ${appName ?? '(nothing)'}, capacitor.config.ts ${files.config.appName}`);
+  }
+  if (files.copiedConfig !== undefined) {
+    const copied: unknown = JSON.parse(files.copiedConfig);
+    if (canonical(copied) !== canonical(files.config)) {
+      problems.push(`${COPIED_CONFIG} differs from capacitor.config.ts: run npm run android:sync`);
+    }
+  }
+  return problems;
+}
+
+const COPIED_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
+
+/** JSON text with the keys of every object sorted, so that key order does not count. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) =>
+    item && typeof item === 'object' && !Array.isArray(item)
+      ? Object.fromEntries(Object.entries(item).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : item,
+  );
+}
+
+/** The files of the repository at `root`. */
+export function readAndroidProject(root: string, config: CapacitorConfig = capacitorConfig): AndroidProjectFiles {
+  const read = (path: string) => readFileSync(join(root, path), 'utf8');
+  const lock = join(root, 'package-lock.json');
+  const copiedConfig = join(root, COPIED_CONFIG);
+  return {
+    packageJson: read('package.json'),
+    packageLock: existsSync(lock) ? readFileSync(lock, 'utf8') : undefined,
+    config,
+    manifest: read('android/app/src/main/AndroidManifest.xml'),
+    appBuildGradle: read('android/app/build.gradle'),
+    strings: read('android/app/src/main/res/values/strings.xml'),
+    copiedConfig: existsSync(copiedConfig) ? readFileSync(copiedConfig, 'utf8') : undefined,
+  };
+}
+
+export const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const problems = androidProjectProblems(readAndroidProject(repositoryRoot));
+  for (const problem of problems) console.error(`android/: ${problem}`);
+  if (problems.length > 0) process.exit(1);
+  console.log('android/: the manifest, build file and Capacitor versions are as the game needs them.');
+}
