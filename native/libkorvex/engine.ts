@@ -83,19 +83,23 @@ export interface EngineOptions {
   readonly log?: (line: string) => void;
 }
 
-// Chosen by a sweep of `npm run bench:engine -- --sweep` on the Llama 3.2 1B shape (a 313-token
-// battle prompt, 64 tokens generated; 15 cores; medians of interleaved rounds):
-//   n_batch = n_ubatch   64: prompt 1.00×, 128: 0.9x×, 256: 0.9x×, 512: 0.8x× (at 4 threads)
-// Smaller batches read the prompt faster in wasm; 64 also bounds how long a cancel waits
-// (a cancel takes effect between two batches).
+// Threads, batch size and flash attention were chosen by `npm run bench:engine -- --sweep` on
+// the Llama 3.2 1B shape (a 355-token battle question, 32 tokens generated; Chromium, 15 cores,
+// shared with other test runs: load average 40-57 during the sweep). Prompt / generation tok/s:
+//   threads (batch 64)   1: 3.8 / 2.0   2: 8.2 / 4.0   4: 15.9 / 6.8   6: 12.2 / 2.3
+//                        8: 10.2 / 3.9  14: 28.9 / 19.0 (a quiet spell)  15: 11.9 / 0.2
+//   batch at 4 threads   64: 15.9 / 6.8   128: 11.9 / 2.7   256: 11.8 / 1.7   512: 13.5 / 5.5
+//   batch at 8 threads   64: 10.2 / 3.9   128: 11.6 / 0.3   256: 10.7 / 0.3   512: 16.1 / 2.5
+//   flash attention      off: 13.1 / 6.4   on: 11.6 / 5.5   llama.cpp's choice: 15.9 / 6.8
+// On an idle machine 8 threads roughly double 4 (35.7 / 14.7 against 17.1 / 7.4, measured
+// earlier), but once the cores are busy anything above 4 collapses: threads that wait on each
+// other spin in wasm (15 threads wrote 0.2 tok/s above; one battle took 76 s at 15 threads
+// against 3.9 s at 4). So: half the cores, at most 4, which leaves the page, the browser and the
+// rest of a phone (4 big cores at most) room. Batch 64 reads the prompt fastest in wasm and also
+// bounds how long a cancel waits (it takes effect between two batches); flash attention is left
+// to llama.cpp. n_gpu_layers stays 0: wllama never takes the software WebGPU adapter that
+// headless Chromium offers here, so GPU offload cannot be proven on this machine.
 export const BATCH_SIZE = 64;
-
-// Threads: the sweep (same rounds) gave, prompt / generation tokens per second:
-//   1: …  2: …  4: …  6: …  8: …  14: …  15: …
-// Beyond MAX_THREADS the gain is small on an idle machine and collapses on a busy one (threads
-// that wait on each other spin in wasm: one battle took 76 s at 15 threads against 3.9 s at 4
-// under load), so the engine takes half the cores, at most MAX_THREADS, leaving the page, the
-// browser and the rest of the device room.
 export const MAX_THREADS = 4;
 
 /**
