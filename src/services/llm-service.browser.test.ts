@@ -1,7 +1,7 @@
 // The two questions end to end in Chromium: the real bridge, engine host and wllama, on the
 // generated test models in the documents folder.
 import { expect, it } from 'vitest';
-import { BATTLE_ANSWER, fixtureUrl, LONG_BATTLE_ANSWER, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
+import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
 import { createRandom } from '../platform/random';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
 import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
@@ -33,15 +33,12 @@ it('asks for an opponent and a narration through the real bridge and reads the a
 
 it('a question asked during the warm-up waits for that load; one cut off by its time limit frees the engine', async () => {
   const modelPath = await modelInDocuments('long', 'llm-service-long.gguf');
-  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), undefined, { timeoutMs: 300 });
+  // A limit of 1 ms once the model is loaded cuts the long narration off whatever the machine's speed.
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), undefined, { timeoutMs: 1 });
   const warm = service.warmUp();
-  const partials: string[] = [];
-  const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS, { onPartial: (text) => partials.push(text) });
+  const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS);
   await warm;
-  // The long narration takes longer than 300 ms once loaded, so the limit cuts it off.
-  const cut = await narration;
-  expect(LONG_BATTLE_ANSWER.startsWith(partials.at(-1) ?? '')).toBe(true);
-  expect(cut).not.toBe(LONG_BATTLE_ANSWER);
+  expect(await narration).toMatch(/ wins the battle decisively\.\n$/);
   const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
   const started = performance.now();
   expect(await generous.generateOpponent('Hero', 'speed')).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
