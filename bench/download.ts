@@ -2,7 +2,9 @@
 // service in headless Chromium, against a plain fetch that drops the bytes, and reports the
 // page's peak JS heap during each run. The service runs twice: without a checksum (the hub lists
 // none) and with the SHA-256 the hub lists, hashed as the bytes stream in; the hashing alone is
-// timed in memory too. Run with `npm run bench:download` (SIZE_MB=… to change the size).
+// timed in memory too. A third run continues a stored part of 400 MB (PART_MB=…): the time to
+// hash the stored part back, and the resumed download as a whole. Run with `npm run
+// bench:download` (SIZE_MB=… to change the size).
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +15,7 @@ import { isolationHeaders } from '../vite.config.ts';
 
 const MIB = 1048576;
 const size = Number(process.env.SIZE_MB ?? 1024) * MIB;
+const partMegabytes = Math.min(Number(process.env.PART_MB ?? 400), Math.floor(size / MIB / 2));
 const repo = 'bench/model';
 const fileName = 'Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 
@@ -23,7 +26,8 @@ if (!executablePath) {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const hub = await startTestHub({ body: { size }, chunkSize: 256 * 1024 });
+// A body the game's header check takes for a model of its size.
+const hub = await startTestHub({ body: { size, model: size }, chunkSize: 256 * 1024 });
 const vite = await createServer({
   root,
   configFile: false,
@@ -35,7 +39,17 @@ await vite.listen();
 const pagePort = (vite.httpServer?.address() as AddressInfo).port;
 const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
 
-type RunResult = { bytes: number; ms: number; chunks?: number; status?: string; progress?: number; verified?: boolean };
+type RunResult = {
+  bytes: number;
+  ms: number;
+  chunks?: number;
+  status?: string;
+  progress?: number;
+  verified?: boolean;
+  rehashMs?: number;
+  partBytes?: number;
+  resumed?: boolean;
+};
 
 try {
   const page = await browser.newPage();
@@ -74,6 +88,7 @@ try {
   const unchecked = await measured(download(`${hub.url}/~nolisting`));
   const checked = await measured(download(hub.url));
   const hashing = await measured(`window.bench.hashOnly(${Math.min(512, size / MIB)})`);
+  const resumed = await measured(`window.bench.resumedDownload(${JSON.stringify(hub.url)}, ${JSON.stringify(repo)}, ${partMegabytes})`);
 
   const mb = (bytes: number) => (bytes / MIB).toFixed(1);
   const rate = (run: RunResult) => `${(run.bytes / MIB / (run.ms / 1000)).toFixed(0)} MB/s`;
@@ -96,7 +111,18 @@ try {
     `hashing cost: ${((checked.ms - unchecked.ms) / 1000).toFixed(2)} s on the download ` +
       `(${((checked.ms / unchecked.ms - 1) * 100).toFixed(0)} %), ${(hashing.ms / (hashing.bytes / MIB)).toFixed(2)} ms per MB`,
   );
-  for (const run of [unchecked, checked]) {
+  const rehash = resumed.rehashMs ?? 0;
+  console.log(
+    `re-hash of a stored ${mb(resumed.partBytes ?? 0)} MB part: ${(rehash / 1000).toFixed(2)} s = ` +
+      `${((resumed.partBytes ?? 0) / MIB / (rehash / 1000)).toFixed(0)} MB/s (÷ in-memory hashing of the same size: ` +
+      `${(rehash / ((hashing.ms / (hashing.bytes / MIB)) * ((resumed.partBytes ?? 0) / MIB))).toFixed(2)})`,
+  );
+  console.log(
+    `resumed download (re-hash, then the remaining ${mb(size - (resumed.partBytes ?? 0))} MB): ${(resumed.ms / 1000).toFixed(2)} s; ` +
+      `÷ the whole verified download: ${(resumed.ms / checked.ms).toFixed(2)}; ${heap(resumed)}`,
+  );
+  if (!resumed.resumed) throw new Error('The stored part was not continued');
+  for (const run of [unchecked, checked, resumed]) {
     if (run.bytes !== size) throw new Error(`The downloaded file has ${run.bytes} bytes, not ${size}`);
     if (run.peakHeap > size / 8) throw new Error('The page held far too much of the body in memory');
   }

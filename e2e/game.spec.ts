@@ -81,11 +81,13 @@ test('a whole battle with the scripted model, kept in the history and in the rec
 test('a failing hub shows the error view; Retry against a working hub asks for a restart', async ({ page }) => {
   const hub = await routeHub(page, { model: 'scripted', status: 404 });
   await page.goto('/');
-  await expect(page.getByText('Failed to initialize LLM: Exception: Failed to download model: 404')).toBeVisible({
-    timeout: 30_000,
-  });
-  hub.configure({ status: undefined });
+  const error = page.getByText('Failed to initialize LLM: The hub answered 404 for the model file.');
+  await expect(error).toBeVisible({ timeout: 30_000 });
+  // Slow enough that the new attempt can be seen before it ends.
+  hub.configure({ status: undefined, chunkSize: 16 * 1024, chunkDelayMs: 15 });
   await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(error).toHaveCount(0);
+  await expect(page.getByText(/^Downloading: \d+\.\d MB \/ \d+\.\d MB$/)).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
 });
 

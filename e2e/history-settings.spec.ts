@@ -97,8 +97,18 @@ test('history: newest first with their colours, a copied report, and a confirmed
     });
   const won = await look(0);
   const lost = await look(1);
-  expect(won).toMatchObject({ outline: 'rgb(100, 181, 246)', iconColour: 'rgb(255, 193, 7)', result: 'Victory', resultColour: 'rgb(76, 175, 80)' });
-  expect(lost).toMatchObject({ outline: 'rgb(229, 115, 115)', iconColour: 'rgb(158, 158, 158)', result: 'Defeat', resultColour: 'rgb(244, 67, 54)' });
+  // Texts and icons take the theme's role for their colour (--app-green ...).
+  const accent = (name: string) =>
+    page.evaluate((variable) => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = `var(${variable})`;
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    }, `--app-${name}`);
+  expect(won).toMatchObject({ outline: 'rgb(100, 181, 246)', iconColour: await accent('amber'), result: 'Victory', resultColour: await accent('green') });
+  expect(lost).toMatchObject({ outline: 'rgb(229, 115, 115)', iconColour: await accent('grey'), result: 'Defeat', resultColour: await accent('red') });
+  expect(won.resultColour).not.toBe(lost.resultColour);
   expect(won.icon).toContain(iconPath('emoji_events'));
   expect(lost.icon).toContain(iconPath('sentiment_dissatisfied'));
 
@@ -162,7 +172,8 @@ test('settings: the theme switch applies at once and after a reload, sound taps 
   await expect.poll(() => taps(page)).toBe(before + 2);
 
   await page.getByText('About Duelvane').click();
-  const about = page.getByRole('dialog');
+  await expect(page.getByRole('dialog', { name: 'About Duelvane' })).toBeVisible();
+  const about = page.locator('ion-modal.about-dialog');
   await expect(about.getByText('1.1.0')).toBeVisible();
   await expect(about.getByText('Duelvane', { exact: true })).toBeVisible();
   await about.getByRole('button', { name: 'View licenses' }).click();
@@ -173,4 +184,19 @@ test('settings: the theme switch applies at once and after a reload, sound taps 
   await expect.poll(theme).toBe('light');
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.locator('ion-toggle').filter({ hasText: 'Dark Mode' })).toHaveJSProperty('checked', false);
+});
+
+test('unreadable stored entries hide no battle, and negative counters show as 0', async ({ page }) => {
+  test.setTimeout(180_000);
+  await seed(page, {
+    battle_history: [JSON.stringify(victory), 7, 'not json', { playerName: 'Ember' }, JSON.stringify(defeat)],
+    player_character: JSON.stringify({ ...savedFighter, wins: -5 }),
+  });
+  await openHome(page);
+  await expect(page.getByText('Record: 0W - 1L')).toBeVisible();
+  await page.getByRole('button', { name: 'Battle History' }).click();
+  const cards = page.locator('.battle-history ion-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText('Ember vs Frostbite');
+  await expect(cards.nth(1)).toContainText('Ember vs Granite');
 });

@@ -67,7 +67,7 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   const input = page.locator('input[type="file"]');
   await expect(input).toHaveAttribute('accept', '.gguf');
   await input.setInputFiles(TEXT_FILE);
-  await expect(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+  await expect(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();
   expect(await documents(page)).toEqual([]);
 
   await input.setInputFiles(fixturePath('scripted'));
@@ -89,10 +89,10 @@ test('with the hub failing, the scripted model picked on the device gives a whol
   await routeHub(page, { model: 'scripted', status: 503 });
   const log = collectLog(page);
   await page.goto('/');
-  await expect(page.getByText('Failed to initialize LLM: Exception: Failed to download model: 503')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Failed to initialize LLM: The hub answered 503 for the model file. Press Retry to try again later.')).toBeVisible({ timeout: 30_000 });
 
   await page.locator('input[type="file"]').setInputFiles(TEXT_FILE);
-  await expect(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+  await expect(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();
   expect(await documents(page)).toEqual([]);
 
   await page.locator('input[type="file"]').setInputFiles(fixturePath('scripted'));

@@ -23,9 +23,15 @@ export async function closeAdsWhenShown(page: Page): Promise<void> {
   });
 }
 
-/** Starts a hub serving a generated model and sends the page's hub requests to it (closing ads as they show). */
-export async function routeHub(page: Page, options: TestHubOptions & { model?: FixtureName }): Promise<TestHub> {
-  const { model, ...hubOptions } = options;
+/**
+ * Starts a hub serving a generated model and sends the page's hub requests to it, closing ads as
+ * they show unless `closeAds` is false.
+ */
+export async function routeHub(
+  page: Page,
+  options: TestHubOptions & { model?: FixtureName; closeAds?: boolean },
+): Promise<TestHub> {
+  const { model, closeAds = true, ...hubOptions } = options;
   const hub = await startTestHub({
     ...(model ? { body: { path: fixturePath(model) } } : {}),
     ...hubOptions,
@@ -34,7 +40,7 @@ export async function routeHub(page: Page, options: TestHubOptions & { model?: F
     route.continue({ url: route.request().url().replace(BUILT_HUB_URL, hub.url) }),
   );
   page.context().once('close', () => void hub.close());
-  await closeAdsWhenShown(page);
+  if (closeAds) await closeAdsWhenShown(page);
   return hub;
 }
 

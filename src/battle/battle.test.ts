@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Character } from '../models/character';
 import { ScriptedRandom } from '../testing/scripted-random';
-import {
-  checkHealing,
-  createBattleSequence,
-  decideAttacker,
-  determineWinner,
-  openingEntry,
-  resolveAttack,
-  type BattleLogMessage,
-} from './index';
+import { createBattleSequence, determineWinner, playBattle, type BattleLogMessage } from './index';
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -18,36 +10,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// Plays a battle the way the battle screen does: one attack check and then both heal checks per step.
+// A whole battle as the battle run works it out: the winner, the sequence, then the playback.
 function play(narration: string, playerCharacter: Character, opponentCharacter: Character, random: ScriptedRandom) {
   const playerWon = determineWinner(narration, playerCharacter.name, opponentCharacter.name, random);
   const sequence = createBattleSequence(narration, playerCharacter.name, opponentCharacter.name, playerWon);
-  let player = playerCharacter.copyWith({ health: 100, criticalHits: 0, specialMovesUsed: 0 });
-  let opponent = opponentCharacter.copyWith({ health: 100 });
-  const log: BattleLogMessage[] = [openingEntry(player.name, opponent.name)];
-  for (const step of sequence) {
-    const side = decideAttacker(step, playerCharacter.name, opponentCharacter.name);
-    if (side === 'player') {
-      const result = resolveAttack('player', player, opponent, random);
-      [player, opponent] = [result.attacker, result.defender];
-      log.push(result.entry);
-    } else if (side === 'opponent') {
-      const result = resolveAttack('opponent', opponent, player, random);
-      [opponent, player] = [result.attacker, result.defender];
-      log.push(result.entry);
-    }
-    const playerHeal = checkHealing('player', player, random);
-    if (playerHeal) {
-      player = playerHeal.fighter;
-      log.push(playerHeal.entry);
-    }
-    const opponentHeal = checkHealing('opponent', opponent, random);
-    if (opponentHeal) {
-      opponent = opponentHeal.fighter;
-      log.push(opponentHeal.entry);
-    }
-  }
-  return { playerWon, sequence, player, opponent, log };
+  const playback = playBattle(sequence, playerCharacter, opponentCharacter, random);
+  const log: BattleLogMessage[] = [playback.opening, ...playback.steps.flatMap((step) => step.entries)];
+  const last = playback.steps.at(-1);
+  return { playerWon, sequence, playback, log, health: [last?.playerHealth, last?.opponentHealth] };
 }
 
 it('plays a whole scripted battle', () => {
@@ -99,8 +69,8 @@ it('plays a whole scripted battle', () => {
     ['Bob used SHADOW SHIELD and recovered 15 HP!', false, true, false, 0, 15],
   ]);
   // the winner can end with less health than the loser
-  expect(battle.player).toMatchObject({ health: 74, criticalHits: 1, specialMovesUsed: 1 });
-  expect(battle.opponent).toMatchObject({ health: 82, criticalHits: 0, specialMovesUsed: 0 });
+  expect(battle.health).toEqual([74, 82]);
+  expect(battle.playback).toMatchObject({ criticalHits: 1, specialMovesUsed: 1 });
   // the fighters handed in are untouched
   expect(alice).toMatchObject({ health: 100, criticalHits: 7 });
 });

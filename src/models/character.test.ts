@@ -98,6 +98,13 @@ describe('fighter JSON', () => {
     expect([character.wins, character.losses, character.criticalHits, character.specialMovesUsed, character.isPlayer]).toEqual([0, 0, 0, 0, false]);
   });
 
+  it('negative counters read as 0; the fighter and the rest of its record are kept', () => {
+    const character = Character.fromJson({ ...stored, wins: -5, losses: -1, criticalHits: -2, specialMovesUsed: -9 });
+    expect([character.wins, character.losses, character.criticalHits, character.specialMovesUsed]).toEqual([0, 0, 0, 0]);
+    expect(character.toJson()).toEqual({ ...stored, wins: 0, losses: 0, criticalHits: 0, specialMovesUsed: 0 });
+    expect(Character.fromJson({ ...stored, losses: -1 })).toMatchObject({ wins: 3, losses: 0, criticalHits: 7 });
+  });
+
   it('ability defaults: chance 0.3, damage and heal 0, not defensive; any JSON number is a chance', () => {
     const ability = SpecialAbility.fromJson({ name: 'X', description: 'Y' });
     expect([ability.chanceToActivate, ability.damage, ability.healAmount, ability.isDefensive]).toEqual([0.3, 0, 0, false]);

@@ -68,6 +68,11 @@ export class SpecialAbility {
   }
 }
 
+/** A stored running count: a negative one, which no battle can produce, reads as 0. */
+function counter(object: Record<string, unknown>, key: string): number {
+  return Math.max(0, optionalInteger(object, key));
+}
+
 export interface CharacterFields {
   name: string;
   powers: string;
@@ -132,11 +137,11 @@ export class Character {
       name,
       powers,
       specialAbilities,
-      wins: optionalInteger(object, 'wins'),
-      losses: optionalInteger(object, 'losses'),
+      wins: counter(object, 'wins'),
+      losses: counter(object, 'losses'),
       isPlayer: optionalBoolean(object, 'isPlayer'),
-      criticalHits: optionalInteger(object, 'criticalHits'),
-      specialMovesUsed: optionalInteger(object, 'specialMovesUsed'),
+      criticalHits: counter(object, 'criticalHits'),
+      specialMovesUsed: counter(object, 'specialMovesUsed'),
     });
   }
 

@@ -32,6 +32,10 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** Creates the file with any missing parent folders, empties it and opens it for writing. */
   create(path: string): Promise<FileWriter>;
+  /** Opens an existing file for writing after its last byte, keeping what it holds. */
+  append(path: string): Promise<FileWriter>;
+  /** The file's content to read (only the parts read are loaded); fails when there is none. */
+  open(path: string): Promise<Blob>;
   /** Deletes the file; fails when there is none. */
   delete(path: string): Promise<void>;
   /** Gives the file at `from` the path `to`, replacing a file there. */
@@ -138,6 +142,18 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsWriter(await handle.createWritable({ keepExistingData: false }));
   }
 
+  async append(path: string): Promise<FileWriter> {
+    const handle = await fileHandle(path);
+    const size = (await handle.getFile()).size;
+    const stream = await handle.createWritable({ keepExistingData: true });
+    await stream.seek(size);
+    return new OpfsWriter(stream);
+  }
+
+  open(path: string): Promise<Blob> {
+    return getOpfsFile(path);
+  }
+
   async delete(path: string): Promise<void> {
     const { folders, name } = splitPath(path);
     const folder = await folderHandle(folders, false);
@@ -170,7 +186,7 @@ export class OpfsFileSystem implements FileSystem {
 /** The real file system of the game. */
 export const opfsFileSystem: FileSystem = new OpfsFileSystem();
 
-type FileOperation = 'exists' | 'size' | 'create' | 'write' | 'close' | 'delete' | 'rename';
+type FileOperation = 'exists' | 'size' | 'create' | 'append' | 'open' | 'write' | 'close' | 'delete' | 'rename';
 
 class MemoryWriter implements FileWriter {
   private _open = true;
@@ -245,6 +261,18 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(path, chunks);
     this.openWriters++;
     return new MemoryWriter(this, chunks);
+  }
+
+  async append(path: string): Promise<FileWriter> {
+    this.fail('append');
+    const chunks = this._chunks(path);
+    this.openWriters++;
+    return new MemoryWriter(this, chunks);
+  }
+
+  async open(path: string): Promise<Blob> {
+    this.fail('open');
+    return new Blob([this.read(path) as Uint8Array<ArrayBuffer>]);
   }
 
   async delete(path: string): Promise<void> {

@@ -89,6 +89,26 @@ describe('Range requests to the test hub', () => {
     expect(lengths).toEqual(['cut after 1000', 'cut after 4000', size - 5000]);
   });
 
+  it.each([
+    ['the same ETag: the range', '"v1"', 206, size - 100_000],
+    ['another ETag: the whole body', '"v0"', 200, size],
+  ])('gives, for an If-Range naming %s', async (_name, ifRange, status, length) => {
+    const response = await http.get(fileUrl(`~size=${size},etag=v1`), { headers: { Range: 'bytes=100000-', 'If-Range': ifRange } });
+    expect([response.status, response.etag, response.contentLength]).toEqual([status, '"v1"', length]);
+    await response.cancel();
+  });
+
+  it('gives up on a body that stalls, after the idle time, with the bytes before the stall delivered', async () => {
+    const response = await http.get(fileUrl(`~size=${size},stall=120000`), { idleTimeoutMs: 150 });
+    const received: Uint8Array[] = [];
+    const failure = await (async () => {
+      for await (const chunk of response.body) received.push(chunk);
+    })().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DOMException);
+    expect((failure as DOMException).name).toBe('TimeoutError');
+    expect(Buffer.concat(received).length).toBe(120_000);
+  });
+
   it('gives up on a body that takes longer than the timeout', async () => {
     const response = await http.get(fileUrl(`~size=${size},chunk=1000,delay=20`), { timeoutMs: 200 });
     await expect(collect(response.body)).rejects.toThrow();

@@ -12,6 +12,8 @@ export interface HttpResponse {
   contentLength: number | null;
   /** The Content-Range header of a partial answer (206), or null. */
   contentRange: string | null;
+  /** The ETag header (the version of the file the server sends), or null. */
+  etag: string | null;
   /** The body, chunk by chunk; read it once. Leaving the loop early cancels the transfer. */
   body: AsyncIterable<Uint8Array>;
   /** Stops the transfer, also while the body is being read (the read then fails); never fails. */
@@ -23,6 +25,11 @@ export interface HttpGetOptions {
   headers?: Record<string, string>;
   /** Gives up (rejecting, also while the body is read) after this many milliseconds. */
   timeoutMs?: number;
+  /**
+   * Gives up (rejecting with a TimeoutError) when no answer or no body bytes come for this many
+   * milliseconds: a connection that stalls would otherwise wait for ever.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpClient {
@@ -42,7 +49,7 @@ function announcedLength(headers: Headers): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
-async function* chunksOf(stream: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
+async function* chunksOf(stream: ReadableStream<Uint8Array> | null, onChunk: () => void): AsyncGenerator<Uint8Array> {
   if (!stream) return;
   const reader = stream.getReader();
   let finished = false;
@@ -50,6 +57,7 @@ async function* chunksOf(stream: ReadableStream<Uint8Array> | null): AsyncGenera
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      onChunk();
       yield value;
     }
     finished = true;
@@ -71,6 +79,17 @@ export class FetchHttpClient implements HttpClient {
       const limit = setTimeout(() => stopper.abort(new DOMException('The request timed out', 'TimeoutError')), options.timeoutMs);
       stopper.signal.addEventListener('abort', () => clearTimeout(limit));
     }
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const awake = () => {
+      if (options.idleTimeoutMs === undefined || stopper.signal.aborted) return;
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => stopper.abort(new DOMException(`No data for ${options.idleTimeoutMs} ms`, 'TimeoutError')),
+        options.idleTimeoutMs,
+      );
+    };
+    stopper.signal.addEventListener('abort', () => clearTimeout(idle));
+    awake();
     const response = await this._fetch(url, {
       method: 'GET',
       redirect: 'follow',
@@ -78,11 +97,19 @@ export class FetchHttpClient implements HttpClient {
       signal: stopper.signal,
     });
     const stream = response.body;
+    awake();
     return {
       status: response.status,
       contentLength: announcedLength(response.headers),
       contentRange: response.headers.get('content-range'),
-      body: chunksOf(stream),
+      etag: response.headers.get('etag'),
+      body: (async function* () {
+        try {
+          yield* chunksOf(stream, awake);
+        } finally {
+          clearTimeout(idle);
+        }
+      })(),
       async cancel() {
         if (stream && !stream.locked) await stream.cancel().catch(() => undefined);
         else stopper.abort();

@@ -51,11 +51,21 @@ const HISTORY_MARK = 'duelvanePage';
  */
 export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigator & { dispose(): void } {
   let pushedEntries = 0;
+  // Steps back that the app itself asked for and whose popstate has not arrived yet.
   let ignoredPops = 0;
+  let onHistorySettled: (() => void)[] = [];
+  // history.back() is applied later: a page pushed before it lands would be the entry it removes.
+  const historySettled = () =>
+    ignoredPops === 0 ? Promise.resolve() : new Promise<void>((resolve) => onHistorySettled.push(resolve));
 
   const onPopState = (event: PopStateEvent) => {
     if (ignoredPops > 0) {
       ignoredPops -= 1;
+      if (ignoredPops === 0) {
+        const waiting = onHistorySettled;
+        onHistorySettled = [];
+        for (const resolve of waiting) resolve();
+      }
       return;
     }
     const mark: unknown = (event.state as Record<string, unknown> | null)?.[HISTORY_MARK];
@@ -83,8 +93,9 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
       history.back();
     }
   };
-  // Ionic's navigation events bubble, so the stack can be created before its element exists.
-  document.addEventListener('ionNavDidChange', onNavChange);
+  // ionNavDidChange does not bubble: a capturing listener on the document still hears it, so the
+  // stack can be created before its element exists.
+  document.addEventListener('ionNavDidChange', onNavChange, true);
 
   // Android's back button: Ionic hands it to the open overlay first (a sheet, an alert, a
   // dialog), so the page stack registers below every overlay and acts only when none took it.
@@ -97,8 +108,9 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     });
   };
   let removeBackButton: (() => void) | undefined;
+  // Ionic sends ionBackButton only where there is a hardware back button.
+  document.addEventListener('ionBackButton', onHardwareBack);
   if (Capacitor.isNativePlatform()) {
-    document.addEventListener('ionBackButton', onHardwareBack);
     // With a listener of its own the WebView neither goes back in its history nor closes the
     // app by itself, and it passes the press on to Ionic.
     void App.addListener('backButton', () => {}).then((handle) => (removeBackButton = () => void handle.remove()));
@@ -109,13 +121,15 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
       const nav = getNav();
       if (!nav) return Promise.reject(new Error('The page stack is not ready'));
       return new Promise<void>((resolve, reject) => {
-        history.pushState({ [HISTORY_MARK]: pushedEntries + 1 }, '');
-        pushedEntries += 1;
-        nav
-          .push(renderPageHost as never, { component, pageProps: props, onClosed: resolve } as never)
-          .catch((error: unknown) => {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          });
+        void historySettled().then(() => {
+          history.pushState({ [HISTORY_MARK]: pushedEntries + 1 }, '');
+          pushedEntries += 1;
+          nav
+            .push(renderPageHost as never, { component, pageProps: props, onClosed: resolve } as never)
+            .catch((error: unknown) => {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            });
+        });
       });
     },
     async pop(): Promise<void> {
@@ -125,7 +139,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     },
     dispose() {
       window.removeEventListener('popstate', onPopState);
-      document.removeEventListener('ionNavDidChange', onNavChange);
+      document.removeEventListener('ionNavDidChange', onNavChange, true);
       document.removeEventListener('ionBackButton', onHardwareBack);
       removeBackButton?.();
     },

@@ -10,9 +10,13 @@ export interface PreferencesStore {
   getString(key: string): string | null;
   getBool(key: string): boolean | null;
   getStringList(key: string): string[] | null;
+  /** A stored list with its items as they are, of whatever kind; an error when the value is not a list. */
+  getList(key: string): unknown[] | null;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Stores a list of JSON values (texts, numbers, objects …) as one value. */
+  setList(key: string, value: readonly unknown[]): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -55,6 +59,13 @@ class TypedPreferences implements PreferencesStore {
     return [...(value as string[])];
   }
 
+  getList(key: string): unknown[] | null {
+    const value = this.read(key);
+    if (value === null) return null;
+    if (!Array.isArray(value)) throw new TypeError(`The value under "${key}" is not a list`);
+    return [...(value as unknown[])];
+  }
+
   setString(key: string, value: string): Promise<void> {
     return this.write(key, value);
   }
@@ -64,6 +75,10 @@ class TypedPreferences implements PreferencesStore {
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.write(key, [...value]);
+  }
+
+  setList(key: string, value: readonly unknown[]): Promise<void> {
     return this.write(key, [...value]);
   }
 

@@ -161,6 +161,44 @@ describe('AdService interstitial', () => {
     await expect(service.showInterstitialAd()).resolves.toBe(false);
     expect(lines.at(-1)).toBe('Error showing interstitial ad: Error: activity gone');
   });
+
+  it('tells when the full-screen ad on screen has gone: closed, failed to show, or refused', async () => {
+    const { sdk, service } = setup();
+    const settled = (promise: Promise<void>) => {
+      let done = false;
+      void promise.then(() => (done = true));
+      return async () => {
+        await Promise.resolve();
+        await Promise.resolve();
+        return done;
+      };
+    };
+    // Nothing shows: at once.
+    expect(await settled(service.whenFullScreenAdClosed())()).toBe(true);
+
+    service.loadInterstitialAd();
+    const first = sdk.fill();
+    const shown = service.showInterstitialAd();
+    // Asked for: beneath it waits from now on, before the SDK has answered.
+    const dismissed = settled(service.whenFullScreenAdClosed());
+    await expect(shown).resolves.toBe(true);
+    expect(await dismissed()).toBe(false);
+    first.dismiss();
+    expect(await dismissed()).toBe(true);
+
+    const second = sdk.fill();
+    await service.showInterstitialAd();
+    const failed = settled(service.whenFullScreenAdClosed());
+    second.fullScreenContentCallback!.onAdFailedToShowFullScreenContent(second, new AdError(4, 'Already shown'));
+    expect(await failed()).toBe(true);
+
+    const third = sdk.fill();
+    third.showError = new Error('activity gone');
+    const refused = service.showInterstitialAd();
+    const afterRefusal = settled(service.whenFullScreenAdClosed());
+    await expect(refused).resolves.toBe(false);
+    expect(await afterRefusal()).toBe(true);
+  });
 });
 
 describe('AdService banners', () => {

@@ -30,6 +30,8 @@ export class AdService {
   private readonly _log: (line: string) => void;
   private _interstitialAd: InterstitialAd | null = null;
   private _isInterstitialAdLoading = false;
+  /** Settles when the full-screen ad on screen goes (closed by the user or failed to show); none while none shows. */
+  private _fullScreenAd: { closed: Promise<void>; close: () => void } | null = null;
 
   constructor(deps: AdServiceDeps = {}) {
     this._sdk = deps.sdk ?? createAdSdk();
@@ -78,13 +80,36 @@ export class AdService {
       this.loadInterstitialAd();
       return false;
     }
+    // Open from the request on: the ad may cover the screen before the SDK has answered.
+    this._openFullScreenAd();
     try {
       await ad.show();
       return true;
     } catch (error) {
+      this._closeFullScreenAd();
       this._log(`Error showing interstitial ad: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * Resolves once no full-screen ad covers the screen: at once when none does, otherwise when
+   * the user closes it or it fails to show. What is beneath such an ad waits for this.
+   */
+  whenFullScreenAdClosed(): Promise<void> {
+    return this._fullScreenAd?.closed ?? Promise.resolve();
+  }
+
+  private _openFullScreenAd(): void {
+    if (this._fullScreenAd) return;
+    let close = () => {};
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    this._fullScreenAd = { closed, close };
+  }
+
+  private _closeFullScreenAd(): void {
+    this._fullScreenAd?.close();
+    this._fullScreenAd = null;
   }
 
   private _setInterstitialCallbacks(): void {
@@ -94,12 +119,14 @@ export class AdService {
       onAdDismissedFullScreenContent: (shown) => {
         shown.dispose();
         this._interstitialAd = null;
+        this._closeFullScreenAd();
         this._log('Interstitial ad dismissed');
         this.loadInterstitialAd();
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         shown.dispose();
         this._interstitialAd = null;
+        this._closeFullScreenAd();
         this._log(`Failed to show interstitial ad: ${errorText(error)}`);
         this.loadInterstitialAd();
       },

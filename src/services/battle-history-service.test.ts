@@ -60,38 +60,74 @@ describe('battle history', () => {
     expect(logLines()).toEqual([]);
   });
 
-  const unreadableEntries: [string, unknown][] = [
-    ['not JSON', 'nope{'],
-    ['not an object', '["P1"]'],
-    ['JSON null', 'null'],
-    ['a missing key', '{"playerName":"A","opponentName":"B","battleDate":"d","playerWon":true}'],
-    ['a null value', '{"playerName":"A","opponentName":null,"battleDate":"d","narration":"n","playerWon":true}'],
-    ['a value of another kind', '{"playerName":"A","opponentName":"B","battleDate":"d","narration":"n","playerWon":"yes"}'],
+  // Between good records: an item that is not a text, texts that are not a record.
+  const unreadable: [string, unknown][] = [
+    ['a number', 7],
+    ['an object', { playerName: 'A' }],
+    ['JSON null', null],
+    ['a text that is not JSON', 'nope{'],
+    ['a text that is not an object', '["P1"]'],
+    ['a record with a missing key', '{"playerName":"A","opponentName":"B","battleDate":"d","playerWon":true}'],
+    ['a record with a value of the wrong kind', '{"playerName":"A","opponentName":"B","battleDate":"d","narration":"n","playerWon":"yes"}'],
   ];
+  const mixed = [recordText(1), ...unreadable.slice(0, 2).map(([, item]) => item), recordText(2), ...unreadable.slice(2).map(([, item]) => item), recordText(3)];
 
-  it.each(unreadableEntries)('one entry with %s empties the whole history', async (_case, entry) => {
-    const { history } = setup({ battle_history: [recordText(1), entry, recordText(2)] });
-    expect(await history.getBattleHistory()).toEqual([]);
-    expect(logLines()).toEqual([expect.stringMatching(/^Error getting battle history: (TypeError|SyntaxError): /)]);
+  it('reads every readable record in order and names each unreadable entry in one log line', async () => {
+    const { history } = setup({ battle_history: mixed });
+    expect((await history.getBattleHistory()).map((record) => record.playerName)).toEqual(['P1', 'P2', 'P3']);
+    expect(logLines()).toHaveLength(1);
+    const line = logLines()[0]!;
+    expect(line).toMatch(/^Error getting battle history: entry 2 of 10: TypeError: /);
+    // Positions 2, 3 and 5 to 9 are the unreadable ones.
+    expect([...line.matchAll(/entry (\d+) of 10: (\w+Error)/g)].map((match) => `${match[1]} ${match[2]}`)).toEqual([
+      '2 TypeError',
+      '3 TypeError',
+      '5 TypeError',
+      '6 SyntaxError',
+      '7 TypeError',
+      '8 TypeError',
+      '9 TypeError',
+    ]);
   });
 
-  it('a stored value that is not a list of texts reads as empty', async () => {
+  it('saving keeps every stored entry exactly as stored and adds the new record in front', async () => {
+    const { history, stored } = setup({ battle_history: mixed });
+    await history.saveBattle(battle);
+    const list = stored('battle_history') as unknown[];
+    expect(list.slice(1)).toEqual(mixed);
+    expect(BattleRecord.fromJson(JSON.parse(list[0] as string)).playerName).toBe('Ann');
+    expect(logLines()).toEqual(['Battle record saved to history']);
+    log.mockClear();
+    expect((await history.getBattleHistory()).map((record) => record.playerName)).toEqual(['Ann', 'P1', 'P2', 'P3']);
+  });
+
+  it('saving drops, with a log line, only an entry that would not be stored again as it was', async () => {
+    const { provider, storage } = memoryPreferences();
+    // 1e999 reads as Infinity, which JSON would write back as null.
+    storage.texts.set('battle_history', `[${JSON.stringify(recordText(1))}, 1e999, {"n": 1.5}, ${JSON.stringify(recordText(2))}]`);
+    const history = new BattleHistoryService(provider, () => NOW);
+    await history.saveBattle(battle);
+    const list = JSON.parse(storage.texts.get('battle_history')!) as unknown[];
+    expect(list.slice(1)).toEqual([recordText(1), { n: 1.5 }, recordText(2)]);
+    expect(logLines()).toEqual(['Battle history entry 2 of 4 dropped: it cannot be stored again as it was', 'Battle record saved to history']);
+  });
+
+  it('25 stored entries and one save keep the 20 newest by position, readable or not', async () => {
+    const entries: unknown[] = Array.from({ length: 25 }, (_, i) => (i % 5 === 2 ? i : recordText(i)));
+    const { history, stored } = setup({ battle_history: entries });
+    await history.saveBattle(battle);
+    const list = stored('battle_history') as unknown[];
+    expect(list).toHaveLength(20);
+    expect(list.slice(1)).toEqual(entries.slice(0, 19));
+  });
+
+  it('a stored value that is not a list reads as empty', async () => {
     const { history } = setup({ battle_history: 'one battle' });
     expect(await history.getBattleHistory()).toEqual([]);
     expect(logLines()).toEqual([expect.stringMatching(/^Error getting battle history: TypeError: /)]);
   });
 
-  it('saving keeps stored entries as they are, unreadable ones included, within 20', async () => {
-    const older = Array.from({ length: 19 }, (_, i) => recordText(i));
-    const { history, stored } = setup({ battle_history: ['nope{', ...older] });
-    await history.saveBattle(battle);
-    const texts = stored('battle_history') as string[];
-    expect(texts.slice(1)).toEqual(['nope{', ...older.slice(0, 18)]);
-    expect(BattleRecord.fromJson(JSON.parse(texts[0]!)).playerName).toBe('Ann');
-    expect(logLines()).toEqual(['Battle record saved to history']);
-  });
-
-  it('saving over a stored value that is not a list of texts starts a new list', async () => {
+  it('saving over a stored value that is not a list starts a new list', async () => {
     const { history, stored } = setup({ battle_history: { not: 'a list' } });
     await history.saveBattle(battle);
     expect((stored('battle_history') as string[]).map((text) => (JSON.parse(text) as { playerName: string }).playerName)).toEqual(['Ann']);
@@ -169,6 +205,14 @@ describe('updateCharacterStats', () => {
     const result = await history.getPlayerCharacter();
     expect(result).toMatchObject({ ...expected, name: 'Nova', powers: 'light, speed', isPlayer: true });
     expect(result?.specialAbilities).toEqual(fought.specialAbilities);
+  });
+
+  it('counts on from 0 over a saved fighter with negative counters', async () => {
+    const broken = { ...saved.toJson(), wins: -5, criticalHits: -3 };
+    const { history } = setup({ player_character: JSON.stringify(broken) });
+    expect(await history.getPlayerCharacter()).toMatchObject({ name: 'Old', wins: 0, losses: 1, criticalHits: 0 });
+    await history.updateCharacterStats(fought, 2, 0, true);
+    expect(await history.getPlayerCharacter()).toMatchObject({ wins: 1, losses: 1, criticalHits: 2, specialMovesUsed: 5 });
   });
 
   it('stores nothing for a fighter that is not the player', async () => {

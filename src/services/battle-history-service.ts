@@ -4,7 +4,7 @@ import { Character } from '../models/character';
 import { debugPrint } from '../platform/debug-log';
 import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
-import { requireBoolean, requireObject, requireText } from '../shared/json-fields';
+import { describeJsonValue, requireBoolean, requireObject, requireText } from '../shared/json-fields';
 import { formatBattleDate } from './date-text';
 
 export { formatBattleDate, parseBattleDate } from './date-text';
@@ -89,35 +89,53 @@ export class BattleHistoryService {
   }
 
   /**
-   * Puts a new record in front of the stored ones and keeps the newest 20. The stored entries are
-   * kept as they are, so one unreadable entry never costs the readable records behind it.
+   * Puts a new record in front of the stored ones and keeps the newest 20 by position. The stored
+   * entries are kept as they are, readable or not, so a bad entry never costs the battles around
+   * it; only an entry that could not be written back as the same value is dropped (and logged).
    */
   async saveBattle({ playerName, opponentName, narration, playerWon }: SaveBattleInput): Promise<void> {
     try {
       const store = await this._preferences();
-      let stored: string[];
+      let stored: unknown[];
       try {
-        stored = store.getStringList(HISTORY_KEY) ?? [];
+        stored = store.getList(HISTORY_KEY) ?? [];
       } catch (error) {
-        // Not a list of texts: nothing in it can be read as history, so the new list replaces it.
+        // Not a list at all: nothing in it can be read as history, so the new list replaces it.
         debugPrint('Error getting battle history: ' + errorText(error));
         stored = [];
       }
+      const kept = stored.filter((item, index) => {
+        if (typeof item === 'string' || writesBackTheSame(item)) return true;
+        debugPrint(`Battle history entry ${index + 1} of ${stored.length} dropped: it cannot be stored again as it was`);
+        return false;
+      });
       const record = new BattleRecord({ playerName, opponentName, battleDate: formatBattleDate(this._now()), narration, playerWon });
-      const texts = [JSON.stringify(record.toJson()), ...stored].slice(0, MAX_RECORDS);
-      await store.setStringList(HISTORY_KEY, texts);
+      await store.setList(HISTORY_KEY, [JSON.stringify(record.toJson()), ...kept].slice(0, MAX_RECORDS));
       debugPrint('Battle record saved to history');
     } catch (error) {
       debugPrint('Error saving battle record: ' + errorText(error));
     }
   }
 
-  /** The stored battles, newest first; empty when none are stored or any entry cannot be read. */
+  /**
+   * The stored battles that can be read, newest first. An entry that cannot be read is left out
+   * (one log line per read names each such entry); a stored value that is not a list reads as empty.
+   */
   async getBattleHistory(): Promise<BattleRecord[]> {
     try {
       const store = await this._preferences();
-      const texts = store.getStringList(HISTORY_KEY) ?? [];
-      return texts.map((text) => BattleRecord.fromJson(JSON.parse(text)));
+      const items = store.getList(HISTORY_KEY) ?? [];
+      const records: BattleRecord[] = [];
+      const unreadable: string[] = [];
+      items.forEach((item, index) => {
+        try {
+          records.push(readStoredRecord(item));
+        } catch (error) {
+          unreadable.push(`entry ${index + 1} of ${items.length}: ${errorText(error)}`);
+        }
+      });
+      if (unreadable.length > 0) debugPrint('Error getting battle history: ' + unreadable.join('; '));
+      return records;
     } catch (error) {
       debugPrint('Error getting battle history: ' + errorText(error));
       return [];
@@ -183,4 +201,35 @@ export class BattleHistoryService {
       debugPrint('Error updating character stats: ' + errorText(error));
     }
   }
+}
+
+/** One stored history entry: the JSON text of a battle record. */
+function readStoredRecord(item: unknown): BattleRecord {
+  if (typeof item !== 'string') throw new TypeError(`A stored battle must be a text, got ${describeJsonValue(item)}`);
+  return BattleRecord.fromJson(JSON.parse(item));
+}
+
+/** True when writing `value` as JSON and reading it back gives the same value (not so for an overflowing number). */
+function writesBackTheSame(value: unknown): boolean {
+  let copy: unknown;
+  try {
+    copy = JSON.parse(JSON.stringify(value) ?? 'undefined');
+  } catch {
+    return false;
+  }
+  return sameJson(value, copy);
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameJson(item, b[i]));
+  if (typeof a === 'object' && a !== null) {
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) return false;
+    const aKeys = Object.keys(a);
+    const bObject = b as Record<string, unknown>;
+    return (
+      aKeys.length === Object.keys(b).length &&
+      aKeys.every((key) => Object.hasOwn(bObject, key) && sameJson((a as Record<string, unknown>)[key], bObject[key]))
+    );
+  }
+  return a === b;
 }

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildRandomModel } from '../../tools/gguf/llama-model';
+import { MemoryDeviceLock } from '../platform/device-lock';
 import { MemoryFileSystem } from '../platform/files';
 import type { StorageQuota } from '../platform/storage-quota';
 import { megabytes } from './model-service';
-import { ModelImportService, type ImportProgress, type ModelFileSource } from './model-import-service';
+import { ModelFileStore, progressOf } from './model-file-store';
+import { ModelImportService, type ModelFileSource } from './model-import-service';
 
 const MODEL = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 const PART = `${MODEL}.part`;
@@ -36,18 +38,26 @@ function streamedFile(breakAfter = Infinity, error = new Error('broken')): Model
   };
 }
 
+/** A store whose clock moves a second at every look, so that it publishes every change (tests read each step). */
+function unthrottledStore(): ModelFileStore {
+  let now = 0;
+  return new ModelFileStore({ now: () => (now += 1000), delay: () => () => {} });
+}
+
 let files: MemoryFileSystem;
+let store: ModelFileStore;
 let service: ModelImportService;
 beforeEach(() => {
   files = new MemoryFileSystem();
-  service = new ModelImportService({ files, storage: quota() });
+  store = unthrottledStore();
+  service = new ModelImportService({ files, storage: quota(), store, lock: new MemoryDeviceLock() });
 });
 
 describe('a download running while a file is picked', () => {
   it('is stopped only once the picked file has passed its check, before the copy takes the .part', async () => {
     const order: string[] = [];
     const stopDownload = vi.fn(async () => void order.push('download stopped'));
-    service = new ModelImportService({ files, storage: quota(), stopDownload });
+    service = new ModelImportService({ files, storage: quota(), stopDownload, store, lock: new MemoryDeviceLock() });
     const create = files.create.bind(files);
     vi.spyOn(files, 'create').mockImplementation(async (path) => {
       order.push(`create ${path}`);
@@ -67,12 +77,15 @@ describe('ModelImportService.importModelFile', () => {
     files.put(PART, new Uint8Array([1, 2, 3])); // left by a run cut short
     const create = vi.spyOn(files, 'create');
     const rename = vi.spyOn(files, 'rename');
-    const progress: ImportProgress[] = [];
-    const notified: boolean[] = [];
-    service.subscribe(() => notified.push(service.isCopying));
-    await service.importModelFile(modelFile(), (p) => progress.push(p));
-    expect([notified[0], notified.at(-1)]).toEqual([true, false]);
-    expect(notified.length).toBeLessThanOrEqual(progress.length + 2);
+    const progress: { statusMessage: string; progress: number }[] = [];
+    const phases: string[] = [];
+    store.subscribe(() => {
+      const snapshot = store.getSnapshot();
+      if (phases.at(-1) !== snapshot.phase) phases.push(snapshot.phase);
+      if (snapshot.phase === 'copying') progress.push({ statusMessage: snapshot.statusMessage, progress: progressOf(snapshot) });
+    });
+    await service.importModelFile(modelFile());
+    expect(phases).toEqual(['copying', 'checking', 'ready']);
 
     expect(Buffer.from(files.read(MODEL)).equals(model)).toBe(true);
     expect([...files.files.keys()].sort()).toEqual([MODEL, MARKER]);
@@ -85,12 +98,13 @@ describe('ModelImportService.importModelFile', () => {
     expect(progress.at(-1)).toEqual({ statusMessage: `Copying: ${total} MB / ${total} MB`, progress: 1 });
     expect(progress.length).toBeGreaterThan(3); // one step per chunk
     expect(progress.map((p) => p.progress)).toEqual([...progress.map((p) => p.progress)].sort((a, b) => a - b));
-    expect([service.statusMessage, service.progress, service.isCopying]).toEqual([`Copying: ${total} MB / ${total} MB`, 1, false]);
+    expect(service.isCopying).toBe(false);
+    expect(store.getSnapshot()).toMatchObject({ phase: 'ready', path: MODEL, source: 'device', bytes: model.length });
     expect(await service.storedModel()).toEqual({ sizeBytes: model.length, source: 'device' });
   });
 
   it.each([
-    ['a text file', new File(['just some notes\n'], 'notes.gguf'), 'Not a GGUF model file: not a GGUF file'],
+    ['a text file', new File(['just some notes\n'], 'notes.gguf'), 'Not a GGUF model file: it does not start with the GGUF signature'],
     ['a model cut short', new File([model.slice(0, model.length / 2)], 'half.gguf'), /^Not a GGUF model file: the file ends inside its tensor data/],
   ])('refuses %s before anything is written', async (_name, file, notice) => {
     const create = vi.spyOn(files, 'create');
@@ -100,13 +114,13 @@ describe('ModelImportService.importModelFile', () => {
   });
 
   it('refuses a file larger than the free storage, and one while another copies', async () => {
-    service = new ModelImportService({ files, storage: quota(1000) });
+    service = new ModelImportService({ files, storage: quota(1000), store, lock: new MemoryDeviceLock() });
     await expect(service.importModelFile(modelFile())).rejects.toThrow(
       `Not enough storage: ${megabytes(model.length)} MB needed, 0.0 MB free`,
     );
     expect(files.files.size).toBe(0);
 
-    service = new ModelImportService({ files, storage: quota() });
+    service = new ModelImportService({ files, storage: quota(), store, lock: new MemoryDeviceLock() });
     const first = service.importModelFile(modelFile());
     await expect(service.importModelFile(modelFile())).rejects.toThrow('A model file is already being copied');
     await first;
@@ -149,6 +163,21 @@ describe('ModelImportService.importModelFile', () => {
     expect([...files.files.keys()]).toEqual([]);
     expect(files.openWriters).toBe(0);
     expect(service.isCopying).toBe(false);
+    expect(store.getSnapshot().phase).toBe('absent');
+  });
+
+  it('refuses to copy while another window holds the model file (its download), writing nothing', async () => {
+    const lock = new MemoryDeviceLock();
+    service = new ModelImportService({ files, storage: quota(), store, lock });
+    let release = () => {};
+    const held = lock.withLock('duelvane-model-file', () => new Promise<void>((resolve) => (release = resolve)));
+    files.put(PART, Uint8Array.of(1, 2, 3)); // the other window's download
+
+    await expect(service.importModelFile(modelFile())).rejects.toThrow('The model file is being downloaded in another window');
+    expect(files.read(PART)).toEqual(Uint8Array.of(1, 2, 3));
+    expect(files.files.has(MODEL)).toBe(false);
+    release();
+    await held;
   });
 
   it('a failed copy keeps the model that was there before', async () => {

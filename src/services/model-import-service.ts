@@ -2,25 +2,27 @@
 //
 // A player with no or a slow connection, or who already has the file, picks it on the device.
 // The file is checked first: anything that is not a GGUF model is refused before a byte is
-// written. A good file goes the way a download goes: streamed into "<model>.part" beside the
-// model, closed, then renamed to the model's name, so a copy cut short never leaves a file that
-// the next start would take for the model.
+// written. A good file goes the way a download goes (model-file-writer.ts): into "<model>.part",
+// checked again as a whole, then renamed to the model's name; the model file store shows the
+// copy's progress. The copy holds the same device lock as a download, so it never writes a part
+// another window is downloading into.
 //
 // Where the stored model came from is kept in an empty marker file beside it ("<model>.copied"),
 // so that it lives and goes with the model. A model without a marker was downloaded.
+import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
+import { deviceLock, type DeviceLock } from '../platform/device-lock';
 import { blobChunks } from '../platform/file-picker';
-import { opfsFileSystem, type FileSystem, type FileWriter } from '../platform/files';
+import { opfsFileSystem, type FileSystem } from '../platform/files';
 import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
 import { checkGgufFile } from '../shared/gguf-header';
 import { errorText } from '../shared/errors';
-import { deleteIncompleteModelFile, MODEL_FILE_NAME, ModelService, PARTIAL_SUFFIX, megabytes } from './model-service';
+import { ModelFileStore, type ModelSource } from './model-file-store';
+import { deleteIncompleteModelFile, megabytes, MODEL_FILE_NAME, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
+import { COPIED_MARKER_SUFFIX, MODEL_LOCK_NAME, ModelService, PART_NOTE_SUFFIX } from './model-service';
 
-/** Suffix of the marker file that tells a copied model from a downloaded one. */
-export const COPIED_MARKER_SUFFIX = '.copied';
-
-/** Where the stored model came from. */
-export type ModelSource = 'hub' | 'device';
+export { COPIED_MARKER_SUFFIX } from './model-service';
+export type { ModelSource } from './model-file-store';
 
 export const MODEL_SOURCE_TEXTS: Readonly<Record<ModelSource, string>> = {
   hub: 'Downloaded from the hub',
@@ -30,12 +32,6 @@ export const MODEL_SOURCE_TEXTS: Readonly<Record<ModelSource, string>> = {
 export interface StoredModel {
   readonly sizeBytes: number;
   readonly source: ModelSource;
-}
-
-/** A copy's progress: "Copying: x MB / y MB" and the fraction copied (0 to 1). */
-export interface ImportProgress {
-  readonly statusMessage: string;
-  readonly progress: number;
 }
 
 /** The file to import: a picked `File`, or any Blob. */
@@ -53,8 +49,11 @@ export class ModelImportError extends Error {
 export interface ModelImportDeps {
   files: FileSystem;
   storage: StorageQuota;
-  /** Stops a download of the model that may be running: it writes the same ".part" file. */
+  /** Stops a download of the model that runs in this window: it writes the same ".part" file. */
   stopDownload: () => Promise<void>;
+  store: ModelFileStore;
+  lock: DeviceLock;
+  clock: Pick<Clock, 'now'>;
 }
 
 export class ModelImportService {
@@ -65,44 +64,23 @@ export class ModelImportService {
     return (ModelImportService._instance ??= new ModelImportService());
   }
 
-  /** The running or last copy's progress in words ("Copying: x MB / y MB"); empty before its first chunk. */
-  statusMessage = '';
-  /** Fraction of the file copied (0 to 1). */
-  progress = 0;
   /** A copy is running. */
   isCopying = false;
 
   private readonly _files: FileSystem;
   private readonly _storage: StorageQuota;
   private readonly _stopDownload: () => Promise<void>;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-  private _shown = '';
+  private readonly _store: ModelFileStore;
+  private readonly _lock: DeviceLock;
+  private readonly _clock: Pick<Clock, 'now'>;
 
   constructor(deps: Partial<ModelImportDeps> = {}) {
     this._files = deps.files ?? opfsFileSystem;
     this._storage = deps.storage ?? browserStorageQuota;
     this._stopDownload = deps.stopDownload ?? (() => ModelService.instance.cancelDownload());
-  }
-
-  /**
-   * Calls `listener` when `isCopying`, `statusMessage` or the progress in tenths of a per cent
-   * changes (not for every chunk); gives the way to stop.
-   */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes with every notification (for `useSyncExternalStore`). */
-  readonly getVersion = (): number => this._version;
-
-  private _notify(): void {
-    const shown = `${this.isCopying} ${this.statusMessage} ${Math.floor(this.progress * 1000)}`;
-    if (shown === this._shown) return;
-    this._shown = shown;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._store = deps.store ?? ModelFileStore.instance;
+    this._lock = deps.lock ?? deviceLock();
+    this._clock = deps.clock ?? systemClock;
   }
 
   /** Full path of the model file. */
@@ -115,21 +93,17 @@ export class ModelImportService {
    * whose message is the notice to show: "Not a GGUF model file: " and the reason (nothing is
    * stored), or why the copy failed (nothing is left at the model path nor in a ".part").
    */
-  async importModelFile(file: ModelFileSource, onProgress?: (progress: ImportProgress) => void): Promise<void> {
+  async importModelFile(file: ModelFileSource): Promise<void> {
     if (this.isCopying) throw new ModelImportError('A model file is already being copied');
     this.isCopying = true;
-    this.statusMessage = '';
-    this.progress = 0;
-    this._notify();
     try {
-      await this._import(file, onProgress);
+      await this._import(file);
     } finally {
       this.isCopying = false;
-      this._notify();
     }
   }
 
-  private async _import(file: ModelFileSource, onProgress?: (progress: ImportProgress) => void): Promise<void> {
+  private async _import(file: ModelFileSource): Promise<void> {
     let check;
     try {
       check = await checkGgufFile(file);
@@ -143,20 +117,21 @@ export class ModelImportService {
       throw new ModelImportError(notice);
     }
 
-    const modelPath = await this.modelPath();
-    const partialPath = modelPath + PARTIAL_SUFFIX;
-    const total = file.size;
-    const publish = (copied: number) => {
-      this.statusMessage = `Copying: ${megabytes(copied)} MB / ${megabytes(total)} MB`;
-      this.progress = copied / total;
-      onProgress?.({ statusMessage: this.statusMessage, progress: this.progress });
-      this._notify();
-    };
-
-    // A good file replaces the download that may still be running (a slow connection is why the
-    // player picked a file); it is stopped before the copy takes its ".part", and before the
+    // A good file replaces the download that may still be running here (a slow connection is why
+    // the player picked a file); it is stopped before the copy takes its ".part", and before the
     // room is measured, since its partial file is deleted as it stops.
     await this._stopDownload();
+    const copied = await this._lock.tryWithLock(MODEL_LOCK_NAME, () => this._copyHoldingLock(file));
+    if (!copied.held) {
+      const notice = 'The model file is being downloaded in another window';
+      debugPrint(notice);
+      throw new ModelImportError(notice);
+    }
+  }
+
+  private async _copyHoldingLock(file: ModelFileSource): Promise<void> {
+    const modelPath = await this.modelPath();
+    const total = file.size;
     const free = await this._storage.freeBytes();
     if (free !== null && free < total) {
       const notice = `Not enough storage: ${megabytes(total)} MB needed, ${megabytes(free)} MB free`;
@@ -166,27 +141,33 @@ export class ModelImportService {
     await this._storage.persist();
 
     debugPrint(`Copying model file to: ${modelPath}`);
-    let writer: FileWriter | undefined;
+    let part: PartialModelFile | undefined;
+    const started = this._clock.now();
+    const publish = (copied: number) => {
+      const seconds = (this._clock.now() - started) / 1000;
+      this._store.copying(copied, total, seconds >= 1 ? copied / seconds : null);
+    };
     try {
-      // Left behind by a copy or a download that the end of the app cut short.
-      if (await this._files.exists(partialPath)) await this._files.delete(partialPath);
+      // A part left by a download: the copy replaces it, and the note of what it belonged to goes with it.
+      if (await this._files.exists(modelPath + PART_NOTE_SUFFIX)) await this._files.delete(modelPath + PART_NOTE_SUFFIX);
       publish(0);
-      writer = await this._files.create(partialPath);
+      part = await PartialModelFile.create(this._files, modelPath);
       let copied = 0;
       for await (const chunk of blobChunks(file)) {
-        await writer.write(chunk);
+        await part.write(chunk);
         copied += chunk.length;
         publish(copied);
       }
       if (copied !== total) throw new Error(`The file changed while it was copied: ${copied} of ${total} bytes`);
-      await writer.flush();
-      await writer.close();
-      writer = undefined;
-      await this._files.rename(partialPath, modelPath);
+      this._store.checking();
+      const finishing = part;
+      part = undefined;
+      await finishing.complete();
     } catch (error) {
       debugPrint(`Error copying model file: ${errorText(error)}`);
-      await writer?.abort();
-      await this._deleteIncomplete(partialPath);
+      await part?.abort();
+      await deleteIncompleteModelFile(this._files, modelPath + PARTIAL_SUFFIX);
+      await this._publishStored(modelPath);
       throw new ModelImportError(`Error copying model file: ${errorText(error)}`);
     }
 
@@ -197,6 +178,18 @@ export class ModelImportService {
       debugPrint(`Error marking the model as copied: ${errorText(error)}`);
     }
     debugPrint(`Model copied successfully to: ${modelPath}`);
+    await this._publishStored(modelPath);
+  }
+
+  /** Tells the store what is stored now. */
+  private async _publishStored(modelPath: string): Promise<void> {
+    try {
+      const stored = await this.storedModel();
+      if (stored) this._store.ready({ path: modelPath, ...stored });
+      else this._store.absent();
+    } catch {
+      this._store.absent();
+    }
   }
 
   /** The stored model's size and where it came from, or null when there is none. */
@@ -221,9 +214,6 @@ export class ModelImportService {
     if (await this._files.exists(marker)) await this._files.delete(marker);
     if (await this._files.exists(modelPath)) await this._files.delete(modelPath);
     debugPrint(`Deleted model file: ${modelPath}`);
-  }
-
-  private _deleteIncomplete(path: string): Promise<void> {
-    return deleteIncompleteModelFile(this._files, path);
+    this._store.absent();
   }
 }

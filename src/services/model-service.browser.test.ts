@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { getOpfsFile, OpfsFileSystem, type FileSystem } from '../platform/files';
+import { modelBodyBytes } from '../../tools/test-hub/model-body';
+import { ModelFileStore } from './model-file-store';
 import { ModelService } from './model-service';
 
 declare module 'vitest' {
@@ -14,12 +16,9 @@ const files = new OpfsFileSystem(`/${FOLDER}`);
 const MODEL_PATH = `/${FOLDER}/Llama-3.2-1B-Instruct-Q4_K_L.gguf`;
 const SIZE = 3 * 1048576 + 12345;
 
-// Same bytes as the test hub's generated bodies.
-function patternBytes(size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = ((i % 65521) * 131 + 17) & 255;
-  return out;
-}
+// Same bytes as the test hub's generated model bodies.
+const patternBytes = (size: number) => modelBodyBytes(size);
+const statusOf = (service: ModelService) => service.store.getSnapshot().statusMessage;
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -31,7 +30,10 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 function serviceFor(scenario: string, sleep?: (ms: number) => Promise<void>, fileSystem: FileSystem = files): ModelService {
   return new ModelService({
     files: fileSystem,
-    settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE}${scenario}`, modelRepo: 'owner/models' },
+    settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf${scenario}`, modelRepo: 'owner/models' },
+    store: new ModelFileStore(),
+    // Stalls in these tests end after a short silence, not after the game's 30 s.
+    idleTimeoutMs: 250,
     ...(sleep ? { sleep } : {}),
   });
 }
@@ -63,8 +65,8 @@ describe('model download into OPFS', () => {
     await service.downloadModelIfNeeded();
 
     expect(service.downloadedThisRun).toBe(true);
-    expect(service.downloadProgress).toBe(1);
-    expect(service.statusMessage).toBe('Downloading: 3.0 MB / 3.0 MB');
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', bytes: SIZE, total: SIZE, path: MODEL_PATH });
+    expect(statusOf(service)).toBe('Downloading: 3.0 MB / 3.0 MB');
     expect(service.modelPath).toBe(MODEL_PATH);
     const file = await getOpfsFile(MODEL_PATH);
     expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
@@ -76,15 +78,44 @@ describe('model download into OPFS', () => {
     expect(nextStart.downloadedThisRun).toBe(false);
   });
 
-  it('leaves neither the model nor a partial file when the connection drops on every attempt, and downloads on retry', async () => {
-    const service = serviceFor(',cut=2000000', async () => {});
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow();
-    expect(log.at(-1)).toBe('Deleted incomplete model file');
-    expect(await documentNames()).toEqual([]);
+  it('keeps the part when the connection stalls on every attempt; the next start continues it from its length', async () => {
+    // The first answer and the three attempts after it stall at 40 %; the next start's answer runs on.
+    const cut = Math.round(SIZE * 0.4);
+    const scenario = `,stalls=${[cut, cut, cut, cut].join(':')},id=${Math.random().toString(36).slice(2)}`;
+    const service = serviceFor(scenario, async () => {});
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('No connection to the model hub');
+    expect(log.at(-1)).toMatch(/^Kept the partial download to continue later: /);
+    expect((await documentNames()).sort()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf.part', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.part.json']);
+    const kept = (await getOpfsFile(MODEL_PATH + '.part')).size;
+    expect(kept).toBe(cut);
     expect(await files.exists(MODEL_PATH)).toBe(false);
 
-    await serviceFor('').downloadModelIfNeeded();
-    expect((await getOpfsFile(MODEL_PATH)).size).toBe(SIZE);
+    // A new service, as after a restart: it hashes what is stored, asks for the rest, and checks the whole file.
+    const restarted = serviceFor(scenario);
+    await restarted.downloadModelIfNeeded();
+    expect(log).toContain(`Resuming download at ${(kept / 1048576).toFixed(1)} MB`);
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+  });
+
+  it.each([
+    ['the same ETag: continued with If-Range', 'v1', true],
+    ['a changed ETag: the hub sends the whole new file, which starts over', 'v2', false],
+  ])('without a listing, a part kept with %s', async (_name, etagAfter, continued) => {
+    const scenario = `,nolisting,stalls=1500000:1500000:1500000:1500000,etags=v1:v1:v1:v1:${etagAfter},id=${Math.random().toString(36).slice(2)}`;
+    await expect(serviceFor(scenario, async () => {}).downloadModelIfNeeded()).rejects.toThrow();
+    const kept = (await getOpfsFile(MODEL_PATH + '.part')).size;
+
+    const started = log.length;
+    await serviceFor(scenario).downloadModelIfNeeded();
+    const lines = log.slice(started);
+    expect(lines.includes(`Resuming download at ${(kept / 1048576).toFixed(1)} MB`)).toBe(continued);
+    expect(lines.includes('The partial download cannot be continued: starting over')).toBe(!continued);
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
   });
 
   // A resume from another origin reads Content-Range, which the hub must expose (and the Range
@@ -100,23 +131,24 @@ describe('model download into OPFS', () => {
     let creates = 0;
     const counting: FileSystem = Object.create(files) as FileSystem;
     counting.create = (path) => (creates++, files.create(path));
-    const service: ModelService = serviceFor(scenario, async () => void statusDuringWaits.push(service.statusMessage), counting);
+    const service: ModelService = serviceFor(scenario, async () => void statusDuringWaits.push(statusOf(service)), counting);
 
     await service.downloadModelIfNeeded();
 
     expect(statusDuringWaits).toEqual(['Reconnecting...', 'Reconnecting...']);
-    // Appended to one file when resumed; a file started again for each whole answer.
-    expect(creates).toBe(filesStarted);
+    // Appended to one file when resumed; a file started again for each whole answer (and its note each time).
+    expect(creates).toBe(filesStarted * 2);
     // Chromium may drop the last bytes before a broken connection, so each break is at or before its cut.
     const breaks = log.filter((line) => line.startsWith('Download interrupted'));
     expect(breaks).toHaveLength(2);
     breaks.forEach((line, k) => {
       const match = /^Download interrupted at (\d+\.\d) MB, resuming \(attempt (\d) of 3\)$/.exec(line);
-      expect(match?.[2]).toBe(String(k + 1));
+      // Each answer brought bytes before it broke, so each is the first attempt of a new count.
+      expect(match?.[2]).toBe('1');
       expect(Number(match?.[1])).toBeLessThanOrEqual(Number((cuts[k]! / 1048576).toFixed(1)));
     });
     expect(log).not.toContain('Model checksum not available, skipping verification');
-    expect(service.statusMessage).toBe('Downloading: 3.0 MB / 3.0 MB');
+    expect(statusOf(service)).toBe('Downloading: 3.0 MB / 3.0 MB');
     const file = await getOpfsFile(MODEL_PATH);
     expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
     expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
@@ -124,14 +156,14 @@ describe('model download into OPFS', () => {
 
   it('deletes the download when its checksum is not the listed one', async () => {
     const service = serviceFor(`,oid=${'0f'.repeat(32)}`);
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow('Model file checksum mismatch');
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The downloaded model file is damaged');
     expect(log.slice(-2)).toEqual(['Error downloading model: Exception: Model file checksum mismatch', 'Deleted incomplete model file']);
     expect(await documentNames()).toEqual([]);
   });
 
   it('reports a 404 without creating any file', async () => {
     const service = serviceFor(',status=404');
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow('Failed to download model: 404');
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The hub answered 404 for the model file.');
     expect(log.slice(1)).toEqual([
       'Failed to download model: 404',
       'Error downloading model: Exception: Failed to download model: 404',

@@ -3,8 +3,21 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { MemoryFileSystem, type FileSystem, type FileWriter } from '../platform/files';
 import { FetchHttpClient, type HttpClient, type HttpGetOptions, type HttpResponse } from '../platform/http';
 import type { StorageQuota } from '../platform/storage-quota';
-import { AppException } from '../shared/errors';
-import { megabytes, ModelService } from './model-service';
+import { modelBodyBytes } from '../../tools/test-hub/model-body';
+import { ModelFileStore, progressOf } from './model-file-store';
+import { MemoryBroadcastHub } from '../platform/broadcast';
+import { MemoryDeviceLock } from '../platform/device-lock';
+import { deferred } from '../testing/deferred';
+import { ModelFileCheckError } from './model-file-writer';
+import {
+  explainDownloadError,
+  HttpStatusError,
+  megabytes,
+  ModelDownloadError,
+  ModelService,
+  PART_NOTE_SUFFIX,
+  type DownloadMessage,
+} from './model-service';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,16 +26,22 @@ declare module 'vitest' {
 }
 
 const MIB = 1048576;
+
+/** A store whose clock moves a second at every look, so that it publishes every change (tests read each step). */
+function unthrottledStore(): ModelFileStore {
+  let now = 0;
+  return new ModelFileStore({ now: () => (now += 1000), delay: () => () => {} });
+}
 const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 const PART_PATH = MODEL_PATH + '.part';
+const NOTE_PATH = MODEL_PATH + PART_NOTE_SUFFIX;
 const REPO = 'owner/models';
 
-// Same bytes as the test hub's generated bodies.
-function patternBytes(size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = ((i % 65521) * 131 + 17) & 255;
-  return out;
-}
+// Same bytes as the test hub's generated model bodies ("~size=N,gguf").
+const patternBytes = (size: number) => modelBodyBytes(size);
+
+const statusOf = (service: ModelService) => service.store.getSnapshot().statusMessage;
+const progressOfService = (service: ModelService) => progressOf(service.store.getSnapshot());
 
 function sameBytes(actual: Uint8Array, expected: Uint8Array): boolean {
   return Buffer.from(actual).equals(expected);
@@ -74,6 +93,7 @@ class ScriptedHttp implements HttpClient {
       status: this._status,
       contentLength: this._contentLength,
       contentRange: null,
+      etag: null,
       body: (async function* () {
         yield* chunks;
       })(),
@@ -92,9 +112,10 @@ function recording(files: MemoryFileSystem) {
   const wrapped: FileSystem = Object.create(files) as FileSystem;
   wrapped.create = async (path: string): Promise<FileWriter> => {
     const writer = await files.create(path);
+    if (path !== PART_PATH) return writer;
     return {
       write: (chunk) => {
-        seen.push({ status: service!.statusMessage, progress: service!.downloadProgress });
+        seen.push({ status: statusOf(service!), progress: progressOfService(service!) });
         modelVisible.push(files.files.has(MODEL_PATH));
         return writer.write(chunk);
       },
@@ -112,6 +133,7 @@ interface Answer {
   status?: number;
   contentLength?: number | null;
   contentRange?: string | null;
+  etag?: string | null;
   chunks?: Uint8Array[];
   breaks?: boolean;
 }
@@ -122,6 +144,7 @@ function scriptedResponse(answer: Answer, onCancel = () => {}): HttpResponse {
     status: answer.status ?? 200,
     contentLength: answer.contentLength ?? null,
     contentRange: answer.contentRange ?? null,
+    etag: answer.etag ?? null,
     body: (async function* () {
       yield* chunks;
       if (breaks) throw new TypeError('network error');
@@ -174,11 +197,26 @@ function makeService(
     storage: options.quota ?? new FakeQuota(),
     settings: { modelHubUrl: options.hubUrl ?? 'https://hub.test', modelRepo: REPO, modelSha256: options.sha256 ?? '' },
     sleep: options.sleep ?? (async () => {}),
+    store: unthrottledStore(),
     ...(options.listingTimeoutMs !== undefined ? { listingTimeoutMs: options.listingTimeoutMs } : {}),
   });
 }
 
-const half = new Uint8Array(MIB / 2).fill(7);
+/** A model file of 1.5 MiB in three half-megabyte chunks; `half` is its first. */
+const model15 = modelBodyBytes(1.5 * MIB);
+const halves = [0, 1, 2].map((k) => model15.subarray((k * MIB) / 2, ((k + 1) * MIB) / 2));
+const half = halves[0]!;
+
+/** How the call failed: the text the player reads, and its technical cause. */
+async function failureOf(call: Promise<unknown>): Promise<{ text: string; cause: string }> {
+  try {
+    await call;
+  } catch (error) {
+    if (!(error instanceof ModelDownloadError)) throw new Error(`Not a ModelDownloadError: ${String(error)}`);
+    return { text: String(error), cause: String(error.technical) };
+  }
+  throw new Error('The call did not fail');
+}
 
 describe('megabytes', () => {
   it.each([
@@ -207,10 +245,10 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     const files = new MemoryFileSystem();
     const { wrapped, seen, modelVisible, watch } = recording(files);
     const quota = new FakeQuota();
-    const service = makeService(new ScriptedHttp([half, half, half], 1.5 * MIB), {
+    const service = makeService(new ScriptedHttp(halves, 1.5 * MIB), {
       files: wrapped,
       quota,
-      sha256: sha256Of(new Uint8Array(1.5 * MIB).fill(7)),
+      sha256: sha256Of(model15),
     });
     watch(service);
 
@@ -228,6 +266,7 @@ describe('downloadModelIfNeeded with a scripted server', () => {
       'Downloading: 1.0 MB / 1.5 MB',
       `Model downloaded successfully to: ${MODEL_PATH}`,
     ]);
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', path: MODEL_PATH, source: 'hub', bytes: 1.5 * MIB });
     expect(service.modelPath).toBe(MODEL_PATH);
     expect(service.downloadedThisRun).toBe(true);
     expect(files.read(MODEL_PATH).length).toBe(1.5 * MIB);
@@ -239,7 +278,7 @@ describe('downloadModelIfNeeded with a scripted server', () => {
   it('shows only the megabytes received and leaves the progress at 0 when the size is unknown', async () => {
     const files = new MemoryFileSystem();
     const { wrapped, seen, watch } = recording(files);
-    const service = makeService(new ScriptedHttp([half, half, half], null), { files: wrapped });
+    const service = makeService(new ScriptedHttp(halves, null), { files: wrapped });
     watch(service);
 
     await service.downloadModelIfNeeded();
@@ -250,7 +289,6 @@ describe('downloadModelIfNeeded with a scripted server', () => {
       'Downloading: 1.5 MB',
     ]);
     expect(seen.every((s) => s.progress === 0)).toBe(true);
-    expect(service.downloadProgress).toBe(0);
     expect(log).toContain('Downloading: 1.0 MB');
     expect(log).toContain('Model checksum not available, skipping verification');
     expect(service.downloadedThisRun).toBe(true);
@@ -264,13 +302,13 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     files.put(MODEL_PATH, content);
     const http = new ScriptedHttp([half], MIB / 2);
     const service = makeService(http, { files });
-    service.downloadedThisRun = true; // from an earlier call
+    service.store.ready({ path: MODEL_PATH, source: 'hub', sizeBytes: 1, downloadedThisRun: true }); // from an earlier call
 
     await service.downloadModelIfNeeded();
 
     expect(log).toEqual([`Model already exists at: ${MODEL_PATH}`]);
     expect(service.downloadedThisRun).toBe(false);
-    expect(service.statusMessage).toBe('Initializing...');
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', bytes: content.length, source: 'hub' });
     expect(service.modelPath).toBe(MODEL_PATH);
     expect(http.requests).toEqual([]);
     expect(files.read(MODEL_PATH)).toEqual(content);
@@ -280,10 +318,13 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     const files = new MemoryFileSystem();
     const service = makeService(new ScriptedHttp([half, half], 2 * MIB), { files });
 
-    const failure = service.downloadModelIfNeeded();
+    const failure = await failureOf(service.downloadModelIfNeeded());
 
-    await expect(failure).rejects.toThrow(AppException);
-    await expect(failure).rejects.toThrow('Incomplete download: 1048576 of 2097152 bytes');
+    expect(failure).toEqual({
+      text: 'The downloaded model file is damaged. Press Retry to download it again. (Exception: Incomplete download: 1048576 of 2097152 bytes)',
+      cause: 'Exception: Incomplete download: 1048576 of 2097152 bytes',
+    });
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'failed', error: failure.text });
     expect(log.slice(-2)).toEqual([
       'Error downloading model: Exception: Incomplete download: 1048576 of 2097152 bytes',
       'Deleted incomplete model file',
@@ -299,30 +340,32 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     const http = new ScriptedHttp([half], 700 * MIB);
     const service = makeService(http, { files, quota: new FakeQuota(1.5 * MIB) });
 
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow(
-      'Not enough storage: 700.0 MB needed, 1.5 MB free',
+    expect((await failureOf(service.downloadModelIfNeeded())).text).toBe(
+      'Not enough free storage: 700.0 MB needed, 1.5 MB free.',
     );
     expect(log.slice(-1)).toEqual(['Error downloading model: Exception: Not enough storage: 700.0 MB needed, 1.5 MB free']);
     expect(files.files.size).toBe(0);
     expect(http.cancelled).toBe(true);
-    expect(service.statusMessage).toBe('Initializing...');
+    expect(statusOf(service)).toBe('Initializing...');
   });
 
-  it('deletes a partial file left by an interrupted run before checking room and downloading', async () => {
+  it('deletes a partial file that cannot be continued (no note of its file) before checking room and downloading', async () => {
     const files = new MemoryFileSystem();
     files.put(PART_PATH, new Uint8Array(MIB).fill(9));
     let partAtEstimate: boolean | undefined;
     const quota = new FakeQuota(2 * MIB, () => (partAtEstimate = files.files.has(PART_PATH)));
-    const service = makeService(new ScriptedHttp([half], MIB / 2), { files, quota });
+    const whole = modelBodyBytes(MIB / 2);
+    const service = makeService(new ScriptedHttp([whole], MIB / 2), { files, quota });
 
     await service.downloadModelIfNeeded();
 
     expect(partAtEstimate).toBe(false);
-    expect(sameBytes(files.read(MODEL_PATH), half)).toBe(true);
+    expect(log).toContain('Deleted incomplete model file');
+    expect(sameBytes(files.read(MODEL_PATH), whole)).toBe(true);
     expect(files.files.has(PART_PATH)).toBe(false);
   });
 
-  it('passes the write error on unchanged, without resuming, and logs when the partial file cannot be deleted', async () => {
+  it('passes the write error on as its cause, without resuming, and logs when the partial file cannot be deleted', async () => {
     const files = new MemoryFileSystem();
     const writeError = new Error('disk full');
     files.failures.set('write', writeError);
@@ -330,7 +373,10 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     const http = new ScriptedHttp([half], MIB / 2);
     const service = makeService(http, { files });
 
-    await expect(service.downloadModelIfNeeded()).rejects.toBe(writeError);
+    expect(await failureOf(service.downloadModelIfNeeded())).toEqual({
+      text: 'The model file could not be downloaded. Press Retry to try again. (Error: disk full)',
+      cause: 'Error: disk full',
+    });
     expect(http.requests).toHaveLength(1);
     expect(log.slice(-2)).toEqual([
       'Error downloading model: Error: disk full',
@@ -373,7 +419,7 @@ describe('resuming a download whose connection drops', () => {
     const service = makeService(http, {
       files: wrapped,
       sha256: options.sha256 ?? sha256Of(file),
-      sleep: async (ms) => void waits.push({ ms, status: service.statusMessage }),
+      sleep: async (ms) => void waits.push({ ms, status: statusOf(service) }),
     });
     watch(service);
     return { service, files, seen, waits };
@@ -391,9 +437,10 @@ describe('resuming a download whose connection drops', () => {
 
     expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
     expect(http.ranges).toEqual([null, 'bytes=1048576-', 'bytes=1572864-']);
+    // The second drop came after progress: its attempt is the first of a new count.
     expect(waits).toEqual([
       { ms: 1000, status: 'Reconnecting...' },
-      { ms: 2000, status: 'Reconnecting...' },
+      { ms: 1000, status: 'Reconnecting...' },
     ]);
     // Once bytes flow again the status counts on from the break; it never goes back.
     expect(seen.map((s) => s.status)).toEqual(
@@ -404,7 +451,7 @@ describe('resuming a download whose connection drops', () => {
       `Downloading model from: ${service.getHuggingFaceUrl()}`,
       'Downloading: 1.0 MB / 3.0 MB',
       'Download interrupted at 1.0 MB, resuming (attempt 1 of 3)',
-      'Download interrupted at 1.5 MB, resuming (attempt 2 of 3)',
+      'Download interrupted at 1.5 MB, resuming (attempt 1 of 3)',
       'Downloading: 2.0 MB / 3.0 MB',
       'Downloading: 3.0 MB / 3.0 MB',
       `Model downloaded successfully to: ${MODEL_PATH}`,
@@ -440,16 +487,58 @@ describe('resuming a download whose connection drops', () => {
     ));
   });
 
-  it('fails with the last connection error once the three attempts are used up, keeping nothing', async () => {
+  it('fails with the last connection error once three attempts in a row bring nothing, keeping the part and its note', async () => {
     const http = new ScriptedServer([firstMegabyteThenDrop, 'offline', 'offline', 'offline']);
     const { service, files } = watched(http);
 
-    await expect(service.downloadModelIfNeeded()).rejects.toBe(http.offline);
+    const failure = await failureOf(service.downloadModelIfNeeded());
+
+    expect(failure).toEqual({
+      text: 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)',
+      cause: 'TypeError: Failed to fetch',
+    });
     expect(http.ranges).toHaveLength(4);
-    expect(log.slice(-2)).toEqual(['Error downloading model: TypeError: Failed to fetch', 'Deleted incomplete model file']);
-    expect(files.files.size).toBe(0);
+    expect(log.slice(-2)).toEqual([
+      'Error downloading model: TypeError: Failed to fetch',
+      'Kept the partial download to continue later: 1.0 MB',
+    ]);
+    expect(files.read(PART_PATH)).toHaveLength(MIB);
+    expect(JSON.parse(new TextDecoder().decode(files.read(NOTE_PATH)))).toEqual({
+      url: service.getHuggingFaceUrl(),
+      sha256: sha256Of(file),
+      size: SIZE,
+      etag: null,
+    });
+    expect(files.files.has(MODEL_PATH)).toBe(false);
     expect(files.openWriters).toBe(0);
     expect(service.downloadedThisRun).toBe(false);
+  });
+
+  it('starts the count of attempts again after each one that brought bytes: four drops with progress still finish', async () => {
+    const quarter = SIZE / 6;
+    const drops = [1, 2, 3, 4].map(
+      (k): Answer => ({
+        status: 206,
+        contentRange: rangeFrom(k * quarter),
+        chunks: [piece(k * quarter, (k + 1) * quarter)],
+        breaks: true,
+      }),
+    );
+    const http = new ScriptedServer([
+      { contentLength: SIZE, chunks: [piece(0, quarter)], breaks: true },
+      ...drops.slice(0, 2),
+      'offline',
+      'offline',
+      ...drops.slice(2),
+      { status: 206, contentRange: rangeFrom(5 * quarter), chunks: [piece(5 * quarter, SIZE)] },
+    ]);
+    const { service, files, waits } = watched(http);
+
+    await service.downloadModelIfNeeded();
+
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    // Each drop after progress waits 1 s again; the two failed reconnections in a row wait 2 and 4 s.
+    expect(waits.map((w) => w.ms)).toEqual([1000, 1000, 1000, 2000, 4000, 1000, 1000]);
   });
 
   it('takes a body that broke off after its last announced byte as complete', async () => {
@@ -463,19 +552,21 @@ describe('resuming a download whose connection drops', () => {
   });
 
   it.each([
-    ['a 206 from another byte', { status: 206, contentRange: rangeFrom(0) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 0-3145727/3145728'],
-    ['a 206 of another file size', { status: 206, contentRange: rangeFrom(MIB, 4 * MIB) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 1048576-4194303/4194304'],
-    ['a 206 without Content-Range', { status: 206 }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range (none)'],
-    ['a 416', { status: 416 }, 'Exception: Failed to download model: 416'],
-    ['a 503', { status: 503 }, 'Exception: Failed to download model: 503'],
-  ] as [string, Answer, string][])('fails at once, deleting the partial file, on %s', async (_name, answer, text) => {
+    ['a 206 from another byte', { status: 206, contentRange: rangeFrom(0) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 0-3145727/3145728', 'The model file could not be downloaded. Press Retry to try again. (Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 0-3145727/3145728)'],
+    ['a 206 of another file size', { status: 206, contentRange: rangeFrom(MIB, 4 * MIB) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 1048576-4194303/4194304', undefined],
+    ['a 206 without Content-Range', { status: 206 }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range (none)', undefined],
+    ['a 416', { status: 416 }, 'Exception: Failed to download model: 416', 'The hub answered 416 for the model file. Press Retry to try again later.'],
+    ['a 503', { status: 503 }, 'Exception: Failed to download model: 503', 'The hub answered 503 for the model file. Press Retry to try again later.'],
+  ] as [string, Answer, string, string | undefined][])('fails at once on %s, keeping the part to continue later', async (_name, answer, cause, text) => {
     const http = new ScriptedServer([firstMegabyteThenDrop, { contentLength: SIZE - MIB, chunks: chunksFrom(MIB), ...answer }]);
     const { service, files } = watched(http);
 
-    await expect(service.downloadModelIfNeeded()).rejects.toSatisfy((error) => String(error) === text);
+    const failure = await failureOf(service.downloadModelIfNeeded());
+    expect(failure.cause).toBe(cause);
+    if (text !== undefined) expect(failure.text).toBe(text);
     expect(http.ranges).toHaveLength(2);
-    expect(log.slice(-2)).toEqual([`Error downloading model: ${text}`, 'Deleted incomplete model file']);
-    expect(files.files.size).toBe(0);
+    expect(log.slice(-2)).toEqual([`Error downloading model: ${cause}`, 'Kept the partial download to continue later: 1.0 MB']);
+    expect([...files.files.keys()].sort()).toEqual([PART_PATH, NOTE_PATH]);
     expect(files.openWriters).toBe(0);
   });
 });
@@ -516,7 +607,10 @@ describe('checking the downloaded file', () => {
     const download = service.downloadModelIfNeeded();
 
     if (outcome === 'mismatch') {
-      await expect(download).rejects.toSatisfy((e) => e instanceof AppException && String(e) === 'Exception: Model file checksum mismatch');
+      expect(await failureOf(download)).toEqual({
+        text: 'The downloaded model file is damaged. Press Retry to download it again. (Exception: Model file checksum mismatch)',
+        cause: 'Exception: Model file checksum mismatch',
+      });
       expect(log.slice(-2)).toEqual(['Error downloading model: Exception: Model file checksum mismatch', 'Deleted incomplete model file']);
       expect(files.files.size).toBe(0);
       expect(files.openWriters).toBe(0);
@@ -534,7 +628,7 @@ describe('checking the downloaded file', () => {
     const service = makeService(new ScriptedServer([whole()], lfsEntry(right, content.length + 1)), { files });
 
     const text = `Exception: Model file size mismatch: the hub lists ${content.length + 1} bytes, the download has ${content.length}`;
-    await expect(service.downloadModelIfNeeded()).rejects.toSatisfy((e) => e instanceof AppException && String(e) === text);
+    expect((await failureOf(service.downloadModelIfNeeded())).cause).toBe(text);
     expect(log.at(-1)).toBe(`Error downloading model: ${text}`);
     expect(files.files.size).toBe(0);
   });
@@ -543,8 +637,8 @@ describe('checking the downloaded file', () => {
     const files = new MemoryFileSystem();
     const service = makeService(new ScriptedServer([whole(null)], lfsEntry(right, content.length - 1)), { files });
 
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow(
-      `Model file size mismatch: the hub lists ${content.length - 1} bytes, the download has ${content.length}`,
+    expect((await failureOf(service.downloadModelIfNeeded())).cause).toBe(
+      `Exception: Model file size mismatch: the hub lists ${content.length - 1} bytes, the download has ${content.length}`,
     );
     expect(log.at(-1)).toBe('Deleted incomplete model file');
     expect(files.files.size).toBe(0);
@@ -554,20 +648,20 @@ describe('checking the downloaded file', () => {
 describe('downloadModelIfNeeded against the test hub', () => {
   const size = 2.5 * MIB;
   const http = new FetchHttpClient();
-  const hub = (scenario: string) => `${inject('testHubUrl')}/~size=${size}${scenario}`;
+  const hub = (scenario: string) => `${inject('testHubUrl')}/~size=${size},gguf${scenario}`;
 
   it.each([
-    ['with a content length', '', 'Downloading: 2.5 MB / 2.5 MB', 1],
-    ['without a content length', ',nolength', 'Downloading: 2.5 MB', 0],
-    ['behind two redirects', ',redirect=2', 'Downloading: 2.5 MB / 2.5 MB', 1],
-  ])('downloads the model %s', async (_name, scenario, lastStatus, progress) => {
+    ['with a content length', '', 'Downloading: 2.5 MB / 2.5 MB'],
+    ['without a content length', ',nolength', 'Downloading: 2.5 MB'],
+    ['behind two redirects', ',redirect=2', 'Downloading: 2.5 MB / 2.5 MB'],
+  ])('downloads the model %s', async (_name, scenario, lastStatus) => {
     const files = new MemoryFileSystem();
     const service = makeService(http, { files, hubUrl: hub(scenario) });
 
     await service.downloadModelIfNeeded();
 
-    expect(service.statusMessage).toBe(lastStatus);
-    expect(service.downloadProgress).toBe(progress);
+    expect(statusOf(service)).toBe(lastStatus);
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', bytes: size, total: size });
     expect(service.downloadedThisRun).toBe(true);
     expect(sameBytes(files.read(MODEL_PATH), patternBytes(size))).toBe(true);
     expect([...files.files.keys()]).toEqual([MODEL_PATH]);
@@ -579,53 +673,55 @@ describe('downloadModelIfNeeded against the test hub', () => {
     const files = new MemoryFileSystem();
     const service = makeService(http, { files, hubUrl: hub(',status=404') });
 
-    const failure = service.initialize();
-
-    await expect(failure).rejects.toThrow(AppException);
-    await expect(failure).rejects.toSatisfy((e) => String(e) === 'Exception: Failed to download model: 404');
+    expect(await failureOf(service.initialize())).toEqual({
+      text: 'The hub answered 404 for the model file.',
+      cause: 'Exception: Failed to download model: 404',
+    });
     expect(log.slice(1)).toEqual([
       'Failed to download model: 404',
       'Error downloading model: Exception: Failed to download model: 404',
     ]);
     expect(files.files.size).toBe(0);
-    expect(service.statusMessage).toBe('Initializing...');
+    expect(statusOf(service)).toBe('Initializing...');
   });
 
-  it('keeps no file when the connection drops on every attempt, and the next call starts over', async () => {
+  it('keeps the part when the connection drops on every attempt, and the next call continues it', async () => {
     const files = new MemoryFileSystem();
     const settings = { modelHubUrl: hub(',cut=1500000'), modelRepo: REPO };
     const waits: number[] = [];
     const sleep = async (ms: number) => void waits.push(ms);
-    const service = new ModelService({ files, http, storage: new FakeQuota(), settings, sleep });
+    const service = new ModelService({ files, http, storage: new FakeQuota(), settings, sleep, store: unthrottledStore() });
 
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow(TypeError);
+    expect((await failureOf(service.downloadModelIfNeeded())).cause).toMatch(/^TypeError: /);
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(log.filter((line) => line.startsWith('Download interrupted'))).toEqual([
       'Download interrupted at 1.4 MB, resuming (attempt 1 of 3)',
       'Download interrupted at 1.4 MB, resuming (attempt 2 of 3)',
       'Download interrupted at 1.4 MB, resuming (attempt 3 of 3)',
     ]);
-    expect(log.at(-1)).toBe('Deleted incomplete model file');
+    expect(log.at(-1)).toBe('Kept the partial download to continue later: 1.4 MB');
     expect(log.at(-2)).toMatch(/^Error downloading model: TypeError: /);
-    expect(files.files.size).toBe(0);
+    expect(files.read(PART_PATH)).toHaveLength(1500000);
+    expect(files.files.has(MODEL_PATH)).toBe(false);
     expect(files.openWriters).toBe(0);
     expect(service.downloadedThisRun).toBe(false);
-    expect(service.downloadProgress).toBeGreaterThan(0);
-    expect(service.downloadProgress).toBeLessThan(1);
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'failed', bytes: 1500000, total: size });
 
     settings.modelHubUrl = hub('');
     await service.downloadModelIfNeeded();
     expect(service.downloadedThisRun).toBe(true);
     expect(sameBytes(files.read(MODEL_PATH), patternBytes(size))).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
   });
 
   /**
-   * Three distinct offsets inside the body, in order, drawn anew on every run; past the hub's first
-   * 64 KiB chunk, so that an answer starting over shows as progress going back.
+   * Four distinct offsets inside the body, in order, drawn anew on every run; past the hub's first
+   * 64 KiB chunk, so that an answer starting over shows as progress going back. Four drops are
+   * more than the three attempts a download has in a row without progress.
    */
   function randomCuts(): number[] {
     const cuts = new Set<number>();
-    while (cuts.size < 3) cuts.add(131072 + Math.floor(Math.random() * (size - 131072)));
+    while (cuts.size < 4) cuts.add(131072 + Math.floor(Math.random() * (size - 131072)));
     return [...cuts].sort((a, b) => a - b);
   }
   const interruptions = () => log.filter((line) => line.startsWith('Download interrupted'));
@@ -634,8 +730,8 @@ describe('downloadModelIfNeeded against the test hub', () => {
   it.each([
     // The hub sends downloads on to its file store with a redirect, which a resume goes through too.
     ['resuming each time with a Range request through a redirect', ',redirect=1', 0],
-    ['when the server ignores the range and starts again each time', ',norange', 3],
-  ])('completes and verifies a download cut at three random offsets, %s', async (_name, mode, restarts) => {
+    ['when the server ignores the range and starts again each time', ',norange', 4],
+  ])('completes and verifies a download cut at four random offsets, %s', async (_name, mode, restarts) => {
     const cuts = randomCuts();
     const files = new MemoryFileSystem();
     const { wrapped, seen, watch } = recording(files);
@@ -657,10 +753,11 @@ describe('downloadModelIfNeeded against the test hub', () => {
     expect(log).not.toContain('Model checksum not available, skipping verification');
     expect(sameBytes(files.read(MODEL_PATH), patternBytes(size)), `cuts at ${cuts}`).toBe(true);
     expect([...files.files.keys()]).toEqual([MODEL_PATH]);
-    expect(waits).toEqual([1000, 2000, 4000]);
+    // Every answer brought bytes before it broke: each drop starts the count of attempts again.
+    expect(waits).toEqual([1000, 1000, 1000, 1000]);
     // With Range the file grows past each cut; without, each answer starts at 0 and breaks at its cut.
-    expect(interruptions()).toEqual(cuts.map((cut, k) => `Download interrupted at ${megabytes(cut)} MB, resuming (attempt ${k + 1} of 3)`));
-    expect(service.statusMessage).toBe('Downloading: 2.5 MB / 2.5 MB');
+    expect(interruptions()).toEqual(cuts.map((cut) => `Download interrupted at ${megabytes(cut)} MB, resuming (attempt 1 of 3)`));
+    expect(statusOf(service)).toBe('Downloading: 2.5 MB / 2.5 MB');
   });
 
   it.each([
@@ -670,7 +767,7 @@ describe('downloadModelIfNeeded against the test hub', () => {
     const files = new MemoryFileSystem();
     const service = makeService(http, { files, hubUrl: hub(scenario) });
 
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow(AppException);
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow(ModelDownloadError);
     expect(log).toContain(line);
     expect(files.files.size).toBe(0);
     expect(service.downloadedThisRun).toBe(false);
@@ -699,6 +796,303 @@ describe('downloadModelIfNeeded against the test hub', () => {
   });
 });
 
+/** The hub's listing with the model file's LFS entry. */
+function listingOf(oid: string, size: number): string {
+  return JSON.stringify([
+    { type: 'file', oid: 'c4e1e2d53ab9a1cfa4b8e0b5f9b8b4a3a34e61a0', size, lfs: { oid, size, pointerSize: 135 }, path: 'Llama-3.2-1B-Instruct-Q4_K_L.gguf' },
+  ]);
+}
+
+describe('continuing a download after a restart', () => {
+  const SIZE = 2 * MIB;
+  const file = modelBodyBytes(SIZE);
+  const sha = sha256Of(file);
+  const URL = 'https://hub.test/owner/models/resolve/main/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+  const STORED = 0.75 * MIB;
+  const ownNote = { url: URL, sha256: sha, size: SIZE, etag: null };
+
+  /** What an earlier run left: the first bytes of the file (or `bytes`), and a note (raw text, or none). */
+  function leftBehind(note: object | string | null, bytes = file.subarray(0, STORED)): MemoryFileSystem {
+    const files = new MemoryFileSystem();
+    files.put(PART_PATH, bytes);
+    if (note !== null) files.put(NOTE_PATH, new TextEncoder().encode(typeof note === 'string' ? note : JSON.stringify(note)));
+    return files;
+  }
+  const rest: Answer = { status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: [file.subarray(STORED)] };
+  const statuses = (service: ModelService) => {
+    const seen: string[] = [];
+    service.store.subscribe(() => seen.push(statusOf(service)));
+    return seen;
+  };
+
+  it('asks for the rest of a part of the same file from its length and checks the whole file, saying it resumes', async () => {
+    const files = leftBehind(ownNote);
+    const http = new ScriptedServer([rest], listingOf(sha, SIZE));
+    const service = makeService(http, { files });
+    const seen = statuses(service);
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`]);
+    expect(seen[0]).toBe('Resuming download: 0.8 MB / 2.0 MB');
+    expect(seen.at(-1)).toBe('Downloading: 2.0 MB / 2.0 MB');
+    expect(log).toContain('Resuming download at 0.8 MB');
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+    expect(service.downloadedThisRun).toBe(true);
+  });
+
+  it('hashes the stored bytes too: a part damaged on the device fails the check and is deleted', async () => {
+    const damaged = file.slice(0, STORED);
+    damaged[1000]! ^= 0xff;
+    const files = leftBehind(ownNote, damaged);
+    const service = makeService(new ScriptedServer([rest], listingOf(sha, SIZE)), { files });
+
+    expect((await failureOf(service.downloadModelIfNeeded())).cause).toBe('Exception: Model file checksum mismatch');
+    expect(files.files.size).toBe(0);
+  });
+
+  it.each([
+    ['another file (another listed SHA-256)', { ...ownNote, sha256: 'ab'.repeat(32) }],
+    ['another file size', { ...ownNote, size: SIZE + 1 }],
+    ['another address', { ...ownNote, url: 'https://elsewhere.test/model.gguf' }],
+    ['no note', null],
+    ['a note that is not JSON', '{"url": '],
+  ])('discards a part of %s and downloads from the start', async (_name, note) => {
+    const files = leftBehind(note);
+    const http = new ScriptedServer([{ contentLength: SIZE, chunks: [file] }], listingOf(sha, SIZE));
+    const service = makeService(http, { files });
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([null]);
+    expect(log).toContain('Deleted incomplete model file');
+    expect(log.some((line) => line.startsWith('Resuming download'))).toBe(false);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+  });
+
+  it('starts over cleanly, with the answer it has, when the server answers the range with the whole file', async () => {
+    const files = leftBehind(ownNote);
+    const http = new ScriptedServer([{ status: 200, contentLength: SIZE, chunks: [file.subarray(0, MIB), file.subarray(MIB)] }], listingOf(sha, SIZE));
+    const service = makeService(http, { files });
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`]);
+    expect(log).toContain('The partial download cannot be continued: starting over');
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+  });
+
+  it('keeps the part as it was when the next start cannot reach the hub, and sends If-Range with a stored ETag', async () => {
+    const noted = { ...ownNote, sha256: null, etag: '"v1"' };
+    const files = leftBehind(noted);
+    const offline = new ScriptedServer(['offline'], null);
+    const service = makeService(offline, { files });
+
+    expect((await failureOf(service.downloadModelIfNeeded())).cause).toBe('TypeError: Failed to fetch');
+    expect(sameBytes(files.read(PART_PATH), file.subarray(0, STORED))).toBe(true);
+    expect(log.at(-1)).toBe('Kept the partial download to continue later: 0.8 MB');
+
+    const headers: Record<string, string>[] = [];
+    const http: HttpClient = {
+      get: async (url, options = {}) => {
+        if (isListing(url)) return scriptedResponse({ status: 404 });
+        headers.push(options.headers ?? {});
+        return scriptedResponse({ ...rest, etag: '"v1"' });
+      },
+    };
+    await makeService(http, { files }).downloadModelIfNeeded();
+    expect(headers).toEqual([{ Range: `bytes=${STORED}-`, 'If-Range': '"v1"' }]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+});
+
+describe('committing a running download now and then', () => {
+  it('reopens its part every 30 s of download (only when it can be continued later), so a closed app keeps most of it', async () => {
+    const SIZE = 2 * MIB;
+    const file = modelBodyBytes(SIZE);
+    const chunks = [0, 1, 2, 3].map((k) => file.subarray((k * SIZE) / 4, ((k + 1) * SIZE) / 4));
+    const run = async (listing: string | null) => {
+      const files = new MemoryFileSystem();
+      const append = vi.spyOn(files, 'append');
+      let now = 0;
+      // Each chunk comes 12 s after the one before: a commit falls due with the third.
+      const http: HttpClient = {
+        get: async (url) => {
+          if (isListing(url)) return listing === null ? scriptedResponse({ status: 404 }) : scriptedResponse({ chunks: [new TextEncoder().encode(listing)] });
+          return {
+            ...scriptedResponse({ contentLength: SIZE }),
+            body: (async function* () {
+              for (const chunk of chunks) {
+                now += 12_000;
+                yield chunk;
+              }
+            })(),
+          };
+        },
+      };
+      const service = new ModelService({
+        files,
+        http,
+        storage: new FakeQuota(),
+        settings: { modelHubUrl: 'https://hub.test', modelRepo: REPO },
+        store: unthrottledStore(),
+        clock: { now: () => now },
+      });
+      await service.downloadModelIfNeeded();
+      expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+      return append.mock.calls.map(([path]) => path);
+    };
+    expect(await run(listingOf(sha256Of(file), SIZE))).toEqual([PART_PATH]);
+    expect(await run(null)).toEqual([]);
+  });
+});
+
+describe('the header check on a downloaded file', () => {
+  const http = new FetchHttpClient();
+
+  it.each([
+    ['a model cut short whose listing agrees with it', `,gguf=${3 * MIB}`, /^the file ends inside its tensor data/],
+    ['a body that is no model at all', '', /^it does not start with the GGUF signature$/],
+  ])('refuses %s before it takes the model name, keeping nothing', async (_name, scenario, reason) => {
+    const files = new MemoryFileSystem();
+    const service = makeService(http, { files, hubUrl: `${inject('testHubUrl')}/~size=${2 * MIB}${scenario}` });
+
+    const failure = await failureOf(service.downloadModelIfNeeded());
+
+    // The listing named the body's own SHA-256 and size: only the header tells.
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    const line = log.find((l) => l.startsWith('Not a GGUF model file: '))!;
+    expect(line.slice('Not a GGUF model file: '.length)).toMatch(reason);
+    expect(failure.text).toMatch(/^The downloaded file is not a usable model: .+\. Press Retry to download it again\.$/);
+    expect(files.files.size).toBe(0);
+    expect(service.store.getSnapshot().phase).toBe('failed');
+  });
+});
+
+describe('a connection that stalls', () => {
+  it('is given up after the silence and continued with Range, four stalls with progress still ending in a verified file', async () => {
+    const size = 2 * MIB;
+    const stalls = [300_000, 700_000, 1_100_000, 1_500_000];
+    const files = new MemoryFileSystem();
+    const waits: number[] = [];
+    const service = new ModelService({
+      files,
+      http: new FetchHttpClient(),
+      storage: new FakeQuota(),
+      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${size},gguf,stalls=${stalls.join(':')},id=${Math.random()}`, modelRepo: REPO },
+      sleep: async (ms) => void waits.push(ms),
+      store: unthrottledStore(),
+      idleTimeoutMs: 150,
+    });
+
+    await service.downloadModelIfNeeded();
+
+    expect(log.filter((line) => line.startsWith('Download interrupted'))).toEqual(
+      stalls.map((at) => `Download interrupted at ${megabytes(at)} MB, resuming (attempt 1 of 3)`),
+    );
+    expect(waits).toEqual([1000, 1000, 1000, 1000]);
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    expect(sameBytes(files.read(MODEL_PATH), modelBodyBytes(size))).toBe(true);
+  });
+});
+
+describe('errors as the player reads them', () => {
+  it.each([
+    [new TypeError('Failed to fetch'), 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)'],
+    [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the model hub. Check the connection and press Retry. (TimeoutError: No data for 30000 ms)'],
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry. (QuotaExceededError: The quota has been exceeded.)'],
+    [new HttpStatusError(404), 'The hub answered 404 for the model file.'],
+    [new HttpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
+    [new ModelFileCheckError('not a GGUF file'), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again. (Error: odd)'],
+  ])('%s → %s', (error, text) => {
+    const explained = explainDownloadError(error);
+    expect(String(explained)).toBe(text);
+    expect(explained.technical).toBe(error);
+    expect(`Failed to initialize LLM: ${String(explained)}`).toBe(`Failed to initialize LLM: ${text}`);
+  });
+});
+
+describe('one download per device', () => {
+  /** A server whose body waits for `release` after its first chunk. */
+  function gatedServer(body: Uint8Array) {
+    const gate = deferred();
+    const requests: string[] = [];
+    const http: HttpClient = {
+      get: async (url) => {
+        if (isListing(url)) return scriptedResponse({ status: 404 });
+        requests.push(url);
+        return {
+          ...scriptedResponse({ contentLength: body.length }),
+          body: (async function* () {
+            yield body.subarray(0, MIB);
+            await gate.promise;
+            yield body.subarray(MIB);
+          })(),
+        };
+      },
+    };
+    return { http, requests, release: () => gate.resolve() };
+  }
+
+  it('a second window waits, shows the first one\'s progress and goes on when the file is there, without downloading', async () => {
+    const files = new MemoryFileSystem();
+    const lock = new MemoryDeviceLock();
+    const channels = new MemoryBroadcastHub<DownloadMessage>();
+    let now = 0;
+    const clock = { now: () => (now += 300) };
+    const body = modelBodyBytes(2 * MIB);
+    const first = gatedServer(body);
+    const second = gatedServer(body);
+    const settings = { modelHubUrl: 'https://hub.test', modelRepo: REPO };
+    const windowA = new ModelService({ files, http: first.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: unthrottledStore() });
+    const windowB = new ModelService({ files, http: second.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: unthrottledStore() });
+
+    const a = windowA.downloadModelIfNeeded();
+    await vi.waitFor(() => expect(windowA.store.getSnapshot().bytes).toBe(MIB));
+    const shownInB: string[] = [];
+    windowB.store.subscribe(() => shownInB.push(windowB.store.getSnapshot().statusMessage));
+    const b = windowB.downloadModelIfNeeded();
+    await vi.waitFor(() => expect(windowB.store.getSnapshot().inAnotherWindow).toBe(true));
+    expect(windowB.store.getSnapshot()).toMatchObject({ phase: 'downloading', statusMessage: 'Downloading in another window' });
+
+    first.release();
+    await Promise.all([a, b]);
+
+    expect(first.requests).toHaveLength(1);
+    expect(second.requests).toHaveLength(0);
+    // What the downloading window received after the second one began to wait reached it too.
+    expect(shownInB).toContain('Downloading in another window: 2.0 MB / 2.0 MB');
+    expect(windowA.store.getSnapshot()).toMatchObject({ phase: 'ready', downloadedThisRun: true });
+    expect(windowB.store.getSnapshot()).toMatchObject({ phase: 'ready', downloadedThisRun: false, inAnotherWindow: false });
+    expect(sameBytes(files.read(MODEL_PATH), body)).toBe(true);
+  });
+});
+
+describe('a stored model that cannot be used', () => {
+  it('is deleted by the next preparation and downloaded again', async () => {
+    const files = new MemoryFileSystem();
+    files.put(MODEL_PATH, Uint8Array.of(1, 2, 3));
+    const body = modelBodyBytes(MIB);
+    const http = new ScriptedHttp([body], MIB);
+    const service = makeService(http, { files });
+    await service.downloadModelIfNeeded();
+    expect(http.requests).toHaveLength(0);
+
+    service.markModelUnusable('Failed to initialize LLM: the engine could not load the model file.');
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'failed', unusable: true });
+    await service.downloadModelIfNeeded();
+
+    expect(http.requests).toHaveLength(1);
+    expect(log).toContain(`Deleted model file: ${MODEL_PATH}`);
+    expect(sameBytes(files.read(MODEL_PATH), body)).toBe(true);
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', unusable: false, downloadedThisRun: true });
+  });
+});
+
 describe('cancelling a running download', () => {
   const http = new FetchHttpClient();
 
@@ -708,7 +1102,7 @@ describe('cancelling a running download', () => {
     const service = makeService(http, {
       files,
       // Slow enough that the download is still running when it is cancelled.
-      hubUrl: `${inject('testHubUrl')}/~size=${4 * MIB},chunk=65536,delay=20`,
+      hubUrl: `${inject('testHubUrl')}/~size=${4 * MIB},gguf,chunk=65536,delay=20`,
       sleep: async (ms) => void waits.push(ms),
     });
 
@@ -717,10 +1111,10 @@ describe('cancelling a running download', () => {
       () => 'finished',
       (error: unknown) => String(error),
     );
-    await vi.waitFor(() => expect(service.downloadProgress).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(progressOfService(service)).toBeGreaterThan(0), { timeout: 5000 });
     await service.cancelDownload();
 
-    expect(await outcome).toBe('Exception: Model download cancelled');
+    expect(await outcome).toBe('The download was stopped.');
     expect(waits).toEqual([]);
     expect(files.files.size).toBe(0);
     expect(log).toContain('Error downloading model: Exception: Model download cancelled');
@@ -741,7 +1135,8 @@ describe('cancelling a running download', () => {
 describe('a second call while the model downloads', () => {
   it('waits for the running download instead of starting another on the same partial file', async () => {
     const files = new MemoryFileSystem();
-    const http = new ScriptedHttp([new Uint8Array(MIB), new Uint8Array(MIB)], 2 * MIB);
+    const body = modelBodyBytes(2 * MIB);
+    const http = new ScriptedHttp([body.subarray(0, MIB), body.subarray(MIB)], 2 * MIB);
     const service = makeService(http, { files });
 
     const [first, second] = [service.downloadModelIfNeeded(), service.downloadModelIfNeeded()];

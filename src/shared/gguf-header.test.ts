@@ -46,10 +46,10 @@ describe('GGUF header check', () => {
 
   const headerOnly = encodeGguf({ metadata: [['general.name', gguf.string('no arch')], ['general.architecture', gguf.uint32(1)]] });
   it.each([
-    ['a text file', text.encode('Llama-3.2-1B-Instruct-Q4_K_L.gguf\nnot really a model\n'), 'not a GGUF file'],
-    ['an empty file', new Uint8Array(), 'not a GGUF file'],
-    ['three bytes', text.encode('GGU'), 'not a GGUF file'],
-    ['a wrong magic', patchU32(model, 0, 0x46554746), 'not a GGUF file'],
+    ['a text file', text.encode('Llama-3.2-1B-Instruct-Q4_K_L.gguf\nnot really a model\n'), 'it does not start with the GGUF signature'],
+    ['an empty file', new Uint8Array(), 'the file is empty'],
+    ['three bytes', text.encode('GGU'), 'it does not start with the GGUF signature'],
+    ['a wrong magic', patchU32(model, 0, 0x46554746), 'it does not start with the GGUF signature'],
     ['GGUF version 1', patchU32(model, 4, 1), 'unsupported GGUF version 1'],
     ['a big-endian file', patchU32(model, 4, 0x03000000), 'unsupported GGUF version 50331648'],
     ['metadata without a text architecture', headerOnly, 'no architecture in its metadata'],

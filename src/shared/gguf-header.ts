@@ -109,8 +109,9 @@ export function scanGgufHeader(bytes: Uint8Array, fileSize: number = bytes.lengt
   const cursor = new Cursor(bytes, fileSize);
   const ended = { ok: false, reason: 'the file ends inside its header' } as const;
   try {
-    if (fileSize < 4) return { ok: false, reason: 'not a GGUF file' };
-    if (cursor.u32() !== MAGIC) return { ok: false, reason: 'not a GGUF file' };
+    // Shown after "Not a GGUF model file: ", so it says why rather than repeating that.
+    if (fileSize === 0) return { ok: false, reason: 'the file is empty' };
+    if (fileSize < 4 || cursor.u32() !== MAGIC) return { ok: false, reason: 'it does not start with the GGUF signature' };
     const version = cursor.u32();
     if (version !== 2 && version !== 3) return { ok: false, reason: `unsupported GGUF version ${version}` };
     const tensorCount = cursor.u64();

@@ -1,5 +1,5 @@
 // The game's two themes: a Material 3 colour scheme from the seed deep purple, light or dark.
-import { Hct, SchemeFidelity, hexFromArgb } from '@material/material-color-utilities';
+import { argbFromHex, Hct, SchemeFidelity, TonalPalette, hexFromArgb } from '@material/material-color-utilities';
 
 /** Deep purple 500 of the Material palette: the seed, and the theme's primary colour. */
 export const DEEP_PURPLE = '#673AB7';
@@ -25,8 +25,35 @@ export interface ColorScheme {
   outlineVariant: string;
   error: string;
   onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
   background: string;
   onBackground: string;
+}
+
+/**
+ * The colours that carry meaning (blue is the player, red the opponent, green/orange/red grade
+ * health ...). Each keeps its hue and is given Material 3 roles for the theme: `color` for text
+ * and icons on the surfaces, `container` with `onContainer` for chips and labels.
+ */
+export const ACCENT_COLORS = {
+  blue: '#2196F3',
+  red: '#F44336',
+  green: '#4CAF50',
+  orange: '#FF9800',
+  deepOrange: '#FF5722',
+  amber: '#FFC107',
+  purple: '#9C27B0',
+  grey: '#9E9E9E',
+} as const;
+
+export type AccentName = keyof typeof ACCENT_COLORS;
+
+export interface AccentRoles {
+  color: string;
+  onColor: string;
+  container: string;
+  onContainer: string;
 }
 
 export interface AppTheme {
@@ -34,6 +61,7 @@ export interface AppTheme {
   /** The seed colour itself, used where the game asks for deep purple with white content. */
   primaryColor: string;
   colorScheme: ColorScheme;
+  accents: Record<AccentName, AccentRoles>;
   appBarElevation: number;
   cardElevation: number;
   cardRadius: number;
@@ -67,14 +95,53 @@ export function buildTheme(brightness: Brightness): AppTheme {
       outlineVariant: hex(scheme.outlineVariant),
       error: hex(scheme.error),
       onError: hex(scheme.onError),
+      errorContainer: hex(scheme.errorContainer),
+      onErrorContainer: hex(scheme.onErrorContainer),
       background: hex(scheme.background),
       onBackground: hex(scheme.onBackground),
     },
+    accents: accentRoles(brightness),
     appBarElevation: 0,
     cardElevation: 4,
     cardRadius: 12,
     buttonRadius: 8,
   };
+}
+
+// The tones of Material 3's custom colour roles: colour, on-colour, container, on-container.
+const ACCENT_TONES = { light: [40, 100, 90, 10], dark: [80, 20, 30, 90] } as const;
+
+function accentRoles(brightness: Brightness): Record<AccentName, AccentRoles> {
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const [color, onColor, container, onContainer] = ACCENT_TONES[brightness];
+  const entries = (Object.keys(ACCENT_COLORS) as AccentName[]).map((name) => {
+    // The colour's own hue and chroma, not blended towards the seed (and a grey stays grey):
+    // the hue is the meaning.
+    const palette = TonalPalette.fromInt(argbFromHex(ACCENT_COLORS[name]));
+    return [
+      name,
+      {
+        color: hex(palette.tone(color)),
+        onColor: hex(palette.tone(onColor)),
+        container: hex(palette.tone(container)),
+        onContainer: hex(palette.tone(onContainer)),
+      },
+    ] as const;
+  });
+  return Object.fromEntries(entries) as Record<AccentName, AccentRoles>;
+}
+
+/** `--app-blue`, `--app-blue-container`, `--app-on-blue-container`, … for every accent. */
+function accentCssVariables(accents: Record<AccentName, AccentRoles>): Record<string, string> {
+  const variables: Record<string, string> = {};
+  for (const [name, roles] of Object.entries(accents)) {
+    const css = name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+    variables[`--app-${css}`] = roles.color;
+    variables[`--app-on-${css}`] = roles.onColor;
+    variables[`--app-${css}-container`] = roles.container;
+    variables[`--app-on-${css}-container`] = roles.onContainer;
+  }
+  return variables;
 }
 
 function rgbTriplet(hex: string): string {
@@ -115,7 +182,15 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--ion-border-color': c.outlineVariant,
     '--app-primary': theme.primaryColor,
     '--app-scheme-primary': c.primary,
+    '--app-on-primary': c.onPrimary,
     '--app-secondary': c.secondary,
+    '--app-tertiary': c.tertiary,
+    '--app-error': c.error,
+    '--app-on-error': c.onError,
+    '--app-error-container': c.errorContainer,
+    '--app-on-error-container': c.onErrorContainer,
+    '--app-surface-container': c.surfaceContainer,
+    '--app-surface-container-high': c.surfaceContainerHigh,
     '--app-surface': c.surface,
     '--app-surface-variant': c.surfaceVariant,
     '--app-on-surface': c.onSurface,
@@ -128,5 +203,6 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
       theme.brightness === 'dark'
         ? '0 2px 4px rgba(0,0,0,0.5), 0 4px 8px rgba(0,0,0,0.3)'
         : '0 2px 4px rgba(0,0,0,0.14), 0 4px 8px rgba(0,0,0,0.10)',
+    ...accentCssVariables(theme.accents),
   };
 }

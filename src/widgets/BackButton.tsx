@@ -8,7 +8,7 @@ export function BackButton() {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="Back" title="Back" onClick={() => void navigator.pop()}>
-        <IonIcon slot="icon-only" icon={icons.arrowBack} />
+        <IonIcon slot="icon-only" icon={icons.arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

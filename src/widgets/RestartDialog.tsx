@@ -6,28 +6,49 @@ export interface RestartDialogProps {
   isOpen: boolean;
   /** Whether a tap outside the dialog closes it (the screen that shows it decides). */
   dismissible: boolean;
+  /**
+   * Why a restart is asked for: the model has just been downloaded, or preparing it failed and
+   * the player chose to restart. Only the first says the model has been downloaded.
+   */
+  reason?: 'downloaded' | 'failed';
   onDismiss?: () => void;
 }
 
-/** Asks the player to restart after the model has been downloaded; "Close App" ends the game. */
-export function RestartDialog({ isOpen, dismissible, onDismiss }: RestartDialogProps) {
+const TEXTS = {
+  downloaded: {
+    title: 'Restart Required',
+    message:
+      'The LLM model has been downloaded and needs to be initialized. Please completely close and restart the app to continue.',
+  },
+  failed: {
+    title: 'Restart the app?',
+    message:
+      'The language model could not be prepared. Closing the app stops everything it is doing; when you open it again, it looks for the model file and downloads it again if it is missing.',
+  },
+} as const;
+
+/** Asks the player to restart; "Close App" ends the game. */
+export function RestartDialog({ isOpen, dismissible, reason = 'downloaded', onDismiss }: RestartDialogProps) {
   const exitApp = useExitApp();
+  const text = TEXTS[reason];
   return (
     <IonModal
-      className="restart-dialog"
+      className="restart-dialog app-dialog-modal"
       isOpen={isOpen}
       backdropDismiss={dismissible}
       canDismiss={dismissible ? true : async (_data, role) => role !== 'backdrop'}
       onDidDismiss={onDismiss}
-      aria-labelledby="restart-dialog-title"
+      aria-label={text.title}
     >
       <div className="restart-dialog__body">
-        <h2 id="restart-dialog-title">Restart Required</h2>
-        <p>
-          The LLM model has been downloaded and needs to be initialized. Please completely close and restart the app to
-          continue.
-        </p>
+        <h2>{text.title}</h2>
+        <p>{text.message}</p>
         <div className="restart-dialog__actions">
+          {dismissible && (
+            <IonButton fill="clear" className="restart-dialog__cancel" onClick={onDismiss}>
+              Cancel
+            </IonButton>
+          )}
           <IonButton className="restart-dialog__close" onClick={exitApp}>
             Close App
           </IonButton>

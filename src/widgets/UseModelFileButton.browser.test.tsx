@@ -3,6 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { fixtureUrl } from '../../tools/gguf/fixture-scripts';
 import { renderPage, type RenderedPage } from '../screens/battle-history-screen/page-harness.testing';
 import { getOpfsFile, OpfsFileSystem } from '../platform/files';
+import { MemoryDeviceLock } from '../platform/device-lock';
+import { ModelFileStore } from '../services/model-file-store';
 import { ModelImportService } from '../services/model-import-service';
 import { UseModelFileButton } from './UseModelFileButton';
 
@@ -69,10 +71,13 @@ afterEach(() => rendered?.unmount());
 
 describe('UseModelFileButton', () => {
   it('opens a .gguf picker, shows the copy as it runs and reports the model in place', async () => {
-    const service = new ModelImportService({ files, storage: quota });
+    const store = new ModelFileStore();
+    const service = new ModelImportService({ files, storage: quota, store, lock: new MemoryDeviceLock() });
     const onImported = vi.fn();
     const onNotice = vi.fn();
-    rendered = await renderPage(<UseModelFileButton importService={service} onImported={onImported} onNotice={onNotice} />);
+    rendered = await renderPage(
+      <UseModelFileButton importService={service} store={store} onImported={onImported} onNotice={onNotice} />,
+    );
     const button = page.getByRole('button', { name: 'Use a model file from this device' });
     await expect.element(button).toBeVisible();
     expect(document.querySelector('ion-button')!.getAttribute('fill')).toBe('outline');
@@ -108,10 +113,13 @@ describe('UseModelFileButton', () => {
   });
 
   it('a copy that breaks off tells why and leaves neither a model nor a .part in the folder', async () => {
-    const service = new ModelImportService({ files, storage: quota });
+    const store = new ModelFileStore();
+    const service = new ModelImportService({ files, storage: quota, store, lock: new MemoryDeviceLock() });
     const onImported = vi.fn();
     const onNotice = vi.fn();
-    rendered = await renderPage(<UseModelFileButton importService={service} onImported={onImported} onNotice={onNotice} />);
+    rendered = await renderPage(
+      <UseModelFileButton importService={service} store={store} onImported={onImported} onNotice={onNotice} />,
+    );
     const gated = await gatedModelFile();
     pick(gated.file);
     gated.next();

@@ -4,16 +4,14 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { useRef, useSyncExternalStore } from 'react';
 import { MODEL_FILE_ACCEPT, openFilePicker, takePickedFile } from '../platform/file-picker';
+import { ModelFileStore, progressOf, type ModelFileSource } from '../services/model-file-store';
 import { ModelImportService } from '../services/model-import-service';
 import { errorText } from '../shared/errors';
 import { icons } from './icons';
 import './UseModelFileButton.css';
 
 /** What the button needs of the import service. */
-export type ModelImportSource = Pick<
-  ModelImportService,
-  'importModelFile' | 'subscribe' | 'getVersion' | 'isCopying' | 'statusMessage' | 'progress'
->;
+export type ModelImportSource = Pick<ModelImportService, 'importModelFile'>;
 
 export interface UseModelFileButtonProps {
   /** The model is in place: the screen goes on as with a model that was already there. */
@@ -22,14 +20,21 @@ export interface UseModelFileButtonProps {
   onNotice: (text: string) => void;
   /** A stand-in for the import service; the game's own by default. */
   importService?: ModelImportSource;
+  /** A stand-in for the model file store, which shows the copy's progress; the game's own by default. */
+  store?: ModelFileSource;
 }
 
-export function UseModelFileButton({ onImported, onNotice, importService = ModelImportService.instance }: UseModelFileButtonProps) {
+export function UseModelFileButton({
+  onImported,
+  onNotice,
+  importService = ModelImportService.instance,
+  store = ModelFileStore.instance,
+}: UseModelFileButtonProps) {
   const input = useRef<HTMLInputElement>(null);
-  // Read from the service, so a button shown anew while a copy runs (another view of the same
+  // Read from the store, so a button shown anew while a copy runs (another view of the same
   // screen) shows that copy.
-  useSyncExternalStore(importService.subscribe, importService.getVersion);
-  const copying = importService.isCopying;
+  const file = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const copying = file.phase === 'copying';
 
   const importPicked = async (field: HTMLInputElement) => {
     const file = takePickedFile(field);
@@ -64,8 +69,8 @@ export function UseModelFileButton({ onImported, onNotice, importService = Model
       />
       {copying && (
         <div className="use-model-file__progress" role="status" aria-live="polite">
-          <p className="use-model-file__status">{importService.statusMessage}</p>
-          <IonProgressBar value={importService.progress} aria-label="Copy progress" />
+          <p className="use-model-file__status">{file.statusMessage}</p>
+          <IonProgressBar value={progressOf(file)} aria-label="Copy progress" />
         </div>
       )}
     </div>

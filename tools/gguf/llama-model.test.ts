@@ -165,7 +165,8 @@ describe('random model', () => {
     const file = readGguf(a);
     expect(stringOf(file, 'general.architecture')).toBe('llama');
     expect(numberOf(file, 'llama.block_count')).toBe(2);
-  });
+    // Three whole models are built: on a loaded machine that takes longer than the default limit.
+  }, 30_000);
 });
 
 describe('fixture answers', () => {

@@ -7,7 +7,11 @@
 // "http://127.0.0.1:PORT/~nolength,cut=1000/<repo>/resolve/main/<file>". That lets one hub serve
 // tests that run at the same time. Keys: size=N, nolength, length=N (announce N bytes whatever
 // is sent), cut=N (drop the connection after N body bytes), status=N, redirect=N (N hops before
-// the body), chunk=N (bytes per write), delay=MS (pause between writes).
+// the body), chunk=N (bytes per write), delay=MS (pause between writes), gguf (the body starts
+// with a GGUF header that its size fills), gguf=M (a header for a model of M bytes, so a smaller
+// size is a truncated model whose listing agrees with it), etag=X (send ETag "X" and honour
+// If-Range), etags=A:B:... (the k-th connection's ETag, the last one for all after it), stall=N (stop sending after N body bytes and hold the connection open),
+// stalls=A:B:... (the k-th connection stalls at the k-th offset; shares its count with cuts).
 //
 // Every answer carries `Access-Control-Allow-Origin: *` and `Cross-Origin-Resource-Policy:
 // cross-origin`, as a cross-origin hub must for a cross-origin isolated page to read it.
@@ -15,14 +19,20 @@ import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { ggufHeaderFor, PATTERN_PERIOD } from './model-body.ts';
+
+export { modelBodyBytes, patternBytes } from './model-body.ts';
 
 export type TestHubBody =
   /** These bytes. */
   | { bytes: Uint8Array }
   /** The content of a file on disk. */
   | { path: string }
-  /** `size` bytes of `patternBytes`, made as they are sent (any size, no memory). */
-  | { size: number };
+  /**
+   * `size` bytes of `patternBytes`, made as they are sent (any size, no memory); with `model`,
+   * the first bytes are the GGUF header of a model of `model` bytes (`modelBodyBytes`).
+   */
+  | { size: number; model?: number };
 
 export interface TestHubBehaviour {
   body: TestHubBody;
@@ -34,6 +44,14 @@ export interface TestHubBehaviour {
   cutAt?: number;
   /** Drop the k-th connection (counted per "~..." segment and file) at the k-th offset; later ones run on. */
   cutsAt?: number[];
+  /** Stop sending once the body has reached this offset, keeping the connection open (a stall). */
+  stallAt?: number;
+  /** Stall the k-th connection at the k-th offset (counted with `cutsAt`). */
+  stallsAt?: number[];
+  /** Send this ETag (quoted) and answer a Range whose If-Range names another with the whole body. */
+  etag?: string;
+  /** The k-th connection's ETag (counted with `cutsAt`); the last one stays for later ones. */
+  etags?: string[];
   /** Ignore Range headers: answer every GET with 200 and the whole body. */
   ignoreRange: boolean;
   /** The SHA-256 (hex) the file listing gives for the file (default: the body's real one). */
@@ -66,6 +84,8 @@ export interface TestHubRequest {
   path: string;
   /** The Range header, when the request had one. */
   range?: string;
+  /** The If-Range header, when the request had one. */
+  ifRange?: string;
 }
 
 export interface TestHub {
@@ -81,7 +101,6 @@ export interface TestHub {
   close(): Promise<void>;
 }
 
-const PATTERN_PERIOD = 65521; // a prime, so the pattern never lines up with chunk sizes
 let patternCache: Uint8Array | undefined;
 
 /** The pattern behind `{ size }` bodies, repeated twice (so any window of one period is a slice). */
@@ -91,14 +110,6 @@ function pattern(): Uint8Array {
     for (let i = 0; i < patternCache.length; i++) patternCache[i] = ((i % PATTERN_PERIOD) * 131 + 17) & 255;
   }
   return patternCache;
-}
-
-/** The first `size` bytes of the pattern a `{ size }` body is made of. */
-export function patternBytes(size: number, offset = 0): Uint8Array {
-  const out = new Uint8Array(size);
-  const source = pattern();
-  for (let i = 0; i < size; i++) out[i] = source[(offset + i) % PATTERN_PERIOD] as number;
-  return out;
 }
 
 function bodySize(body: TestHubBody): number {
@@ -120,6 +131,13 @@ async function* bodyPieces(body: TestHubBody, max: number, start = 0, end = body
   } else {
     const source = pattern();
     const step = Math.min(max, PATTERN_PERIOD);
+    if (body.model !== undefined) {
+      const header = ggufHeaderFor(body.model);
+      if (start < header.length) {
+        yield header.subarray(start, Math.min(end, header.length));
+        start = Math.min(end, header.length);
+      }
+    }
     for (let at = start; at < end; at += step) {
       const from = at % PATTERN_PERIOD;
       yield source.subarray(from, from + Math.min(step, end - at));
@@ -131,7 +149,8 @@ const digestCache = new Map<string, Promise<string>>();
 
 /** The body's SHA-256 in hex, worked out once per generated size or file. */
 function bodySha256(body: TestHubBody): Promise<string> {
-  const key = 'bytes' in body ? undefined : 'path' in body ? `path:${body.path}:${statSync(body.path).mtimeMs}` : `size:${body.size}`;
+  const key =
+    'bytes' in body ? undefined : 'path' in body ? `path:${body.path}:${statSync(body.path).mtimeMs}` : `size:${body.size}:${body.model ?? ''}`;
   const cached = key === undefined ? undefined : digestCache.get(key);
   if (cached) return cached;
   const digest = (async () => {
@@ -151,11 +170,30 @@ function count(value: string | undefined, key: string): number {
 /** Reads the "~key=value,..." overrides of a request. */
 export function parseOverrides(segment: string): Partial<TestHubBehaviour> {
   const out: Partial<TestHubBehaviour> = {};
+  let size: number | undefined;
+  let model: number | 'own' | undefined;
   for (const item of segment.split(',').filter(Boolean)) {
     const [key = '', value] = item.split('=');
     switch (key) {
       case 'size':
-        out.body = { size: count(value, key) };
+        size = count(value, key);
+        break;
+      case 'gguf':
+        model = value === undefined ? 'own' : count(value, key);
+        break;
+      case 'etag':
+        if (value === undefined || !/^[\w.-]+$/.test(value)) throw new Error('~etag needs letters, digits, ".", "-" or "_"');
+        out.etag = value;
+        break;
+      case 'etags':
+        out.etags = (value ?? '').split(':');
+        if (out.etags.some((tag) => !/^[\w.-]+$/.test(tag))) throw new Error('~etags needs letters, digits, ".", "-" or "_"');
+        break;
+      case 'stall':
+        out.stallAt = count(value, key);
+        break;
+      case 'stalls':
+        out.stallsAt = (value ?? '').split(':').map((offset) => count(offset, key));
         break;
       case 'nolength':
         out.sendLength = false;
@@ -203,14 +241,16 @@ export function parseOverrides(segment: string): Partial<TestHubBehaviour> {
         throw new Error(`Unknown test hub option: ${key}`);
     }
   }
+  if (model !== undefined && size === undefined) throw new Error('~gguf needs ~size');
+  if (size !== undefined) out.body = model === undefined ? { size } : { size, model: model === 'own' ? size : model };
   return out;
 }
 
 const CROSS_ORIGIN_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Range',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Encoding, Content-Range, Accept-Ranges',
+  'Access-Control-Allow-Headers': 'Range, If-Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Encoding, Content-Range, Accept-Ranges, ETag',
   'Cross-Origin-Resource-Policy': 'cross-origin',
   'Cache-Control': 'no-store',
 };
@@ -256,6 +296,7 @@ async function sendBody(
   response: ServerResponse,
   behaviour: TestHubBehaviour,
   cutAt: number | undefined,
+  stallAt: number | undefined,
 ): Promise<void> {
   const size = bodySize(behaviour.body);
   // The size the answer claims; `length=N` makes it claim N whatever it sends.
@@ -267,11 +308,15 @@ async function sendBody(
   let start = 0;
   let end = claimed;
   let status = 200;
+  if (behaviour.etag !== undefined) headers['ETag'] = `"${behaviour.etag}"`;
+  // A range whose If-Range names another version of the file gets the whole (current) file.
+  const ifRange = request.headers['if-range'];
+  const rangeApplies = ifRange === undefined || ifRange === headers['ETag'];
   if (behaviour.ignoreRange) {
     headers['Accept-Ranges'] = 'none';
   } else {
     headers['Accept-Ranges'] = 'bytes';
-    const range = requestedRange(request.headers.range, claimed);
+    const range = rangeApplies ? requestedRange(request.headers.range, claimed) : null;
     if (range === 'unsatisfiable') {
       response.writeHead(416, { ...headers, 'Content-Range': `bytes */${claimed}` }).end();
       return;
@@ -292,10 +337,19 @@ async function sendBody(
   const socket = response.socket as Socket;
   // Body bytes of this answer after which the connection drops.
   const cutAfter = cutAt === undefined ? undefined : Math.max(0, cutAt - start);
+  const stallAfter = stallAt === undefined ? undefined : Math.max(0, stallAt - start);
   let sent = 0;
   for await (const piece of bodyPieces(behaviour.body, behaviour.chunkSize, start, end)) {
     if (socket.destroyed) return;
     let bytes = piece;
+    if (stallAfter !== undefined && sent + bytes.length >= stallAfter) {
+      bytes = bytes.subarray(0, stallAfter - sent);
+      if (bytes.length > 0) await new Promise<void>((resolve) => response.write(bytes, () => resolve()));
+      else await flushHead(response, socket);
+      // Nothing more: the connection stays open until the client (or the hub's close) ends it.
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return;
+    }
     if (cutAfter !== undefined && sent + bytes.length >= cutAfter) {
       bytes = bytes.subarray(0, cutAfter - sent);
       // Let these last bytes (or at least the head of the answer) go out before the connection drops.
@@ -378,7 +432,14 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const method = request.method ?? 'GET';
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    requests.push({ method, path, ...(request.headers.range !== undefined ? { range: request.headers.range } : {}) });
+    const ifRangeHeader = request.headers['if-range'];
+    const ifRange = typeof ifRangeHeader === 'string' ? ifRangeHeader : undefined;
+    requests.push({
+      method,
+      path,
+      ...(request.headers.range !== undefined ? { range: request.headers.range } : {}),
+      ...(ifRange !== undefined ? { ifRange } : {}),
+    });
     if (method === 'OPTIONS') {
       response.writeHead(204, CROSS_ORIGIN_HEADERS).end();
       return;
@@ -422,12 +483,16 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       return;
     }
     let cutAt = behaviour.cutAt;
-    if (behaviour.cutsAt && method === 'GET') {
+    let stallAt = behaviour.stallAt;
+    let etag = behaviour.etag;
+    if ((behaviour.cutsAt || behaviour.stallsAt || behaviour.etags) && method === 'GET') {
       const index = answered.get(filePath) ?? 0;
       answered.set(filePath, index + 1);
-      cutAt = behaviour.cutsAt[index];
+      if (behaviour.cutsAt) cutAt = behaviour.cutsAt[index];
+      if (behaviour.stallsAt) stallAt = behaviour.stallsAt[index];
+      if (behaviour.etags) etag = behaviour.etags[Math.min(index, behaviour.etags.length - 1)];
     }
-    await sendBody(request, response, behaviour, cutAt);
+    await sendBody(request, response, { ...behaviour, ...(etag !== undefined ? { etag } : {}) }, cutAt, stallAt);
   };
 
   const server = createServer((request, response) => {

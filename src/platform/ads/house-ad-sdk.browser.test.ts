@@ -54,6 +54,29 @@ describe('house ads through AdService', () => {
     expect(overlays()).toHaveLength(1);
   });
 
+  it('closes the interstitial on Escape, once, and keeps that key from the page beneath', async () => {
+    const { lines, service } = setup();
+    service.loadInterstitialAd();
+    await until(() => lines.includes('Interstitial ad loaded'));
+    await service.showInterstitialAd();
+    let closed = false;
+    void service.whenFullScreenAdClosed().then(() => (closed = true));
+    const beneath: string[] = [];
+    const listen = (event: KeyboardEvent) => beneath.push(event.key);
+    document.addEventListener('keydown', listen);
+    try {
+      await userEvent.keyboard('{Escape}');
+      expect(overlays()).toHaveLength(0);
+      await until(() => closed);
+      await userEvent.keyboard('{Escape}');
+      expect(lines.filter((line) => line === 'Interstitial ad dismissed')).toHaveLength(1);
+      // The first Escape was the ad's alone; the second reaches the page.
+      expect(beneath).toEqual(['Escape']);
+    } finally {
+      document.removeEventListener('keydown', listen);
+    }
+  });
+
   it('draws a loaded banner into its slot and removes it on dispose', async () => {
     const { lines, service } = setup();
     const slot = document.createElement('div');

@@ -184,6 +184,7 @@ class HouseInterstitialAd implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | null = null;
   private _shown = false;
   private _disposed = false;
+  private _stopListeningForEscape: (() => void) | null = null;
 
   constructor(
     private readonly _sdk: HouseAdSdk,
@@ -205,6 +206,20 @@ class HouseInterstitialAd implements InterstitialAd {
     const overlay = this._build(doc);
     doc.body.append(overlay);
     overlay.querySelector<HTMLButtonElement>('button')?.focus();
+    // Escape closes the ad as its close button does, wherever the focus is; nothing beneath sees the key.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      if (!overlay.isConnected) {
+        // Taken off the page by something else: this ad has nothing more to close.
+        this._stopListeningForEscape?.();
+        return;
+      }
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      this._close(overlay);
+    };
+    doc.addEventListener('keydown', onKey, { capture: true });
+    this._stopListeningForEscape = () => doc.removeEventListener('keydown', onKey, { capture: true });
   }
 
   dispose(): void {
@@ -213,6 +228,9 @@ class HouseInterstitialAd implements InterstitialAd {
   }
 
   private _close(overlay: HTMLElement): void {
+    if (!overlay.isConnected) return;
+    this._stopListeningForEscape?.();
+    this._stopListeningForEscape = null;
     overlay.remove();
     if (!this._disposed) this.fullScreenContentCallback?.onAdDismissedFullScreenContent(this);
   }

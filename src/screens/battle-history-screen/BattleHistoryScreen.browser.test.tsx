@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BattleRecord } from '../../services/battle-history-service';
 import { icons } from '../../widgets/icons';
+import { buildTheme } from '../../theme/app-theme';
+import { accentText, cssRgb } from '../../theme/theme-colours.testing';
 import { BattleHistoryScreen } from './BattleHistoryScreen';
 import type { BattleHistoryStore } from './battle-history-screen-state';
 import { renderPage, type RenderedPage } from './page-harness.testing';
@@ -69,21 +71,21 @@ describe('BattleHistoryScreen', () => {
       outline: 'rgb(100, 181, 246)',
       radius: '12px',
       result: 'Victory',
-      resultColour: 'rgb(76, 175, 80)',
+      resultColour: accentText('green'),
       resultWeight: '700',
       titleWeight: '700',
       icon: icons.emojiEvents,
-      iconColour: 'rgb(255, 193, 7)',
+      iconColour: accentText('amber'),
     });
     expect(look(lost!)).toEqual({
       outline: 'rgb(229, 115, 115)',
       radius: '12px',
       result: 'Defeat',
-      resultColour: 'rgb(244, 67, 54)',
+      resultColour: accentText('red'),
       resultWeight: '700',
       titleWeight: '700',
       icon: icons.sentimentDissatisfied,
-      iconColour: 'rgb(158, 158, 158)',
+      iconColour: accentText('grey'),
     });
     await expect.element(page.getByRole('button', { name: 'Clear History' })).not.toHaveAttribute('disabled');
     // The icons are drawn, not only named.
@@ -143,8 +145,10 @@ describe('BattleHistoryScreen', () => {
     await userEvent.click(clear);
     const confirm = page.getByRole('button', { name: 'Clear', exact: true });
     await expect.element(confirm).toBeVisible();
-    expect(style(confirm.element()).backgroundColor).toBe('rgb(244, 67, 54)');
-    expect(style(confirm.element()).color).toBe('rgb(255, 255, 255)');
+    // The destructive action in the theme's error colour.
+    const scheme = buildTheme('light').colorScheme;
+    expect(style(confirm.element()).backgroundColor).toBe(cssRgb(scheme.error));
+    expect(style(confirm.element()).color).toBe(cssRgb(scheme.onError));
     await userEvent.click(confirm);
     await expect.element(page.getByText('No Battle History')).toBeVisible();
     expect(historyService.clearHistory).toHaveBeenCalledOnce();

@@ -14,6 +14,7 @@ import {
 import type { BattleRecord } from '../../services/battle-history-service';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
+import { IsolatedText } from '../../widgets/IsolatedText';
 import { usePageState } from '../screen-state';
 import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 import { entryDate } from './battle-report';
@@ -42,7 +43,7 @@ export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
               disabled={!state.canClear}
               onClick={() => void state._clearHistory()}
             >
-              <IonIcon slot="icon-only" icon={icons.deleteSweep} />
+              <IonIcon slot="icon-only" icon={icons.deleteSweep} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -58,13 +59,13 @@ export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
           <HistoryList state={state} />
         )}
         <IonAlert
-          cssClass="battle-history__alert"
+          cssClass="app-dialog battle-history__alert"
           isOpen={state.isConfirmingClear}
           header="Clear History"
           message="Are you sure you want to clear all battle history?"
           buttons={[
             { text: 'Cancel', role: 'cancel', cssClass: 'battle-history__cancel' },
-            { text: 'Clear', role: 'confirm', cssClass: 'battle-history__confirm' },
+            { text: 'Clear', role: 'confirm', cssClass: 'app-dialog__destructive battle-history__confirm' },
           ]}
           onDidDismiss={(event) => {
             const role = event.detail.role;
@@ -118,7 +119,7 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
         />
         <span className="battle-history__names">
           <span className="battle-history__title">
-            {record.playerName} vs {record.opponentName}
+            <bdi>{record.playerName}</bdi> vs <bdi>{record.opponentName}</bdi>
           </span>
           <span className="battle-history__date">{entryDate(record.battleDate)}</span>
         </span>
@@ -126,10 +127,12 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
       </button>
       {open && (
         <div className="battle-history__details">
-          <p className="battle-history__narration">{record.narration}</p>
+          <p className="battle-history__narration">
+            <IsolatedText text={record.narration} names={[record.playerName, record.opponentName]} />
+          </p>
           <div className="battle-history__actions">
             <IonButton size="small" fill="clear" onClick={() => void state._shareBattle(record)}>
-              <IonIcon slot="start" icon={icons.share} />
+              <IonIcon slot="start" icon={icons.share} aria-hidden="true" />
               Share
             </IonButton>
           </div>

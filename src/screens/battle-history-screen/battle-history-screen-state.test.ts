@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BattleRecord } from '../../services/battle-history-service';
+import { memoryPreferences } from '../../platform/preferences';
+import { BattleHistoryService, BattleRecord } from '../../services/battle-history-service';
 import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 
 const win = new BattleRecord({
@@ -66,6 +67,17 @@ describe('BattleHistoryScreenState loading', () => {
     expect(state.isLoading).toBe(false);
     expect(state.battleHistory).toEqual([win, loss]);
     expect(state.canClear).toBe(true);
+  });
+
+  it('shows the readable battles of a stored history that also holds unreadable entries', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const text = (record: BattleRecord) => JSON.stringify(record.toJson());
+    const { provider } = memoryPreferences({ battle_history: [text(win), 42, { narration: 'x' }, 'not json', text(loss)] });
+    const state = new BattleHistoryScreenState(new BattleHistoryService(provider), async () => {});
+    state.open();
+    await settle();
+    expect(state.battleHistory.map((record) => record.opponentName)).toEqual(['Frostbite', 'Granite']);
+    vi.restoreAllMocks();
   });
 
   it('shows the empty view for an empty store', async () => {

@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { memo } from 'react';
 import type { BattleLogMessage } from '../../battle';
 import { icons } from '../../widgets/icons';
+import { IsolatedText } from '../../widgets/IsolatedText';
 import type { BattleScreenState } from './battle-screen-state';
 import { logTime, speedText } from './battle-view-rules';
 
@@ -59,6 +60,7 @@ export const BattleNarration = memo(function BattleNarration({
 }) {
   const playerName = state.playerCharacter.name;
   const opponentName = state.opponentCharacter.name;
+  const names = [playerName, opponentName];
   return (
     <section className="narration-panel" aria-label="Battle Narration">
       <div className="narration-panel__header">
@@ -70,13 +72,13 @@ export const BattleNarration = memo(function BattleNarration({
           aria-label="Battle Log"
           onClick={() => state._showBattleLog()}
         >
-          <IonIcon slot="icon-only" icon={icons.history} />
+          <IonIcon slot="icon-only" icon={icons.history} aria-hidden="true" />
         </IonButton>
       </div>
 
       {stepText !== null && (
         <div className="step-card" aria-live="polite">
-          {stepText}
+          <IsolatedText text={stepText} names={names} />
         </div>
       )}
 
@@ -88,7 +90,9 @@ export const BattleNarration = memo(function BattleNarration({
               {battleLog.slice(0, HIGHLIGHT_COUNT).map((entry, index) => (
                 <li key={index} className="highlight-row">
                   <SideIcon entry={entry} who={sideName(entry, playerName, opponentName)} className="highlight-row__icon" />
-                  <span className={`highlight-row__text ${entryClasses(entry)}`}>{entry.message}</span>
+                  <span className={`highlight-row__text ${entryClasses(entry)}`}>
+                    <IsolatedText text={entry.message} names={names} />
+                  </span>
                   <Chips entry={entry} variant="compact" />
                 </li>
               ))}
@@ -100,7 +104,9 @@ export const BattleNarration = memo(function BattleNarration({
             )}
           </div>
         )}
-        <p className="narration-box__text">{narration}</p>
+        <p className="narration-box__text">
+          <IsolatedText text={narration} names={names} />
+        </p>
       </div>
     </section>
   );
@@ -135,7 +141,7 @@ export function BattleLogSheet({
               {speed !== null && <p className="battle-log-sheet__speed">{`Narrated at ${speedText(speed)}`}</p>}
             </div>
             <IonButton fill="clear" title="Close" aria-label="Close" onClick={() => state._closeBattleLog()}>
-              <IonIcon slot="icon-only" icon={icons.close} />
+              <IonIcon slot="icon-only" icon={icons.close} aria-hidden="true" />
             </IonButton>
           </div>
           <hr className="battle-log-sheet__divider" />
@@ -151,7 +157,9 @@ export function BattleLogSheet({
                       <SideIcon entry={entry} who={who} className="battle-log__icon" />
                     </span>
                     <span className="battle-log__body">
-                      <span className={`battle-log__message ${entryClasses(entry)}`}>{entry.message}</span>
+                      <span className={`battle-log__message ${entryClasses(entry)}`}>
+                        <IsolatedText text={entry.message} names={[playerName, opponentName]} />
+                      </span>
                       <time className="battle-log__time" dateTime={entry.timestamp.toISOString()}>
                         {logTime(entry.timestamp)}
                       </time>

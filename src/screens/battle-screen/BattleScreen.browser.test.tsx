@@ -6,9 +6,15 @@ import { alice, battleState, bob, renderBattle, renderPage, settle, type Rendere
 import { BattleScreen } from './BattleScreen';
 import type { BattleScreenState } from './battle-screen-state';
 
+import { accentContainer, accentText } from '../../theme/theme-colours.testing';
+
+// Bars are filled in the fighters' bright shades; texts take the light theme's role for each.
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
 const RED = 'rgb(244, 67, 54)';
+const GREEN_TEXT = accentText('green');
+const ORANGE_TEXT = accentText('orange');
+const RED_TEXT = accentText('red');
 
 let rendered: RenderedBattle | undefined;
 beforeEach(() => {
@@ -70,14 +76,14 @@ function entries(): BattleLogMessage[] {
 describe('fighter cards', () => {
   it.each([
     // 57 and 29 guard the percentage against 0.57 × 100 = 56.999….
-    { health: 100, text: '100%', bar: GREEN, textColour: GREEN },
-    { health: 61, text: '61%', bar: GREEN, textColour: GREEN },
-    { health: 60, text: '60%', bar: ORANGE, textColour: ORANGE },
-    { health: 57, text: '57%', bar: ORANGE, textColour: ORANGE },
-    { health: 31, text: '31%', bar: ORANGE, textColour: ORANGE },
-    { health: 30, text: '30%', bar: RED, textColour: RED },
-    { health: 29, text: '29%', bar: RED, textColour: RED },
-    { health: 0, text: '0%', bar: RED, textColour: RED },
+    { health: 100, text: '100%', bar: GREEN, textColour: GREEN_TEXT },
+    { health: 61, text: '61%', bar: GREEN, textColour: GREEN_TEXT },
+    { health: 60, text: '60%', bar: ORANGE, textColour: ORANGE_TEXT },
+    { health: 57, text: '57%', bar: ORANGE, textColour: ORANGE_TEXT },
+    { health: 31, text: '31%', bar: ORANGE, textColour: ORANGE_TEXT },
+    { health: 30, text: '30%', bar: RED, textColour: RED_TEXT },
+    { health: 29, text: '29%', bar: RED, textColour: RED_TEXT },
+    { health: 0, text: '0%', bar: RED, textColour: RED_TEXT },
   ])('health $health shows $text', async ({ health, text, bar, textColour }) => {
     const { state } = battleState();
     shown(state);
@@ -104,13 +110,13 @@ describe('fighter cards', () => {
     expect(percents.length).toBeGreaterThan(25);
     expect(percents.every((value, i) => i === 0 || value < (percents[i - 1] ?? 101))).toBe(true);
     for (const [text, textColour] of seen) {
-      expect([text, textColour]).toEqual([text, Number.parseInt(text ?? '', 10) > 60 ? GREEN : ORANGE]);
+      expect([text, textColour]).toEqual([text, Number.parseInt(text ?? '', 10) > 60 ? GREEN_TEXT : ORANGE_TEXT]);
     }
   });
 
   it('shows the statistics block after the first critical hit, and the record when there is one', async () => {
-    // Winner draw 10, no ad (99); Alice's attack at 4 s is a critical hit (draw 0 < 15).
-    const t = battleState({ draws: [10, 99, 5, 0] });
+    // Winner draw 10; Alice's attack at 4 s is a critical hit (draw 0 < 15); no ad (99).
+    const t = battleState({ draws: [10, 5, 0, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
     await t.narrate('Alice strikes Bob. Thunder rolls.');
@@ -119,7 +125,7 @@ describe('fighter cards', () => {
     await t.advance(2_000);
     const stats = $('[data-testid="fighter-stats"]');
     expect(stats.textContent).toBe('Battle: 0 Special, 1 Crits');
-    expect(colour($('.fighter-stats__row--battle'))).toBe('rgb(156, 39, 176)');
+    expect(colour($('.fighter-stats__row--battle'))).toBe(accentText('purple'));
     rendered.unmount();
 
     const veteran = battleState({ player: alice.copyWith({ wins: 3, losses: 4 }) });
@@ -142,8 +148,8 @@ describe('fighter cards', () => {
     rendered = await renderBattle(state);
     const rows = $$('.ability-row').map((row) => [row.textContent, colour($('.ability-row__value', row))]);
     expect(rows).toEqual([
-      ['ICE BLAST25 DMG', RED],
-      ['STONE SHIELD+15 HP', GREEN],
+      ['ICE BLAST25 DMG', RED_TEXT],
+      ['STONE SHIELD+15 HP', GREEN_TEXT],
     ]);
     expect($$('.fighter-card__abilities')).toHaveLength(1);
   });
@@ -153,7 +159,7 @@ describe('the battle view', () => {
   it('plays a battle to its end: step card, winner line, pulse and highlights', async () => {
     // "Bob wins." decides for Bob; no ad. Alice attacks at 4 s (base 5 → 15) and Bob,
     // named in "Bob wins.", at 6 s (base 5 → 13); neither is critical.
-    const t = battleState({ draws: [99, 5, 50, 5, 50] });
+    const t = battleState({ draws: [5, 50, 5, 50, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
     await expect.element(page.getByText('Simulating battle...')).toBeVisible();
@@ -169,7 +175,7 @@ describe('the battle view', () => {
     await t.advance(4_000);
 
     const winner = $('.battle-status__winner');
-    expect([winner.textContent, colour(winner)]).toEqual(['Bob wins!', RED]);
+    expect([winner.textContent, colour(winner)]).toEqual(['Bob wins!', RED_TEXT]);
     expect(document.querySelector('.step-card')).toBeNull();
     const opponentCard = $('.fighter-card--opponent');
     expect(getComputedStyle(opponentCard).borderTopWidth).toBe('3px');
@@ -186,6 +192,48 @@ describe('the battle view', () => {
     await settle();
     await expect.element(page.getByText('Simulating battle...')).toBeVisible();
     expect(document.querySelector('.battle-status__winner')).toBeNull();
+  });
+
+  it('a name with a right-to-left override reorders nothing outside it, and long names wrap or are cut', async () => {
+    // The narration names the opponent as the winner; two plain attacks; no ad (99).
+    const evil = 'Eve\u202Elin';
+    const long = 'Bob' + 'b'.repeat(197);
+    const t = battleState({ draws: [5, 50, 5, 50, 99], player: alice.copyWith({ name: evil }), opponent: bob.copyWith({ name: long }) });
+    t.state.start();
+    rendered = await renderBattle(t.state);
+    await t.narrate(`${evil} strikes ${long}. ${long} wins the battle.`);
+    await t.advance(10_000);
+    /** Whether the characters `first` and `last` of `text` inside `element` are drawn left to right. */
+    const leftToRight = (element: Element, text: string, first: string, last: string) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(text);
+        if (at < 0) continue;
+        const box = (offset: number) => {
+          const range = document.createRange();
+          range.setStart(node, offset);
+          range.setEnd(node, offset + 1);
+          return range.getBoundingClientRect();
+        };
+        const a = box(at + text.indexOf(first));
+        const b = box(at + text.lastIndexOf(last));
+        return a.top < b.top - 2 || (Math.abs(a.top - b.top) <= 2 && a.left < b.left);
+      }
+      throw new Error(`"${text}" not found`);
+    };
+    expect(leftToRight($('.narration-box__text'), ' strikes ', 's', 'e')).toBe(true);
+    expect(leftToRight($('.battle-status__winner'), ' wins!', 'w', '!')).toBe(true);
+    const log = $$('.highlight-row__text')[0]!;
+    expect(leftToRight(log, ' and ', 'a', 'd')).toBe(true);
+
+    // Nothing runs past the window's width; the card's name is cut with an ellipsis.
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
+    // (The name's own box runs on under the ellipsis, clipped.)
+    for (const element of $$('.battle-view *').filter((element) => !element.closest('.fighter-card__name'))) {
+      expect(element.getBoundingClientRect().right, `${element.tagName} ${element.className}`).toBeLessThanOrEqual(window.innerWidth + 0.5);
+    }
+    const name = $('.fighter-card--opponent .fighter-card__name');
+    expect([getComputedStyle(name).textOverflow, name.scrollWidth > name.clientWidth]).toEqual(['ellipsis', true]);
   });
 
   it('shows the error with "Try Again", which starts a new run', async () => {
@@ -207,6 +255,70 @@ describe('the battle view', () => {
     rendered = await renderBattle(state);
     await userEvent.click(page.getByRole('button', { name: 'Create New Character' }));
     expect(rendered.navigator.pop).toHaveBeenCalledOnce();
+  });
+
+  it('at 360 px the two buttons sit side by side, equally wide, each label on one line', async () => {
+    await page.viewport(360, 800);
+    try {
+      const { state } = battleState();
+      shown(state);
+      rendered = await renderBattle(state);
+      const buttons = $$('.action-buttons ion-button');
+      const boxes = buttons.map((button) => button.getBoundingClientRect());
+      expect(boxes.map((box) => Math.round(box.top))).toEqual([Math.round(boxes[0]!.top), Math.round(boxes[0]!.top)]);
+      expect(Math.abs(boxes[0]!.width - boxes[1]!.width)).toBeLessThan(1);
+      for (const button of buttons) {
+        const text = [...button.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        expect(lines.size, text.textContent!).toBe(1);
+        // Nothing cut off either: the text ends inside the button.
+        expect(range.getBoundingClientRect().right, text.textContent!).toBeLessThanOrEqual(button.getBoundingClientRect().right);
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
+  it.each([
+    { width: 412, full: false },
+    { width: 360, full: false },
+    { width: 1280, full: true },
+  ])('at $width px the attack motion keeps the card inside the window (the full motion: $full)', async ({ width, full }) => {
+    await page.viewport(width, 900);
+    try {
+      const { state, advance } = battleState();
+      shown(state);
+      rendered = await renderBattle(state);
+      for (const side of ['player', 'opponent'] as const) {
+        const controller = side === 'player' ? state._playerAttackController : state._opponentAttackController;
+        void controller.forward(0);
+        await advance(150);
+        const motion = $(`.fighter-block--${side} .attack-motion`);
+        // Where there is room, the whole motion: 1 + 0.2 × the value times the size, a tenth of the width × the value aside.
+        if (full) {
+          const [shift, scale] = (motion.style.transform.match(/-?[\d.]+/g) ?? []).map(Number) as [number, number];
+          expect(scale - 1).toBeCloseTo(0.2 * controller.value, 3);
+          expect(shift).toBeCloseTo((side === 'player' ? 10 : -10) * controller.value, 3);
+        }
+        // The motion's farthest reach, at the end of its 300 ms.
+        await advance(200);
+        expect(controller.value).toBe(1);
+        const moved = motion.getBoundingClientRect();
+        const rest = motion.parentElement!.getBoundingClientRect();
+        expect(moved.width).toBeGreaterThan(rest.width);
+        if (side === 'player') expect(moved.right).toBeGreaterThan(rest.right);
+        else expect(moved.left).toBeLessThan(rest.left);
+        expect(moved.left).toBeGreaterThanOrEqual(0);
+        expect(moved.right).toBeLessThanOrEqual(width);
+        controller.value = 0;
+        await advance(16);
+        expect(motion.style.transform).toBe('');
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 
   it.each([
@@ -233,8 +345,8 @@ describe('the battle view', () => {
     const attack = $('.fighter-block--opponent .attack-motion').style.transform;
     const pulse = $('.fighter-block--player .winner-pulse').style.transform;
     if (moves) {
-      // Half way: 1.1 times the size, slid left by a twentieth of the card's width.
-      expect(attack).toMatch(/^translateX\(-5(\.\d+)?%\) scale\(1\.1/);
+      // Half way: grown and slid left (how far depends on the room beside the card).
+      expect(attack).toMatch(/^translateX\(-\d+(\.\d+)?%\) scale\(1\.\d+\)$/);
       expect(pulse).toMatch(/^scale\(1\.0\d*\)$/);
     } else {
       expect([attack, pulse]).toEqual(['', '']);
@@ -283,7 +395,7 @@ describe('the narration while the model writes it', () => {
   });
 
   it('the narration replaces the text when it arrives, and the log sheet tells the speed', async () => {
-    const t = battleState({ draws: [99] });
+    const t = battleState({ draws: [5, 50, 5, 50, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
     await t.stream('Alice strikes');
@@ -352,9 +464,9 @@ describe('highlights and the battle log', () => {
       chips: [],
       circle: 'rgba(33, 150, 243, 0.2)',
     });
-    expect(row(1).chips).toEqual([['-15', RED, 'rgba(244, 67, 54, 0.2)']]);
-    expect(row(2)).toMatchObject({ bold: true, colour: 'rgb(211, 47, 47)', circle: 'rgba(244, 67, 54, 0.2)' });
-    expect(row(3)).toMatchObject({ time: '21:40:00', chips: [['+15', GREEN, 'rgba(76, 175, 80, 0.2)']] });
+    expect(row(1).chips).toEqual([['-15', ...accentContainer('red')]]);
+    expect(row(2)).toMatchObject({ bold: true, colour: RED_TEXT, circle: 'rgba(244, 67, 54, 0.2)' });
+    expect(row(3)).toMatchObject({ time: '21:40:00', chips: [['+15', ...accentContainer('green')]] });
     expect(row(4)).toMatchObject({ bold: true, colour: text });
     expect(rows[2]!.querySelector('[role="img"]')!.getAttribute('aria-label')).toBe('Bob');
 

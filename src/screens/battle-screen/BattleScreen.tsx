@@ -16,6 +16,7 @@ import { useNavigator } from '../../platform/navigation';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
+import { IsolatedText } from '../../widgets/IsolatedText';
 import { useScreenState } from '../screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
@@ -63,7 +64,7 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
               disabled={!state.canShare}
               onClick={() => void state._shareBattleResult()}
             >
-              <IonIcon slot="icon-only" icon={icons.share} />
+              <IonIcon slot="icon-only" icon={icons.share} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -89,10 +90,16 @@ function LoadingView({ state }: { state: BattleScreenState }) {
           <span />
         </div>
         <p className="loading-view__title">Simulating battle...</p>
-        <p className="loading-view__names">{`${state.playerCharacter.name} vs ${state.opponentCharacter.name}`}</p>
+        <p className="loading-view__names">
+          <bdi>{state.playerCharacter.name}</bdi> vs <bdi>{state.opponentCharacter.name}</bdi>
+        </p>
       </div>
       {state._partialNarration !== '' && (
-        <LiveNarration text={state._partialNarration} reducedMotion={state._reducedMotion} />
+        <LiveNarration
+          text={state._partialNarration}
+          names={[state.playerCharacter.name, state.opponentCharacter.name]}
+          reducedMotion={state._reducedMotion}
+        />
       )}
       {speed !== null && <p className="loading-view__speed">{speedText(speed)}</p>}
     </div>
@@ -100,7 +107,7 @@ function LoadingView({ state }: { state: BattleScreenState }) {
 }
 
 /** The narration as it grows, kept scrolled to its end; outside the status region, so it is not read out on every word. */
-function LiveNarration({ text, reducedMotion }: { text: string; reducedMotion: boolean }) {
+function LiveNarration({ text, names, reducedMotion }: { text: string; names: readonly string[]; reducedMotion: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = box.current;
@@ -109,7 +116,9 @@ function LiveNarration({ text, reducedMotion }: { text: string; reducedMotion: b
   return (
     <div className="live-narration" role="region" aria-label="Narration so far">
       <div ref={box} className="live-narration__scroller" tabIndex={0}>
-        <p className="live-narration__text">{text}</p>
+        <p className="live-narration__text">
+          <IsolatedText text={text} names={names} />
+        </p>
       </div>
     </div>
   );
@@ -156,7 +165,9 @@ function BattleView({ state, onCreateNewCharacter }: { state: BattleScreenState;
             <p
               className={`battle-status__winner battle-status__winner--${playerWon ? 'won' : 'lost'}`}
               aria-live="polite"
-            >{`${winnerName} wins!`}</p>
+            >
+              <bdi>{winnerName}</bdi> wins!
+            </p>
           )}
         </div>
         <FighterBlock

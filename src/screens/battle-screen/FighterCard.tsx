@@ -1,7 +1,7 @@
 // One fighter's card in the arena, with its attack motion, heal glow and winner pulse.
 // Only the pieces that follow a controller subscribe to it, so a frame redraws little.
 import { IonIcon } from '@ionic/react';
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Character } from '../../models/character';
 import type { AnimationController } from '../../platform/animation-controller';
 import { icons } from '../../widgets/icons';
@@ -47,6 +47,9 @@ export const FighterBlock = memo(function FighterBlock(props: FighterCardProps) 
   );
 });
 
+/** How far the motion at its full value reaches past the card's leading edge, as a share of its width. */
+const ATTACK_REACH = 0.1 + 0.2 / 2;
+
 function AttackMotion({
   controller,
   isPlayer,
@@ -59,10 +62,23 @@ function AttackMotion({
   children: ReactNode;
 }) {
   const value = useControllerValue(controller);
-  const shift = (isPlayer ? 0.1 : -0.1) * value * 100;
-  const style = still || value === 0 ? undefined : { transform: `translateX(${shift}%) scale(${1 + 0.2 * value})` };
+  const box = useRef<HTMLDivElement>(null);
+  // The share of the full motion that stays inside the window: all of it where there is room
+  // beside the card, less on a narrow screen, so the card never leaves the screen.
+  const [amplitude, setAmplitude] = useState(1);
+  const moving = !still && value > 0;
+  useLayoutEffect(() => {
+    const block = box.current?.parentElement;
+    if (!moving || !block) return;
+    const rect = block.getBoundingClientRect();
+    const room = Math.max(0, (isPlayer ? document.documentElement.clientWidth - rect.right : rect.left) - 2);
+    setAmplitude(rect.width > 0 ? Math.min(1, room / (rect.width * ATTACK_REACH)) : 1);
+  }, [moving, isPlayer]);
+  const reach = value * amplitude;
+  const shift = (isPlayer ? 0.1 : -0.1) * reach * 100;
+  const style = moving ? { transform: `translateX(${shift}%) scale(${1 + 0.2 * reach})` } : undefined;
   return (
-    <div className="attack-motion" style={style}>
+    <div ref={box} className="attack-motion" style={style}>
       {children}
     </div>
   );
@@ -103,14 +119,16 @@ function FighterCard({ fighter, isPlayer, handedIn, healthController, isWinner }
     >
       <div className="fighter-card__header">
         <IonIcon className="fighter-card__side-icon" icon={isPlayer ? icons.person : icons.psychology} aria-hidden="true" />
-        <h2 className="fighter-card__name">{fighter.name}</h2>
+        <h2 className="fighter-card__name" title={fighter.name}>
+          <bdi>{fighter.name}</bdi>
+        </h2>
         <span className="fighter-card__label">{isPlayer ? 'YOUR FIGHTER' : 'AI OPPONENT'}</span>
       </div>
 
       <HealthRow controller={healthController} name={fighter.name} />
 
       <p className="fighter-card__powers">
-        <strong>Powers:</strong> {fighter.powers}
+        <strong>Powers:</strong> <bdi>{fighter.powers}</bdi>
       </p>
 
       {fighter.specialAbilities.length > 0 && (

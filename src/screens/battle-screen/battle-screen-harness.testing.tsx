@@ -67,7 +67,12 @@ export function battleState(options: HarnessOptions = {}) {
     random: options.random ?? random,
     historyService: { saveBattle: async () => {}, updateCharacterStats: async () => {} },
     soundService: { playSound: async () => {} },
-    adService: { createSmallBannerAd: () => banner, loadInterstitialAd: () => {}, showInterstitialAd: async () => false },
+    adService: {
+      createSmallBannerAd: () => banner,
+      loadInterstitialAd: () => {},
+      showInterstitialAd: async () => false,
+      whenFullScreenAdClosed: async () => {},
+    },
     share: options.share ?? (async () => 'shared'),
     motion: fixedMotionPreference(options.reducedMotion ?? false),
     log: () => {},

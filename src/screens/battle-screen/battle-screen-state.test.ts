@@ -68,6 +68,7 @@ function setup({ player, opponent, draws = [], share, narrator }: SetupOptions =
       events.push(`interstitial @${clock.now()}`);
       return true;
     }),
+    whenFullScreenAdClosed: vi.fn(() => Promise.resolve()),
   };
   const log: string[] = [];
   const state = new BattleScreenState(
@@ -104,9 +105,9 @@ afterEach(() => {
 
 describe('a battle run and its playback', () => {
   it('plays five steps two seconds apart with the attack sound, then the result sound', async () => {
-    // Winner draw 10 (player wins), interstitial draw 99 (none); then Alice's attack
-    // (base 5, no critical) and Bob's attack (base 15, critical 5 → (15 + 8) × 1.5 = 35).
-    const t = setup({ draws: [10, 99, 5, 50, 15, 5] });
+    // Winner draw 10 (player wins); Alice's attack (base 5, no critical) and Bob's attack
+    // (base 15, critical 5 → (15 + 8) × 1.5 = 35), all before playback; interstitial draw 99 (none).
+    const t = setup({ draws: [10, 5, 50, 15, 5, 99] });
     t.state.start();
     expect(t.llm.simulateBattle).toHaveBeenCalledWith('Alice', 'fire', 'Bob', 'ice', expect.anything());
     expect(t.ads.loadInterstitialAd).toHaveBeenCalledOnce();
@@ -164,7 +165,7 @@ describe('a battle run and its playback', () => {
   });
 
   it('shows the narration in one view update and starts playback only after both saves', async () => {
-    const t = setup({ draws: [99, 99] });
+    const t = setup({ draws: [99, 5, 50, 5, 50, 99] });
     const save = deferred<void>();
     t.history.saveBattle.mockImplementation(() => save.promise);
     t.state.start();
@@ -196,9 +197,10 @@ describe('a battle run and its playback', () => {
       isDefensive: true,
     });
     const opponent = new Character({ name: 'Bob', powers: 'ice', specialAbilities: [shield] });
-    // "Bob wins." decides without a draw; no ad (99). The opening plays at 2 s, Alice attacks
-    // at 4 s (base 19 → 29, no critical) and Bob's heal draw 0.1 < 1 × 0.4 heals him.
-    const t = setup({ opponent, draws: [99, 19, 50, 0.1] });
+    // "Bob wins." decides without a draw. The opening plays at 2 s, Alice attacks at 4 s (base
+    // 19 → 29, no critical) and Bob's heal draw 0.1 < 1 × 0.4 heals him; in "Bob wins." he
+    // attacks and does not heal (0.9); no ad (99).
+    const t = setup({ opponent, draws: [19, 50, 0.1, 0, 50, 0.9, 99] });
     t.state.start();
     await t.narrate('Alice strikes Bob. Bob wins.');
     t.clock.advance(4_000);
@@ -234,7 +236,7 @@ describe('closing the screen', () => {
   });
 
   it('after the narration is shown: the battle is stored but does not play', async () => {
-    const t = setup({ draws: [10] });
+    const t = setup({ draws: [10, 5, 50, 5, 50] });
     const save = deferred<void>();
     t.history.saveBattle.mockImplementation(() => save.promise);
     t.state.start();
@@ -247,7 +249,8 @@ describe('closing the screen', () => {
     expect(t.history.updateCharacterStats).toHaveBeenCalledWith(t.state.playerCharacter, 0, 0, true);
     expect(t.sounds.playSound).not.toHaveBeenCalled();
     // No interstitial draw either.
-    expect(t.random.draws).toHaveLength(1);
+    expect(t.random.remaining).toBe(0);
+    expect(t.random.draws).toHaveLength(5);
     expect(t.ads.showInterstitialAd).not.toHaveBeenCalled();
   });
 
@@ -261,8 +264,9 @@ describe('closing the screen', () => {
       isDefensive: true,
     });
     const player = new Character({ name: 'Alice', powers: 'fire', isPlayer: true, specialAbilities: [shield] });
-    // No ad (99); at 4 s Bob attacks (base 0 → 8, no critical) and Alice heals (0.1 < 0.5).
-    const t = setup({ player, draws: [99, 0, 50, 0.1] });
+    // At 4 s Bob attacks (base 0 → 8, no critical) and Alice heals (0.1 < 0.5); in "Alice wins."
+    // she attacks (base 5, no critical) at full health; no ad (99).
+    const t = setup({ player, draws: [0, 50, 0.1, 5, 50, 99] });
     t.state.start();
     await t.narrate('Bob strikes first. Alice wins.');
     t.clock.advance(4_000);
@@ -294,7 +298,7 @@ describe('closing the screen', () => {
 
 describe('"Try Again" and "New Battle"', () => {
   it('a failed narration shows the error; "Try Again" clears it in one update and runs again', async () => {
-    const t = setup({ draws: [10, 99] });
+    const t = setup({ draws: [10, 5, 50, 5, 50, 99] });
     t.state.start();
     t.narrations[0]?.reject(new Error('model gone'));
     await flushPromises();
@@ -312,7 +316,7 @@ describe('"Try Again" and "New Battle"', () => {
   });
 
   it('a failed save also shows the error view, and playback does not start', async () => {
-    const t = setup({ draws: [10] });
+    const t = setup({ draws: [10, 5, 50, 5, 50] });
     t.history.saveBattle.mockRejectedValue(new Error('disk full'));
     t.state.start();
     await t.narrate(THREE_SENTENCES);
@@ -353,8 +357,8 @@ describe('"Try Again" and "New Battle"', () => {
   });
 
   it('"New Battle" during playback stops the old timer at once and restarts from full health', async () => {
-    // First run: winner draw, no ad; Alice's attack is a critical hit (base 9 → 19 × 1.5 = 29).
-    const t = setup({ draws: [10, 99, 9, 0] });
+    // First run: winner draw; Alice's attack is a critical hit (base 9 → 19 × 1.5 = 29); no ad.
+    const t = setup({ draws: [10, 9, 0, 5, 50, 99] });
     t.state.start();
     await t.narrate(THREE_SENTENCES);
     t.clock.advance(4_000);
@@ -370,11 +374,11 @@ describe('"Try Again" and "New Battle"', () => {
     await t.clock.advanceAsync(10_000);
     expect(t.sounds.playSound.mock.calls.length).toBe(soundsBefore);
 
-    // Second run: "Bob wins." decides without a draw; the ad draw is 0 (shown).
-    t.random.push(0);
+    // Second run: "Bob wins." decides without a draw and is Bob's attack; the ad draw is 0 (shown).
+    t.random.push(5, 50, 0);
     await t.narrate('Bob wins.');
-    // The stats update gets the counts the playback copy holds at that moment.
-    expect(t.history.updateCharacterStats).toHaveBeenLastCalledWith(t.state.playerCharacter, 1, 0, false);
+    // The stats update gets this battle's own counts, not those of the interrupted playback.
+    expect(t.history.updateCharacterStats).toHaveBeenLastCalledWith(t.state.playerCharacter, 0, 0, false);
     expect(t.state._playerCharacter.criticalHits).toBe(0);
     expect(t.state._opponentCharacter.health).toBe(100);
     expect(t.state._opponentHealthController.value).toBe(1);
@@ -384,7 +388,7 @@ describe('"Try Again" and "New Battle"', () => {
   });
 
   it('a run replaced by a newer one while saving does not start its own playback', async () => {
-    const t = setup({ draws: [10, 99] });
+    const t = setup({ draws: [10, 5, 50, 5, 50, 5, 50, 99] });
     const save = deferred<void>();
     t.history.saveBattle.mockImplementationOnce(() => save.promise);
     t.state.start();
@@ -408,17 +412,17 @@ describe('"Try Again" and "New Battle"', () => {
     {
       name: 'valid in the new sequence',
       stepsPlayed: 2,
-      first: [10, 99, 5, 50],
+      first: [10, 5, 50, 5, 50, 99],
       next: THREE_SENTENCES,
-      second: [10, 99],
+      second: [10, 5, 50, 5, 50, 99],
       card: 'Alice strikes Bob.',
     },
     {
       name: 'past the new sequence',
       stepsPlayed: 6,
-      first: [10, 99, 5, 50, 5, 50],
+      first: [10, 5, 50, 5, 50, 99],
       next: 'Bob wins.',
-      second: [99],
+      second: [5, 50, 99],
       card: null,
     },
   ])('the step card of a repeated run before its playback: $name', async ({ stepsPlayed, first, next, second, card }) => {
@@ -448,12 +452,110 @@ describe('the interstitial chance', () => {
     { draw: 40, shown: false },
     { draw: 99, shown: false },
   ])('draw $draw → shown: $shown, right after playback starts', async ({ draw, shown }) => {
-    const t = setup({ draws: [10, draw] });
+    const t = setup({ draws: [10, 5, 50, 5, 50, draw] });
     t.state.start();
     await t.narrate(THREE_SENTENCES);
-    expect(t.random.draws[1]).toEqual({ kind: 'int', max: 100, value: draw });
+    // The last draw of the run, after every step's.
+    expect(t.random.draws.at(-1)).toEqual({ kind: 'int', max: 100, value: draw });
+    expect(t.random.remaining).toBe(0);
     expect(t.ads.showInterstitialAd).toHaveBeenCalledTimes(shown ? 1 : 0);
     if (shown) expect(t.events).toEqual(['save won=true @0', 'stats 0/0 won=true @0', 'interstitial @0']);
+  });
+});
+
+describe('the counts stored for a battle', () => {
+  it('are those its own playback shows at its end, for the first battle and after "New Battle"', async () => {
+    const blast = new SpecialAbility({ name: 'FIRE BLAST', description: 'fire', damage: 25, healAmount: 0, chanceToActivate: 0.4, isDefensive: false });
+    // Counts handed in belong to earlier battles: neither the playback nor the record starts from them.
+    const player = new Character({ name: 'Alice', powers: 'fire', isPlayer: true, criticalHits: 4, specialMovesUsed: 6, specialAbilities: [blast] });
+    const t = setup({
+      player,
+      // Winner 10; Alice: FIRE BLAST (0.1) and critical (0); Bob: base 5, no critical; no ad (99).
+      draws: [10, 5, 0.1, 0, 5, 50, 99],
+    });
+    const shownAtEnd = () => [t.state._playerCharacter.criticalHits, t.state._playerCharacter.specialMovesUsed];
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    expect(t.history.updateCharacterStats).toHaveBeenLastCalledWith(player, 1, 1, true);
+    await t.clock.advanceAsync(12_000);
+    expect(t.state._battleComplete).toBe(true);
+    expect(shownAtEnd()).toEqual([1, 1]);
+
+    // "New Battle": two critical hits, one of them with the special move.
+    t.random.push(10, 5, 0.9, 0, 5, 0.1, 0, 99);
+    t.state.newBattle();
+    await t.narrate('Alice strikes Bob. Alice strikes again.');
+    expect(t.history.updateCharacterStats).toHaveBeenLastCalledWith(player, 2, 1, true);
+    await t.clock.advanceAsync(10_000);
+    expect(t.state._battleComplete).toBe(true);
+    expect(shownAtEnd()).toEqual([2, 1]);
+    expect(t.random.remaining).toBe(0);
+  });
+});
+
+describe('playback beneath the interstitial', () => {
+  /** A run whose interstitial draw is 0 (shown), with the ad's closing in the test's hands. */
+  async function withAd(shown: boolean | Error) {
+    const t = setup({ draws: [10, 5, 50, 5, 50, 0] });
+    const closed = deferred<void>();
+    t.ads.showInterstitialAd.mockImplementation(async () => {
+      if (shown instanceof Error) throw shown;
+      return shown;
+    });
+    t.ads.whenFullScreenAdClosed.mockImplementation(() => closed.promise);
+    const steps: number[] = [];
+    t.sounds.playSound.mockImplementation(async (type: SoundType) => {
+      if (type === SoundType.attack) steps.push(t.clock.now());
+    });
+    t.state.start();
+    await t.narrate(THREE_SENTENCES);
+    return { ...t, closed, steps };
+  }
+
+  it('waits while the ad is open and plays every step once it has closed', async () => {
+    const t = await withAd(true);
+    await t.clock.advanceAsync(30_000);
+    expect(t.state._currentStep).toBe(0);
+    expect(t.steps).toEqual([]);
+    expect(t.state._battleLog).toHaveLength(1);
+
+    t.closed.resolve();
+    await t.clock.advanceAsync(12_000);
+    // The two seconds before the first step start again when the ad has gone.
+    expect(t.steps).toEqual([32_000, 34_000, 36_000, 38_000, 40_000]);
+    expect(t.state._battleComplete).toBe(true);
+  });
+
+  it.each([
+    { name: 'not shown', shown: false, logged: [] },
+    { name: 'refused', shown: new Error('no activity'), logged: ['Error showing interstitial ad: Error: no activity'] },
+  ])('an ad $name holds nothing: the steps keep their times', async ({ shown, logged }) => {
+    const t = await withAd(shown);
+    await t.clock.advanceAsync(12_000);
+    expect(t.steps).toEqual([2_000, 4_000, 6_000, 8_000, 10_000]);
+    expect(t.log).toEqual(logged);
+  });
+
+  it('a screen closed beneath the open ad starts nothing when the ad goes', async () => {
+    const t = await withAd(true);
+    t.state.close();
+    t.closed.resolve();
+    await t.clock.advanceAsync(10_000);
+    expect(t.steps).toEqual([]);
+    expect(t.clock.pendingTimers + t.clock.pendingFrames).toBe(0);
+  });
+
+  it('"New Battle" while the ad is open: the new playback waits for it too', async () => {
+    const t = await withAd(true);
+    t.random.push(5, 50, 99);
+    t.state.newBattle();
+    await t.narrate('Bob wins.');
+    await t.clock.advanceAsync(10_000);
+    expect(t.steps).toEqual([]);
+    t.closed.resolve();
+    await t.clock.advanceAsync(6_000);
+    expect(t.steps).toEqual([12_000, 14_000]);
+    expect(t.state._battleSequence).toEqual(['The battle begins between Alice and Bob!', 'Bob wins.']);
   });
 });
 
@@ -487,7 +589,7 @@ describe('sharing', () => {
       if (outcome instanceof Error) throw outcome;
       return outcome;
     });
-    const t = setup({ draws: [99, 99, 9, 0], share });
+    const t = setup({ draws: [99, 9, 0, 5, 50, 99], share });
     t.state.start();
     await t.narrate(THREE_SENTENCES);
     t.clock.advance(4_000);
@@ -517,7 +619,7 @@ describe('sharing', () => {
 
 describe('the battle log sheet', () => {
   it('lists the entries present when it was opened', async () => {
-    const t = setup({ draws: [10, 99, 5, 50] });
+    const t = setup({ draws: [10, 5, 50, 5, 50, 99] });
     t.state.start();
     await t.narrate(THREE_SENTENCES);
     t.state._showBattleLog();
@@ -546,7 +648,8 @@ describe('the narration while the model writes it', () => {
       throw new Error('no request yet');
     };
     const t = setup({
-      draws: options.draws ?? [99],
+      // Zeros suit every kind of draw; these tests look at the narration, not at the playback.
+      draws: options.draws ?? new Array<number>(40).fill(0),
       narrator: (clock) =>
         new LlmService({ modelPath: '/m.gguf', initialize: async () => {} }, new ScriptedRandom(options.llmDraws ?? []), (_r, callback) => {
           send = callback;
@@ -625,7 +728,7 @@ describe('the narration while the model writes it', () => {
   });
 
   it('"New Battle" starts its loading view without the previous text', async () => {
-    const t = streaming({ draws: [99, 99] });
+    const t = streaming();
     t.send(FIVE[4]!);
     t.send('', ENGINE_DONE, true);
     await flushPromises();

@@ -1,13 +1,13 @@
 // The battle screen's state: one battle run (narration, outcome, sequence, storage) and its
 // playback, one step every two seconds, with the controllers the views animate from.
 import {
-  type BattleLogMessage,
-  checkHealing,
+  BattleLogMessage,
   createBattleSequence,
-  decideAttacker,
   determineWinner,
   openingEntry,
-  resolveAttack,
+  playBattle,
+  type Playback,
+  type PlaybackStep,
   type Side,
 } from '../../battle';
 import type { Character } from '../../models/character';
@@ -27,7 +27,10 @@ import { ScreenState } from '../screen-state';
 import { battleShareText } from './battle-share-text';
 
 export type BattleNarrator = Pick<LlmService, 'simulateBattle'>;
-export type BattleAds = Pick<AdService, 'createSmallBannerAd' | 'loadInterstitialAd' | 'showInterstitialAd'>;
+export type BattleAds = Pick<
+  AdService,
+  'createSmallBannerAd' | 'loadInterstitialAd' | 'showInterstitialAd' | 'whenFullScreenAdClosed'
+>;
 export type BattleHistory = Pick<BattleHistoryService, 'saveBattle' | 'updateCharacterStats'>;
 export type BattleSounds = Pick<SoundService, 'playSound'>;
 
@@ -107,6 +110,14 @@ export class BattleScreenState extends ScreenState {
   private readonly _log: (line: string) => void;
 
   private _started = false;
+  /** The current battle's playback, worked out before it is shown; the step ticks only show it. */
+  private _playback: Playback | null = null;
+  /** When the step timer fires next, on the clock's time. */
+  private _nextTickAt = 0;
+  /** Full-screen ads asked for or open: playback waits while there is one. */
+  private _adHolds = 0;
+  /** Time left until the next step when playback was held; null when it is not held. */
+  private _heldRemainingMs: number | null = null;
   /** Counts battle runs; a run that a newer one has replaced changes nothing more. */
   private _runId = 0;
   /** Stops the current run's question to the model, when the run is replaced or the screen closes. */
@@ -269,6 +280,8 @@ export class BattleScreenState extends ScreenState {
 
       const playerWon = this._determineWinner(narration);
       const sequence = this._createBattleSequence(narration, playerWon);
+      // Every step's draws come now, so the record stored below counts this battle's own moves.
+      const playback = playBattle(sequence, player, opponent, this._random);
       this.viewUpdate(() => {
         this._narration = narration;
         // The service hands back the model's last answer unchanged when it accepts it.
@@ -276,6 +289,7 @@ export class BattleScreenState extends ScreenState {
         this._clearPartialNarration();
         this._isLoading = false;
         this._battleSequence = sequence;
+        this._playback = playback;
         this._playerWon = playerWon;
         this._isBattleInProgress = true;
       });
@@ -287,12 +301,7 @@ export class BattleScreenState extends ScreenState {
         narration,
         playerWon,
       });
-      await this._historyService.updateCharacterStats(
-        player,
-        this._playerCharacter.criticalHits,
-        this._playerCharacter.specialMovesUsed,
-        playerWon,
-      );
+      await this._historyService.updateCharacterStats(player, playback.criticalHits, playback.specialMovesUsed, playerWon);
       if (!isCurrent()) return;
       this._startBattleSequence();
     } catch (error) {
@@ -305,10 +314,17 @@ export class BattleScreenState extends ScreenState {
       return;
     }
 
-    if (this._random.nextInt(100) < INTERSTITIAL_PERCENT) {
-      // Shown over the screen while playback runs; its outcome is of no interest here.
-      this._adService.showInterstitialAd().catch((error: unknown) => this._log('Error showing interstitial ad: ' + errorText(error)));
-    }
+    if (this._random.nextInt(100) < INTERSTITIAL_PERCENT) this._showInterstitialAd();
+  }
+
+  /** Shows the interstitial; playback waits beneath it until it has gone, so no step is missed. */
+  private _showInterstitialAd(): void {
+    this._holdPlayback();
+    this._adService
+      .showInterstitialAd()
+      .then((shown) => (shown ? this._adService.whenFullScreenAdClosed() : undefined))
+      .catch((error: unknown) => this._log('Error showing interstitial ad: ' + errorText(error)))
+      .finally(() => this._releasePlayback());
   }
 
   private _stopQuestion(): void {
@@ -338,13 +354,16 @@ export class BattleScreenState extends ScreenState {
       this._battleLog = [openingEntry(this._playerCharacter.name, this._opponentCharacter.name)];
     });
     this._cancelBattleTimer();
-    this._battleTimer = this._clock.periodic(STEP_PERIOD_MS, () => this._onStepTick());
+    if (this._adHolds > 0) this._heldRemainingMs = STEP_PERIOD_MS;
+    else this._runStepTimer(STEP_PERIOD_MS);
   }
 
   /** One step of the playback, or its end once every step has played. */
   _onStepTick(): void {
     if (!this.mounted) return;
-    if (this._currentStep >= this._battleSequence.length) {
+    this._nextTickAt = this._clock.now() + STEP_PERIOD_MS;
+    const step = this._playback?.steps[this._currentStep];
+    if (step === undefined) {
       this._cancelBattleTimer();
       this.viewUpdate(() => {
         this._battleComplete = true;
@@ -354,56 +373,34 @@ export class BattleScreenState extends ScreenState {
       return;
     }
 
-    const stepText = this._battleSequence[this._currentStep] ?? '';
-    const attacker = decideAttacker(stepText, this.playerCharacter.name, this.opponentCharacter.name);
     this._playSound(SoundType.attack);
-    if (attacker === 'player') {
-      this._runAttackMotion(this._playerAttackController);
-      const result = resolveAttack('player', this._playerCharacter, this._opponentCharacter, this._random);
-      this.viewUpdate(() => {
-        this._playerCharacter = result.attacker;
-        this._opponentCharacter = result.defender;
-        void this._opponentHealthController.animateTo(result.defender.health / 100);
-        this._battleLog = [...this._battleLog, result.entry];
-      });
-    } else if (attacker === 'opponent') {
-      this._runAttackMotion(this._opponentAttackController);
-      const result = resolveAttack('opponent', this._opponentCharacter, this._playerCharacter, this._random);
-      this.viewUpdate(() => {
-        this._opponentCharacter = result.attacker;
-        this._playerCharacter = result.defender;
-        void this._playerHealthController.animateTo(result.defender.health / 100);
-        this._battleLog = [...this._battleLog, result.entry];
-      });
-    }
-    this._checkAndApplyHealing();
-    this.viewUpdate(() => {
-      this._currentStep += 1;
-    });
+    if (step.attacker === 'player') this._runAttackMotion(this._playerAttackController);
+    else if (step.attacker === 'opponent') this._runAttackMotion(this._opponentAttackController);
+    this.viewUpdate(() => this._showStep(step));
+    if (step.playerHealed) this._endGlowLater('player');
+    if (step.opponentHealed) this._endGlowLater('opponent');
   }
 
-  /** The heal check of both fighters, the player first; each heal glows for a moment. */
-  _checkAndApplyHealing(): void {
-    const player = checkHealing('player', this._playerCharacter, this._random);
-    if (player) {
-      this.viewUpdate(() => {
-        this._playerCharacter = player.fighter;
-        void this._playerHealthController.animateTo(player.fighter.health / 100);
-        this._playerHealing = true;
-        this._battleLog = [...this._battleLog, player.entry];
-      });
-      this._endGlowLater('player');
+  /** The fighters, bars, glows and log as they stand once `step` has played. */
+  private _showStep(step: PlaybackStep): void {
+    this._playerCharacter = this._playerCharacter.copyWith({
+      health: step.playerHealth,
+      criticalHits: step.criticalHits,
+      specialMovesUsed: step.specialMovesUsed,
+    });
+    this._opponentCharacter = this._opponentCharacter.copyWith({ health: step.opponentHealth });
+    if (step.attacker === 'opponent' || step.playerHealed) {
+      void this._playerHealthController.animateTo(step.playerHealth / 100);
     }
-    const opponent = checkHealing('opponent', this._opponentCharacter, this._random);
-    if (opponent) {
-      this.viewUpdate(() => {
-        this._opponentCharacter = opponent.fighter;
-        void this._opponentHealthController.animateTo(opponent.fighter.health / 100);
-        this._opponentHealing = true;
-        this._battleLog = [...this._battleLog, opponent.entry];
-      });
-      this._endGlowLater('opponent');
+    if (step.attacker === 'player' || step.opponentHealed) {
+      void this._opponentHealthController.animateTo(step.opponentHealth / 100);
     }
+    if (step.playerHealed) this._playerHealing = true;
+    if (step.opponentHealed) this._opponentHealing = true;
+    // Entries carry the moment they are shown, as the battle log lists them.
+    const now = new Date();
+    this._battleLog = [...this._battleLog, ...step.entries.map((entry) => stampedEntry(entry, now))];
+    this._currentStep += 1;
   }
 
   _showBattleLog(): void {
@@ -502,9 +499,43 @@ export class BattleScreenState extends ScreenState {
     });
   }
 
+  /** Runs the step timer, its first tick after `firstMs` and then one every step period. */
+  private _runStepTimer(firstMs: number): void {
+    this._cancelBattleTimer();
+    this._nextTickAt = this._clock.now() + firstMs;
+    const tick = () => this._onStepTick();
+    if (firstMs >= STEP_PERIOD_MS) {
+      this._battleTimer = this._clock.periodic(STEP_PERIOD_MS, tick);
+      return;
+    }
+    this._battleTimer = this._clock.delay(firstMs, () => {
+      this._battleTimer = this._clock.periodic(STEP_PERIOD_MS, tick);
+      tick();
+    });
+  }
+
+  /** Stops the step timer where it stands, keeping the time left until its next step. */
+  private _holdPlayback(): void {
+    this._adHolds += 1;
+    if (this._battleTimer === null) return;
+    const remaining = Math.max(0, this._nextTickAt - this._clock.now());
+    this._cancelBattleTimer();
+    this._heldRemainingMs = remaining;
+  }
+
+  /** Lets a held playback go on once nothing holds it any more. */
+  private _releasePlayback(): void {
+    this._adHolds = Math.max(0, this._adHolds - 1);
+    if (this._adHolds > 0 || !this.mounted || this._heldRemainingMs === null) return;
+    const remaining = this._heldRemainingMs;
+    this._heldRemainingMs = null;
+    this._runStepTimer(remaining);
+  }
+
   private _cancelBattleTimer(): void {
     this._battleTimer?.();
     this._battleTimer = null;
+    this._heldRemainingMs = null;
   }
 
   private _playSound(type: SoundType): void {
@@ -523,4 +554,10 @@ export class BattleScreenState extends ScreenState {
       this._opponentHealthController.duration = this._healthDuration();
     });
   }
+}
+
+/** A copy of `entry` made at `timestamp`. */
+function stampedEntry(entry: BattleLogMessage, timestamp: Date): BattleLogMessage {
+  const { damage, healing, isCritical, isSpecialMove } = entry;
+  return new BattleLogMessage(entry.message, entry.isPlayerAction, { damage, healing, isCritical, isSpecialMove, timestamp });
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AppExitContext } from '../../app-exit';
 import { systemClock } from '../../platform/clock';
+import { ModelFileStore } from '../../services/model-file-store';
 import { renderPage, settle, type RenderedBattle } from '../battle-screen/battle-screen-harness.testing';
 import type { CharacterCreationDeps } from './character-creation-screen-state';
 import { CharacterCreationScreen } from './CharacterCreationScreen';
@@ -16,19 +17,18 @@ afterEach(() => {
   rendered = undefined;
 });
 
-/** The home screen with the model ready and an opponent request whose text the test streams. */
-async function homeWhileGenerating() {
-  let onPartial: ((text: string) => void) | undefined;
-  const deps: CharacterCreationDeps = {
+/** The home screen's services, with the model's preparation as given. */
+function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileStore(), onPartial?: (listener: (text: string) => void) => void): CharacterCreationDeps {
+  return {
     llmService: {
-      initialize: async () => {},
+      initialize,
       generateOpponent: (_name, _powers, options) => {
-        onPartial = options?.onPartial as (text: string) => void;
+        onPartial?.(options?.onPartial as (text: string) => void);
         return new Promise<string>(() => {});
       },
       simulateBattle: vi.fn(),
     },
-    modelService: { statusMessage: 'Initializing...', downloadProgress: 0, downloadedThisRun: false },
+    modelFiles,
     modelImport: { isCopying: false },
     adService: {
       createBannerAd: () => ({
@@ -49,6 +49,12 @@ async function homeWhileGenerating() {
     openHistory: async () => {},
     openSettings: async () => {},
   };
+}
+
+/** The home screen with the model ready and an opponent request whose text the test streams. */
+async function homeWhileGenerating() {
+  let onPartial: ((text: string) => void) | undefined;
+  const deps = homeDeps(async () => {}, new ModelFileStore(), (listener) => (onPartial = listener));
   rendered = await renderPage(
     <AppExitContext.Provider value={() => {}}>
       <CharacterCreationScreen deps={deps} />
@@ -90,5 +96,32 @@ describe('the opponent preview', () => {
     if (import.meta.env['VITE_BATTLE_SCREENSHOTS']) {
       await page.screenshot({ path: '../../../.tmp/battle-screens/home-preview.png' });
     }
+  });
+});
+
+describe('the initialising view', () => {
+  it('shows the model file store\'s progress as it changes, and Retry brings it back at once', async () => {
+    const store = new ModelFileStore();
+    let fail: (error: Error) => void = () => {};
+    const initialize = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+    rendered = await renderPage(
+      <AppExitContext.Provider value={() => {}}>
+        <CharacterCreationScreen deps={homeDeps(initialize, store)} />
+      </AppExitContext.Provider>,
+    );
+    await expect.element(page.getByText('Initializing...')).toBeVisible();
+    expect(document.querySelector('.home-progress')).toBeNull();
+
+    store.downloading({ bytes: 100 * 1048576, total: 400 * 1048576, statusMessage: 'Resuming download: 100.0 MB / 400.0 MB' });
+    await expect.element(page.getByText('Resuming download: 100.0 MB / 400.0 MB')).toBeVisible();
+    await expect.poll(() => document.querySelector<HTMLIonProgressBarElement>('.home-progress')?.value).toBe(0.25);
+    store.downloading({ bytes: 0, total: null, statusMessage: 'Downloading in another window', inAnotherWindow: true });
+    await expect.element(page.getByText('Downloading in another window')).toBeVisible();
+
+    fail(new Error('No connection to the model hub. Check the connection and press Retry.'));
+    await expect.element(page.getByText('Failed to initialize LLM: Error: No connection to the model hub.', { exact: false })).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Retry' }));
+    await expect.element(page.getByText('Downloading in another window')).toBeVisible();
+    expect(initialize).toHaveBeenCalledTimes(2);
   });
 });

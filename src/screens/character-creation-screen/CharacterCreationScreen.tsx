@@ -14,8 +14,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { useRef } from 'react';
 import type { Character } from '../../models/character';
 import { useNavigator } from '../../platform/navigation';
+import { progressOf } from '../../services/model-file-store';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { icons } from '../../widgets/icons';
 import { RestartDialog } from '../../widgets/RestartDialog';
@@ -30,6 +32,7 @@ import {
   type CharacterCreationDeps,
 } from './character-creation-screen-state';
 import './CharacterCreationScreen.css';
+import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface CharacterCreationScreenProps {
@@ -68,6 +71,8 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
       <RestartDialog
         isOpen={state.restartDialog !== null}
         dismissible={state.restartDialog?.dismissible ?? false}
+        // The error view's "Restart App" opens the one a tap outside closes; a fresh download opens the other.
+        reason={state.restartDialog?.dismissible ? 'failed' : 'downloaded'}
         onDismiss={() => state.dismissRestartDialog()}
       />
       <NoticeToast notice={state.notice} onDismiss={(id) => state.dismissNotice(id)} />
@@ -78,7 +83,7 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
 type ViewProps = { state: CharacterCreationScreenState };
 
 function InitializingView({ state }: ViewProps) {
-  const progress = state._modelService.downloadProgress;
+  const progress = progressOf(state._modelFile);
   return (
     <IonContent>
       <div className="home-centered">
@@ -86,7 +91,7 @@ function InitializingView({ state }: ViewProps) {
           <div className="home-pulse" aria-hidden="true">
             <IonSpinner name="circular" />
           </div>
-          <p className="home-status">{state._modelService.statusMessage}</p>
+          <p className="home-status">{state._modelFile.statusMessage}</p>
           {progress > 0 && (
             <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />
           )}
@@ -119,7 +124,7 @@ function ErrorView({ state }: ViewProps) {
           <IonTitle>Error</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Restart App" aria-label="Restart App" onClick={() => state.openRestartDialog()}>
-              <IonIcon slot="icon-only" icon={icons.refresh} />
+              <IonIcon slot="icon-only" icon={icons.refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -143,6 +148,7 @@ function ErrorView({ state }: ViewProps) {
 
 function MainView({ state }: ViewProps) {
   const saved = state._savedCharacter;
+  const powersField = useRef<HTMLIonTextareaElement>(null);
   return (
     <>
       <IonHeader>
@@ -154,10 +160,10 @@ function MainView({ state }: ViewProps) {
               aria-label="Battle History"
               onClick={() => void state._navigateToHistory()}
             >
-              <IonIcon slot="icon-only" icon={icons.history} />
+              <IonIcon slot="icon-only" icon={icons.history} aria-hidden="true" />
             </IonButton>
             <IonButton title="Settings" aria-label="Settings" onClick={() => void state._navigateToSettings()}>
-              <IonIcon slot="icon-only" icon={icons.settings} />
+              <IonIcon slot="icon-only" icon={icons.settings} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -179,8 +185,16 @@ function MainView({ state }: ViewProps) {
             label="Character Name"
             value={state._nameController.text}
             onIonInput={(event) => state.setName(String(event.detail.value ?? ''))}
+            maxlength={NAME_MAX_LENGTH}
+            counter
             enterkeyhint="next"
             autocapitalize="words"
+            onKeyDown={(event) => {
+              // The keyboard's "Next" goes on to the powers instead of submitting the form.
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              void powersField.current?.setFocus();
+            }}
           >
             <IonIcon slot="start" icon={icons.person} aria-hidden="true" />
           </IonInput>
@@ -191,8 +205,12 @@ function MainView({ state }: ViewProps) {
             label="Character Powers"
             helperText="Describe your character's powers and abilities"
             rows={3}
+            ref={powersField}
             value={state._powersController.text}
             onIonInput={(event) => state.setPowers(String(event.detail.value ?? ''))}
+            maxlength={POWERS_MAX_LENGTH}
+            counter
+            enterkeyhint="enter"
           >
             <IonIcon slot="start" icon={icons.bolt} aria-hidden="true" />
           </IonTextarea>
@@ -254,7 +272,9 @@ function SavedCharacterStats({ character }: { character: Character }) {
           <IonIcon icon={icons.person} />
         </div>
         <div>
-          <div className="saved-fighter__name">{character.name}</div>
+          <div className="saved-fighter__name" title={character.name}>
+            <bdi>{character.name}</bdi>
+          </div>
           <div className="saved-fighter__record">
             Record: {character.wins}W - {character.losses}L
           </div>

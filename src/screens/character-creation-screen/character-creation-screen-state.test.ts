@@ -3,6 +3,7 @@ import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import { systemClock } from '../../platform/clock';
 import { AppException } from '../../shared/errors';
+import { ModelFileStore } from '../../services/model-file-store';
 import { SoundType } from '../../services/sound-service';
 import { ModelLoadError, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
 import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
@@ -27,7 +28,9 @@ function fakeBanner(): BannerAd & { loaded: ReturnType<typeof deferred<void>> } 
 function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
   const banner = fakeBanner();
   const stored: Character[] = [];
-  const modelService = { statusMessage: 'Initializing...', downloadProgress: 0, downloadedThisRun: false };
+  const modelFiles = new ModelFileStore();
+  /** The store as it is after a download finished in this run. */
+  const downloadedNow = () => modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: true });
   const modelImport = { isCopying: false };
   const battleClosed = deferred();
   const deps: CharacterCreationDeps = {
@@ -36,7 +39,7 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
       generateOpponent: vi.fn(async () => 'Name: Frost Queen\nPowers: ice, snow\n'),
       simulateBattle: vi.fn(),
     },
-    modelService,
+    modelFiles,
     modelImport,
     adService: { createBannerAd: vi.fn(() => banner), loadInterstitialAd: vi.fn() },
     historyService: {
@@ -54,7 +57,7 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
     ...overrides,
   };
   const state = new CharacterCreationScreenState(deps);
-  return { state, deps, banner, stored, modelService, modelImport, battleClosed };
+  return { state, deps, banner, stored, modelFiles, downloadedNow, modelImport, battleClosed };
 }
 
 beforeEach(() => {
@@ -67,9 +70,9 @@ afterEach(() => {
 });
 
 describe('preparing the model', () => {
-  it('shows the initialising view, redraws every 500 ms while it lasts, then the main view', async () => {
+  it('shows the initialising view, redrawn from the model file store alone (no timer), then the main view', async () => {
     const ready = deferred();
-    const { state, modelService } = setUp({
+    const { state, modelFiles } = setUp({
       llmService: { initialize: () => ready.promise, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
     });
     const redraws = vi.fn();
@@ -77,24 +80,29 @@ describe('preparing the model', () => {
     state.open();
     await vi.advanceTimersByTimeAsync(0);
     redraws.mockClear();
-    modelService.statusMessage = 'Downloading: 1.5 MB / 700.0 MB';
     await vi.advanceTimersByTimeAsync(1500);
-    expect(redraws).toHaveBeenCalledTimes(3);
+    expect(redraws).not.toHaveBeenCalled();
+
+    modelFiles.downloading({ bytes: 1.5 * 1048576, total: 700 * 1048576, statusMessage: 'Downloading: 1.5 MB / 700.0 MB' });
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(state._modelFile).toMatchObject({ phase: 'downloading', statusMessage: 'Downloading: 1.5 MB / 700.0 MB' });
     expect(state._isInitializing).toBe(true);
 
     ready.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(state._isInitializing).toBe(false);
-    redraws.mockClear();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(redraws).not.toHaveBeenCalled();
-    expect(state._refreshTimer).toBeNull();
     expect(state.restartDialog).toBeNull();
+
+    // Once closed, the screen no longer follows the store.
+    state.close();
+    redraws.mockClear();
+    modelFiles.downloading({ bytes: 0, total: null, statusMessage: 'Downloading: 0.0 MB' });
+    expect(redraws).not.toHaveBeenCalled();
   });
 
   it('after a fresh download asks for a restart 500 ms later, with a dialog a tap outside does not close', async () => {
-    const { state, modelService } = setUp();
-    modelService.downloadedThisRun = true;
+    const { state, downloadedNow } = setUp();
+    downloadedNow();
     state.open();
     await vi.advanceTimersByTimeAsync(499);
     expect(state.restartDialog).toBeNull();
@@ -103,8 +111,8 @@ describe('preparing the model', () => {
   });
 
   it('a screen closed before the 500 ms have passed shows no dialog', async () => {
-    const { state, modelService } = setUp();
-    modelService.downloadedThisRun = true;
+    const { state, downloadedNow } = setUp();
+    downloadedNow();
     state.open();
     await vi.advanceTimersByTimeAsync(100);
     state.close();
@@ -112,27 +120,31 @@ describe('preparing the model', () => {
     expect(state.restartDialog).toBeNull();
   });
 
-  it('a failure shows the error view; Retry keeps it while it runs and replaces the message on a new failure', async () => {
+  it('a failure shows the error view; Retry shows the initialising view at once and the new outcome after', async () => {
+    const retry = deferred();
     const initialize = vi
       .fn<() => Promise<void>>()
       .mockRejectedValueOnce(new AppException('Failed to download model: 404'))
-      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockReturnValueOnce(retry.promise)
       .mockResolvedValueOnce(undefined);
-    const { state, modelService } = setUp({ llmService: { initialize, generateOpponent: vi.fn(), simulateBattle: vi.fn() } });
+    const { state, downloadedNow } = setUp({ llmService: { initialize, generateOpponent: vi.fn(), simulateBattle: vi.fn() } });
     state.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(state._isInitializing).toBe(false);
     expect(state._errorMessage).toBe('Failed to initialize LLM: Exception: Failed to download model: 404');
 
-    await state._initializeLlm();
-    expect(state._errorMessage).toBe('Failed to initialize LLM: TypeError: Failed to fetch');
+    const retried = state._initializeLlm();
+    expect([state._isInitializing, state._errorMessage]).toEqual([true, '']);
+    retry.reject(new TypeError('Failed to fetch'));
+    await retried;
+    expect([state._isInitializing, state._errorMessage]).toEqual([false, 'Failed to initialize LLM: TypeError: Failed to fetch']);
 
-    // A retry that downloads the model brings the restart dialog over the error view.
-    modelService.downloadedThisRun = true;
+    // A retry that downloads the model goes on to the main view and asks for a restart.
+    downloadedNow();
     await state._initializeLlm();
     await vi.advanceTimersByTimeAsync(500);
     expect(state.restartDialog).toEqual({ dismissible: false });
-    expect(state._errorMessage).not.toBe('');
+    expect([state._isInitializing, state._errorMessage]).toEqual([false, '']);
   });
 
   describe('a model file copied in from the device while the model downloads', () => {
@@ -181,10 +193,10 @@ describe('preparing the model', () => {
 
   it('a preparation that finishes a download after a copy was put in place changes nothing', async () => {
     const ready = deferred();
-    const { state, modelService } = setUp({
+    const { state, downloadedNow } = setUp({
       llmService: { initialize: () => ready.promise, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
     });
-    modelService.downloadedThisRun = true;
+    downloadedNow();
     state.open();
     await vi.advanceTimersByTimeAsync(0);
     state.modelImported();

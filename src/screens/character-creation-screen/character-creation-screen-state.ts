@@ -8,20 +8,24 @@ import { createRandom } from '../../platform/random';
 import { AdService } from '../../services/ad-service';
 import { BattleHistoryService } from '../../services/battle-history-service';
 import { LlmService, ModelLoadError, PromptTooLongError } from '../../services/llm-service';
+import { ModelFileStore, type ModelFileSnapshot, type ModelFileSource } from '../../services/model-file-store';
 import { ModelImportService } from '../../services/model-import-service';
 import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../screen-state';
+import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
 
-/** The text of one form field. */
+/** The text of one form field, cut at its limit (a saved fighter from before the limits included). */
 export class TextFieldController {
   text = '';
   private released = false;
 
+  constructor(private readonly maxLength = Number.POSITIVE_INFINITY) {}
+
   setText(text: string): void {
-    if (!this.released) this.text = text;
+    if (!this.released) this.text = limitText(text, this.maxLength);
   }
 
   release(): void {
@@ -29,16 +33,10 @@ export class TextFieldController {
   }
 }
 
-/** What the model service shows while the model file is being prepared. */
-export interface ModelStatusSource {
-  readonly statusMessage: string;
-  readonly downloadProgress: number;
-  readonly downloadedThisRun: boolean;
-}
-
 export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp'>>;
-  modelService: ModelStatusSource;
+  /** The model file's state: the initialising view shows its progress. */
+  modelFiles: ModelFileSource;
   /** Copies a model file from the device; a copy that runs stops the download. */
   modelImport: { readonly isCopying: boolean };
   adService: Pick<AdService, 'createBannerAd' | 'loadInterstitialAd'>;
@@ -58,7 +56,7 @@ export function defaultCharacterCreationDeps(
   const modelService = ModelService.instance;
   return {
     llmService: new LlmService(modelService, createRandom()),
-    modelService,
+    modelFiles: ModelFileStore.instance,
     modelImport: ModelImportService.instance,
     adService: AdService.instance,
     historyService: BattleHistoryService.instance,
@@ -74,10 +72,10 @@ export interface RestartDialogRequest {
 }
 
 export class CharacterCreationScreenState extends ScreenState {
-  readonly _nameController = new TextFieldController();
-  readonly _powersController = new TextFieldController();
+  readonly _nameController = new TextFieldController(NAME_MAX_LENGTH);
+  readonly _powersController = new TextFieldController(POWERS_MAX_LENGTH);
   readonly _llmService: CharacterCreationDeps['llmService'];
-  readonly _modelService: ModelStatusSource;
+  private readonly _modelFiles: ModelFileSource;
   private readonly _adService: CharacterCreationDeps['adService'];
   private readonly _historyService: CharacterCreationDeps['historyService'];
   private readonly _soundService: CharacterCreationDeps['soundService'];
@@ -86,7 +84,8 @@ export class CharacterCreationScreenState extends ScreenState {
   _isInitializing = true;
   _isGenerating = false;
   _errorMessage = '';
-  _refreshTimer: CancelTimer | null = null;
+  /** The model file as the store last told it. */
+  _modelFile: ModelFileSnapshot;
   _bannerAd: BannerAd | null = null;
   _isBannerAdLoaded = false;
   _savedCharacter: Character | null = null;
@@ -111,33 +110,36 @@ export class CharacterCreationScreenState extends ScreenState {
   private questionAbort: AbortController | null = null;
   /** Counts warm-ups; only the latest one's failure is shown. */
   private warmUps = 0;
+  private stopFollowingModelFile: (() => void) | null = null;
 
   constructor(deps: CharacterCreationDeps) {
     super();
     this.deps = deps;
     this._llmService = deps.llmService;
-    this._modelService = deps.modelService;
+    this._modelFiles = deps.modelFiles;
+    this._modelFile = deps.modelFiles.getSnapshot();
     this._adService = deps.adService;
     this._historyService = deps.historyService;
     this._soundService = deps.soundService;
   }
 
-  /** Opening the screen: model, banner, saved fighter, interstitial preload, redraw timer. */
+  /** Opening the screen: model (its file's progress followed from the store), banner, saved fighter, interstitial preload. */
   open(): void {
     if (this.opened) return;
     this.opened = true;
+    this.stopFollowingModelFile = this._modelFiles.subscribe(() => {
+      this.viewUpdate(() => (this._modelFile = this._modelFiles.getSnapshot()));
+    });
+    this._modelFile = this._modelFiles.getSnapshot();
     void this._initializeLlm();
     this._loadBannerAd();
     void this._loadSavedCharacter();
     this._adService.loadInterstitialAd();
-    this._refreshTimer = this.deps.clock.periodic(500, () => {
-      if (this._isInitializing) this.viewUpdate();
-      else this.cancelRefreshTimer();
-    });
   }
 
   override close(): void {
-    this.cancelRefreshTimer();
+    this.stopFollowingModelFile?.();
+    this.stopFollowingModelFile = null;
     for (const cancel of this.pendingDelays) cancel();
     this.pendingDelays.clear();
     this.dropPendingPreview();
@@ -155,6 +157,11 @@ export class CharacterCreationScreenState extends ScreenState {
       this.showNotice('A model file is already being copied');
       return;
     }
+    // The new attempt shows at once (Retry leaves the error view for the initialising one).
+    this.viewUpdate(() => {
+      this._isInitializing = true;
+      this._errorMessage = '';
+    });
     const copiesBefore = this.modelCopies;
     // Once the player has copied a model file into place, a preparation still under way (a
     // download the copy stopped) has nothing more to say.
@@ -164,7 +171,7 @@ export class CharacterCreationScreenState extends ScreenState {
       if (superseded()) return;
       this.viewUpdate(() => (this._isInitializing = false));
       this.warmUp();
-      if (this._modelService.downloadedThisRun) {
+      if (this._modelFiles.getSnapshot().downloadedThisRun) {
         this.after(500, () => this.viewUpdate(() => (this.restartDialog = { dismissible: false })));
       }
     } catch (error) {
@@ -374,10 +381,5 @@ export class CharacterCreationScreenState extends ScreenState {
       if (this.mounted) callback();
     });
     this.pendingDelays.add(cancel);
-  }
-
-  private cancelRefreshTimer(): void {
-    this._refreshTimer?.();
-    this._refreshTimer = null;
   }
 }

@@ -4,11 +4,12 @@ import { trimText } from '../../shared/text';
  * Reads the opponent from the language model's answer: a line beginning "Name:" gives the
  * name, one beginning "Powers:" or "Power:" the powers (the text after its first colon).
  * Lines are tested as they stand (not trimmed, case-sensitive); a later line overrides an
- * earlier one; without such lines the opponent is "Dark Challenger" with "Unknown powers".
+ * earlier one; a missing or empty (after trimming) name is "Dark Challenger", missing or empty
+ * powers are "Unknown powers".
  */
 export function parseOpponent(answer: string): { name: string; powers: string } {
-  let name = 'Dark Challenger';
-  let powers = 'Unknown powers';
+  let name = '';
+  let powers = '';
   for (const line of answer.split('\n')) {
     if (line.startsWith('Name:')) {
       name = trimText(line.slice('Name:'.length));
@@ -16,5 +17,6 @@ export function parseOpponent(answer: string): { name: string; powers: string } 
       powers = trimText(line.slice(line.indexOf(':') + 1));
     }
   }
-  return { name, powers };
+  // An empty name would make every " wins" in the narration the opponent's.
+  return { name: name === '' ? 'Dark Challenger' : name, powers: powers === '' ? 'Unknown powers' : powers };
 }

@@ -22,12 +22,12 @@ export interface AboutDialogProps {
 
 export function AboutDialog({ isOpen, onClose, onViewLicenses }: AboutDialogProps) {
   return (
-    <IonModal className="about-dialog" isOpen={isOpen} onDidDismiss={onClose} aria-labelledby="about-dialog-title">
-      <div className="about-dialog__body" role="dialog" aria-modal="true">
+    <IonModal className="about-dialog app-dialog-modal" isOpen={isOpen} onDidDismiss={onClose} aria-label={`About ${APP_NAME}`}>
+      <div className="about-dialog__body">
         <div className="about-dialog__heading">
           <LlmBadge size={48} />
           <div>
-            <h2 id="about-dialog-title">{APP_NAME}</h2>
+            <h2>{APP_NAME}</h2>
             <p className="about-dialog__version">{APP_VERSION}</p>
           </div>
         </div>

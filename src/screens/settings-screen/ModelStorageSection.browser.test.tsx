@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { fixtureUrl } from '../../../tools/gguf/fixture-scripts';
 import { OpfsFileSystem } from '../../platform/files';
+import { MemoryDeviceLock } from '../../platform/device-lock';
+import { ModelFileStore } from '../../services/model-file-store';
 import { ModelImportService } from '../../services/model-import-service';
 import { SoundType } from '../../services/sound-service';
 import { renderPage, type RenderedPage } from '../battle-history-screen/page-harness.testing';
+import { buildTheme } from '../../theme/app-theme';
+import { cssRgb } from '../../theme/theme-colours.testing';
 import { SettingsScreen } from './SettingsScreen';
 
 // A folder of its own, so that other browser tests' files stay out of the way.
@@ -35,14 +39,22 @@ const rowText = (title: string) =>
 
 let rendered: RenderedPage | undefined;
 let service: ModelImportService;
+let store: ModelFileStore;
 beforeEach(async () => {
   await (await navigator.storage.getDirectory()).removeEntry(FOLDER, { recursive: true }).catch(() => {});
-  service = new ModelImportService({ files, storage: { persist: async () => true, freeBytes: async () => FREE } });
+  // A lock of this test's own: Web Locks are shared by every test file of the origin.
+  store = new ModelFileStore();
+  service = new ModelImportService({
+    files,
+    storage: { persist: async () => true, freeBytes: async () => FREE },
+    store,
+    lock: new MemoryDeviceLock(),
+  });
 });
 afterEach(() => rendered?.unmount());
 
 async function renderSettings() {
-  rendered = await renderPage(<SettingsScreen soundService={sound} modelStorage={service} modelImport={service} />);
+  rendered = await renderPage(<SettingsScreen soundService={sound} modelStorage={service} modelImport={service} modelFiles={store} />);
 }
 
 describe('SettingsScreen language model section', () => {
@@ -59,6 +71,13 @@ describe('SettingsScreen language model section', () => {
     await userEvent.click(page.getByRole('heading', { name: 'Delete model' }));
     const alert = page.getByRole('alertdialog');
     await expect.element(alert.getByText('The model file (3.1 MB) will be removed from this device. The next start downloads it again.')).toBeVisible();
+    // The game's one dialog look: rounded, sentence case, the destructive button in the error colour.
+    const button = (name: string) => alert.getByRole('button', { name }).element();
+    const scheme = buildTheme('light').colorScheme;
+    expect(getComputedStyle(button('Delete')).backgroundColor).toBe(cssRgb(scheme.error));
+    expect(getComputedStyle(button('Delete')).color).toBe(cssRgb(scheme.onError));
+    expect(getComputedStyle(button('Cancel')).textTransform).toBe('none');
+    expect(getComputedStyle(document.querySelector('ion-alert .alert-wrapper')!).borderTopLeftRadius).toBe('28px');
     await userEvent.click(alert.getByRole('button', { name: 'Cancel' }));
     await expect.poll(() => document.querySelector('ion-alert')?.classList.contains('overlay-hidden') ?? true).toBe(true);
     expect(await files.exists(MODEL)).toBe(true);
@@ -77,7 +96,7 @@ describe('SettingsScreen language model section', () => {
     await expect.element(page.getByText('Not on this device: the next start downloads it')).toBeVisible();
 
     pick(new File(['Remember to buy milk.\n'], 'notes.gguf', { type: 'text/plain' }));
-    await expect.element(page.getByText('Not a GGUF model file: not a GGUF file')).toBeVisible();
+    await expect.element(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();
     expect(await folderNames()).toEqual([]);
 
     const model = await (await fetch(fixtureUrl('scripted'))).blob();

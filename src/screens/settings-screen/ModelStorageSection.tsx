@@ -6,18 +6,21 @@ import { UseModelFileButton, type ModelImportSource } from '../../widgets/UseMod
 import { useScreenState } from '../screen-state';
 import { ModelStorageState, type ModelStorageSource } from './model-storage-state';
 import { NoticeToast } from '../../widgets/NoticeToast';
+import type { ModelFileSource } from '../../services/model-file-store';
 
 export interface ModelStorageSectionProps {
   /** Stand-ins for the import service; the game's own by default. */
   storage?: ModelStorageSource;
   importService?: ModelImportSource;
+  /** A stand-in for the model file store; the game's own by default. */
+  modelFiles?: ModelFileSource;
 }
 
-export function ModelStorageSection({ storage, importService }: ModelStorageSectionProps) {
-  const [owned, setOwned] = useState(() => new ModelStorageState(storage));
+export function ModelStorageSection({ storage, importService, modelFiles }: ModelStorageSectionProps) {
+  const [owned, setOwned] = useState(() => new ModelStorageState(storage, modelFiles));
   useEffect(() => {
     if (!owned.mounted) {
-      setOwned(new ModelStorageState(storage));
+      setOwned(new ModelStorageState(storage, modelFiles));
       return;
     }
     owned.open();
@@ -78,6 +81,7 @@ export function ModelStorageSection({ storage, importService }: ModelStorageSect
           <div className="settings__model-file">
             <UseModelFileButton
               importService={importService}
+              {...(modelFiles ? { store: modelFiles } : {})}
               onImported={() => void state.imported()}
               onNotice={(text) => state.showNotice(text)}
             />
@@ -85,12 +89,13 @@ export function ModelStorageSection({ storage, importService }: ModelStorageSect
         )
       )}
       <IonAlert
+        cssClass="app-dialog"
         isOpen={state.isConfirmingDelete}
         header="Delete model?"
         message={`The model file${stored ? ` (${state.sizeText})` : ''} will be removed from this device. The next start downloads it again.`}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
-          { text: 'Delete', role: 'destructive', handler: () => void state.confirmDelete() },
+          { text: 'Delete', role: 'destructive', cssClass: 'app-dialog__destructive', handler: () => void state.confirmDelete() },
         ]}
         onDidDismiss={() => state.cancelDelete()}
       />

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { SoundType } from '../../services/sound-service';
 import { icons } from '../../widgets/icons';
+import { buildTheme } from '../../theme/app-theme';
+import { accentText, cssRgb } from '../../theme/theme-colours.testing';
 import { renderPage, type RenderedPage } from '../battle-history-screen/page-harness.testing';
 import { LicensesPage } from './LicensesPage';
 import { SettingsScreen } from './SettingsScreen';
@@ -30,14 +32,14 @@ describe('SettingsScreen', () => {
     const headers = [...document.querySelectorAll('.settings__section')];
     expect(headers.map((header) => header.textContent)).toEqual(['Appearance', 'Sound', 'Language model', 'About']);
     expect([style(headers[0]!).color, style(headers[0]!).fontSize, style(headers[0]!).fontWeight]).toEqual([
-      'rgb(103, 58, 183)',
+      cssRgb(buildTheme('dark').colorScheme.primary),
       '18px',
       '700',
     ]);
     const toggles = [...document.querySelectorAll('ion-toggle')];
     expect(toggles.map((toggle) => toggle.checked)).toEqual([true, false]);
-    expect([rowIcon('Dark Mode').icon, style(rowIcon('Dark Mode')).color]).toEqual([icons.darkMode, 'rgb(255, 193, 7)']);
-    expect([rowIcon('Sound Effects').icon, style(rowIcon('Sound Effects')).color]).toEqual([icons.volumeOff, 'rgb(158, 158, 158)']);
+    expect([rowIcon('Dark Mode').icon, style(rowIcon('Dark Mode')).color]).toEqual([icons.darkMode, accentText('amber', 'dark')]);
+    expect([rowIcon('Sound Effects').icon, style(rowIcon('Sound Effects')).color]).toEqual([icons.volumeOff, accentText('grey', 'dark')]);
     await expect.element(page.getByText('A fighter battle simulator using Ionic and on-device LLM')).toBeVisible();
     const badge = document.querySelector('ion-item .llm-badge')!;
     expect([badge.textContent, style(badge).backgroundColor, style(badge).color]).toEqual([
@@ -52,7 +54,7 @@ describe('SettingsScreen', () => {
     rendered = await renderPage(<SettingsScreen soundService={sound} />);
     await userEvent.click(page.getByRole('heading', { name: 'Sound Effects' }));
     await expect.poll(() => rowIcon('Sound Effects').icon).toBe(icons.volumeUp);
-    expect(style(rowIcon('Sound Effects')).color).toBe('rgb(76, 175, 80)');
+    expect(style(rowIcon('Sound Effects')).color).toBe(accentText('green'));
     expect(sound.playSound.mock.calls).toEqual([[SoundType.buttonTap]]);
 
     await userEvent.click(page.getByRole('heading', { name: 'Sound Effects' }));
@@ -67,7 +69,7 @@ describe('SettingsScreen', () => {
     const themeService = rendered.themeService;
     await expect.element(page.getByRole('heading', { name: 'Dark Mode' })).toBeVisible();
     expect(document.querySelector('ion-toggle')!.checked).toBe(false);
-    expect([rowIcon('Dark Mode').icon, style(rowIcon('Dark Mode')).color]).toEqual([icons.lightMode, 'rgb(255, 152, 0)']);
+    expect([rowIcon('Dark Mode').icon, style(rowIcon('Dark Mode')).color]).toEqual([icons.lightMode, accentText('orange')]);
     await userEvent.click(page.getByRole('heading', { name: 'Dark Mode' }));
     await expect.poll(() => themeService.themeMode).toBe('dark');
     await expect.poll(() => rowIcon('Dark Mode').icon).toBe(icons.darkMode);
@@ -79,11 +81,12 @@ describe('SettingsScreen', () => {
     const sound = fakeSound(true);
     rendered = await renderPage(<SettingsScreen soundService={sound} />);
     await userEvent.click(page.getByText('About Duelvane'));
-    const dialog = page.getByRole('dialog');
-    await expect.element(dialog.getByText('1.1.0')).toBeVisible();
-    await expect.element(dialog.getByRole('heading', { name: 'Duelvane' })).toBeVisible();
+    // The dialog is named for screen readers; its content is slotted into it.
+    await expect.element(page.getByRole('dialog', { name: 'About Duelvane' })).toBeVisible();
+    await expect.element(page.getByText('1.1.0')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Duelvane', exact: true })).toBeVisible();
     await expect
-      .element(dialog.getByText('A local LLM-powered battle simulator that lets you create characters and fight against AI-generated opponents.'))
+      .element(page.getByText('A local LLM-powered battle simulator that lets you create characters and fight against AI-generated opponents.'))
       .toBeVisible();
     expect(sound.playSound).toHaveBeenCalledOnce();
 

@@ -19,6 +19,7 @@ import { usePageState } from '../screen-state';
 import { AboutDialog, LlmBadge } from './AboutDialog';
 import { LicensesPage } from './LicensesPage';
 import type { ModelStorageSource } from './model-storage-state';
+import type { ModelFileSource } from '../../services/model-file-store';
 import { ModelStorageSection } from './ModelStorageSection';
 import { SettingsScreenState, type SoundSwitchSource } from './settings-screen-state';
 import './SettingsScreen.css';
@@ -29,9 +30,11 @@ export interface SettingsScreenProps {
   /** Stand-ins for the model file's storage and import; the game's own by default. */
   modelStorage?: ModelStorageSource;
   modelImport?: ModelImportSource;
+  /** A stand-in for the model file store (tests). */
+  modelFiles?: ModelFileSource;
 }
 
-export function SettingsScreen({ soundService, modelStorage, modelImport }: SettingsScreenProps) {
+export function SettingsScreen({ soundService, modelStorage, modelImport, modelFiles }: SettingsScreenProps) {
   const { themeService } = useAppTheme();
   // The switch follows the theme service itself: a change from system to dark keeps the
   // theme in effect (and so the context) the same.
@@ -70,7 +73,7 @@ export function SettingsScreen({ soundService, modelStorage, modelImport }: Sett
           />
           <hr className="settings__divider" />
           <SectionHeader title="Language model" />
-          <ModelStorageSection storage={modelStorage} importService={modelImport} />
+          <ModelStorageSection storage={modelStorage} importService={modelImport} {...(modelFiles ? { modelFiles } : {})} />
           <hr className="settings__divider" />
           <SectionHeader title="About" />
           <IonItem lines="none" button detail={false} className="settings__row" onClick={() => state.openAbout()}>

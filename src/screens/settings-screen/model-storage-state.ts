@@ -1,6 +1,7 @@
 // The settings screen's "Language model" section: the stored model file's size and origin, the
 // free storage, deleting the model, and putting one back from a file on the device.
 import { debugPrint } from '../../platform/debug-log';
+import { ModelFileStore, type ModelFilePhase, type ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-service';
 import { MODEL_SOURCE_TEXTS, ModelImportService, type StoredModel } from '../../services/model-import-service';
 import { errorText } from '../../shared/errors';
@@ -26,14 +27,29 @@ export class ModelStorageState extends ScreenState {
   readError = '';
   isConfirmingDelete = false;
   isDeleting = false;
+  /** The model file's phase as the store last told it. */
+  phase: ModelFilePhase;
+  /** The store's progress text while the file is being downloaded, copied or checked. */
+  progressText = '';
   private _loads = 0;
+  private _stopFollowing: (() => void) | null = null;
 
-  constructor(private readonly _source: ModelStorageSource = ModelImportService.instance) {
+  constructor(
+    private readonly _source: ModelStorageSource = ModelImportService.instance,
+    private readonly _modelFiles: ModelFileSource = ModelFileStore.instance,
+  ) {
     super();
+    this.phase = _modelFiles.getSnapshot().phase;
+  }
+
+  /** A download, copy or check runs. */
+  get isPreparing(): boolean {
+    return this.phase === 'downloading' || this.phase === 'copying' || this.phase === 'checking';
   }
 
   /** The model file's size in words, while it is stored. */
   get sizeText(): string {
+    if (this.isPreparing && this.progressText !== '') return this.progressText;
     if (this.isLoading) return 'Reading...';
     if (this.readError !== '') return this.readError;
     if (!this.stored) return 'Not on this device: the next start downloads it';
@@ -48,8 +64,27 @@ export class ModelStorageState extends ScreenState {
     return freeStorageText(this.freeBytes);
   }
 
+  /** Reads the figures, and reads them again whenever the store's phase changes (a download or copy ended, a delete). */
   open(): void {
+    this._stopFollowing = this._modelFiles.subscribe(() => this._follow());
+    this._follow(true);
     void this.load();
+  }
+
+  override close(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
+    super.close();
+  }
+
+  private _follow(first = false): void {
+    const snapshot = this._modelFiles.getSnapshot();
+    const changed = snapshot.phase !== this.phase;
+    this.viewUpdate(() => {
+      this.phase = snapshot.phase;
+      this.progressText = this.isPreparing ? snapshot.statusMessage : '';
+    });
+    if (changed && !first && !this.isPreparing) void this.load();
   }
 
   /** Reads the model file's size and origin and the free storage again. */

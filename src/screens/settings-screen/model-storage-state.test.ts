@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ModelFileStore } from '../../services/model-file-store';
+import type { StoredModel } from '../../services/model-import-service';
+import { ModelStorageState, type ModelStorageSource } from './model-storage-state';
+
+const MIB = 1048576;
+
+/** The section's source, holding `stored` as what is on the device. */
+function source(initial: StoredModel | null) {
+  let stored = initial;
+  const fake: ModelStorageSource & { put(next: StoredModel | null): void } = {
+    storedModel: vi.fn(async () => stored),
+    freeBytes: vi.fn(async () => 2048 * MIB),
+    deleteModel: vi.fn(async () => void (stored = null)),
+    put: (next) => void (stored = next),
+  };
+  return fake;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+describe('the Language model section follows the model file store', () => {
+  it('shows a running download\'s progress from the store and reads the file again once the store says it is ready', async () => {
+    const store = new ModelFileStore();
+    const files = source(null);
+    const state = new ModelStorageState(files, store);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.open();
+    await settle();
+    expect(state.sizeText).toBe('Not on this device: the next start downloads it');
+    expect(files.storedModel).toHaveBeenCalledTimes(1);
+
+    store.downloading({ bytes: 100 * MIB, total: 400 * MIB, statusMessage: 'Downloading: 100.0 MB / 400.0 MB' });
+    expect(state.sizeText).toBe('Downloading: 100.0 MB / 400.0 MB');
+    expect(files.storedModel).toHaveBeenCalledTimes(1);
+
+    files.put({ sizeBytes: 400 * MIB, source: 'hub' });
+    store.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 400 * MIB, downloadedThisRun: true });
+    await settle();
+    expect(files.storedModel).toHaveBeenCalledTimes(2);
+    expect([state.sizeText, state.sourceText]).toEqual(['400.0 MB', 'Downloaded from the hub']);
+    expect(redraws).toHaveBeenCalled();
+
+    // Closed, it stops following.
+    state.close();
+    store.absent();
+    await settle();
+    expect(files.storedModel).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads the file again when another view deletes the model (the store goes absent)', async () => {
+    const store = new ModelFileStore();
+    store.ready({ path: '/documents/model.gguf', source: 'device', sizeBytes: 3 * MIB });
+    const files = source({ sizeBytes: 3 * MIB, source: 'device' });
+    const state = new ModelStorageState(files, store);
+    state.open();
+    await settle();
+    expect(state.sourceText).toBe('Copied from this device');
+
+    files.put(null);
+    store.absent();
+    await settle();
+    expect(state.stored).toBeNull();
+    expect(state.sizeText).toBe('Not on this device: the next start downloads it');
+  });
+});

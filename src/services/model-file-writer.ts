@@ -1,0 +1,122 @@
+// The one way a model file reaches its place, whether it comes from the hub or from the device:
+// the bytes go into "<model>.part" beside the model, the finished part's GGUF header is checked
+// (magic, version, a length that holds the tensors), and only then is it renamed to the model's
+// name. A write cut short, or a file that is not a whole model, never leaves a file that the next
+// start would take for the model.
+import { debugPrint } from '../platform/debug-log';
+import type { FileSystem, FileWriter } from '../platform/files';
+import { checkGgufFile } from '../shared/gguf-header';
+import { AppException, errorText } from '../shared/errors';
+
+export const MODEL_FILE_NAME = 'Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+/** Suffix of the file a download or a copy is written to until it is complete. */
+export const PARTIAL_SUFFIX = '.part';
+
+const MEGABYTE = 1048576;
+
+/** Bytes as megabytes with one decimal ("1.5", "700.0"). */
+export function megabytes(bytes: number): string {
+  // bytes / 2^20 is exact in binary, so toFixed rounds the true value to the nearest tenth.
+  return (bytes / MEGABYTE).toFixed(1);
+}
+
+/** The finished file is not a model llama.cpp can open; `reason` says why. */
+export class ModelFileCheckError extends AppException {
+  constructor(readonly reason: string) {
+    super(`Not a GGUF model file: ${reason}`);
+  }
+}
+
+/** A model file being written into its ".part". */
+export class PartialModelFile {
+  private _writer: FileWriter | undefined;
+
+  private constructor(
+    private readonly _files: FileSystem,
+    readonly modelPath: string,
+    writer: FileWriter,
+    /** Bytes the part held when it was opened. */
+    readonly startBytes: number,
+  ) {
+    this._writer = writer;
+  }
+
+  get partialPath(): string {
+    return this.modelPath + PARTIAL_SUFFIX;
+  }
+
+  /** A new, empty part (a part left there is replaced). */
+  static async create(files: FileSystem, modelPath: string): Promise<PartialModelFile> {
+    return new PartialModelFile(files, modelPath, await files.create(modelPath + PARTIAL_SUFFIX), 0);
+  }
+
+  /** The part left by an earlier run, to be continued after its last byte. */
+  static async resume(files: FileSystem, modelPath: string): Promise<PartialModelFile> {
+    const path = modelPath + PARTIAL_SUFFIX;
+    const size = await files.size(path);
+    return new PartialModelFile(files, modelPath, await files.append(path), size);
+  }
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (!this._writer) return Promise.reject(new Error('The model file is closed'));
+    return this._writer.write(chunk);
+  }
+
+  /**
+   * Makes what was written so far last, and goes on writing after it. A browser's file writer
+   * keeps its bytes aside until it is closed, so a page closed mid-download would otherwise leave
+   * the part as it was when it was opened; closing and reopening commits them (reopening copies the
+   * part once, which is why this is done now and then, not per chunk).
+   */
+  async checkpoint(): Promise<void> {
+    await this.keep();
+    this._writer = await this._files.append(this.partialPath);
+  }
+
+  /** Closes the part, keeping what it holds (a download to continue later). */
+  async keep(): Promise<void> {
+    const writer = this._writer;
+    this._writer = undefined;
+    if (!writer) return;
+    try {
+      await writer.flush();
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+  }
+
+  /** Gives the part up without finishing it (what it held may be lost); never fails. */
+  async abort(): Promise<void> {
+    const writer = this._writer;
+    this._writer = undefined;
+    await writer?.abort();
+  }
+
+  /**
+   * Closes the part, checks its header and renames it to the model's name. A part that is not a
+   * whole model is deleted and the check's error thrown.
+   */
+  async complete(): Promise<void> {
+    await this.keep();
+    const check = await checkGgufFile(await this._files.open(this.partialPath));
+    if (!check.ok) {
+      debugPrint(`Not a GGUF model file: ${check.reason}`);
+      await deleteIncompleteModelFile(this._files, this.partialPath);
+      throw new ModelFileCheckError(check.reason);
+    }
+    await this._files.rename(this.partialPath, this.modelPath);
+  }
+}
+
+/** Deletes a model file left incomplete (a failed download or copy), saying so; never fails. */
+export async function deleteIncompleteModelFile(files: FileSystem, path: string): Promise<void> {
+  try {
+    if (!(await files.exists(path))) return;
+    await files.delete(path);
+    debugPrint('Deleted incomplete model file');
+  } catch (error) {
+    debugPrint(`Error deleting incomplete model file: ${errorText(error)}`);
+  }
+}
