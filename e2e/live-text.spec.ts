@@ -91,15 +91,18 @@ test('closing the battle screen while the model writes stops the narration, and 
   await page.getByLabel('Character Name').fill(PLAYER_NAME);
   await page.getByLabel('Character Powers').fill('lightning speed, courage');
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  // Back as soon as the narration starts to show, in the same frame: the warm test model writes
+  // the whole narration in well under a second.
   await page.waitForFunction(
-    ({ first, last }) => {
+    () => {
       const live = document.querySelector('.live-narration')?.textContent ?? '';
-      return live.includes(first) && !live.includes(last);
+      if (live === '') return false;
+      document.querySelector<HTMLElement>('ion-button[aria-label="Back"]')?.click();
+      return true;
     },
-    { first: FIRST_SENTENCE, last: LAST_SENTENCE },
+    undefined,
     { timeout: 60_000, polling: 'raf' },
   );
-  await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeVisible();
   await expect.poll(() => log.some((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line))).toBe(true);
 
