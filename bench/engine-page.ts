@@ -1,10 +1,10 @@
 /// <reference types="vite/client" />
 // The browser half of `npm run bench:engine`: runs the same chat requests through the whole
-// bridge (korvexChat → worker → libkorvex → wllama) and directly on the engine in this page.
-import { korvexChat } from '../src/korvex/korvex-universal';
+// bridge (korvexChat → engine host → wllama) and directly on the engine in this page, with the
+// game's settings or with the threads and batch sizes of a sweep.
+import { korvexCancel, korvexChat } from '../src/korvex/korvex-universal';
 import { OpenAiRequest, Role } from '../src/korvex/misc/openai';
-import { Engine } from '../native/libkorvex/engine';
-import { openModelFile } from '../native/libkorvex/model-file';
+import { BATCH_SIZE, buildName, engineThreads, WllamaEngine } from '../native/libkorvex/engine';
 
 export const MODEL_PATH = '/documents/bench-llama-3.2-1b-shape.gguf';
 
@@ -108,31 +108,33 @@ async function viaBridge(prompt: Prompt, maxTokens: number): Promise<RequestFigu
   };
 }
 
-let directEngine: Engine | undefined;
+/** Engine settings of a sweep point; the game's own where left out. */
+export interface EngineChoice {
+  readonly threads?: number;
+  readonly batchSize?: number;
+  readonly flashAttention?: boolean;
+}
 
-async function direct(prompt: Prompt, maxTokens: number): Promise<RequestFigures> {
+let directEngine: WllamaEngine | undefined;
+
+async function direct(prompt: Prompt, maxTokens: number, choice: EngineChoice = {}): Promise<RequestFigures> {
   const longTasks = observeLongTasks();
   const start = performance.now();
   let loadMs = 0;
   if (!directEngine) {
-    directEngine = await Engine.load({ modelPath: MODEL_PATH, contextSize: 1024 }, undefined, await openModelFile(MODEL_PATH));
+    directEngine = new WllamaEngine({ contextSize: 1024, ...choice });
+    await directEngine.load({ path: MODEL_PATH });
     loadMs = performance.now() - start;
   }
   const chatStart = performance.now();
   let firstText = 0;
   let responses = 0;
   const result = await directEngine.chat(
-    {
-      messages: [
-        { role: 'system', content: prompt.system },
-        { role: 'user', content: prompt.user },
-      ],
-      maxTokens,
-      temperature: 0.9,
-      topP: 0.7,
-      frequencyPenalty: 0,
-      presencePenalty: 1.1,
-    },
+    [
+      { role: 'system', content: prompt.system },
+      { role: 'user', content: prompt.user },
+    ],
+    { maxTokens, temperature: 0.9, topP: 0.7, frequencyPenalty: 0, presencePenalty: 1.1 },
     () => {
       responses += 1;
       if (firstText === 0) firstText = performance.now();
@@ -154,12 +156,54 @@ async function direct(prompt: Prompt, maxTokens: number): Promise<RequestFigures
   };
 }
 
+export interface CancelFigures {
+  /** From the cancel to the request's one final response. */
+  readonly doneMs: number;
+  /** From the cancel to the first text of the next request (the same question, its prefix cached). */
+  readonly nextTextMs: number;
+}
+
+/** Cancels a request once it has written some text, and times how soon the engine serves the next one. */
+async function cancelThenNext(prompt: Prompt, maxTokens: number): Promise<CancelFigures> {
+  let cancelledAt = 0;
+  let doneAt = 0;
+  await new Promise<void>((resolve) => {
+    let id: number | undefined;
+    let texts = 0;
+    void korvexChat(chatRequest(prompt, maxTokens), (_response, _second, done) => {
+      if (done) {
+        doneAt = performance.now();
+        resolve();
+        return;
+      }
+      texts += 1;
+      if (texts === 3 && id !== undefined) {
+        cancelledAt = performance.now();
+        korvexCancel(id);
+      }
+    }).then((given) => (id = given));
+  });
+  const nextText = await new Promise<number>((resolve) => {
+    let seen = false;
+    void korvexChat(chatRequest(prompt, 8), (response, _second, done) => {
+      if (!seen && (response !== '' || done)) {
+        seen = true;
+        resolve(performance.now());
+      }
+    });
+  });
+  return { doneMs: doneAt - cancelledAt, nextTextMs: nextText - cancelledAt };
+}
+
 const bench = {
   isolated: () => crossOriginIsolated,
-  threads: () => navigator.hardwareConcurrency,
+  cores: () => navigator.hardwareConcurrency,
+  /** What the game's engine uses here. */
+  gameEngine: () => ({ threads: engineThreads(), batchSize: BATCH_SIZE, build: buildName() }),
   copyModelToDocuments,
   viaBridge,
   direct,
+  cancelThenNext,
 };
 
 declare global {

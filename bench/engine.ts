@@ -11,10 +11,12 @@ import { createServer, type Plugin } from 'vite';
 import { chromiumArgs, chromiumInstallHelp, findChromium } from '../scripts/chromium.mjs';
 import { isolationHeaders } from '../vite.config.ts';
 import { BENCH_SHAPE, writeBenchModel } from './engine-model.ts';
-import type { Prompt, RequestFigures } from './engine-page.ts';
+import type { CancelFigures, EngineChoice, Prompt, RequestFigures } from './engine-page.ts';
 
 const MAX_TOKENS = Number(process.env.BENCH_MAX_TOKENS ?? 64);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Native llama.cpp's batch size (its usual one). */
+const BENCH_BATCH = 512;
 const SYSTEM = 'Keep responses short and simple.';
 const battle = (p: string, pp: string, o: string, op: string) =>
   `${p} with ${pp} fights against ${o} with ${op}. \nDescribe a short battle between them. \nIMPORTANT: You must explicitly state who wins at the end by using the exact phrase "[WINNER NAME] wins the battle" or "[WINNER NAME] is the winner" or "[WINNER NAME] emerges victorious".\nKeep it brief and under 5 sentences.`;
@@ -75,7 +77,7 @@ interface LlamaCppModule {
   };
 }
 
-async function runNative(modelPath: string, threads: number): Promise<NativeFigures | string> {
+async function runNative(modelPath: string, threads: number, batchSize: number): Promise<NativeFigures | string> {
   let llamaCpp: LlamaCppModule;
   const moduleName = 'node-llama-cpp';
   try {
@@ -87,7 +89,7 @@ async function runNative(modelPath: string, threads: number): Promise<NativeFigu
   const loadStart = performance.now();
   const model = await llama.loadModel({ modelPath, gpuLayers: 0 });
   const loadMs = performance.now() - loadStart;
-  const context = await model.createContext({ contextSize: 1024, threads, batchSize: 512 });
+  const context = await model.createContext({ contextSize: 1024, threads, batchSize });
   const sequence = context.getSequence();
   const session = new llamaCpp.LlamaChatSession({ contextSequence: sequence, systemPrompt: FIRST.system });
   let firstToken = 0;
@@ -121,11 +123,34 @@ async function runNative(modelPath: string, threads: number): Promise<NativeFigu
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const rate = (value: number) => `${value.toFixed(1)} tok/s`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const times = (value: number) => `${value.toFixed(2)}×`;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+/** The median of each figure over the rounds, request by request. */
+function medianFigures(rounds: RequestFigures[][]): RequestFigures[] {
+  return rounds[0]!.map((_, i) => {
+    const of = (key: keyof RequestFigures) => median(rounds.map((round) => round[i]![key]));
+    return {
+      wallMs: of('wallMs'),
+      firstTextMs: of('firstTextMs'),
+      loadMs: of('loadMs'),
+      engineMs: of('engineMs'),
+      promptTokens: of('promptTokens'),
+      promptPerSecond: of('promptPerSecond'),
+      generatedTokens: of('generatedTokens'),
+      generatedPerSecond: of('generatedPerSecond'),
+      responses: of('responses'),
+      longTasks: Math.max(...rounds.map((round) => round[i]!.longTasks)),
+    };
+  });
+}
 
 function row(name: string, f: RequestFigures): string {
   return [
-    name.padEnd(28),
+    name.padEnd(34),
     `${f.promptTokens} @ ${rate(f.promptPerSecond)}`.padEnd(20),
     `${f.generatedTokens} @ ${rate(f.generatedPerSecond)}`.padEnd(20),
     ms(f.loadMs).padStart(10),
@@ -135,14 +160,138 @@ function row(name: string, f: RequestFigures): string {
   ].join(' ');
 }
 
-/** One line per round: the machine is shared, so how much the rounds differ matters. */
-function rounds(bridge: RequestFigures[][], direct: RequestFigures[][]): void {
-  const line = (f: RequestFigures[]) =>
-    f.map((r) => `${rate(r.promptPerSecond)} / ${rate(r.generatedPerSecond)}`).join(', ');
-  bridge.forEach((f, i) => {
-    console.log(`round ${i + 1}: bridge prompt/generation ${line(f)}`);
-    console.log(`round ${i + 1}: direct prompt/generation ${line(direct[i]!)}`);
-  });
+interface Session {
+  open(): Promise<import('playwright-core').Page>;
+}
+
+async function benchTable(session: Session, modelPath: string, cores: number): Promise<void> {
+  const game = await (async () => {
+    const page = await session.open();
+    try {
+      return await page.evaluate(() => window.bench!.gameEngine());
+    } finally {
+      await page.close();
+    }
+  })();
+  const bridgeRounds: RequestFigures[][] = [];
+  const directRounds: RequestFigures[][] = [];
+  const cancels: CancelFigures[] = [];
+  const natives: NativeFigures[] = [];
+  let nativeSkipped: string | undefined;
+  // Each side in a page of its own, so that only one engine is loaded at a time; the sides take
+  // turns round by round, so that a busy spell of the shared machine falls on both.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of ['viaBridge', 'direct'] as const) {
+      const page = await session.open();
+      try {
+        const results: RequestFigures[] = [];
+        for (const prompt of [FIRST, SECOND, FIRST]) {
+          results.push(await page.evaluate(([k, p, max]) => window.bench![k](p, max), [kind, prompt, MAX_TOKENS] as const));
+        }
+        (kind === 'viaBridge' ? bridgeRounds : directRounds).push(results);
+        if (kind === 'viaBridge') cancels.push(await page.evaluate(([p, max]) => window.bench!.cancelThenNext(p, max), [SECOND, MAX_TOKENS] as const));
+      } finally {
+        await page.close();
+      }
+    }
+    const native = await runNative(modelPath, game.threads, BENCH_BATCH);
+    if (typeof native === 'string') nativeSkipped = native;
+    else natives.push(native);
+    const b = bridgeRounds.at(-1)!;
+    const d = directRounds.at(-1)!;
+    console.log(
+      `round ${round + 1}: bridge ${rate(b[0]!.promptPerSecond)} / ${rate(b[0]!.generatedPerSecond)}, ` +
+        `direct ${rate(d[0]!.promptPerSecond)} / ${rate(d[0]!.generatedPerSecond)}` +
+        (typeof native === 'string' ? '' : `, native ${rate(native.promptPerSecond)} / ${rate(native.generatedPerSecond)}`),
+    );
+  }
+  const bridge = medianFigures(bridgeRounds);
+  const direct = medianFigures(directRounds);
+  console.log(`\nEngine: ${game.build}; ${game.threads} thread(s) of ${cores} cores; n_batch = n_ubatch = ${game.batchSize}; flash attention: llama.cpp's default`);
+  console.log(`Medians of ${ROUNDS} interleaved rounds:\n`);
+  console.log(
+    ['request'.padEnd(34), 'prompt tokens'.padEnd(20), 'generated tokens'.padEnd(20), 'load'.padStart(10), '1st text'.padStart(10), 'total'.padStart(10), 'long tasks'.padStart(6)].join(' '),
+  );
+  const names = ['1: cold (loads the model)', '2: other fighters', '3: same as 1, warm'];
+  bridge.forEach((f, i) => console.log(row(`bridge ${names[i]}`, f)));
+  direct.forEach((f, i) => console.log(row(`direct ${names[i]}`, f)));
+
+  // Ratios paired round by round, then the median.
+  const paired = (a: RequestFigures[][], b: RequestFigures[][], key: 'promptPerSecond' | 'generatedPerSecond', i = 0) =>
+    median(a.map((round, r) => round[i]![key] / b[r]![i]![key]));
+  console.log('\nBridge ÷ wllama direct (same settings and prompts, paired by round):');
+  console.log(`  prompt reading:   ${times(paired(bridgeRounds, directRounds, 'promptPerSecond'))}`);
+  console.log(`  generation:       ${times(paired(bridgeRounds, directRounds, 'generatedPerSecond'))}`);
+  console.log(`  prefix reuse: request 3 reads ${bridge[2]!.promptTokens} prompt tokens where request 1 read ${bridge[0]!.promptTokens}`);
+  console.log(`  request to first text, model warm (request 3): ${ms(bridge[2]!.firstTextMs)}`);
+  console.log(
+    `  a cancelled request: its final response ${ms(median(cancels.map((c) => c.doneMs)))} after the cancel; ` +
+      `the next request's first text ${ms(median(cancels.map((c) => c.nextTextMs)))} after it`,
+  );
+  if (natives.length === 0) {
+    console.log(`\nNative baseline: skipped — ${nativeSkipped}`);
+    return;
+  }
+  const nativePrompt = median(natives.map((n) => n.promptPerSecond));
+  const nativeGeneration = median(natives.map((n) => n.generatedPerSecond));
+  console.log(
+    `\nNative llama.cpp (node-llama-cpp 3.21.1, CPU, ${game.threads} threads, batch ${BENCH_BATCH}), same model and prompt: ` +
+      `prompt ${rate(nativePrompt)}, generation ${rate(nativeGeneration)}`,
+  );
+  const vsNative = (key: 'promptPerSecond' | 'generatedPerSecond', rounds: RequestFigures[][]) =>
+    median(rounds.map((round, r) => round[0]![key] / natives[r]![key]));
+  console.log(`  bridge ÷ native: prompt ${times(vsNative('promptPerSecond', bridgeRounds))}, generation ${times(vsNative('generatedPerSecond', bridgeRounds))}`);
+  console.log(`  direct ÷ native: prompt ${times(vsNative('promptPerSecond', directRounds))}, generation ${times(vsNative('generatedPerSecond', directRounds))}`);
+}
+
+/** The sweep: threads at the game's batch size, then batch sizes and flash attention at two thread counts. */
+async function benchSweep(session: Session, modelPath: string, cores: number): Promise<void> {
+  const threadCounts = [...new Set([1, 2, 4, 6, 8, cores - 1, cores])].filter((n) => n >= 1 && n <= cores);
+  const choices: EngineChoice[] = [
+    ...threadCounts.map((threads) => ({ threads, batchSize: 64 })),
+    ...[4, 8].flatMap((threads) => [128, 256, 512].map((batchSize) => ({ threads, batchSize }))),
+    { threads: 4, batchSize: 64, flashAttention: false },
+    { threads: 4, batchSize: 64, flashAttention: true },
+  ];
+  const label = (c: EngineChoice) => `${c.threads} threads, batch ${c.batchSize}${c.flashAttention === undefined ? '' : `, flash ${c.flashAttention ? 'on' : 'off'}`}`;
+  const figures = new Map<string, RequestFigures[]>();
+  const natives = new Map<number, NativeFigures[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const choice of choices) {
+      const page = await session.open();
+      try {
+        const first = await page.evaluate(([p, max, c]) => window.bench!.direct(p, max, c), [FIRST, MAX_TOKENS, choice] as const);
+        figures.set(label(choice), [...(figures.get(label(choice)) ?? []), first]);
+        console.log(`round ${round + 1}: ${label(choice)}: prompt ${rate(first.promptPerSecond)}, generation ${rate(first.generatedPerSecond)}`);
+      } finally {
+        await page.close();
+      }
+    }
+    for (const threads of threadCounts) {
+      const native = await runNative(modelPath, threads, BENCH_BATCH);
+      if (typeof native !== 'string') natives.set(threads, [...(natives.get(threads) ?? []), native]);
+    }
+  }
+  const promptTokens = median([...figures.values()].flat().map((f) => f.promptTokens));
+  console.log(`\nSweep on the 1B shape, medians of ${ROUNDS} rounds (a ${promptTokens}-token battle question, ${MAX_TOKENS} tokens generated):\n`);
+  console.log(['settings'.padEnd(34), 'prompt'.padStart(12), 'generation'.padStart(12), 'native p/g'.padStart(22), '÷ native p/g'.padStart(16)].join(' '));
+  for (const choice of choices) {
+    const runs = figures.get(label(choice))!;
+    const prompt = median(runs.map((f) => f.promptPerSecond));
+    const generation = median(runs.map((f) => f.generatedPerSecond));
+    const native = natives.get(choice.threads!);
+    const np = native ? median(native.map((n) => n.promptPerSecond)) : NaN;
+    const ng = native ? median(native.map((n) => n.generatedPerSecond)) : NaN;
+    console.log(
+      [
+        label(choice).padEnd(34),
+        rate(prompt).padStart(12),
+        rate(generation).padStart(12),
+        (native ? `${rate(np)} / ${rate(ng)}` : '—').padStart(22),
+        (native ? `${times(prompt / np)} / ${times(generation / ng)}` : '—').padStart(16),
+      ].join(' '),
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -151,6 +300,7 @@ async function main(): Promise<void> {
     console.error(chromiumInstallHelp);
     process.exit(1);
   }
+  const sweep = process.argv.includes('--sweep');
   const folder = mkdtempSync(join(tmpdir(), 'duelvane-bench-'));
   const modelPath = join(folder, 'bench-llama-3.2-1b-shape.gguf');
   try {
@@ -177,90 +327,30 @@ async function main(): Promise<void> {
     const address = server.resolvedUrls?.local[0];
     if (!address) throw new Error('the Vite server has no address');
     const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
-    let figures: { bridge: RequestFigures[]; direct: RequestFigures[]; threads: number; isolated: boolean };
     try {
       const context = await browser.newContext();
-      const open = async () => {
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error('page error:', error));
-        await page.goto(new URL('bench/engine.html', address).href);
-        await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
-        return page;
+      const session: Session = {
+        async open() {
+          const page = await context.newPage();
+          page.on('pageerror', (error) => console.error('page error:', error));
+          await page.goto(new URL('bench/engine.html', address).href);
+          await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
+          return page;
+        },
       };
-      const setup = await open();
+      const setup = await session.open();
       started = performance.now();
       await setup.evaluate((url) => window.bench!.copyModelToDocuments(url), MODEL_URL);
       console.log(`Model copied into OPFS documents/ in ${ms(performance.now() - started)}`);
       const isolated = await setup.evaluate(() => window.bench!.isolated());
-      const threads = await setup.evaluate(() => window.bench!.threads());
+      const cores = await setup.evaluate(() => window.bench!.cores());
       await setup.close();
-      // Each side runs in a page of its own, so only one engine is loaded at a time (closing the
-      // page ends its workers); the rounds take turns, and the best round of each side counts.
-      const session = async (kind: 'viaBridge' | 'direct') => {
-        const page = await open();
-        try {
-          const results: RequestFigures[] = [];
-          for (const prompt of [FIRST, SECOND, FIRST]) {
-            results.push(await page.evaluate(([k, p, max]) => window.bench![k](p, max), [kind, prompt, MAX_TOKENS] as const));
-          }
-          return results;
-        } finally {
-          await page.close();
-        }
-      };
-      const bridgeRounds: RequestFigures[][] = [];
-      const directRounds: RequestFigures[][] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        bridgeRounds.push(await session('viaBridge'));
-        directRounds.push(await session('direct'));
-      }
-      const best = (rounds: RequestFigures[][]) =>
-        rounds.reduce((a, b) => (b[1]!.generatedPerSecond > a[1]!.generatedPerSecond ? b : a));
-      rounds(bridgeRounds, directRounds);
-      figures = { bridge: best(bridgeRounds), direct: best(directRounds), threads, isolated };
+      console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} cores`);
+      if (sweep) await benchSweep(session, modelPath, cores);
+      else await benchTable(session, modelPath, cores);
     } finally {
       await browser.close();
       await server.close();
-    }
-
-    const { bridge, direct, threads, isolated } = figures;
-    console.log(`\nChromium: cross-origin isolated ${isolated}, ${isolated ? threads : 1} engine thread(s); best round of each side:\n`);
-    console.log(
-      [
-        'request'.padEnd(28),
-        'prompt tokens'.padEnd(20),
-        'generated tokens'.padEnd(20),
-        'load'.padStart(10),
-        '1st text'.padStart(10),
-        'total'.padStart(10),
-        'long tasks'.padStart(6),
-      ].join(' '),
-    );
-    const names = ['1: cold (loads the model)', '2: other fighters', '3: same as 1, cached prefix'];
-    bridge.forEach((f, i) => console.log(row(`bridge ${names[i]}`, f)));
-    direct.forEach((f, i) => console.log(row(`direct ${names[i]}`, f)));
-
-    const [b1, b2, b3] = bridge as [RequestFigures, RequestFigures, RequestFigures];
-    const [d1, d2] = direct as [RequestFigures, RequestFigures, RequestFigures];
-    const added = bridge.map((f) => f.wallMs - f.loadMs - f.engineMs);
-    console.log('\nBridge against direct wllama (same engine settings, same prompts):');
-    console.log(`  prompt reading, request 1:   ${ratio(b1.promptPerSecond, d1.promptPerSecond)} (${rate(b1.promptPerSecond)} vs ${rate(d1.promptPerSecond)})`);
-    console.log(`  generation, request 1:       ${ratio(b1.generatedPerSecond, d1.generatedPerSecond)} (${rate(b1.generatedPerSecond)} vs ${rate(d1.generatedPerSecond)})`);
-    console.log(`  generation, request 2:       ${ratio(b2.generatedPerSecond, d2.generatedPerSecond)} (${rate(b2.generatedPerSecond)} vs ${rate(d2.generatedPerSecond)})`);
-    console.log(`  request 2 total (loaded):    ${ms(b2.wallMs)} vs ${ms(d2.wallMs)}: ${ratio(b2.wallMs, d2.wallMs)}`);
-    console.log(
-      `  bridge's added time (total − model load − engine time): ` +
-        added.map((a, i) => `${ms(a)} (${((100 * a) / bridge[i]!.wallMs).toFixed(2)}%)`).join(', '),
-    );
-    console.log(`  prefix reuse: request 3 reads ${b3.promptTokens} prompt tokens, request 1 read ${b1.promptTokens}`);
-
-    const native = await runNative(modelPath, isolated ? threads : 1);
-    if (typeof native === 'string') {
-      console.log(`\nNative baseline: skipped — ${native}`);
-    } else {
-      console.log(`\nNative llama.cpp (node-llama-cpp 3.21.1, CPU, ${native.threads} threads), same model and prompt, request 1:`);
-      console.log(`  load ${ms(native.loadMs)}; prompt ${native.promptTokens} @ ${rate(native.promptPerSecond)}; generation ${native.generatedTokens} @ ${rate(native.generatedPerSecond)}`);
-      console.log(`  native ÷ bridge: prompt ${ratio(native.promptPerSecond, b1.promptPerSecond)}, generation ${ratio(native.generatedPerSecond, b1.generatedPerSecond)}`);
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

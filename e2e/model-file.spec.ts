@@ -127,3 +127,35 @@ test('a file picked while the download crawls stops the download and is used ins
   expect(await documents(page)).toContain('Llama-3.2-1B-Instruct-Q4_K_L.gguf');
   expect(await documents(page)).not.toContain('Llama-3.2-1B-Instruct-Q4_K_L.gguf.part');
 });
+
+test('a stored model that cannot be loaded shows the error view; Retry deletes it and downloads it again', async ({ page }) => {
+  test.setTimeout(180_000);
+  const hub = await routeHub(page, { model: 'scripted' });
+  await openWithDownloadedModel(page);
+  // The stored file is cut short, as a full disk or a killed copy would leave it.
+  await page.evaluate(async (path) => {
+    const name = path.split('/').pop()!;
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const handle = await folder.getFileHandle(name);
+    const head = await (await handle.getFile()).slice(0, 2048).arrayBuffer();
+    const writable = await handle.createWritable();
+    await writable.write(head);
+    await writable.close();
+  }, MODEL_PATH);
+  const log = collectLog(page);
+  await page.reload();
+  await expect(page.getByText(/^Failed to initialize LLM: The model file cannot be loaded: \S/)).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('button', { name: 'Use a model file from this device' })).toBeVisible();
+
+  const before = modelRequests(hub);
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+  expect(modelRequests(hub)).toBeGreaterThan(before);
+  expect(log).toContain(`Deleted unusable model file: ${MODEL_PATH}`);
+  await page.reload();
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+  await page.getByLabel('Character Name').fill(PLAYER_NAME);
+  await page.getByLabel('Character Powers').fill('speed');
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  await expect(page.getByText(OPPONENT_NAME).first()).toBeVisible({ timeout: 60_000 });
+});

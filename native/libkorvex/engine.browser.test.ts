@@ -1,58 +1,69 @@
 // The engine on its own, in the page: threads, and the compatibility build served from our own files.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl } from '../../tools/gguf/fixture-scripts';
-import { Engine, needsCompatBuild } from './engine';
+import { engineThreads, MAX_THREADS, needsCompatBuild, WllamaEngine } from './engine';
 
-const settings = { modelPath: '/documents/unused.gguf', contextSize: 1024 };
-const chat = {
-  messages: [
-    { role: 'system' as const, content: 'Keep responses short and simple.' },
-    { role: 'user' as const, content: `Ann with fire fights against Bo with ice. \n${BATTLE_TRIGGER}` },
-  ],
-  maxTokens: 1024,
-  temperature: 0.9,
-  topP: 0.7,
-  frequencyPenalty: 0,
-  presencePenalty: 1.1,
-};
+const messages = [
+  { role: 'system' as const, content: 'Keep responses short and simple.' },
+  { role: 'user' as const, content: `Ann with fire fights against Bo with ice. \n${BATTLE_TRIGGER}` },
+];
+const sampling = { maxTokens: 1024, temperature: 0.9, topP: 0.7, frequencyPenalty: 0, presencePenalty: 1.1 };
 
-async function scriptedModel(): Promise<Blob> {
-  return (await fetch(fixtureUrl('scripted'))).blob();
+async function scriptedModelPath(): Promise<string> {
+  const bytes = await (await fetch(fixtureUrl('scripted'))).arrayBuffer();
+  const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+  const writable = await (await documents.getFileHandle('engine-test.gguf', { create: true })).createWritable();
+  await writable.write(bytes);
+  await writable.close();
+  return '/documents/engine-test.gguf';
 }
 
-let engine: Engine | undefined;
+let engine: WllamaEngine | undefined;
 afterEach(async () => {
   await engine?.close();
   engine = undefined;
 });
 
-describe('Engine', () => {
-  it('uses every thread of a cross-origin isolated page', async () => {
+describe('WllamaEngine', () => {
+  it('uses half the cores of a cross-origin isolated page, at most the cap', async () => {
     expect(crossOriginIsolated).toBe(true);
-    engine = await Engine.load(settings, undefined, await scriptedModel());
-    expect(engine.multithread).toBe(true);
-    expect(engine.threads).toBe(navigator.hardwareConcurrency);
-    const result = await engine.chat(chat, () => {});
+    const expected = Math.max(1, Math.min(MAX_THREADS, Math.floor(navigator.hardwareConcurrency / 2)));
+    expect(engineThreads()).toBe(expected);
+    engine = new WllamaEngine({ contextSize: 1024 });
+    await engine.load({ path: await scriptedModelPath() });
+    expect(engine.describe()).toBe(`default build (JSPI + Memory64), ${expected} thread(s), batch 64`);
+    const result = await engine.chat(messages, sampling, () => {});
     expect(result.text).toBe(BATTLE_ANSWER);
     expect(result.finishReason).toBe('stop');
   });
 
-  it('runs the compatibility build from our own files where JSPI is missing', async () => {
+  it('runs the compatibility build from our own files where JSPI is missing, and says so', async () => {
     const suspending = Object.getOwnPropertyDescriptor(WebAssembly, 'Suspending');
     expect(suspending).toBeDefined();
     delete (WebAssembly as { Suspending?: unknown }).Suspending;
     const logs: string[] = [];
     try {
       expect(needsCompatBuild()).toBe(true);
-      engine = await Engine.load(settings, (line) => logs.push(line), await scriptedModel());
+      engine = new WllamaEngine({ contextSize: 1024, log: (line) => logs.push(line) });
+      await engine.load({ path: await scriptedModelPath() });
+      expect(engine.describe()).toMatch(/^compat build/);
     } finally {
       Object.defineProperty(WebAssembly, 'Suspending', suspending!);
     }
-    const result = await engine.chat(chat, () => {});
+    const result = await engine.chat(messages, sampling, () => {});
     expect(result.text).toBe(BATTLE_ANSWER);
     const wasmLine = logs.find((line) => line.startsWith('Loading "wllama.wasm" from '));
     expect(wasmLine).toContain(`${location.origin}/`);
     expect(wasmLine).toContain('wllama-compat');
     expect(logs.filter((line) => /https?:\/\/(?!127\.0\.0\.1|localhost)/.test(line))).toEqual([]);
+  });
+
+  it('fails to load a file that is not a model, with the reason', async () => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    const writable = await (await documents.getFileHandle('not-a-model.gguf', { create: true })).createWritable();
+    await writable.write(new TextEncoder().encode('<!doctype html><title>Not found</title>'));
+    await writable.close();
+    engine = new WllamaEngine({ contextSize: 1024 });
+    await expect(engine.load({ path: '/documents/not-a-model.gguf' })).rejects.toMatchObject({ kind: 'load_failed' });
   });
 });

@@ -1,8 +1,10 @@
-// The language model engine behind libkorvex: wllama (llama.cpp compiled to WebAssembly). One
-// model stays loaded and is reused by every later request for the same file, so the prompt
-// prefix that requests share (the system prompt) stays in the engine's cache.
+// The language model engine behind the bridge. `Engine` is what the engine host needs of any
+// engine; its one implementation today runs llama.cpp compiled to WebAssembly (wllama), which
+// has a worker of its own, so nothing of the model's work runs on the page's thread. A native
+// llama.cpp engine on Android would be a second implementation of the same interface.
 import {
   Wllama,
+  WllamaAbortError,
   type ChatCompletionChunk,
   type ChatCompletionMessage,
   type ChatCompletionParams,
@@ -10,15 +12,23 @@ import {
   type WllamaCompat,
 } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
+import { errorText } from '../../src/shared/errors';
 import { openModelFile } from './model-file';
 
-export interface EngineSettings {
-  readonly modelPath: string;
-  readonly contextSize: number;
+/**
+ * A stored model, named rather than handed over: a path in the Origin Private File System on
+ * the web ("/documents/…gguf"); a native engine would read the same name in the app's files folder.
+ */
+export interface ModelSource {
+  readonly path: string;
 }
 
-export interface ChatSettings {
-  readonly messages: ChatCompletionMessage[];
+export interface ChatMessage {
+  readonly role: 'system' | 'user' | 'assistant' | 'tool';
+  readonly content: string;
+}
+
+export interface Sampling {
   readonly maxTokens: number;
   readonly temperature: number;
   readonly topP: number;
@@ -34,15 +44,72 @@ export interface ChatResult {
   readonly timings: ResultTimings | undefined;
 }
 
-/** Where the engine's log lines go; set for the duration of each request. */
-export type LogSink = (line: string) => void;
+/** Why an engine operation failed, as the bridge reports it to the game. */
+export type EngineFailureKind = 'load_failed' | 'prompt_too_long' | 'cancelled' | 'failed';
 
-// Prompt reading is much faster in wasm with small batches (measured: ~28 against ~18 tokens/s).
-const BATCH_SIZE = 64;
+export class EngineError extends Error {
+  constructor(
+    readonly kind: EngineFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
 
-/** Threads the engine may use: all of them when the page is cross-origin isolated, else one. */
+/** One engine with at most one model loaded. */
+export interface Engine {
+  /** Loads the model; fails with an `EngineError` of kind "load_failed" (the engine is then closed). */
+  load(source: ModelSource): Promise<void>;
+  /**
+   * Runs one chat; `onText` receives the whole answer so far after each new piece. An abort of
+   * `signal` ends it at once with kind "cancelled"; a prompt that does not fit the context fails
+   * with kind "prompt_too_long".
+   */
+  chat(messages: readonly ChatMessage[], sampling: Sampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
+  close(): Promise<void>;
+  /** How the engine runs, for the log. */
+  describe(): string;
+}
+
+export interface EngineOptions {
+  readonly contextSize: number;
+  /** Threads; by default `engineThreads()`. */
+  readonly threads?: number;
+  /** `n_batch` and `n_ubatch`; by default `BATCH_SIZE`. */
+  readonly batchSize?: number;
+  readonly flashAttention?: boolean;
+  /** Receives each log line of llama.cpp. */
+  readonly log?: (line: string) => void;
+}
+
+// Threads, batch size and flash attention were chosen by `npm run bench:engine -- --sweep` on
+// the Llama 3.2 1B shape (a 355-token battle question, 32 tokens generated; Chromium, 15 cores,
+// shared with other test runs: load average 40-57 during the sweep). Prompt / generation tok/s:
+//   threads (batch 64)   1: 3.8 / 2.0   2: 8.2 / 4.0   4: 15.9 / 6.8   6: 12.2 / 2.3
+//                        8: 10.2 / 3.9  14: 28.9 / 19.0 (a quiet spell)  15: 11.9 / 0.2
+//   batch at 4 threads   64: 15.9 / 6.8   128: 11.9 / 2.7   256: 11.8 / 1.7   512: 13.5 / 5.5
+//   batch at 8 threads   64: 10.2 / 3.9   128: 11.6 / 0.3   256: 10.7 / 0.3   512: 16.1 / 2.5
+//   flash attention      off: 13.1 / 6.4   on: 11.6 / 5.5   llama.cpp's choice: 15.9 / 6.8
+// On an idle machine 8 threads roughly double 4 (35.7 / 14.7 against 17.1 / 7.4, measured
+// earlier), but once the cores are busy anything above 4 collapses: threads that wait on each
+// other spin in wasm (15 threads wrote 0.2 tok/s above; one battle took 76 s at 15 threads
+// against 3.9 s at 4). So: half the cores, at most 4, which leaves the page, the browser and the
+// rest of a phone (4 big cores at most) room. Batch 64 reads the prompt fastest in wasm and also
+// bounds how long a cancel waits (it takes effect between two batches); flash attention is left
+// to llama.cpp. n_gpu_layers stays 0: wllama never takes the software WebGPU adapter that
+// headless Chromium offers here, so GPU offload cannot be proven on this machine.
+export const BATCH_SIZE = 64;
+export const MAX_THREADS = 4;
+
+/**
+ * Threads the engine uses: one where the page is not cross-origin isolated (an Android WebView
+ * never is), otherwise half the cores, at most `MAX_THREADS`.
+ */
 export function engineThreads(): number {
-  return globalThis.crossOriginIsolated ? Math.max(1, navigator.hardwareConcurrency || 1) : 1;
+  if (!globalThis.crossOriginIsolated) return 1;
+  const cores = Math.max(1, navigator.hardwareConcurrency || 1);
+  return Math.max(1, Math.min(MAX_THREADS, Math.floor(cores / 2)));
 }
 
 function supportsMemory64(): boolean {
@@ -57,6 +124,11 @@ function supportsMemory64(): boolean {
 /** Whether wllama has to use its compatibility build (no JSPI or no Memory64). */
 export function needsCompatBuild(): boolean {
   return !('Suspending' in WebAssembly) || !supportsMemory64();
+}
+
+/** The build this browser runs, in words for the log. */
+export function buildName(): string {
+  return needsCompatBuild() ? 'compat build (no JSPI or Memory64 here), from the game\'s own files' : 'default build (JSPI + Memory64)';
 }
 
 /** The compatibility build, shipped with the game: nothing is ever fetched from a CDN. */
@@ -82,95 +154,143 @@ function logText(args: unknown[]): string {
     .join(' ');
 }
 
-/** A wllama instance with one model loaded. */
-export class Engine {
-  private _logSink: LogSink | undefined;
+const LOAD_ERROR = /error|failed|invalid|exceeds|not within|corrupt/i;
 
-  private constructor(
-    readonly settings: EngineSettings,
-    private readonly _wllama: Wllama,
-  ) {}
+// llama.cpp's server refuses a prompt longer than the context with this error.
+const CONTEXT_EXCEEDED = /exceeds the available context size|exceed_context_size/i;
 
-  static async load(settings: EngineSettings, logSink: LogSink | undefined, file?: Blob): Promise<Engine> {
-    const owner: { engine?: Engine } = {};
-    const forward = (...args: unknown[]) => owner.engine?._logSink?.(logText(args));
+/** The wllama engine: one instance per loaded model; a failed load leaves it closed. */
+export class WllamaEngine implements Engine {
+  private _wllama: Wllama | undefined;
+  private readonly _threads: number;
+  private readonly _batchSize: number;
+
+  constructor(private readonly _options: EngineOptions) {
+    this._threads = _options.threads ?? engineThreads();
+    this._batchSize = _options.batchSize ?? BATCH_SIZE;
+  }
+
+  async load(source: ModelSource): Promise<void> {
+    if (this._wllama !== undefined) throw new EngineError('failed', 'the engine has a model loaded already');
+    // llama.cpp says why a file does not load only in its log: the first such line is the cause.
+    let cause: string | undefined;
+    let loading = true;
+    const forward = (...args: unknown[]) => {
+      const line = logText(args);
+      if (loading && cause === undefined && LOAD_ERROR.test(line) && !/webgpu/i.test(line)) cause = line.trim();
+      this._options.log?.(line);
+    };
     const wllama = new Wllama(
       { default: wasmUrl },
       // llama.cpp's information lines arrive at the debug level; all of them are the engine's log.
       { logger: { debug: forward, log: forward, warn: forward, error: forward } },
     );
-    const engine = new Engine(settings, wllama);
-    engine._logSink = logSink;
-    owner.engine = engine;
     try {
       wllama.setCompat(needsCompatBuild() ? await localCompatBuild() : null);
-      const model = file ?? (await openModelFile(settings.modelPath));
-      await wllama.loadModel([model], {
-        n_ctx: settings.contextSize,
-        n_threads: engineThreads(),
+      const file = await openModelFile(source.path);
+      await wllama.loadModel([file], {
+        n_ctx: this._options.contextSize,
+        n_threads: this._threads,
+        // WebGPU cannot be proven here (wllama never takes a software adapter): CPU only.
         n_gpu_layers: 0,
-        n_batch: BATCH_SIZE,
-        n_ubatch: BATCH_SIZE,
+        n_batch: this._batchSize,
+        n_ubatch: this._batchSize,
+        ...(this._options.flashAttention === undefined ? {} : { flash_attn: this._options.flashAttention }),
         // One request runs at a time; one slot keeps the shared prompt prefix for the next one.
         n_parallel: 1,
       });
+      // wllama 3.8.1 resolves even when llama.cpp refused the file; an empty context tells.
+      const context = wllama.getLoadedContextInfo() as { n_ctx?: number; n_vocab?: number } | undefined;
+      if (!context || !(context.n_ctx! > 0) || !(context.n_vocab! > 0)) {
+        throw new Error(cause ?? 'llama.cpp could not load the file as a model');
+      }
     } catch (error) {
       // A failed load leaves the instance unusable.
-      await engine.close();
-      throw error;
+      await exitQuietly(wllama);
+      throw new EngineError('load_failed', cause ?? errorText(error));
+    } finally {
+      loading = false;
     }
-    return engine;
+    this._wllama = wllama;
   }
 
-  set logSink(sink: LogSink | undefined) {
-    this._logSink = sink;
+  describe(): string {
+    const wllama = this._wllama;
+    const threads = wllama?.getNumThreads() ?? this._threads;
+    return `${buildName()}, ${threads} thread(s), batch ${this._batchSize}`;
   }
 
-  get threads(): number {
-    return this._wllama.getNumThreads();
-  }
-
-  get multithread(): boolean {
-    return this._wllama.isMultithread();
-  }
-
-  /** Runs one chat request; `onText` receives the whole answer so far after each new piece. */
-  async chat(chat: ChatSettings, onText: (answer: string) => void): Promise<ChatResult> {
+  async chat(
+    messages: readonly ChatMessage[],
+    sampling: Sampling,
+    onText: (answer: string) => void,
+    signal?: AbortSignal,
+  ): Promise<ChatResult> {
+    const wllama = this._wllama;
+    if (wllama === undefined) throw new EngineError('failed', 'no model is loaded');
+    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
     // The penalties go straight to llama.cpp's request parser under their OpenAI names, which
     // wllama's chat type does not list (its `penalty_*` names would be ignored).
     const params: ChatCompletionParams & { stream: true; presence_penalty?: number; frequency_penalty?: number } = {
-      messages: chat.messages,
+      messages: messages.map(chatMessage),
       stream: true,
-      temperature: chat.temperature,
-      top_p: chat.topP,
-      frequency_penalty: chat.frequencyPenalty,
-      presence_penalty: chat.presencePenalty,
-      max_tokens: chat.maxTokens,
+      temperature: sampling.temperature,
+      top_p: sampling.topP,
+      frequency_penalty: sampling.frequencyPenalty,
+      presence_penalty: sampling.presencePenalty,
+      max_tokens: sampling.maxTokens,
       cache_prompt: true,
-      ...(chat.ignoreEos === true ? { ignore_eos: true } : {}),
+      ...(signal === undefined ? {} : { abortSignal: signal }),
+      ...(sampling.ignoreEos === true ? { ignore_eos: true } : {}),
     };
-    const stream: AsyncIterable<ChatCompletionChunk> = await this._wllama.createChatCompletion(params);
     let text = '';
     let finishReason: string | null = null;
     let timings: ResultTimings | undefined;
-    for await (const chunk of stream) {
-      const choice = chunk.choices[0];
-      const piece = choice?.delta?.content;
-      if (typeof piece === 'string' && piece !== '') {
-        text += piece;
-        onText(text);
+    try {
+      const stream: AsyncIterable<ChatCompletionChunk> = await wllama.createChatCompletion(params);
+      for await (const chunk of stream) {
+        const choice = chunk.choices[0];
+        const piece = choice?.delta?.content;
+        // After an abort the stream is read to its end (wllama ends it at its next step with an
+        // AbortError); leaving it earlier would leave that error unhandled.
+        if (typeof piece === 'string' && piece !== '' && signal?.aborted !== true) {
+          text += piece;
+          try {
+            onText(text);
+          } catch (error) {
+            this._options.log?.(`libkorvex: a text listener failed: ${errorText(error)}`);
+          }
+        }
+        if (choice?.finish_reason) finishReason = choice.finish_reason;
+        if (chunk.timings) timings = chunk.timings;
       }
-      if (choice?.finish_reason) finishReason = choice.finish_reason;
-      if (chunk.timings) timings = chunk.timings;
+      if (signal?.aborted) throw new WllamaAbortError();
+    } catch (error) {
+      if (error instanceof WllamaAbortError || signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+      const message = errorText(error);
+      if (CONTEXT_EXCEEDED.test(message)) throw new EngineError('prompt_too_long', message);
+      throw new EngineError('failed', message);
     }
     return { text, finishReason, timings };
   }
 
   async close(): Promise<void> {
-    try {
-      await this._wllama.exit();
-    } catch {
-      // Nothing more can be done with a dead instance.
-    }
+    const wllama = this._wllama;
+    this._wllama = undefined;
+    if (wllama !== undefined) await exitQuietly(wllama);
+  }
+}
+
+function chatMessage(message: ChatMessage): ChatCompletionMessage {
+  return (
+    message.role === 'tool' ? { role: 'tool', content: message.content, tool_call_id: '' } : { role: message.role, content: message.content }
+  ) as ChatCompletionMessage;
+}
+
+async function exitQuietly(wllama: Wllama): Promise<void> {
+  try {
+    await wllama.exit();
+  } catch {
+    // Nothing more can be done with a dead instance.
   }
 }

@@ -1,20 +1,21 @@
-// The whole bridge in Chromium: real worker, real libkorvex, real wllama, generated models.
-import { beforeAll, describe, expect, it } from 'vitest';
+// The whole bridge in Chromium: the engine host and real wllama on generated models.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BATTLE_ANSWER,
   BATTLE_TRIGGER,
   fixtureUrl,
+  LONG_BATTLE_ANSWER,
   OPPONENT_ANSWER,
   OPPONENT_TRIGGER,
 } from '../../tools/gguf/fixture-scripts';
-import { korvexChat } from './korvex-universal';
+import { korvexCancel, korvexChat, korvexLoad } from './korvex-universal';
 import { OpenAiRequest, Role } from './misc/openai';
 
 /** Copies a fixture model served by the dev server into the OPFS documents folder; gives its path. */
-async function putModelInDocuments(url: string, fileName: string): Promise<string> {
+async function putModelInDocuments(url: string, fileName: string, keepBytes?: number): Promise<string> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`fixture ${url}: ${response.status}`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = new Uint8Array(await response.arrayBuffer()).subarray(0, keepBytes);
   const root = await navigator.storage.getDirectory();
   const documents = await root.getDirectoryHandle('documents', { create: true });
   const writable = await (await documents.getFileHandle(fileName, { create: true })).createWritable();
@@ -60,10 +61,14 @@ const BATTLE_PROMPT = `Hero with speed fights against Grimjaw with iron fists. \
 
 let scripted: string;
 let invalidUtf8: string;
+let long: string;
 beforeAll(async () => {
   scripted = await putModelInDocuments(fixtureUrl('scripted'), 'scripted.gguf');
   invalidUtf8 = await putModelInDocuments(fixtureUrl('invalidUtf8'), 'invalid-utf8.gguf');
+  long = await putModelInDocuments(fixtureUrl('long'), 'long.gguf');
 });
+
+const errorOf = (responses: Response[]) => (JSON.parse(responses.at(-1)!.second) as { error?: { kind: string } }).error?.kind;
 
 /** Checks the streaming contract and gives the answer: the text of the last response before the final one. */
 function answerOf(responses: Response[]): string {
@@ -90,6 +95,7 @@ describe('korvexChat in Chromium', () => {
     expect(chat.responses.length).toBeGreaterThan(2); // streamed, not one piece
     expect(logs.some((line) => line.startsWith('libkorvex: loaded /documents/scripted.gguf'))).toBe(true);
     expect(longTasks).toEqual([]);
+    expect(logs.find((line) => line.startsWith('libkorvex: loaded'))).toMatch(/default build \(JSPI \+ Memory64\), \d+ thread\(s\), batch \d+/);
   });
 
   it('gives two overlapping requests different ids and each only its own answers', async () => {
@@ -106,7 +112,8 @@ describe('korvexChat in Chromium', () => {
     const logs: string[] = [];
     const missing = runChat(gameRequest('/documents/no-such-model.gguf', OPPONENT_PROMPT, 150, (line) => logs.push(line)));
     await missing.finished;
-    expect(missing.responses).toEqual([{ response: '', second: '', done: true }]);
+    expect(missing.responses).toHaveLength(1);
+    expect(errorOf(missing.responses)).toBe('load_failed');
     expect(logs.some((line) => line.startsWith('korvex_inference failed: NotFoundError'))).toBe(true);
 
     const after = runChat(gameRequest(scripted, OPPONENT_PROMPT, 150));
@@ -119,5 +126,42 @@ describe('korvexChat in Chromium', () => {
     await chat.finished;
     expect(chat.responses.map((r) => r.response)).toEqual(['Ab', 'Ab', 'Ab', 'Ab']);
     expect(chat.responses.at(-1)?.done).toBe(true);
+  });
+
+  it('stops a request cancelled mid-answer with one done response, and the next request gets text within a second', async () => {
+    const first = runChat(gameRequest(long, BATTLE_PROMPT, 1024));
+    await vi.waitUntil(() => first.responses.some((r) => r.response.length > 20), { timeout: 60_000, interval: 5 });
+    korvexCancel(await first.id);
+    await first.finished;
+    const cancelledAt = performance.now();
+    expect(first.responses.filter((r) => r.done)).toHaveLength(1);
+    expect(errorOf(first.responses)).toBe('cancelled');
+    expect(first.responses.at(-2)!.response.length).toBeLessThan(LONG_BATTLE_ANSWER.length);
+
+    let firstTextAt = 0;
+    const next = runChat(gameRequest(long, OPPONENT_PROMPT, 150));
+    await vi.waitUntil(() => next.responses.length > 0, { timeout: 10_000, interval: 5 });
+    firstTextAt = performance.now();
+    await next.finished;
+    expect(answerOf(next.responses)).toBe(OPPONENT_ANSWER);
+    expect(firstTextAt - cancelledAt).toBeLessThan(1000);
+  });
+
+  it('reports a prompt longer than the context distinctly', async () => {
+    const chat = runChat(gameRequest(scripted, `${OPPONENT_PROMPT} ${'fire and ice, '.repeat(300)}`, 150));
+    await chat.finished;
+    expect(chat.responses).toHaveLength(1);
+    expect(errorOf(chat.responses)).toBe('prompt_too_long');
+  });
+
+  it('fails to load a truncated model file, and loads the file that replaces it', async () => {
+    const path = await putModelInDocuments(fixtureUrl('scripted'), 'replaced.gguf', 4096);
+    const failure = await korvexLoad(path, 1024).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'load_failed' });
+    await putModelInDocuments(fixtureUrl('scripted'), 'replaced.gguf');
+    await korvexLoad(path, 1024);
+    const chat = runChat(gameRequest(path, OPPONENT_PROMPT, 150));
+    await chat.finished;
+    expect(answerOf(chat.responses)).toBe(OPPONENT_ANSWER);
   });
 });

@@ -1,48 +1,69 @@
-// The whole bridge in one Node thread: the worker side runs in-process behind real message
-// ports, with a stand-in inference library registered under libkorvex.so.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { functionTable } from '../platform/native/function-pointers';
-import { registerLibrary, unregisterLibrary } from '../platform/native/libraries';
-import { nativeMemory, type Pointer } from '../platform/native/memory';
-import { startInferenceWorker } from '../platform/native/worker';
-import { _handleMainMessage, _inferenceWorkerPort, _workerInferenceCallbacks } from './io/korvex-io-inference';
-import { korvexChat } from './korvex-universal';
+// The bridge and the engine host together in Node, with a stand-in engine: routing, the one
+// final response, cancellation, loads shared and retried.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { EngineError, type ChatMessage, type Engine, type EngineOptions, type ModelSource } from '../../native/libkorvex/engine';
+import { EngineHost, type EngineBackend } from '../../native/libkorvex/host';
+import { _handleEngineMessage, _useEngineChannel, korvexCancel, korvexChat, korvexLoad, KorvexError } from './korvex-universal';
 import { OpenAiRequest, Role } from './misc/openai';
 
-vi.mock('../platform/native/worker', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../platform/native/worker')>();
-  return {
-    ...original,
-    // Starts asynchronously, as a real worker does.
-    startInferenceWorker: vi.fn((mainInbox: MessagePort) => {
-      setTimeout(() => void import('./io/korvex-io-inference').then((m) => m._korvexInferenceWorker(mainInbox)), 5);
-    }),
-  };
-});
-
-const memory = nativeMemory();
-const table = functionTable();
-const readText = (pointer: Pointer) => new TextDecoder().decode(memory.readCStringBytes(pointer));
-
-/** A stand-in libkorvex: streams "<user message> 1", "… 2", then done, after a log line. */
-function fakeKorvexInference(record: Uint8Array, respond: Pointer): void {
-  const view = new DataView(record.buffer, record.byteOffset, 96);
-  const json = readText(Number(view.getBigUint64(88, true)));
-  const log = Number(view.getBigUint64(80, true));
-  const user = (JSON.parse(json) as { messages: { content: string }[] }).messages[1]!.content;
-  const call = (...texts: (string | Uint8Array)[]) => (flag: number) =>
-    table.call(respond, ...texts.map((t) => (typeof t === 'string' ? memory.copyInString(t) : memory.copyInCString(t))), flag);
-  table.call(log, memory.copyInString(`model ${readText(Number(view.getBigUint64(24, true)))}`));
-  // Later, one after the other, as an engine streaming its answer would (each on a timer of its
-  // own, chained, so that a busy machine cannot reorder them).
-  const later = (step: () => void, next?: () => void) => setTimeout(() => (step(), next?.()), 1);
-  later(
-    () => call(`${user} 1`, '')(0),
-    () => later(() => call(`${user} 1 2`, '')(2), () => later(() => call(`${user} 1 2`, 'end')(1))),
-  );
+/** A stand-in engine: answers "<user message> 1", "… 1 2", "… 1 2 3", one piece per tick. */
+class FakeEngine implements Engine {
+  loaded = false;
+  closed = false;
+  chats = 0;
+  constructor(private readonly backend: FakeBackend) {}
+  async load(source: ModelSource): Promise<void> {
+    await this.backend.loadGate;
+    if (this.backend.broken.has(source.path)) throw new EngineError('load_failed', 'invalid magic characters');
+    this.loaded = true;
+  }
+  async chat(messages: readonly ChatMessage[], _sampling: unknown, onText: (text: string) => void, signal?: AbortSignal) {
+    this.chats += 1;
+    const user = messages[1]!.content;
+    if (user === 'too long') throw new EngineError('prompt_too_long', 'request (2000 tokens) exceeds the available context size (1024 tokens)');
+    if (user === 'crash') throw new EngineError('failed', 'RuntimeError: unreachable');
+    if (user === 'bytes') {
+      // llama.cpp hands out bytes that are not valid UTF-8 as U+FFFD.
+      onText('Ab');
+      onText('Ab\uFFFD');
+      return { text: 'Ab\uFFFDcd', finishReason: 'stop', timings: undefined };
+    }
+    let text = user;
+    for (const piece of [' 1', ' 2', ' 3']) {
+      await new Promise((resolve) => setTimeout(resolve, user === 'slow' ? 50 : 1));
+      if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+      text += piece;
+      onText(text);
+    }
+    return { text, finishReason: 'stop', timings: undefined };
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+  describe(): string {
+    return 'fake';
+  }
 }
 
-function chat(prompt: string, logCallback?: (line: string) => void): OpenAiRequest {
+class FakeBackend implements EngineBackend {
+  engines: FakeEngine[] = [];
+  broken = new Set<string>();
+  versions = new Map<string, number>();
+  loadGate: Promise<void> = Promise.resolve();
+  create(_options: EngineOptions): Engine {
+    const engine = new FakeEngine(this);
+    this.engines.push(engine);
+    return engine;
+  }
+  async identify(model: { path: string }): Promise<string> {
+    return `${model.path}#${this.versions.get(model.path) ?? 0}`;
+  }
+}
+
+const backend = new FakeBackend();
+beforeAll(() => _useEngineChannel((handler) => new EngineHost(handler, backend)));
+
+function request(prompt: string, modelPath = '/documents/model.gguf', logCallback?: (line: string) => void): OpenAiRequest {
   return new OpenAiRequest({
     messages: [
       { role: Role.system, content: 'Keep responses short and simple.' },
@@ -53,102 +74,115 @@ function chat(prompt: string, logCallback?: (line: string) => void): OpenAiReque
     topP: 0.7,
     frequencyPenalty: 0.0,
     presencePenalty: 1.1,
-    modelPath: '/documents/model.gguf',
+    modelPath,
     logCallback,
   });
 }
 
 type Response = [string, string, boolean];
-function collect(prompt: string, logCallback?: (line: string) => void) {
+function collect(prompt: string, modelPath?: string, logCallback?: (line: string) => void) {
   const responses: Response[] = [];
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
-  const id = korvexChat(chat(prompt, logCallback), (response, second, isDone) => {
+  const id = korvexChat(request(prompt, modelPath, logCallback), (response, second, isDone) => {
     responses.push([response, second, isDone]);
     if (isDone) finished();
   });
-  return { id, responses, done };
+  const error = () => (JSON.parse(responses.at(-1)![1]) as { error?: { kind: string } }).error?.kind;
+  return { id, responses, done, error };
 }
 
-afterEach(() => {
-  unregisterLibrary('libkorvex.so');
-  vi.restoreAllMocks();
-});
-
-describe('korvexChat through the bridge', () => {
-  it('starts one worker for requests issued before it started; a missing library still ends each request', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const first = collect('a');
-    const second = collect('b');
-    expect(_inferenceWorkerPort).toBeDefined();
-    await Promise.all([first.done, second.done]);
-    expect(vi.mocked(startInferenceWorker)).toHaveBeenCalledOnce();
-    expect([await first.id, await second.id]).toEqual([0, 1]);
-    expect(first.responses).toEqual([['', '', true]]);
-    expect(second.responses).toEqual([['', '', true]]);
-    const errors = debug.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[korvex inference isolate] ERROR: '));
-    expect(errors).toHaveLength(2);
-    expect(errors[0]).toMatch(
-      /^\[korvex inference isolate\] ERROR: Error: Failed to load dynamic library 'libkorvex\.so': libkorvex\.so: cannot open shared object file: No such file or directory\. STACK: Error: Failed/,
-    );
-    expect(_workerInferenceCallbacks.size).toBe(0);
-  });
-
-  it('tries the library again on the next request, then routes overlapping answers by id', async () => {
-    registerLibrary('libkorvex.so', async () => ({ korvex_inference: fakeKorvexInference }));
+describe('korvexChat with the engine host', () => {
+  it('streams whole answers, ends each request with one done response, and routes overlapping requests by id', async () => {
     const logs: string[] = [];
-    const blocks = memory.liveBlocks;
-    const first = collect('x', (line) => logs.push(line));
+    const first = collect('x', undefined, (line) => logs.push(line));
     const second = collect('y');
     const [firstId, secondId] = [await first.id, await second.id];
     expect(secondId).toBe(firstId + 1);
-    expect(_workerInferenceCallbacks.size).toBe(2);
     await Promise.all([first.done, second.done]);
-    expect(first.responses).toEqual([
-      ['x 1', '', false],
-      ['x 1 2', '', false],
-      ['x 1 2', 'end', true],
+    expect(first.responses.map(([text, , done]) => [text, done])).toEqual([
+      ['x 1', false],
+      ['x 1 2', false],
+      ['x 1 2 3', false],
+      ['x 1 2 3', true],
     ]);
-    expect(second.responses.map(([response]) => response)).toEqual(['y 1', 'y 1 2', 'y 1 2']);
-    expect(logs).toEqual(['model /documents/model.gguf']);
-    expect(_workerInferenceCallbacks.size).toBe(0);
-    await table.flush();
-    // Records and their texts are released; only the stand-in library's own texts remain.
-    expect(memory.liveBlocks - blocks).toBe(2 * (1 + 3 * 2));
+    expect(JSON.parse(first.responses.at(-1)![1])).toMatchObject({ finish_reason: 'stop' });
+    expect(second.responses.map(([text]) => text)).toEqual(['y 1', 'y 1 2', 'y 1 2 3', 'y 1 2 3']);
+    expect(logs).toEqual(['libkorvex: loading /documents/model.gguf (fake)', expect.stringMatching(/^libkorvex: loaded \/documents\/model.gguf in \d+ ms: fake$/)]);
+    // One engine for both: the second request found the model loaded.
+    expect(backend.engines.filter((e) => !e.closed)).toHaveLength(1);
   });
 
-  it('drops a response for a finished id and rejects messages of an unexpected kind', () => {
-    const callback = vi.fn();
-    _workerInferenceCallbacks.set(99, callback);
-    _handleMainMessage({ type: '_WorkerInferenceResponse', id: 99, response: 'a', second: '', done: true });
-    _handleMainMessage({ type: '_WorkerInferenceResponse', id: 99, response: 'b', second: '', done: true });
-    expect(callback).toHaveBeenCalledExactlyOnceWith('a', '', true);
-    expect(() => _handleMainMessage({ type: 'Surprise' })).toThrow('Unsupported message type: Surprise');
-    expect(() => _handleMainMessage({ type: '_WorkerInferenceRequest', id: 1 })).toThrow(
-      'Unsupported message type: _WorkerInferenceRequest',
-    );
-    expect(() => _handleMainMessage(7)).toThrow('Unsupported message type: Number');
+  it('cuts an answer at its first invalid byte and drops messages for a finished id', async () => {
+    const chat = collect('bytes');
+    await chat.done;
+    expect(chat.responses.map(([text]) => text)).toEqual(['Ab', 'Ab', 'Ab']);
+    _handleEngineMessage({ type: 'done', id: await chat.id, text: 'late', info: { finish_reason: null, timings: null, load_ms: 0, engine_ms: 0 } });
+    expect(chat.responses).toHaveLength(3);
   });
 
-  it('prints an unexpected message on the worker side', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    (await _inferenceWorkerPort!).postMessage({ type: 'Nonsense' });
-    await vi.waitUntil(() => debug.mock.calls.length > 0);
-    expect(String(debug.mock.calls[0]![0])).toMatch(
-      /^\[korvex inference isolate\] ERROR: Error: Unsupported message type: Nonsense\. STACK: Error: Unsupported/,
-    );
+  it('stops a running request at once with one done response; the next request runs; a queued one never starts', async () => {
+    const engine = backend.engines.at(-1)!;
+    const chatsBefore = engine.chats;
+    const slow = collect('slow');
+    const queued = collect('queued');
+    const next = collect('next');
+    await vi.waitUntil(() => slow.responses.length > 0);
+    korvexCancel(await slow.id);
+    korvexCancel(await queued.id);
+    await Promise.all([slow.done, queued.done]);
+    expect(slow.responses.filter(([, , done]) => done)).toHaveLength(1);
+    expect(slow.error()).toBe('cancelled');
+    expect(queued.responses).toHaveLength(1);
+    expect(queued.error()).toBe('cancelled');
+    await next.done;
+    expect(next.responses.at(-2)![0]).toBe('next 1 2 3');
+    // The slow chat and the next one ran; the queued one never reached the engine.
+    expect(engine.chats - chatsBefore).toBe(2);
+    // A cancel for a finished request changes nothing.
+    korvexCancel(await slow.id);
   });
 
-  it('ends a request that cannot be sent, after printing why', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const port = await _inferenceWorkerPort!;
-    vi.spyOn(port, 'postMessage').mockImplementation(() => {
-      throw new DOMException('could not be cloned', 'DataCloneError');
-    });
-    const request = collect('z');
-    await request.done;
-    expect(request.responses).toEqual([['', '', true]]);
-    expect(debug).toHaveBeenCalledWith('[korvex] ERROR sending request to helper isolate: DataCloneError: could not be cloned');
-    expect(_workerInferenceCallbacks.size).toBe(0);
+  it('reports a prompt longer than the context distinctly and keeps the engine; a failing engine is replaced', async () => {
+    const engines = backend.engines.length;
+    const tooLong = collect('too long');
+    await tooLong.done;
+    expect(tooLong.error()).toBe('prompt_too_long');
+    expect(tooLong.responses).toHaveLength(1);
+    expect(backend.engines).toHaveLength(engines);
+
+    const crash = collect('crash');
+    await crash.done;
+    expect(crash.error()).toBe('failed');
+    expect(backend.engines.at(-1)!.closed).toBe(true);
+    const after = collect('after');
+    await after.done;
+    expect(after.responses.at(-1)![0]).toBe('after 1 2 3');
+    expect(backend.engines).toHaveLength(engines + 1);
+  });
+
+  it('lets a question asked during a load wait for that same load; a model that cannot load fails each waiter', async () => {
+    let open!: () => void;
+    backend.loadGate = new Promise<void>((resolve) => (open = resolve));
+    backend.versions.set('/documents/model.gguf', 1); // replaced by a new download
+    const engines = backend.engines.length;
+    const warm = korvexLoad('/documents/model.gguf', 1024);
+    const question = collect('q');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(question.responses).toEqual([]);
+    open();
+    await warm;
+    await question.done;
+    expect(question.responses.at(-1)![0]).toBe('q 1 2 3');
+    expect(backend.engines).toHaveLength(engines + 1);
+
+    backend.broken.add('/documents/bad.gguf');
+    await expect(korvexLoad('/documents/bad.gguf', 1024)).rejects.toEqual(new KorvexError('load_failed', 'invalid magic characters'));
+    const onBad = collect('q', '/documents/bad.gguf');
+    await onBad.done;
+    expect(onBad.error()).toBe('load_failed');
+    // Nothing is remembered of a failed load: once the file is good, it loads.
+    backend.broken.delete('/documents/bad.gguf');
+    await expect(korvexLoad('/documents/bad.gguf', 1024)).resolves.toBeUndefined();
   });
 });

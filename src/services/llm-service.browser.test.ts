@@ -1,20 +1,21 @@
-// The two questions end to end in Chromium: the real bridge, worker, library and wllama, on the
-// scripted test model in the documents folder.
+// The two questions end to end in Chromium: the real bridge, engine host and wllama, on the
+// generated test models in the documents folder.
 import { expect, it } from 'vitest';
-import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS } from '../../tools/gguf/fixture-scripts';
+import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
 import { createRandom } from '../platform/random';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
-import { LlmService } from './llm-service';
+import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
 
-async function scriptedModelInDocuments(): Promise<string> {
-  const response = await fetch(fixtureUrl('scripted'));
+async function modelInDocuments(fixture: FixtureName = 'scripted', name = 'llm-service-test.gguf', keepBytes?: number): Promise<string> {
+  const response = await fetch(fixtureUrl(fixture));
   if (!response.ok) throw new Error(`run \`npm run fixtures\` first (${response.status})`);
   const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-  const writable = await (await documents.getFileHandle('llm-service-test.gguf', { create: true })).createWritable();
-  await writable.write(await response.arrayBuffer());
+  const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(new Uint8Array(await response.arrayBuffer()).subarray(0, keepBytes));
   await writable.close();
-  return '/documents/llm-service-test.gguf';
+  return `/documents/${name}`;
 }
+const scriptedModelInDocuments = () => modelInDocuments();
 
 it('asks for an opponent and a narration through the real bridge and reads the answers', async () => {
   const modelPath = await scriptedModelInDocuments();
@@ -28,4 +29,28 @@ it('asks for an opponent and a narration through the real bridge and reads the a
 
   const narration = await service.simulateBattle('Hero', 'lightning speed', OPPONENT_NAME, OPPONENT_POWERS);
   expect(narration).toBe(BATTLE_ANSWER);
+});
+
+it('a question asked during the warm-up waits for that load; one cut off by its time limit frees the engine', async () => {
+  const modelPath = await modelInDocuments('long', 'llm-service-long.gguf');
+  // A limit of 1 ms once the model is loaded cuts the long narration off whatever the machine's speed.
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), undefined, { timeoutMs: 1 });
+  const warm = service.warmUp();
+  const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS);
+  await warm;
+  expect(await narration).toMatch(/ wins the battle decisively\.\n$/);
+  const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
+  const started = performance.now();
+  expect(await generous.generateOpponent('Hero', 'speed')).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
+  expect(performance.now() - started).toBeLessThan(5_000);
+});
+
+it('tells a model file that cannot load and a prompt longer than the context apart from an answer', async () => {
+  const broken = await modelInDocuments('scripted', 'llm-service-truncated.gguf', 2048);
+  const brokenService = new LlmService({ modelPath: broken, initialize: async () => {} }, createRandom());
+  await expect(brokenService.warmUp()).rejects.toBeInstanceOf(ModelLoadError);
+
+  const modelPath = await scriptedModelInDocuments();
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
+  await expect(service.simulateBattle('Hero', 'storm, '.repeat(400), OPPONENT_NAME, OPPONENT_POWERS)).rejects.toBeInstanceOf(PromptTooLongError);
 });

@@ -3,7 +3,15 @@ import type { OpenAiRequest } from '../korvex/misc/openai';
 import type { Clock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
 import { ScriptedRandom } from '../testing/scripted-random';
-import { type ChatCallback, type ChatOperation, LlmService, type ModelPathSource } from './llm-service';
+import {
+  type ChatCallback,
+  type ChatOperation,
+  LlmService,
+  ModelLoadError,
+  type ModelPathSource,
+  PromptTooLongError,
+  QuestionCancelledError,
+} from './llm-service';
 
 vi.mock('../platform/debug-log', () => ({ debugPrint: vi.fn() }));
 const log = vi.mocked(debugPrint);
@@ -221,6 +229,112 @@ describe('time limit', () => {
     expect(clock.pending).toBe(0);
     clock.advance(200_000);
     expect(logLines()).toEqual([]);
+  });
+});
+
+describe('the engine: load, time limit after it, cancel, refusals', () => {
+  const done = (error?: { kind: string; message: string }) =>
+    JSON.stringify({ finish_reason: null, timings: null, load_ms: 0, engine_ms: 0, ...(error ? { error } : {}) });
+
+  /** A load the test completes by hand, and a chat whose responses it sends by hand. */
+  function engine() {
+    let finishLoad!: (error?: Error) => void;
+    const loads: string[] = [];
+    const load = vi.fn((path: string) => {
+      loads.push(path);
+      return new Promise<void>((resolve, reject) => (finishLoad = (error) => (error ? reject(error) : resolve())));
+    });
+    const cancel = vi.fn();
+    const manual = manualChat();
+    const chat = vi.fn(manual.chat);
+    const clock = new FakeClock();
+    const deleted: string[] = [];
+    const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, {
+      clock,
+      timeoutMs: 10_000,
+      loadTimeoutMs: 60_000,
+      load,
+      cancel,
+      deleteModelFile: async (path) => void deleted.push(path),
+    });
+    return { llm, load, cancel, chat, clock, send: manual.send, finishLoad: (error?: Error) => finishLoad(error), deleted };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('starts the time limit only once the model is loaded, and cancels the request when it runs out', async () => {
+    const e = engine();
+    const result = e.llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow');
+    await settle();
+    expect(e.chat).not.toHaveBeenCalled();
+    e.clock.advance(30_000); // a slow load counts against the load's limit only
+    e.finishLoad();
+    await settle();
+    expect(e.chat).toHaveBeenCalledOnce();
+    e.send('Ann strikes', '', false);
+    e.clock.advance(10_000);
+    expect(await result).toContain('Ann wins the battle decisively.');
+    expect(e.cancel).toHaveBeenCalledExactlyOnceWith(1);
+    expect(logLines()).toEqual(['LLM model ready after 30.0 s', 'LLM inference timed out after 10 s']);
+  });
+
+  it('gives up a load that runs past its own limit, with its own log line, and uses the fallback', async () => {
+    const e = engine();
+    const result = e.llm.generateOpponent('Ann', 'fire');
+    await settle();
+    e.clock.advance(60_000);
+    expect(await result).toBe('Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n');
+    expect(e.chat).not.toHaveBeenCalled();
+    expect(logLines()).toEqual(['LLM model load timed out after 60 s']);
+  });
+
+  it('reports a prompt longer than the context as PromptTooLongError instead of a made-up answer', async () => {
+    const e = engine();
+    const result = e.llm.simulateBattle('Ann', 'fire'.repeat(500), 'Bo', 'shadow');
+    e.finishLoad();
+    await settle();
+    e.send('', done({ kind: 'prompt_too_long', message: 'request (2011 tokens) exceeds the available context size (1024 tokens)' }), true);
+    const error = await result.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PromptTooLongError);
+    expect(String(error)).toBe("Your fighter's description is too long for the model; shorten the powers.");
+    expect(e.clock.pending).toBe(0);
+  });
+
+  it('stops the request when the caller aborts, before or after the id is known', async () => {
+    const e = engine();
+    const controller = new AbortController();
+    const result = e.llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow', { signal: controller.signal });
+    e.finishLoad();
+    await settle();
+    controller.abort();
+    await expect(result).rejects.toBeInstanceOf(QuestionCancelledError);
+    expect(e.cancel).toHaveBeenCalledExactlyOnceWith(1);
+    expect(e.clock.pending).toBe(0);
+
+    const early = new AbortController();
+    early.abort();
+    await expect(e.llm.generateOpponent('Ann', 'fire', { signal: early.signal })).rejects.toBeInstanceOf(QuestionCancelledError);
+  });
+
+  it('warms up on the model path; a model that cannot load fails the warm-up and its file is replaced on the next initialize', async () => {
+    const e = engine();
+    const warm = e.llm.warmUp();
+    expect(e.load).toHaveBeenCalledWith('/docs/model.gguf', 1024, expect.any(Function));
+    e.finishLoad(new Error('invalid magic characters'));
+    const error = await warm.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ModelLoadError);
+    expect(String(error)).toBe('The model file cannot be loaded: invalid magic characters');
+
+    await e.llm.initialize();
+    expect(e.deleted).toEqual(['/docs/model.gguf']);
+    await e.llm.initialize();
+    expect(e.deleted).toHaveLength(1);
+  });
+
+  it('fails a question whose load fails with ModelLoadError', async () => {
+    const e = engine();
+    const result = e.llm.generateOpponent('Ann', 'fire');
+    e.finishLoad(new Error('tensor data is not within the file bounds'));
+    await expect(result).rejects.toBeInstanceOf(ModelLoadError);
   });
 });
 

@@ -4,6 +4,7 @@
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
 import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
+import { opfsFileSystem } from '../platform/files';
 import type { Random } from '../platform/random';
 import { settings } from '../settings';
 import { AppException, errorText } from '../shared/errors';
@@ -15,6 +16,12 @@ export type ChatCallback = (response: string, second: string, done: boolean) => 
 /** The bridge's chat operation: sends the request and gives its request id. */
 export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback) => Promise<number>;
 
+/** Stops a request that the chat operation started, by its id; its final response follows. */
+export type CancelOperation = (id: number) => void;
+
+/** Loads the model (or joins the load that runs); fails when the model cannot be loaded. */
+export type LoadOperation = (modelPath: string, contextSize: number, log: (line: string) => void) => Promise<void>;
+
 /** What the service needs of the model service: the model file's path, and getting it ready. */
 export interface ModelPathSource {
   readonly modelPath: string | undefined;
@@ -22,9 +29,58 @@ export interface ModelPathSource {
 }
 
 export interface LlmServiceOptions {
-  /** How long to wait for the final response; defaults to `settings.inferenceTimeoutMs`. */
+  /** How long an answer may take once the model is loaded; defaults to `settings.inferenceTimeoutMs`. */
   timeoutMs?: number;
+  /** How long loading the model may take; defaults to `MODEL_LOAD_TIMEOUT_MS`. */
+  loadTimeoutMs?: number;
   clock?: Clock;
+  /** Stops a request (on the time limit, or when its caller gives up); the bridge's by default. */
+  cancel?: CancelOperation;
+  /**
+   * Loads the model before a question's time limit starts, and for `warmUp()`; the bridge's by
+   * default. Without one (a chat operation given alone), the time limit covers the load too.
+   */
+  load?: LoadOperation;
+  /** Deletes a model file that cannot be loaded, before `initialize()` prepares it again. */
+  deleteModelFile?: (path: string) => Promise<void>;
+}
+
+/** Loading 0.8 GB takes 5–15 s on a desktop; a phone may take several times that. */
+export const MODEL_LOAD_TIMEOUT_MS = 180_000;
+
+/** The engine's context, in tokens. */
+const CONTEXT_SIZE = 1024;
+
+/** The model cannot take the prompt: it is longer than the model's context. */
+export class PromptTooLongError extends Error {
+  constructor(readonly detail: string) {
+    super("Your fighter's description is too long for the model; shorten the powers.");
+    this.name = 'PromptTooLongError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The stored model file cannot be loaded (truncated, damaged, or not a model). */
+export class ModelLoadError extends Error {
+  constructor(readonly reason: string) {
+    super(`The model file cannot be loaded: ${reason}`);
+    this.name = 'ModelLoadError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The caller gave the question up (its signal was aborted). */
+export class QuestionCancelledError extends Error {
+  constructor() {
+    super('The question was cancelled');
+    this.name = 'QuestionCancelledError';
+  }
 }
 
 /** How far a streamed answer has come, for a speed figure. */
@@ -49,11 +105,18 @@ export interface QuestionOptions {
    * the counted one. Not called when neither is known.
    */
   onSpeed?: (tokensPerSecond: number) => void;
+  /** Aborting it stops the question at once: the engine stops, and the question fails with `QuestionCancelledError`. */
+  signal?: AbortSignal;
 }
 
-// Loaded on first use, so that importing this module never starts the bridge's worker.
-const defaultChat: ChatOperation = (request, callback) =>
-  import('../korvex/korvex-universal').then((bridge) => bridge.korvexChat(request, callback));
+// Loaded on first use, so that importing this module never loads the engine's code.
+const bridge = () => import('../korvex/korvex-universal');
+const defaultChat: ChatOperation = (request, callback) => bridge().then((b) => b.korvexChat(request, callback));
+const defaultCancel: CancelOperation = (id) => void bridge().then((b) => b.korvexCancel(id));
+const defaultLoad: LoadOperation = (path, contextSize, log) => bridge().then((b) => b.korvexLoad(path, contextSize, log));
+async function defaultDeleteModelFile(path: string): Promise<void> {
+  if (await opfsFileSystem.exists(path)) await opfsFileSystem.delete(path);
+}
 
 const SYSTEM_PROMPT = 'Keep responses short and simple.';
 const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
@@ -64,19 +127,88 @@ export class LlmService {
   private readonly _random: Random;
   private readonly _chat: ChatOperation;
   private readonly _timeoutMs: number;
+  private readonly _loadTimeoutMs: number;
   private readonly _clock: Clock;
+  private readonly _cancel: CancelOperation;
+  private readonly _load: LoadOperation | undefined;
+  private readonly _deleteModelFile: (path: string) => Promise<void>;
+  /** A model file that failed to load; the next `initialize()` deletes it and prepares a new one. */
+  private _unusableModel: string | undefined;
 
   constructor(modelService: ModelPathSource, random: Random, chat: ChatOperation = defaultChat, options: LlmServiceOptions = {}) {
     this._modelService = modelService;
     this._random = random;
     this._chat = chat;
     this._timeoutMs = options.timeoutMs ?? settings.inferenceTimeoutMs;
+    this._loadTimeoutMs = options.loadTimeoutMs ?? MODEL_LOAD_TIMEOUT_MS;
     this._clock = options.clock ?? systemClock;
+    const bridged = chat === defaultChat;
+    this._cancel = options.cancel ?? (bridged ? defaultCancel : () => {});
+    this._load = options.load ?? (bridged ? defaultLoad : undefined);
+    this._deleteModelFile = options.deleteModelFile ?? defaultDeleteModelFile;
   }
 
-  /** Completes when the model file is present; a failure of the model service reaches the caller. */
-  initialize(): Promise<void> {
-    return this._modelService.initialize();
+  /**
+   * Completes when the model file is present; a failure of the model service reaches the caller.
+   * A model file that failed to load is deleted first, so that a new one is downloaded.
+   */
+  async initialize(): Promise<void> {
+    const unusable = this._unusableModel;
+    if (unusable !== undefined) {
+      await this._deleteModelFile(unusable);
+      this._unusableModel = undefined;
+      debugPrint(`Deleted unusable model file: ${unusable}`);
+    }
+    await this._modelService.initialize();
+  }
+
+  /**
+   * Loads the model in the background once its file is present, so that the first question
+   * does not wait for it; a question asked meanwhile waits for this same load. Fails with
+   * `ModelLoadError` when the stored file cannot be loaded, and then `initialize()` replaces it.
+   */
+  async warmUp(): Promise<void> {
+    const modelPath = this._modelService.modelPath;
+    if (modelPath === undefined || this._load === undefined) return;
+    await this._loadModel(modelPath);
+  }
+
+  /** Loads the model under its own time limit; a timeout gives false, a file that cannot load fails. */
+  private async _loadModel(modelPath: string, signal?: AbortSignal): Promise<boolean> {
+    const load = this._load;
+    if (load === undefined) return true;
+    if (signal?.aborted) throw new QuestionCancelledError();
+    const start = this._clock.now();
+    let cancelTimer: (() => void) | undefined;
+    let stopListening: (() => void) | undefined;
+    const timedOut = new Promise<false>((resolve) => {
+      cancelTimer = this._clock.delay(this._loadTimeoutMs, () => resolve(false));
+    });
+    // A caller that gives up stops waiting; the load goes on for the next question.
+    const abandoned = new Promise<never>((_resolve, reject) => {
+      const onAbort = () => reject(new QuestionCancelledError());
+      signal?.addEventListener('abort', onAbort, { once: true });
+      stopListening = () => signal?.removeEventListener('abort', onAbort);
+    });
+    try {
+      const loaded = await Promise.race([load(modelPath, CONTEXT_SIZE, llamaLog).then(() => true as const), timedOut, abandoned]);
+      if (!loaded) {
+        debugPrint(`LLM model load timed out after ${this._loadTimeoutMs / 1000} s`);
+        return false;
+      }
+      if (this._unusableModel === modelPath) this._unusableModel = undefined;
+      debugPrint(`LLM model ready after ${((this._clock.now() - start) / 1000).toFixed(1)} s`);
+      return true;
+    } catch (error) {
+      if (error instanceof QuestionCancelledError) throw error;
+      const cause = error instanceof Error ? error.message : errorText(error);
+      debugPrint(`Error loading LLM model: ${cause}`);
+      this._unusableModel = modelPath;
+      throw new ModelLoadError(cause);
+    } finally {
+      cancelTimer?.();
+      stopListening?.();
+    }
   }
 
   /** Gives "Name: …\nPowers: …\n" for an opponent worthy of the given fighter; never fails. */
@@ -139,31 +271,57 @@ export class LlmService {
 
   /**
    * One chat request; gives the cleaned answer, or the empty text on failure. The answer is the
-   * last response before the final call. If the final call has not come within the time limit,
-   * the wait ends with the answer so far and later responses are ignored.
+   * last response before the final call. The time limit starts once the model is loaded: if the
+   * final call has not come within it, the request is cancelled and the wait ends with the answer
+   * so far. A prompt longer than the model's context fails with `PromptTooLongError`, a model
+   * that cannot load with `ModelLoadError`, an aborted signal with `QuestionCancelledError`.
    */
-  private _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}): Promise<string> {
-    return new Promise<string>((resolve) => {
+  private async _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}): Promise<string> {
+    const { signal } = listeners;
+    const modelPath = this._modelService.modelPath;
+    if (modelPath !== undefined && this._load !== undefined) {
+      const loaded = await this._loadModel(modelPath, signal);
+      if (!loaded) return '';
+    }
+    return new Promise<string>((resolve, reject) => {
       let latest = '';
       let finished = false;
+      let requestId: number | undefined;
+      let cancelled = false;
       let cancelTimer: (() => void) | undefined;
       let firstResponseAt: number | undefined;
       let progress: AnswerProgress | undefined;
-      const finish = (answer: string, reportedSpeed?: number): void => {
-        if (finished) return;
+      const end = (): boolean => {
+        if (finished) return false;
         finished = true;
         cancelTimer?.();
+        signal?.removeEventListener('abort', onAbort);
+        return true;
+      };
+      const finish = (answer: string, reportedSpeed?: number): void => {
+        if (!end()) return;
         const speed = reportedSpeed ?? progress?.tokensPerSecond ?? null;
         if (speed !== null) guarded(() => listeners.onSpeed?.(speed));
         resolve(this._cleanOutput(answer));
+      };
+      const failWith = (error: Error): void => {
+        if (end()) reject(error);
       };
       const fail = (error: unknown): void => {
         if (finished) return;
         debugPrint('Error in LLM inference: ' + errorText(error));
         finish('');
       };
+      const stop = (): void => {
+        cancelled = true;
+        if (requestId !== undefined) this._cancel(requestId);
+      };
+      const onAbort = (): void => {
+        stop();
+        failWith(new QuestionCancelledError());
+      };
       try {
-        const modelPath = this._modelService.modelPath;
+        if (signal?.aborted) throw new QuestionCancelledError();
         if (modelPath === undefined) {
           throw new AppException('Model path is not set; the model has not been prepared');
         }
@@ -177,19 +335,30 @@ export class LlmService {
           presencePenalty: 1.1,
           modelPath,
           engineSetting1: 0,
-          engineSetting2: 1024,
-          logCallback: (line) => debugPrint('[llama.cpp] ' + line),
+          engineSetting2: CONTEXT_SIZE,
+          logCallback: llamaLog,
         });
+        signal?.addEventListener('abort', onAbort, { once: true });
         cancelTimer = this._clock.delay(this._timeoutMs, () => {
           if (finished) return;
           debugPrint(`LLM inference timed out after ${this._timeoutMs / 1000} s`);
+          stop();
           finish(latest);
         });
-        // The request id is not needed; a rejected send is a failed inference.
         this._chat(request, (response, second, done) => {
           if (finished) return;
           if (done) {
-            finish(latest, progress === undefined ? undefined : engineSpeed(second));
+            const failure = engineFailure(second);
+            if (failure?.kind === 'prompt_too_long') {
+              debugPrint('Error in LLM inference: ' + failure.message);
+              failWith(new PromptTooLongError(failure.message));
+            } else if (failure?.kind === 'load_failed') {
+              this._unusableModel = modelPath;
+              failWith(new ModelLoadError(failure.message));
+            } else {
+              if (failure !== undefined && failure.kind !== 'cancelled') debugPrint('Error in LLM inference: ' + failure.message);
+              finish(latest, progress === undefined ? undefined : engineSpeed(second));
+            }
             return;
           }
           latest = response;
@@ -198,9 +367,14 @@ export class LlmService {
           const partial = answerProgress(progress === undefined ? 0 : progress.tokens + 1, now - firstResponseAt);
           progress = partial;
           guarded(() => listeners.onPartial?.(this._cleanOutput(response), partial));
-        }).catch(fail);
+        }).then((id) => {
+          requestId = id;
+          // Stopped before the id was known: stop it now.
+          if (cancelled) this._cancel(id);
+        }, fail);
       } catch (error) {
-        fail(error);
+        if (error instanceof QuestionCancelledError) failWith(error);
+        else fail(error);
       }
     });
   }
@@ -217,6 +391,22 @@ function guarded(call: () => void): void {
     call();
   } catch (error) {
     debugPrint('Error in answer listener: ' + errorText(error));
+  }
+}
+
+function llamaLog(line: string): void {
+  debugPrint('[llama.cpp] ' + line);
+}
+
+/** The engine's reason for ending without an answer, from the final response's second text. */
+function engineFailure(second: string): { kind: string; message: string } | undefined {
+  if (second === '') return undefined;
+  try {
+    const error = (JSON.parse(second) as { error?: { kind?: unknown; message?: unknown } } | null)?.error;
+    if (typeof error?.kind !== 'string') return undefined;
+    return { kind: error.kind, message: typeof error.message === 'string' ? error.message : '' };
+  } catch {
+    return undefined;
   }
 }
 

@@ -6,7 +6,7 @@ import type { ShareOutcome } from '../../platform/share';
 import { SoundType } from '../../services/sound-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
-import { type ChatCallback, LlmService } from '../../services/llm-service';
+import { type ChatCallback, LlmService, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
 
@@ -41,7 +41,7 @@ function setup({ player, opponent, draws = [], share, narrator }: SetupOptions =
   const events: string[] = [];
   const narrations: Array<ReturnType<typeof deferred<string>>> = [];
   const llm = {
-    simulateBattle: vi.fn(() => {
+    simulateBattle: vi.fn((..._args: [string, string, string, string, QuestionOptions?]) => {
       const answer = deferred<string>();
       narrations.push(answer);
       return answer.promise;
@@ -323,6 +323,37 @@ describe('"Try Again" and "New Battle"', () => {
     expect(t.state._errorMessage).toBe('Failed to simulate battle: Error: disk full');
     expect(t.history.updateCharacterStats).not.toHaveBeenCalled();
     expect(t.state._battleTimer).toBeNull();
+  });
+
+  it('a prompt the model cannot take shows its own message instead of a battle', async () => {
+    const t = setup({ draws: [10] });
+    t.state.start();
+    t.narrations[0]?.reject(new PromptTooLongError('request (1400 tokens) exceeds the available context size (1024 tokens)'));
+    await flushPromises();
+    expect(t.state._errorMessage).toBe("Your fighter's description is too long for the model; shorten the powers.");
+    expect(t.history.saveBattle).not.toHaveBeenCalled();
+  });
+
+  it('stops the question to the model when a new run starts or the screen closes', async () => {
+    const t = setup();
+    const signalOf = (call: number) => t.llm.simulateBattle.mock.calls[call]![4]!.signal!;
+    t.state.start();
+    const first = signalOf(0);
+    t.state.newBattle();
+    expect(first.aborted).toBe(true);
+    const second = signalOf(1);
+    expect(second.aborted).toBe(false);
+    t.state.close();
+    expect(second.aborted).toBe(true);
+  });
+
+  it('a finished run leaves nothing to stop', async () => {
+    const t = setup({ draws: [10, 99] });
+    t.state.start();
+    const signal = t.llm.simulateBattle.mock.calls[0]![4]!.signal!;
+    await t.narrate(THREE_SENTENCES);
+    t.state.close();
+    expect(signal.aborted).toBe(false);
   });
 
   it('"New Battle" during playback stops the old timer at once and restarts from full health', async () => {

@@ -20,7 +20,7 @@ import { deviceMotionPreference, type MotionPreference } from '../../platform/re
 import { shareText, type ShareText } from '../../platform/share';
 import { AdService } from '../../services/ad-service';
 import { BattleHistoryService, BattleRecord, formatBattleDate, type SaveBattleInput } from '../../services/battle-history-service';
-import type { LlmService } from '../../services/llm-service';
+import { PromptTooLongError, type LlmService } from '../../services/llm-service';
 import { SoundService, SoundType } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../screen-state';
@@ -128,6 +128,8 @@ export class BattleScreenState extends ScreenState {
   private _heldRemainingMs: number | null = null;
   /** Counts battle runs; a run that a newer one has replaced changes nothing more. */
   private _runId = 0;
+  /** Stops the current run's question to the model, when the run is replaced or the screen closes. */
+  private _runAbort: AbortController | null = null;
   private _glowTimers: Record<Side, CancelTimer | null> = { player: null, opponent: null };
   private _pendingClose: CancelTimer | null = null;
   private _stopFollowingMotion: (() => void) | null = null;
@@ -217,6 +219,7 @@ export class BattleScreenState extends ScreenState {
     this._pendingClose?.();
     this._pendingClose = null;
     this._cancelBattleTimer();
+    this._stopQuestion();
     this._dropPendingPartial();
     for (const side of ['player', 'opponent'] as const) {
       this._glowTimers[side]?.();
@@ -257,8 +260,12 @@ export class BattleScreenState extends ScreenState {
   /** One battle run: narration, outcome, sequence, storage, then playback. */
   async _simulateBattle(): Promise<void> {
     const run = ++this._runId;
-    // A playback still running stops now, so nothing plays under the loading view.
+    // A playback still running stops now, so nothing plays under the loading view; a question
+    // still running stops too, so that the engine is free for this one.
     this._cancelBattleTimer();
+    this._stopQuestion();
+    const abort = new AbortController();
+    this._runAbort = abort;
     const isCurrent = () => this.mounted && run === this._runId;
     try {
       const player = this.playerCharacter;
@@ -274,9 +281,11 @@ export class BattleScreenState extends ScreenState {
             this._showPartialLater(run, text, progress.tokensPerSecond);
           },
           onSpeed: (tokensPerSecond) => (speed = tokensPerSecond),
+          signal: abort.signal,
         });
       } finally {
         this._dropPendingPartial(run);
+        if (this._runAbort === abort) this._runAbort = null;
       }
       if (!isCurrent()) return;
 
@@ -306,7 +315,8 @@ export class BattleScreenState extends ScreenState {
     } catch (error) {
       if (!isCurrent()) return;
       this.viewUpdate(() => {
-        this._errorMessage = 'Failed to simulate battle: ' + errorText(error);
+        // A prompt the model cannot take is the player's to shorten, not a battle to make up.
+        this._errorMessage = error instanceof PromptTooLongError ? error.message : 'Failed to simulate battle: ' + errorText(error);
         this._isLoading = false;
       });
       return;
@@ -323,6 +333,11 @@ export class BattleScreenState extends ScreenState {
       .then((shown) => (shown ? this._adService.whenFullScreenAdClosed() : undefined))
       .catch((error: unknown) => this._log('Error showing interstitial ad: ' + errorText(error)))
       .finally(() => this._releasePlayback());
+  }
+
+  private _stopQuestion(): void {
+    this._runAbort?.abort();
+    this._runAbort = null;
   }
 
   _determineWinner(narration: string): boolean {

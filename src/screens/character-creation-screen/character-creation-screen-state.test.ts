@@ -5,6 +5,7 @@ import { systemClock } from '../../platform/clock';
 import { AppException } from '../../shared/errors';
 import { ModelFileStore } from '../../services/model-file-store';
 import { SoundType } from '../../services/sound-service';
+import { ModelLoadError, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
 import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
 import { deferred } from '../../testing/deferred';
 
@@ -328,6 +329,67 @@ describe('Begin Battle!', () => {
     expect(state.notice?.message).toBe('Error: Error: no page stack');
     expect(state._isGenerating).toBe(false);
     expect(deps.llmService.generateOpponent).toHaveBeenCalled();
+  });
+
+  it('loads the model in the background once it is present; a model that cannot load shows the error view', async () => {
+    const load = deferred();
+    const warmUp = vi.fn(() => load.promise);
+    const { state } = setUp({
+      llmService: { initialize: vi.fn(async () => {}), warmUp, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
+    });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(warmUp).toHaveBeenCalledOnce();
+    expect([state._isInitializing, state._errorMessage]).toEqual([false, '']);
+    load.reject(new ModelLoadError('invalid magic characters'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._errorMessage).toBe('Failed to initialize LLM: The model file cannot be loaded: invalid magic characters');
+    state.close();
+  });
+
+  it('a model file copied in is warmed up too, and an older warm-up that fails later changes nothing', async () => {
+    const loads = [deferred(), deferred()];
+    const warmUp = vi.fn(() => loads[warmUp.mock.calls.length - 1]!.promise);
+    const { state } = setUp({
+      llmService: { initialize: vi.fn(async () => {}), warmUp, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
+    });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    state.modelImported();
+    expect(warmUp).toHaveBeenCalledTimes(2);
+    loads[0]!.reject(new ModelLoadError('truncated'));
+    loads[1]!.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._errorMessage).toBe('');
+    state.close();
+  });
+
+  it('tells the player when the description is too long for the model, and stops the question when the screen closes', async () => {
+    const answers = [deferred<string>(), deferred<string>()];
+    const signals: AbortSignal[] = [];
+    const generateOpponent = vi.fn((_n: string, _p: string, options?: QuestionOptions) => {
+      signals.push(options!.signal!);
+      return answers[signals.length - 1]!.promise;
+    });
+    const { state, deps } = setUp({ llmService: { initialize: vi.fn(async () => {}), generateOpponent, simulateBattle: vi.fn() } });
+    const notices: string[] = [];
+    state.subscribe(() => state.notice && notices.push(state.notice.message));
+    state.setName('Ann');
+    state.setPowers('fire '.repeat(400));
+    const first = state._createCharacter();
+    await vi.advanceTimersByTimeAsync(0);
+    answers[0]!.reject(new PromptTooLongError('request (1500 tokens) exceeds the available context size (1024 tokens)'));
+    await first;
+    expect(notices).toContain("Your fighter's description is too long for the model; shorten the powers.");
+    expect(deps.openBattle).not.toHaveBeenCalled();
+
+    const second = state._createCharacter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signals[1]!.aborted).toBe(false);
+    state.close();
+    expect(signals[1]!.aborted).toBe(true);
+    answers[1]!.resolve('Name: X\nPowers: y\n');
+    await second;
   });
 
   it('a screen closed while the opponent is requested opens no battle', async () => {

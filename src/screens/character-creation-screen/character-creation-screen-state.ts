@@ -7,7 +7,7 @@ import { debugPrint } from '../../platform/debug-log';
 import { createRandom } from '../../platform/random';
 import { AdService } from '../../services/ad-service';
 import { BattleHistoryService } from '../../services/battle-history-service';
-import { LlmService } from '../../services/llm-service';
+import { LlmService, ModelLoadError, PromptTooLongError } from '../../services/llm-service';
 import { ModelFileStore, type ModelFileSnapshot, type ModelFileSource } from '../../services/model-file-store';
 import { ModelImportService } from '../../services/model-import-service';
 import { ModelService } from '../../services/model-service';
@@ -34,7 +34,7 @@ export class TextFieldController {
 }
 
 export interface CharacterCreationDeps {
-  llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'>;
+  llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp'>>;
   /** The model file's state: the initialising view shows its progress. */
   modelFiles: ModelFileSource;
   /** Copies a model file from the device; a copy that runs stops the download. */
@@ -106,6 +106,10 @@ export class CharacterCreationScreenState extends ScreenState {
   /** The latest opponent text so far, waiting for the next display frame. */
   private pendingPreview: string | null = null;
   private cancelPreviewFrame: CancelTimer | null = null;
+  /** Stops the opponent question when the screen closes. */
+  private questionAbort: AbortController | null = null;
+  /** Counts warm-ups; only the latest one's failure is shown. */
+  private warmUps = 0;
   private stopFollowingModelFile: (() => void) | null = null;
 
   constructor(deps: CharacterCreationDeps) {
@@ -139,6 +143,8 @@ export class CharacterCreationScreenState extends ScreenState {
     for (const cancel of this.pendingDelays) cancel();
     this.pendingDelays.clear();
     this.dropPendingPreview();
+    this.questionAbort?.abort();
+    this.questionAbort = null;
     this._nameController.release();
     this._powersController.release();
     this._bannerAd?.dispose();
@@ -164,6 +170,7 @@ export class CharacterCreationScreenState extends ScreenState {
       await this._llmService.initialize();
       if (superseded()) return;
       this.viewUpdate(() => (this._isInitializing = false));
+      this.warmUp();
       if (this._modelFiles.getSnapshot().downloadedThisRun) {
         this.after(500, () => this.viewUpdate(() => (this.restartDialog = { dismissible: false })));
       }
@@ -192,6 +199,28 @@ export class CharacterCreationScreenState extends ScreenState {
     this.viewUpdate(() => {
       this._isInitializing = false;
       this._errorMessage = '';
+    });
+    this.warmUp();
+  }
+
+  /**
+   * Loads the model in the background once its file is present, so that "Begin Battle!" does not
+   * wait for it. A file that cannot be loaded shows the error view, whose Retry replaces it.
+   */
+  private warmUp(): void {
+    const warmUp = this._llmService.warmUp;
+    if (warmUp === undefined) return;
+    const attempt = ++this.warmUps;
+    warmUp.call(this._llmService).catch((error: unknown) => {
+      if (attempt === this.warmUps) this.showModelFailure(error);
+    });
+  }
+
+  private showModelFailure(error: unknown): void {
+    if (!this.mounted) return;
+    this.viewUpdate(() => {
+      this._isInitializing = false;
+      this._errorMessage = `Failed to initialize LLM: ${errorText(error)}`;
     });
   }
 
@@ -269,12 +298,16 @@ export class CharacterCreationScreenState extends ScreenState {
       });
       await this._historyService.savePlayerCharacter(player);
       let answer: string;
+      const abort = new AbortController();
+      this.questionAbort = abort;
       try {
         answer = await this._llmService.generateOpponent(name, powers, {
           onPartial: (text) => this.showPreviewLater(text),
+          signal: abort.signal,
         });
       } finally {
         this.dropPendingPreview();
+        if (this.questionAbort === abort) this.questionAbort = null;
       }
       this.viewUpdate(() => (this._opponentPreview = ''));
       const parsed = parseOpponent(answer);
@@ -293,7 +326,9 @@ export class CharacterCreationScreenState extends ScreenState {
       await this.deps.openBattle(player, opponent, this._llmService);
       void this._loadSavedCharacter();
     } catch (error) {
-      if (this.mounted) this.showNotice(`Error: ${errorText(error)}`);
+      if (error instanceof ModelLoadError) this.showModelFailure(error);
+      else if (error instanceof PromptTooLongError && this.mounted) this.showNotice(error.message);
+      else if (this.mounted) this.showNotice(`Error: ${errorText(error)}`);
     } finally {
       this.viewUpdate(() => {
         this._isGenerating = false;
