@@ -114,7 +114,7 @@ test('history: newest first with their colours, a copied report, and a confirmed
 
   await page.getByText('Ember vs Granite').click();
   await expect(page.getByText(defeat.narration)).toBeVisible();
-  await page.getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
   await expect(page.getByText('Battle copied to clipboard')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     'Battle Report: Ember vs Granite\nDate: 2025-03-04 07:05:00\nWinner: Granite\n\n' +

@@ -15,7 +15,7 @@ function firstWord(name: string): string {
  * Verdict phrases that mean `name` won, tested in this order. The defeat rows name the
  * other fighter: "bob was defeated" is a verdict for Bob's opponent.
  */
-function verdictPhrases(name: string, other: string): string[] {
+export function verdictPhrases(name: string, other: string): string[] {
   return [
     `${name} wins`,
     `${name} win`,

@@ -33,8 +33,9 @@ const battle = { playerName: 'Ann', opponentName: 'Bo "the Shade"', narration: '
 describe('battle history', () => {
   it('round-trips a saved record, newest first, as compact JSON without a zone mark', async () => {
     const { history, stored } = setup({ battle_history: [recordText(1)] });
-    await history.saveBattle(battle);
+    const saved = await history.saveBattle(battle);
     const records = await history.getBattleHistory();
+    expect(records[0]).toEqual(saved);
     expect(records.map((record) => record.toJson())).toEqual([
       { ...battle, battleDate: '2025-03-14 09:26:53.589' },
       JSON.parse(recordText(1)),
@@ -228,7 +229,8 @@ describe('a failing store', () => {
   const history = new BattleHistoryService(broken);
 
   it.each([
-    ['saveBattle', () => history.saveBattle(battle), undefined, 'Error saving battle record: Error: store unavailable'],
+    // The record made is still given, so the battle screen can show it.
+    ['saveBattle', () => history.saveBattle(battle), expect.objectContaining(battle), 'Error saving battle record: Error: store unavailable'],
     ['getBattleHistory', () => history.getBattleHistory(), [], 'Error getting battle history: Error: store unavailable'],
     ['clearHistory', () => history.clearHistory(), undefined, 'Error clearing battle history: Error: store unavailable'],
     ['savePlayerCharacter', () => history.savePlayerCharacter(new Character({ name: 'A', powers: 'b' })), undefined, 'Error saving player character: Error: store unavailable'],

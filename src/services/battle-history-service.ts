@@ -92,8 +92,11 @@ export class BattleHistoryService {
    * Puts a new record in front of the stored ones and keeps the newest 20 by position. The stored
    * entries are kept as they are, readable or not, so a bad entry never costs the battles around
    * it; only an entry that could not be written back as the same value is dropped (and logged).
+   * Gives the record made (also when it could not be written), so that the battle just fought and
+   * its entry in the history show the same date.
    */
-  async saveBattle({ playerName, opponentName, narration, playerWon }: SaveBattleInput): Promise<void> {
+  async saveBattle({ playerName, opponentName, narration, playerWon }: SaveBattleInput): Promise<BattleRecord> {
+    const record = new BattleRecord({ playerName, opponentName, battleDate: formatBattleDate(this._now()), narration, playerWon });
     try {
       const store = await this._preferences();
       let stored: unknown[];
@@ -109,12 +112,12 @@ export class BattleHistoryService {
         debugPrint(`Battle history entry ${index + 1} of ${stored.length} dropped: it cannot be stored again as it was`);
         return false;
       });
-      const record = new BattleRecord({ playerName, opponentName, battleDate: formatBattleDate(this._now()), narration, playerWon });
       await store.setList(HISTORY_KEY, [JSON.stringify(record.toJson()), ...kept].slice(0, MAX_RECORDS));
       debugPrint('Battle record saved to history');
     } catch (error) {
       debugPrint('Error saving battle record: ' + errorText(error));
     }
+    return record;
   }
 
   /**

@@ -34,6 +34,7 @@ import downloadSvg from '@material-design-icons/svg/filled/download.svg?raw';
 import deleteForeverSvg from '@material-design-icons/svg/filled/delete_forever.svg?raw';
 import memorySvg from '@material-design-icons/svg/filled/memory.svg?raw';
 import showChartSvg from '@material-design-icons/svg/filled/show_chart.svg?raw';
+import imageSvg from '@material-design-icons/svg/filled/image.svg?raw';
 
 // IonIcon reads a ";utf8," data URL as raw SVG markup; a percent-encoded one fails to parse and shows nothing.
 const toDataUrl = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
@@ -72,6 +73,7 @@ export const icons = {
   deleteForever: toDataUrl(deleteForeverSvg),
   memory: toDataUrl(memorySvg),
   showChart: toDataUrl(showChartSvg),
+  image: toDataUrl(imageSvg),
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -76,9 +76,10 @@ export function offlinePlugins(): PluginOption[] {
       // The icons are in the file list below already.
       includeManifestIcons: false,
       injectManifest: {
-        // The page, scripts, styles, the engine's wasm, the sounds and the icons (the plugin adds
-        // the manifest). The model is never among them: it goes from the hub to the documents folder.
-        globPatterns: ['**/*.{html,js,css,wasm,mp3,png,svg}'],
+        // The page, scripts, styles, the engine's wasm, the sounds, the icons and the result card's
+        // fonts (the plugin adds the manifest). The model is never among them: it goes from the hub
+        // to the documents folder.
+        globPatterns: ['**/*.{html,js,css,wasm,mp3,png,svg,woff2}'],
         maximumFileSizeToCacheInBytes: PRECACHE_FILE_LIMIT,
         // Hashed file names carry their revision already.
         dontCacheBustURLsMatching: /assets\/.+-[\w-]{8,}\.\w+$/,

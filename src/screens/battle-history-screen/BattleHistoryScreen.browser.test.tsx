@@ -101,12 +101,12 @@ describe('BattleHistoryScreen', () => {
     const narration = document.querySelector('.battle-history__narration')!;
     expect(narration.textContent).toBe(victory.narration);
     expect(parseFloat(style(narration).lineHeight) / parseFloat(style(narration).fontSize)).toBeCloseTo(1.4, 5);
-    const share = page.getByRole('button', { name: 'Share' });
+    const share = page.getByRole('button', { name: 'Share', exact: true });
     await expect.element(share).toBeVisible();
     expect(cards()[1]!.querySelector('.battle-history__narration')).toBeNull();
     const shareBox = share.element().getBoundingClientRect();
     expect(cards()[0]!.getBoundingClientRect().right - shareBox.right).toBeLessThan(24);
-    expect(document.querySelector<HTMLIonIconElement>('.battle-history__actions ion-icon')?.icon).toBe(icons.share);
+    expect(document.querySelector<HTMLIonIconElement>('.battle-history__actions ion-button:last-child ion-icon')?.icon).toBe(icons.share);
 
     await userEvent.click(share);
     expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^Battle Report: Ember vs Frostbite\nDate: 2025-03-14 09:26:53\n/));

@@ -12,6 +12,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { BattleRecord } from '../../services/battle-history-service';
+import type { CardSharing } from '../../share-card/share-battle-card';
+import { useAppTheme } from '../../theme/theme-context';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
 import { IsolatedText } from '../../widgets/IsolatedText';
@@ -25,10 +27,11 @@ export interface BattleHistoryScreenProps {
   /** Stand-ins for the store and the clipboard; the game's own by default. */
   historyService?: BattleHistoryStore;
   copyText?: (text: string) => Promise<void>;
+  cardSharing?: CardSharing;
 }
 
 export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
-  const state = usePageState(() => new BattleHistoryScreenState(props.historyService, props.copyText));
+  const state = usePageState(() => new BattleHistoryScreenState(props.historyService, props.copyText, props.cardSharing));
 
   return (
     <>
@@ -103,6 +106,7 @@ function HistoryList({ state }: { state: BattleHistoryScreenState }) {
 }
 
 function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boolean; state: BattleHistoryScreenState }) {
+  const { theme } = useAppTheme();
   const result = record.playerWon ? 'victory' : 'defeat';
   return (
     <IonCard className={`battle-history__card battle-history__card--${result}`}>
@@ -131,6 +135,10 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
             <IsolatedText text={record.narration} names={[record.playerName, record.opponentName]} />
           </p>
           <div className="battle-history__actions">
+            <IonButton size="small" fill="clear" onClick={() => void state._shareBattlePicture(record, theme.brightness)}>
+              <IonIcon slot="start" icon={icons.image} aria-hidden="true" />
+              Share as picture
+            </IonButton>
             <IonButton size="small" fill="clear" onClick={() => void state._shareBattle(record)}>
               <IonIcon slot="start" icon={icons.share} aria-hidden="true" />
               Share

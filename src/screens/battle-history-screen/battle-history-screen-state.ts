@@ -3,7 +3,9 @@
 import { copyText as systemCopyText } from '../../platform/clipboard';
 import { debugPrint } from '../../platform/debug-log';
 import { BattleHistoryService, type BattleRecord } from '../../services/battle-history-service';
+import { deviceCardSharing, shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
 import { errorText } from '../../shared/errors';
+import type { Brightness } from '../../theme/app-theme';
 import { ScreenState } from '../screen-state';
 import { battleReport } from './battle-report';
 
@@ -16,6 +18,7 @@ export type ClearAnswer = boolean | undefined;
 export class BattleHistoryScreenState extends ScreenState {
   private readonly _historyService: BattleHistoryStore;
   private readonly _copyText: (text: string) => Promise<void>;
+  private readonly _cardSharing: CardSharing;
   private _battleHistory: readonly BattleRecord[] = [];
   private _isLoading = true;
   private _openEntries: ReadonlySet<BattleRecord> = new Set();
@@ -24,10 +27,12 @@ export class BattleHistoryScreenState extends ScreenState {
   constructor(
     historyService: BattleHistoryStore = BattleHistoryService.instance,
     copyText: (text: string) => Promise<void> = systemCopyText,
+    cardSharing: CardSharing = deviceCardSharing,
   ) {
     super();
     this._historyService = historyService;
     this._copyText = copyText;
+    this._cardSharing = cardSharing;
   }
 
   /** The records shown, in the store's order (newest first). */
@@ -92,6 +97,11 @@ export class BattleHistoryScreenState extends ScreenState {
       return;
     }
     this.showNotice('Battle copied to clipboard');
+  }
+
+  /** Shares the battle's result card in the theme in effect, with its report as the caption. */
+  async _shareBattlePicture(record: BattleRecord, brightness: Brightness): Promise<void> {
+    await shareBattleCard(this, record, brightness, battleReport(record), this._cardSharing, debugPrint);
   }
 
   /** Asks for a confirmation and, only on "Clear", empties the store and reads it again. */

@@ -17,6 +17,7 @@ import { BannerSlot } from '../../widgets/BannerSlot';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
 import { IsolatedText } from '../../widgets/IsolatedText';
+import { useAppTheme } from '../../theme/theme-context';
 import { useScreenState } from '../screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
@@ -45,6 +46,7 @@ export function BattleScreen({ playerCharacter, opponentCharacter, llmService }:
 export function BattleScreenView({ state }: { state: BattleScreenState }) {
   useScreenState(state);
   const navigator = useNavigator();
+  const { theme } = useAppTheme();
 
   let main;
   if (state._isLoading) main = <LoadingView state={state} />;
@@ -65,6 +67,14 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
               onClick={() => void state._shareBattleResult()}
             >
               <IonIcon slot="icon-only" icon={icons.share} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              title="Share as picture"
+              aria-label="Share as picture"
+              disabled={!state.canShare}
+              onClick={() => void state._shareBattlePicture(theme.brightness)}
+            >
+              <IonIcon slot="icon-only" icon={icons.image} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -19,11 +19,13 @@ import { createRandom, type Random } from '../../platform/random';
 import { deviceMotionPreference, type MotionPreference } from '../../platform/reduced-motion';
 import { shareText, type ShareText } from '../../platform/share';
 import { AdService } from '../../services/ad-service';
-import { BattleHistoryService } from '../../services/battle-history-service';
+import { BattleHistoryService, BattleRecord, formatBattleDate, type SaveBattleInput } from '../../services/battle-history-service';
 import { PromptTooLongError, type LlmService } from '../../services/llm-service';
 import { SoundService, SoundType } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../screen-state';
+import { deviceCardSharing, shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
+import type { Brightness } from '../../theme/app-theme';
 import { battleShareText } from './battle-share-text';
 
 export type BattleNarrator = Pick<LlmService, 'simulateBattle'>;
@@ -31,7 +33,10 @@ export type BattleAds = Pick<
   AdService,
   'createSmallBannerAd' | 'loadInterstitialAd' | 'showInterstitialAd' | 'whenFullScreenAdClosed'
 >;
-export type BattleHistory = Pick<BattleHistoryService, 'saveBattle' | 'updateCharacterStats'>;
+export type BattleHistory = Pick<BattleHistoryService, 'updateCharacterStats'> & {
+  /** Gives the record stored; a stand-in that gives nothing leaves the screen to make its own. */
+  saveBattle(input: SaveBattleInput): Promise<BattleRecord | void>;
+};
 export type BattleSounds = Pick<SoundService, 'playSound'>;
 
 /** What the screen uses beyond its fighters and narrator; each defaults to the real thing. */
@@ -42,6 +47,8 @@ export interface BattleScreenDeps {
   random?: Random;
   clock?: Clock;
   share?: ShareText;
+  /** Drawing and sharing the result card. */
+  cardSharing?: CardSharing;
   motion?: MotionPreference;
   log?: (line: string) => void;
 }
@@ -106,6 +113,7 @@ export class BattleScreenState extends ScreenState {
   private readonly _random: Random;
   private readonly _clock: Clock;
   private readonly _share: ShareText;
+  private readonly _cardSharing: CardSharing;
   private readonly _motion: MotionPreference;
   private readonly _log: (line: string) => void;
 
@@ -128,6 +136,8 @@ export class BattleScreenState extends ScreenState {
   /** The latest answer so far, waiting for the next display frame. */
   private _pendingPartial: { run: number; text: string; speed: number | null } | null = null;
   private _cancelPartialFrame: CancelTimer | null = null;
+  /** The stored record of the battle shown, once its narration is in; the result card is drawn from it. */
+  private _battleRecord: Promise<BattleRecord> | null = null;
 
   constructor(playerCharacter: Character, opponentCharacter: Character, llmService: BattleNarrator, deps: BattleScreenDeps = {}) {
     super();
@@ -140,6 +150,7 @@ export class BattleScreenState extends ScreenState {
     this._random = deps.random ?? createRandom();
     this._clock = deps.clock ?? systemClock;
     this._share = deps.share ?? shareText;
+    this._cardSharing = deps.cardSharing ?? deviceCardSharing;
     this._motion = deps.motion ?? deviceMotionPreference;
     this._log = deps.log ?? debugPrint;
     this._reducedMotion = this._motion.reduced;
@@ -295,12 +306,9 @@ export class BattleScreenState extends ScreenState {
       });
 
       // Once shown, the battle is stored even if the screen closes meanwhile.
-      await this._historyService.saveBattle({
-        playerName: player.name,
-        opponentName: opponent.name,
-        narration,
-        playerWon,
-      });
+      const record = this._saveBattle({ playerName: player.name, opponentName: opponent.name, narration, playerWon });
+      this._battleRecord = record;
+      await record;
       await this._historyService.updateCharacterStats(player, playback.criticalHits, playback.specialMovesUsed, playerWon);
       if (!isCurrent()) return;
       this._startBattleSequence();
@@ -420,14 +428,7 @@ export class BattleScreenState extends ScreenState {
   /** Shares the battle's result as plain text; where there is no share sheet it is copied instead. */
   async _shareBattleResult(): Promise<void> {
     if (!this.mounted || !this.canShare) return;
-    const text = battleShareText({
-      playerName: this.playerCharacter.name,
-      opponentName: this.opponentCharacter.name,
-      playerWon: this._playerWon,
-      narration: this._narration,
-      specialMovesUsed: this._playerCharacter.specialMovesUsed,
-      criticalHits: this._playerCharacter.criticalHits,
-    });
+    const text = this._battleShareText();
     try {
       const outcome = await this._share(text);
       if (outcome === 'copied') this.showNotice('Battle copied to clipboard');
@@ -435,6 +436,30 @@ export class BattleScreenState extends ScreenState {
       this._log('Error sharing battle result: ' + errorText(error));
       this.showNotice('Could not share battle: ' + errorText(error));
     }
+  }
+
+  /** Shares the battle's result card in the theme in effect, with the battle text as its caption. */
+  async _shareBattlePicture(brightness: Brightness): Promise<void> {
+    const record = this._battleRecord;
+    if (!this.mounted || !this.canShare || record === null) return;
+    await shareBattleCard(this, record, brightness, this._battleShareText(), this._cardSharing, this._log);
+  }
+
+  private _battleShareText(): string {
+    return battleShareText({
+      playerName: this.playerCharacter.name,
+      opponentName: this.opponentCharacter.name,
+      playerWon: this._playerWon,
+      narration: this._narration,
+      specialMovesUsed: this._playerCharacter.specialMovesUsed,
+      criticalHits: this._playerCharacter.criticalHits,
+    });
+  }
+
+  /** Stores the battle and gives its record, made here with the current date when the store gives none. */
+  private async _saveBattle(input: SaveBattleInput): Promise<BattleRecord> {
+    const stored = await this._historyService.saveBattle(input);
+    return stored instanceof BattleRecord ? stored : new BattleRecord({ ...input, battleDate: formatBattleDate(new Date()) });
   }
 
   /** Banner: created and loaded at start-up, shown once its load request has completed. */

@@ -1,0 +1,114 @@
+// Draws the result card into a PNG, on an OffscreenCanvas where there is one (in the card worker
+// or the page) and on a page canvas otherwise, with the fonts shipped with the game.
+import { cardContent, type CardContent } from '../share-card/card-content';
+import { CARD_FONT_FAMILY } from '../share-card/card-font-faces';
+import { CARD_FONT_FACES } from '../share-card/card-fonts.generated';
+import { CARD_HEIGHT, CARD_WIDTH, drawCard, type CardContext, type DrawnText } from '../share-card/draw-card';
+import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
+import { buildTheme, type Brightness } from '../theme/app-theme';
+
+/** What a card is drawn from: one stored battle and the theme in effect. */
+export interface CardRequest {
+  record: BattleRecordFields;
+  brightness: Brightness;
+}
+
+export interface DrawnCard {
+  png: Blob;
+  texts: DrawnText[];
+}
+
+const ICON_PATH = 'icons/icon-192.png';
+
+type FontSet = FontFaceSet & { add(face: FontFace): FontFaceSet };
+
+function fontSet(): FontSet {
+  // Workers and pages both carry one; the type of a worker's is not in the DOM library.
+  return (globalThis as unknown as { fonts?: FontSet }).fonts ?? (document.fonts as FontSet);
+}
+
+/** Counts the loads that brought new faces. */
+let fontGeneration = 0;
+
+/** The shipped faces, each registered once with the font set of this page or worker. */
+let faces: Array<{ face: FontFace; ranges: Array<[number, number]> }> | null = null;
+
+/** "U+0-FF, U+131, U+1F1E6-1F1FF" as ranges of code points. */
+function parseRanges(unicodeRange: string): Array<[number, number]> {
+  return unicodeRange.split(',').map((part) => {
+    const [from = '0', to] = part.trim().replace(/^U\+/i, '').split('-');
+    return [Number.parseInt(from, 16), Number.parseInt(to ?? from, 16)];
+  });
+}
+
+/**
+ * Loads, and waits for, every shipped face that holds a character of `texts`: the card is drawn
+ * only once each of them can be used, so the same card never comes out in a fallback font.
+ */
+async function loadFonts(texts: readonly string[]): Promise<void> {
+  const fonts = fontSet();
+  faces ??= CARD_FONT_FACES.map((shipped) => {
+    const face = new FontFace(shipped.family, `url(${new URL(shipped.url, globalThis.location.href).href})`, {
+      weight: shipped.weight,
+      unicodeRange: shipped.unicodeRange,
+    });
+    fonts.add(face);
+    return { face, ranges: parseRanges(shipped.unicodeRange) };
+  });
+  const codePoints = new Set<number>();
+  for (const text of texts) for (const char of text) codePoints.add(char.codePointAt(0) ?? 0);
+  const needed = faces.filter(({ ranges }) =>
+    [...codePoints].some((point) => ranges.some(([from, to]) => point >= from && point <= to)),
+  );
+  if (needed.some(({ face }) => face.status !== 'loaded')) fontGeneration += 1;
+  await Promise.all(needed.map(({ face }) => face.load()));
+}
+
+let icon: Promise<ImageBitmap | null> | null = null;
+
+/** The game's icon, read once; a card without it is still a card. */
+function loadIcon(): Promise<ImageBitmap | null> {
+  icon ??= fetch(new URL(`${import.meta.env.BASE_URL}${ICON_PATH}`, globalThis.location.href))
+    .then((response) => {
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.blob();
+    })
+    .then((blob) => createImageBitmap(blob))
+    .catch(() => {
+      icon = null;
+      return null;
+    });
+  return icon;
+}
+
+function textsOf(content: CardContent): string[] {
+  return ['Duelvane', 'vs', content.result, content.playerName, content.opponentName, content.decidingLine, content.date];
+}
+
+async function canvasPng(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/png' });
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The card could not be encoded'))), 'image/png'),
+  );
+}
+
+/** Draws the card of `request` and encodes it as a PNG. */
+export async function drawCardPng(request: CardRequest): Promise<DrawnCard> {
+  const content = cardContent(new BattleRecord(request.record));
+  const [image] = await Promise.all([loadIcon(), loadFonts(textsOf(content))]);
+  let canvas: OffscreenCanvas | HTMLCanvasElement;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    canvas = new OffscreenCanvas(CARD_WIDTH, CARD_HEIGHT);
+  } else {
+    canvas = document.createElement('canvas');
+    canvas.width = CARD_WIDTH;
+    canvas.height = CARD_HEIGHT;
+  }
+  const ctx = canvas.getContext('2d') as CardContext | null;
+  if (ctx === null) throw new Error('No 2D canvas to draw the card on');
+  // A worker's canvas keeps the faces it found for a font from its first use, even after more
+  // faces have loaded: a family name that changes with every new load makes it look again.
+  const family = `"Duelvane Card ${fontGeneration}", ${CARD_FONT_FAMILY}`;
+  const texts = drawCard(ctx, content, buildTheme(request.brightness), image, family);
+  return { png: await canvasPng(canvas), texts };
+}

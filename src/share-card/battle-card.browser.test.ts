@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { drawCardPng } from '../platform/card-drawing';
+import { drawsInWorker, renderCard } from '../platform/card-renderer';
+import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
+import type { Brightness } from '../theme/app-theme';
+import { CARD_HEIGHT, CARD_WIDTH, type DrawnText } from './draw-card';
+
+const base: BattleRecordFields = {
+  playerName: 'Alice',
+  opponentName: 'Grimjaw',
+  battleDate: '2025-03-04 07:05:09.123',
+  narration: 'Alice lunges forward with fire. Grimjaw blocks with stone. In the end Alice wins the duel.',
+  playerWon: true,
+};
+
+const longNarration = Array.from({ length: 40 }, (_, index) => `Round ${index} sees blows traded across the ruined arena floor.`)
+  .join(' ')
+  .slice(0, 2000);
+
+const battles: Array<{ name: string; fields: Partial<BattleRecordFields>; brightness: Brightness }> = [
+  { name: 'a victory, dark', fields: {}, brightness: 'dark' },
+  {
+    name: 'a defeat, light',
+    fields: { playerWon: false, narration: 'Alice strikes first. Alice was defeated by the beast.' },
+    brightness: 'light',
+  },
+  {
+    name: '40-character names',
+    fields: { playerName: 'Bartholomew Maximilian Thunderstrike III', opponentName: 'Wwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwww' },
+    brightness: 'dark',
+  },
+  { name: 'a right-to-left name', fields: { playerName: 'שלום עליכם', opponentName: 'الفارس الأسود' }, brightness: 'light' },
+  { name: 'emoji in the names', fields: { playerName: '🔥 Blaze 🐉', opponentName: '👩‍👩‍👧‍👦🏳️‍🌈 Clan' }, brightness: 'dark' },
+  { name: 'a 2,000-character narration', fields: { narration: longNarration }, brightness: 'light' },
+  { name: 'a narration with no winning phrase', fields: { narration: 'Sparks fly. Dust settles slowly.' }, brightness: 'dark' },
+  {
+    name: 'a word with no spaces',
+    fields: { playerName: 'Supercalifragilisticexpialidociousness!!', narration: 'x'.repeat(600) },
+    brightness: 'light',
+  },
+];
+
+function inside(inner: { x: number; y: number; width: number; height: number }, outer: typeof inner): boolean {
+  const slack = 0.5;
+  return (
+    inner.x >= outer.x - slack &&
+    inner.y >= outer.y - slack &&
+    inner.x + inner.width <= outer.x + outer.width + slack &&
+    inner.y + inner.height <= outer.y + outer.height + slack
+  );
+}
+
+async function pngSize(png: Blob): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(png);
+  return { width: bitmap.width, height: bitmap.height };
+}
+
+describe('the result card', () => {
+  it.each(battles)('$name: 1080×1350, every text inside its frame, names and result on it', async ({ fields, brightness }) => {
+    const record = new BattleRecord({ ...base, ...fields });
+    const { png, texts } = await drawCardPng({ record: record.toJson(), brightness });
+    expect(png.type).toBe('image/png');
+    expect(await pngSize(png)).toEqual({ width: CARD_WIDTH, height: CARD_HEIGHT });
+
+    const byName = new Map(texts.map((text) => [text.name, text]));
+    for (const text of texts) {
+      expect(text.lines.length, text.name).toBeGreaterThan(0);
+      for (const line of text.lines) expect(inside(line.bounds, text.frame), `${text.name}: ${line.text}`).toBe(true);
+    }
+    const shown = (name: DrawnText['name']) => byName.get(name)?.lines.map((line) => line.text).join(' ');
+    expect(shown('result')).toBe(record.playerWon ? 'VICTORY' : 'DEFEAT');
+    for (const [name, value] of [['player', record.playerName], ['opponent', record.opponentName]] as const) {
+      // Whole where it fits; else what is shown is the name's own beginning, cut with "…".
+      const text = shown(name) ?? '';
+      const isWhole = text.replace(/\s/g, '') === value.replace(/\s/g, '');
+      expect(isWhole || (byName.get(name)?.truncated && value.replace(/\s/g, '').startsWith(text.replace(/\s|…/g, '')))).toBe(true);
+    }
+    expect(shown('date')).toBe('2025-03-04 at 07:05');
+  });
+});
+
+describe('the card\'s fonts', () => {
+  it('are the ones shipped with the game, for each script the card holds', async () => {
+    const record = new BattleRecord({ ...base, playerName: 'שלום 🔥', opponentName: 'الفارس' });
+    await drawCardPng({ record: record.toJson(), brightness: 'dark' });
+    const loaded = new Set<string>();
+    document.fonts.forEach((face) => {
+      if (face.status === 'loaded') loaded.add(face.family.replace(/"/g, ''));
+    });
+    expect([...loaded].sort()).toEqual([
+      'Duelvane Card Noto Emoji',
+      'Duelvane Card Noto Sans',
+      'Duelvane Card Noto Sans Arabic',
+      'Duelvane Card Noto Sans Hebrew',
+    ]);
+  });
+});
+
+describe('renderCard', () => {
+  it('draws in its worker; a record read back from its stored form gives the same bytes, in each theme', async () => {
+    const record = new BattleRecord({ ...base, playerName: 'שלום 🔥' });
+    const stored = BattleRecord.fromJson(JSON.parse(JSON.stringify(record.toJson())));
+    const bytes = async (png: Blob) => new Uint8Array(await png.arrayBuffer());
+    const [dark, darkAgain, light] = await Promise.all([
+      renderCard(record, 'dark'),
+      renderCard(stored, 'dark'),
+      renderCard(stored, 'light'),
+    ]);
+    expect(drawsInWorker()).toBe(true);
+    expect(dark.type).toBe('image/png');
+    expect(await pngSize(dark)).toEqual({ width: CARD_WIDTH, height: CARD_HEIGHT });
+    expect(await bytes(darkAgain)).toEqual(await bytes(dark));
+    expect(await bytes(light)).not.toEqual(await bytes(dark));
+  });
+});
+
+describe('where there are no workers', () => {
+  it('the card drawn on the page has the same bytes as the one from the worker', async () => {
+    const record = new BattleRecord({ ...base, opponentName: 'الفارس 🐉' });
+    const inWorker = await renderCard(record, 'light');
+    const onPage = await drawCardPng({ record: record.toJson(), brightness: 'light' });
+    expect(new Uint8Array(await onPage.png.arrayBuffer())).toEqual(new Uint8Array(await inWorker.arrayBuffer()));
+  });
+});
