@@ -99,7 +99,7 @@ describe('Range requests to the test hub', () => {
   });
 
   it('gives up on a body that stalls, after the idle time, with the bytes before the stall delivered', async () => {
-    const response = await http.get(fileUrl(`~size=${size},stall=120000`), { idleTimeoutMs: 150 });
+    const response = await http.get(fileUrl(`~size=${size},stall=120000`), { idleTimeoutMs: 1000 });
     const received: Uint8Array[] = [];
     const failure = await (async () => {
       for await (const chunk of response.body) received.push(chunk);

@@ -33,7 +33,7 @@ function serviceFor(scenario: string, sleep?: (ms: number) => Promise<void>, fil
     settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf${scenario}`, modelRepo: 'owner/models' },
     store: new ModelFileStore(),
     // Stalls in these tests end after a short silence, not after the game's 30 s.
-    idleTimeoutMs: 250,
+    idleTimeoutMs: 1000,
     ...(sleep ? { sleep } : {}),
   });
 }

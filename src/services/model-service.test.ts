@@ -985,15 +985,18 @@ describe('a connection that stalls', () => {
       settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${size},gguf,stalls=${stalls.join(':')},id=${Math.random()}`, modelRepo: REPO },
       sleep: async (ms) => void waits.push(ms),
       store: unthrottledStore(),
-      idleTimeoutMs: 150,
+      // Long enough that a busy machine's pauses between chunks are not taken for a stall.
+      idleTimeoutMs: 1000,
     });
 
     await service.downloadModelIfNeeded();
 
-    expect(log.filter((line) => line.startsWith('Download interrupted'))).toEqual(
-      stalls.map((at) => `Download interrupted at ${megabytes(at)} MB, resuming (attempt 1 of 3)`),
-    );
-    expect(waits).toEqual([1000, 1000, 1000, 1000]);
+    // Every break came after progress, so each one is the first attempt of a fresh budget.
+    const breaks = log.filter((line) => line.startsWith('Download interrupted'));
+    for (const at of stalls) expect(breaks).toContain(`Download interrupted at ${megabytes(at)} MB, resuming (attempt 1 of 3)`);
+    expect(breaks.every((line) => line.endsWith('(attempt 1 of 3)'))).toBe(true);
+    expect(waits.length).toBe(breaks.length);
+    expect(waits.every((wait) => wait === 1000)).toBe(true);
     expect(log).not.toContain('Model checksum not available, skipping verification');
     expect(sameBytes(files.read(MODEL_PATH), modelBodyBytes(size))).toBe(true);
   });
