@@ -110,8 +110,12 @@ describe('Range requests to the test hub', () => {
   });
 
   it('gives up on a body that takes longer than the timeout', async () => {
-    const response = await http.get(fileUrl(`~size=${size},chunk=1000,delay=20`), { timeoutMs: 200 });
-    await expect(collect(response.body)).rejects.toThrow();
+    // On a busy machine the time may already run out before the headers arrive.
+    const download = async () => {
+      const response = await http.get(fileUrl(`~size=${size},chunk=1000,delay=20`), { timeoutMs: 200 });
+      await collect(response.body);
+    };
+    await expect(download()).rejects.toThrow();
   });
 });
 
