@@ -334,9 +334,10 @@ describe('Begin Battle!', () => {
   it('loads the model in the background once it is present; a model that cannot load shows the error view', async () => {
     const load = deferred();
     const warmUp = vi.fn(() => load.promise);
-    const { state } = setUp({
+    const { state, modelFiles } = setUp({
       llmService: { initialize: vi.fn(async () => {}), warmUp, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
     });
+    modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: false });
     state.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(warmUp).toHaveBeenCalledOnce();
@@ -344,6 +345,21 @@ describe('Begin Battle!', () => {
     load.reject(new ModelLoadError('invalid magic characters'));
     await vi.advanceTimersByTimeAsync(0);
     expect(state._errorMessage).toBe('Failed to initialize LLM: The model file cannot be loaded: invalid magic characters');
+    state.close();
+  });
+
+  it('a model deleted while it warms up leaves the main view as it is', async () => {
+    const load = deferred();
+    const { state, modelFiles } = setUp({
+      llmService: { initialize: vi.fn(async () => {}), warmUp: vi.fn(() => load.promise), generateOpponent: vi.fn(), simulateBattle: vi.fn() },
+    });
+    modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: false });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    modelFiles.absent();
+    load.reject(new ModelLoadError('failed to open the file'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._isInitializing, state._errorMessage]).toEqual([false, '']);
     state.close();
   });
 

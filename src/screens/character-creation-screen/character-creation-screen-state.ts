@@ -212,7 +212,13 @@ export class CharacterCreationScreenState extends ScreenState {
     if (warmUp === undefined) return;
     const attempt = ++this.warmUps;
     warmUp.call(this._llmService).catch((error: unknown) => {
-      if (attempt === this.warmUps) this.showModelFailure(error);
+      if (attempt !== this.warmUps) return;
+      // A model deleted in the settings while it loaded is gone, not broken: nothing to show.
+      if (this._modelFiles.getSnapshot().phase !== 'ready') {
+        debugPrint(`Model warm-up ended without a stored model: ${errorText(error)}`);
+        return;
+      }
+      this.showModelFailure(error);
     });
   }
 
