@@ -84,20 +84,20 @@ export interface EngineOptions {
 }
 
 // Threads, batch size and flash attention were chosen by `npm run bench:engine -- --sweep` on
-// the Llama 3.2 1B shape (a 355-token battle question, 32 tokens generated; Chromium, 15 cores,
-// shared with other test runs: load average 40-57 during the sweep). Prompt / generation tok/s:
-//   threads (batch 64)   1: 3.8 / 2.0   2: 8.2 / 4.0   4: 15.9 / 6.8   6: 12.2 / 2.3
-//                        8: 10.2 / 3.9  14: 28.9 / 19.0 (a quiet spell)  15: 11.9 / 0.2
-//   batch at 4 threads   64: 15.9 / 6.8   128: 11.9 / 2.7   256: 11.8 / 1.7   512: 13.5 / 5.5
-//   batch at 8 threads   64: 10.2 / 3.9   128: 11.6 / 0.3   256: 10.7 / 0.3   512: 16.1 / 2.5
-//   flash attention      off: 13.1 / 6.4   on: 11.6 / 5.5   llama.cpp's choice: 15.9 / 6.8
-// On an idle machine 8 threads roughly double 4 (35.7 / 14.7 against 17.1 / 7.4, measured
-// earlier), but once the cores are busy anything above 4 collapses: threads that wait on each
-// other spin in wasm (15 threads wrote 0.2 tok/s above; one battle took 76 s at 15 threads
-// against 3.9 s at 4). So: half the cores, at most 4, which leaves the page, the browser and the
-// rest of a phone (4 big cores at most) room. Batch 64 reads the prompt fastest in wasm and also
-// bounds how long a cancel waits (it takes effect between two batches); flash attention is left
-// to llama.cpp. n_gpu_layers stays 0: wllama never takes the software WebGPU adapter that
+// the Llama 3.2 1B shape (a 355-token battle question, 32 tokens generated; Chromium, 15 cores).
+// Prompt / generation tok/s, and the same against native llama.cpp at the same threads:
+//   quiet machine, batch 64   1: 4.1 / 2.2 (0.10× / 0.27×)   2: 7.5 / 3.3   4: 13.3 / 6.5 (0.12× / 0.30×)
+//                             6: 17.9 / 7.8   8: 25.1 / 10.8 (0.13× / 0.36×)   15: 42.2 / 16.4 (0.14× / 0.47×)
+//   quiet, 4 threads          batch 128: 13.8 / 6.6   256: 13.3 / 6.5   512: 11.4 / 6.9
+//   quiet, 8 threads          batch 128: 27.2 / 11.4   256: 23.3 / 12.1   512: 18.2 / 11.7
+//   quiet, flash attention    off: 14.0 / 7.4   on: 14.8 / 6.3   llama.cpp's choice: 13.3 / 6.5
+//   loaded machine (load 40-57), batch 64   4: 15.9 / 6.8   6: 12.2 / 2.3   8: 10.2 / 3.9   15: 11.9 / 0.2
+// On an idle machine more threads keep paying, but once the cores are busy anything above 4
+// collapses: threads that wait on each other spin in wasm (15 threads wrote 0.2 tok/s above; one
+// battle took 76 s at 15 threads against 3.9 s at 4). So: half the cores, at most 4, which leaves
+// the page, the browser and the rest of a phone (4 big cores at most) room. Batch 64 reads the
+// prompt as fast as 128 (within the noise) and faster than 512, and bounds how long a cancel
+// waits (it takes effect between two batches); flash attention is left to llama.cpp. n_gpu_layers stays 0: wllama never takes the software WebGPU adapter that
 // headless Chromium offers here, so GPU offload cannot be proven on this machine.
 export const BATCH_SIZE = 64;
 export const MAX_THREADS = 4;
