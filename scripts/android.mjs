@@ -7,10 +7,11 @@
 // npm registry), installed there on first use; the game's own npm scripts keep the Node that runs npm.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tools = join(root, 'tools', 'android');
@@ -34,16 +35,9 @@ function nodeBinary() {
 
 /** The Node 22 of tools/android, installed first when it is missing or older than its lock file. */
 function androidNode() {
-  const marker = join(tools, 'node_modules', '.package-lock.json');
-  let binary = nodeBinary();
-  const stale =
-    !binary || !existsSync(marker) || statSync(join(tools, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
-  if (stale) {
-    console.log('Installing the Android tools (Node 22 and the icon generator) into tools/android ...');
-    run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: tools });
-    binary = nodeBinary();
-    if (!binary) throw new Error('npm ci in tools/android installed no Node binary (is the "node" package allowed to run its install script?)');
-  }
+  ensureDependencies(tools, 'the Android tools (Node 22 and the icon generator)', !nodeBinary());
+  const binary = nodeBinary();
+  if (!binary) throw new Error('npm ci in tools/android installed no Node binary (is the "node" package allowed to run its install script?)');
   const version = spawnSync(binary, ['--version'], { encoding: 'utf8' });
   if (version.status !== 0 || !/^v22\./.test(version.stdout)) {
     throw new Error(`${binary} is not a working Node 22: ${(version.stdout || version.stderr || '').trim()}`);

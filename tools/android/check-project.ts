@@ -23,8 +23,8 @@ export interface AndroidProjectFiles {
 }
 
 /** The Capacitor packages that must be at one version: the runtime, the CLI and the Android platform. */
-export const CAPACITOR_PACKAGES = ['@capacitor/core', '@capacitor/cli', '@capacitor/android'] as const;
-export const ADMOB_APP_ID_META = 'com.google.android.gms.ads.APPLICATION_ID';
+const CAPACITOR_PACKAGES = ['@capacitor/core', '@capacitor/cli', '@capacitor/android'] as const;
+const ADMOB_APP_ID_META = 'com.google.android.gms.ads.APPLICATION_ID';
 /** An AdMob application id (publisher ~ app); a unit id has a slash instead of the tilde. */
 const ADMOB_APP_ID = /^ca-app-pub-\d+~\d+$/;
 
@@ -171,14 +171,14 @@ function canonical(value: unknown): string {
 }
 
 /** The files of the repository at `root`. */
-export function readAndroidProject(root: string, config: CapacitorConfig = capacitorConfig): AndroidProjectFiles {
+export function readAndroidProject(root: string): AndroidProjectFiles {
   const read = (path: string) => readFileSync(join(root, path), 'utf8');
   const lock = join(root, 'package-lock.json');
   const copiedConfig = join(root, COPIED_CONFIG);
   return {
     packageJson: read('package.json'),
     packageLock: existsSync(lock) ? readFileSync(lock, 'utf8') : undefined,
-    config,
+    config: capacitorConfig,
     manifest: read('android/app/src/main/AndroidManifest.xml'),
     appBuildGradle: read('android/app/build.gradle'),
     strings: read('android/app/src/main/res/values/strings.xml'),
