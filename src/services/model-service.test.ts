@@ -885,6 +885,27 @@ describe('continuing a download after a restart', () => {
     expect([...files.files.keys()]).toEqual([MODEL_PATH]);
   });
 
+  it('keeps a part noted with its SHA-256 when the next start cannot reach the hub, then continues and checks it against the note', async () => {
+    const files = leftBehind(ownNote);
+    const offline = new ScriptedServer(['offline'], null);
+
+    expect((await failureOf(makeService(offline, { files }).downloadModelIfNeeded())).cause).toBe('TypeError: Failed to fetch');
+    expect(sameBytes(files.read(PART_PATH), file.subarray(0, STORED))).toBe(true);
+    expect(log.at(-1)).toBe('Kept the partial download to continue later: 0.8 MB');
+
+    // Still no listing, but the connection is back: the note's SHA-256 checks the whole file.
+    const http = new ScriptedServer([rest], null);
+    await makeService(http, { files }).downloadModelIfNeeded();
+    expect(http.ranges).toEqual([`bytes=${STORED}-`]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+
+    const damaged = file.slice(0, STORED);
+    damaged[1000]! ^= 0xff;
+    const damagedFiles = leftBehind(ownNote, damaged);
+    const failure = await failureOf(makeService(new ScriptedServer([rest], null), { files: damagedFiles }).downloadModelIfNeeded());
+    expect(failure.cause).toBe('Exception: Model file checksum mismatch');
+  });
+
   it('keeps the part as it was when the next start cannot reach the hub, and sends If-Range with a stored ETag', async () => {
     const noted = { ...ownNote, sha256: null, etag: '"v1"' };
     const files = leftBehind(noted);

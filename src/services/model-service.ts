@@ -399,12 +399,20 @@ export class ModelService {
     debugPrint(`Deleted model file: ${modelPath}`);
   }
 
-  /** The SHA-256 from the build's settings, or else from the hub's file listing, with the listed size. */
-  private async _expectedFile(): Promise<ExpectedFile> {
+  /**
+   * The SHA-256 from the build's settings, or else from the hub's file listing, with the listed
+   * size; without a listing (no connection), those that the note of a kept part recorded for `url`.
+   */
+  private async _expectedFile(url: string, modelPath: string): Promise<ExpectedFile> {
     const configured = (this._settings.modelSha256 ?? '').trim().toLowerCase();
     if (configured !== '') return { sha256: configured, size: null };
     const listed = await this._listedFile();
     if (listed) return listed;
+    const note = await this._readNote(modelPath);
+    if (note?.url === url && note.sha256 !== null) {
+      debugPrint("The hub's file listing is not available: checking against the kept part's note");
+      return { sha256: note.sha256, size: note.size };
+    }
     debugPrint('Model checksum not available, skipping verification');
     return { sha256: null, size: null };
   }
@@ -440,7 +448,7 @@ export class ModelService {
     try {
       const url = this.getHuggingFaceUrl();
       debugPrint(`Downloading model from: ${url}`);
-      const expected = await this._expectedFile();
+      const expected = await this._expectedFile(url, modelPath);
       await this._download(url, modelPath, expected, active);
       this.store.ready({ path: modelPath, source: 'hub', sizeBytes: await this._files.size(modelPath), downloadedThisRun: true });
       debugPrint(`Model downloaded successfully to: ${modelPath}`);
