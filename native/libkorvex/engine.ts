@@ -187,6 +187,12 @@ export class WllamaEngine implements Engine {
     );
     try {
       wllama.setCompat(needsCompatBuild() ? await localCompatBuild() : null);
+    } catch (error) {
+      // The engine's own code did not load: no fault of the model file.
+      await exitQuietly(wllama);
+      throw new EngineError('failed', `The engine could not start: ${errorText(error)}`);
+    }
+    try {
       const file = await openModelFile(source.path);
       await wllama.loadModel([file], {
         n_ctx: this._options.contextSize,

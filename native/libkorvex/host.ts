@@ -121,8 +121,10 @@ export class EngineHost implements EngineChannel {
       engine = await this._engineFor(request.model);
     } catch (error) {
       this._listeners.delete(request.id);
-      const message = error instanceof EngineError ? error.message : errorText(error);
-      this._fail(request, { kind: 'load_failed', message }, performance.now() - loadStart);
+      // The engine says when it failed for another reason than the file; anything else is the file's.
+      const failure: Failure =
+        error instanceof EngineError ? { kind: error.kind, message: error.message } : { kind: 'load_failed', message: errorText(error) };
+      this._fail(request, failure, performance.now() - loadStart);
       return;
     }
     const loadMs = performance.now() - loadStart;

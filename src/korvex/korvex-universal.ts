@@ -5,7 +5,9 @@ import { debugPrint } from '../platform/debug-log';
 import { openEngineChannel } from '../platform/engine-channel';
 import { errorText } from '../shared/errors';
 import type { OpenAiRequest } from './misc/openai';
-import type { ChatRequest, EngineChannel, FromEngine, ToEngine } from './protocol';
+import { KorvexError, type ChatRequest, type EngineChannel, type FailureKind, type FromEngine, type ToEngine } from './protocol';
+
+export { KorvexError } from './protocol';
 
 /** Receives each streamed answer: the whole answer so far, a second text, and whether it is the last. */
 export type KorvexResponseCallback = (response: string, second: string, done: boolean) => void;
@@ -21,7 +23,11 @@ const _inFlight = new Map<number, InFlight>();
 let _channel: Promise<EngineChannel> | undefined;
 
 function channel(): Promise<EngineChannel> {
-  _channel ??= openEngineChannel(_handleEngineMessage);
+  // A channel that failed to open (its code did not load) is opened again by the next request.
+  _channel ??= openEngineChannel(_handleEngineMessage).catch((error: unknown) => {
+    _channel = undefined;
+    throw error;
+  });
   return _channel;
 }
 
@@ -116,22 +122,11 @@ export function korvexLoad(modelPath: string, contextSize: number, log?: (line: 
       (id) => ({ type: 'start', id, model: { path: modelPath, contextSize } }),
       (_response, second, done) => {
         if (!done) return;
-        const error = (JSON.parse(second) as { error?: { kind: string; message: string } }).error;
+        const error = (JSON.parse(second) as { error?: { kind: FailureKind; message: string } }).error;
         if (error === undefined) resolve();
         else reject(new KorvexError(error.kind, error.message));
       },
       log,
     );
   });
-}
-
-/** A request that ended without its answer, with the engine's reason. */
-export class KorvexError extends Error {
-  constructor(
-    readonly kind: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'KorvexError';
-  }
 }

@@ -26,6 +26,17 @@ export interface Failure {
   readonly message: string;
 }
 
+/** A request that ended without its answer, with the engine's reason. */
+export class KorvexError extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'KorvexError';
+  }
+}
+
 /** What the host reports with a request's end (the second text of the final response, as JSON). */
 export interface DoneInfo {
   readonly finish_reason: string | null;

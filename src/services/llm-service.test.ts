@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenAiRequest } from '../korvex/misc/openai';
+import { KorvexError } from '../korvex/protocol';
 import type { Clock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
 import { ScriptedRandom } from '../testing/scripted-random';
@@ -19,7 +20,7 @@ const logLines = (): string[] => log.mock.calls.map(([line]) => line);
 
 beforeEach(() => log.mockClear());
 
-const model: ModelPathSource = { modelPath: '/docs/model.gguf', initialize: () => Promise.resolve() };
+const model: ModelPathSource = { modelPath: '/docs/model.gguf', initialize: () => Promise.resolve(), deleteUnusableModel: () => Promise.resolve() };
 
 /** A chat that streams the given responses, then the final call with a text that must not be used. */
 function scriptedChat(responses: string[]): ChatOperation & { requests: OpenAiRequest[] } {
@@ -173,7 +174,7 @@ describe('simulateBattle', () => {
 describe('failed inference', () => {
   it('without a model path logs one error and both questions fall back', async () => {
     const chat = scriptedChat(['Name: Blaze\nPowers: fire whips']);
-    const unset: ModelPathSource = { modelPath: undefined, initialize: () => Promise.resolve() };
+    const unset: ModelPathSource = { ...model, modelPath: undefined };
     const llm = new LlmService(unset, new ScriptedRandom([0.2]), chat, { clock: new FakeClock() });
     expect(await llm.generateOpponent('Ann', 'fire')).toBe(FALLBACK_OPPONENT);
     expect(logLines()).toEqual([expect.stringMatching(/^Error in LLM inference: Exception: .+/)]);
@@ -189,7 +190,7 @@ describe('failed inference', () => {
   });
 
   it('initialize passes on the model service failure', async () => {
-    const failing: ModelPathSource = { modelPath: undefined, initialize: () => Promise.reject(new Error('download failed')) };
+    const failing: ModelPathSource = { ...model, modelPath: undefined, initialize: () => Promise.reject(new Error('download failed')) };
     await expect(new LlmService(failing, new ScriptedRandom()).initialize()).rejects.toThrow('download failed');
   });
 });
@@ -249,13 +250,13 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     const chat = vi.fn(manual.chat);
     const clock = new FakeClock();
     const deleted: string[] = [];
-    const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, {
+    const source: ModelPathSource = { ...model, deleteUnusableModel: async (path) => void deleted.push(path) };
+    const llm = new LlmService(source, new ScriptedRandom([0.1]), chat, {
       clock,
       timeoutMs: 10_000,
       loadTimeoutMs: 60_000,
       load,
       cancel,
-      deleteModelFile: async (path) => void deleted.push(path),
     });
     return { llm, load, cancel, chat, clock, send: manual.send, finishLoad: (error?: Error) => finishLoad(error), deleted };
   }
@@ -319,7 +320,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     const e = engine();
     const warm = e.llm.warmUp();
     expect(e.load).toHaveBeenCalledWith('/docs/model.gguf', 1024, expect.any(Function));
-    e.finishLoad(new Error('invalid magic characters'));
+    e.finishLoad(new KorvexError('load_failed', 'invalid magic characters'));
     const error = await warm.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ModelLoadError);
     expect(String(error)).toBe('The model file cannot be loaded: invalid magic characters');
@@ -333,8 +334,17 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
   it('fails a question whose load fails with ModelLoadError', async () => {
     const e = engine();
     const result = e.llm.generateOpponent('Ann', 'fire');
-    e.finishLoad(new Error('tensor data is not within the file bounds'));
+    e.finishLoad(new KorvexError('load_failed', 'tensor data is not within the file bounds'));
     await expect(result).rejects.toBeInstanceOf(ModelLoadError);
+  });
+
+  it('keeps the model file when the engine itself failed to start, and answers with the fallback', async () => {
+    const e = engine();
+    const result = e.llm.generateOpponent('Ann', 'fire');
+    e.finishLoad(new KorvexError('failed', 'Failed to fetch dynamically imported module'));
+    expect(await result).toBe('Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n');
+    await e.llm.initialize();
+    expect(e.deleted).toEqual([]);
   });
 });
 

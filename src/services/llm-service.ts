@@ -2,9 +2,9 @@
 // battle. Every answer is cleaned and checked; an unusable one is replaced by a fixed opponent
 // or a composed narration, so callers always get text of the shape they parse.
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
+import { KorvexError } from '../korvex/protocol';
 import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
-import { opfsFileSystem } from '../platform/files';
 import type { Random } from '../platform/random';
 import { settings } from '../settings';
 import { AppException, errorText } from '../shared/errors';
@@ -22,10 +22,12 @@ export type CancelOperation = (id: number) => void;
 /** Loads the model (or joins the load that runs); fails when the model cannot be loaded. */
 export type LoadOperation = (modelPath: string, contextSize: number, log: (line: string) => void) => Promise<void>;
 
-/** What the service needs of the model service: the model file's path, and getting it ready. */
+/** What the service needs of the model service: the model file's path, getting it ready, and replacing it. */
 export interface ModelPathSource {
   readonly modelPath: string | undefined;
   initialize(): Promise<void>;
+  /** Deletes a stored model file that cannot be loaded, so that `initialize()` gets it anew. */
+  deleteUnusableModel(path: string): Promise<void>;
 }
 
 export interface LlmServiceOptions {
@@ -41,8 +43,6 @@ export interface LlmServiceOptions {
    * default. Without one (a chat operation given alone), the time limit covers the load too.
    */
   load?: LoadOperation;
-  /** Deletes a model file that cannot be loaded, before `initialize()` prepares it again. */
-  deleteModelFile?: (path: string) => Promise<void>;
 }
 
 /** Loading 0.8 GB takes 5–15 s on a desktop; a phone may take several times that. */
@@ -114,9 +114,6 @@ const bridge = () => import('../korvex/korvex-universal');
 const defaultChat: ChatOperation = (request, callback) => bridge().then((b) => b.korvexChat(request, callback));
 const defaultCancel: CancelOperation = (id) => void bridge().then((b) => b.korvexCancel(id));
 const defaultLoad: LoadOperation = (path, contextSize, log) => bridge().then((b) => b.korvexLoad(path, contextSize, log));
-async function defaultDeleteModelFile(path: string): Promise<void> {
-  if (await opfsFileSystem.exists(path)) await opfsFileSystem.delete(path);
-}
 
 const SYSTEM_PROMPT = 'Keep responses short and simple.';
 const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
@@ -131,7 +128,6 @@ export class LlmService {
   private readonly _clock: Clock;
   private readonly _cancel: CancelOperation;
   private readonly _load: LoadOperation | undefined;
-  private readonly _deleteModelFile: (path: string) => Promise<void>;
   /** A model file that failed to load; the next `initialize()` deletes it and prepares a new one. */
   private _unusableModel: string | undefined;
 
@@ -145,7 +141,6 @@ export class LlmService {
     const bridged = chat === defaultChat;
     this._cancel = options.cancel ?? (bridged ? defaultCancel : () => {});
     this._load = options.load ?? (bridged ? defaultLoad : undefined);
-    this._deleteModelFile = options.deleteModelFile ?? defaultDeleteModelFile;
   }
 
   /**
@@ -155,9 +150,8 @@ export class LlmService {
   async initialize(): Promise<void> {
     const unusable = this._unusableModel;
     if (unusable !== undefined) {
-      await this._deleteModelFile(unusable);
+      await this._modelService.deleteUnusableModel(unusable);
       this._unusableModel = undefined;
-      debugPrint(`Deleted unusable model file: ${unusable}`);
     }
     await this._modelService.initialize();
   }
@@ -203,6 +197,9 @@ export class LlmService {
       if (error instanceof QuestionCancelledError) throw error;
       const cause = error instanceof Error ? error.message : errorText(error);
       debugPrint(`Error loading LLM model: ${cause}`);
+      // Only the file's own fault makes it unusable; an engine that did not start is no reason to
+      // delete the model (the question falls back, and the next one tries again).
+      if (!(error instanceof KorvexError && error.kind === 'load_failed')) return false;
       this._unusableModel = modelPath;
       throw new ModelLoadError(cause);
     } finally {

@@ -39,20 +39,18 @@ describe('ModelFileStore', () => {
     expect(store.getSnapshot()).toMatchObject({ phase: 'ready', bytes: total, downloadedThisRun: true });
   });
 
-  it('keeps the failure\'s text, marks an unusable file, and resolves whenReady once the file is in place', async () => {
+  it('keeps the failure\'s text and resolves whenReady once the file is in place', async () => {
     const store = new ModelFileStore(new FakeClock());
     const ready = vi.fn();
     void store.whenReady().then(ready);
 
     store.failed('No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)');
-    expect(store.getSnapshot()).toMatchObject({ phase: 'failed', unusable: false, error: expect.stringContaining('(TypeError: Failed to fetch)') });
-    store.markUnusable('The model file cannot be loaded.');
-    expect(store.getSnapshot()).toMatchObject({ phase: 'failed', unusable: true });
+    expect(store.getSnapshot()).toMatchObject({ phase: 'failed', error: expect.stringContaining('(TypeError: Failed to fetch)') });
     await Promise.resolve();
     expect(ready).not.toHaveBeenCalled();
 
     store.copying(MIB, 2 * MIB);
-    expect(store.getSnapshot()).toMatchObject({ phase: 'copying', statusMessage: 'Copying: 1.0 MB / 2.0 MB', unusable: false });
+    expect(store.getSnapshot()).toMatchObject({ phase: 'copying', statusMessage: 'Copying: 1.0 MB / 2.0 MB' });
     store.ready({ path: '/documents/model.gguf', source: 'device', sizeBytes: 2 * MIB });
     await Promise.resolve();
     expect(ready).toHaveBeenCalledWith('/documents/model.gguf');

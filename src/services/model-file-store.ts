@@ -1,10 +1,10 @@
 // The model file as every part of the game sees it: one small state machine that the home
 // screen, the settings' "Language model" section and the engine follow.
 //
-//   absent ──▶ downloading ──▶ checking ──▶ ready
-//     │            │  ▲            │          │
-//     └──▶ copying ┘  │            ▼          ▼
-//          (either) ──┴─────────▶ failed ◀── (unusable)
+//   absent ──▶ downloading ──▶ checking ──▶ ready ──▶ absent (the file deleted)
+//     │            │  ▲            │
+//     └──▶ copying ┘  │            ▼
+//          (either) ──┴─────────▶ failed
 //
 // A download or a copy from the device moves it along; the views read its snapshot and are told
 // when it changes: at once for a new phase, and for progress only when the shown text or the
@@ -42,8 +42,6 @@ export interface ModelFileSnapshot {
   readonly downloadedThisRun: boolean;
   /** What went wrong, as a player reads it, with the technical cause in brackets (failed). */
   readonly error: string;
-  /** The stored file is there but cannot be used: the next preparation deletes it and downloads again. */
-  readonly unusable: boolean;
 }
 
 /** Fraction of the file received or copied, 0 to 1 (0 while the size is unknown). */
@@ -71,7 +69,6 @@ const INITIAL: ModelFileSnapshot = {
   source: null,
   downloadedThisRun: false,
   error: '',
-  unusable: false,
 };
 
 /** A status text without its figures: "Downloading" of "Downloading: 1.5 MB". */
@@ -151,7 +148,6 @@ export class ModelFileStore implements ModelFileSource {
       statusMessage: progress.statusMessage,
       inAnotherWindow: progress.inAnotherWindow ?? false,
       error: '',
-      unusable: false,
     });
   }
 
@@ -166,7 +162,6 @@ export class ModelFileStore implements ModelFileSource {
       statusMessage: `Copying: ${megabytesText(bytes, total)}`,
       inAnotherWindow: false,
       error: '',
-      unusable: false,
     });
   }
 
@@ -191,21 +186,12 @@ export class ModelFileStore implements ModelFileSource {
       inAnotherWindow: false,
       downloadedThisRun: file.downloadedThisRun ?? this._latest.downloadedThisRun,
       error: '',
-      unusable: false,
     });
   }
 
   /** Preparing the file failed; `error` is the player's text (the status text stays as it was). */
   failed(error: string): void {
-    this._set({ ...this._latest, phase: 'failed', speed: null, inAnotherWindow: false, error, unusable: false });
-  }
-
-  /**
-   * The stored file cannot be used (for example the engine could not load it): the store shows
-   * the failure, and the next preparation (Retry) deletes the file and downloads it again.
-   */
-  markUnusable(error: string): void {
-    this._set({ ...this._latest, phase: 'failed', speed: null, inAnotherWindow: false, error, unusable: true });
+    this._set({ ...this._latest, phase: 'failed', speed: null, inAnotherWindow: false, error });
   }
 
   private _key(snapshot: ModelFileSnapshot): string {
@@ -227,7 +213,6 @@ export class ModelFileStore implements ModelFileSource {
       next.phase !== this._snapshot.phase ||
       next.inAnotherWindow !== this._snapshot.inAnotherWindow ||
       next.error !== this._snapshot.error ||
-      next.unusable !== this._snapshot.unusable ||
       next.downloadedThisRun !== this._snapshot.downloadedThisRun ||
       next.path !== this._snapshot.path ||
       next.source !== this._snapshot.source ||

@@ -11,6 +11,8 @@ import { AppException, errorText } from '../shared/errors';
 export const MODEL_FILE_NAME = 'Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 /** Suffix of the file a download or a copy is written to until it is complete. */
 export const PARTIAL_SUFFIX = '.part';
+/** Suffix of the marker file that tells a copied model from a downloaded one. */
+export const COPIED_MARKER_SUFFIX = '.copied';
 
 const MEGABYTE = 1048576;
 
@@ -118,5 +120,12 @@ export async function deleteIncompleteModelFile(files: FileSystem, path: string)
     debugPrint('Deleted incomplete model file');
   } catch (error) {
     debugPrint(`Error deleting incomplete model file: ${errorText(error)}`);
+  }
+}
+
+/** Deletes the model file and its copied-from-the-device marker; the marker goes first, so that a marker is never left to name the next download as copied. */
+export async function deleteModelFiles(files: FileSystem, modelPath: string): Promise<void> {
+  for (const path of [modelPath + COPIED_MARKER_SUFFIX, modelPath]) {
+    if (await files.exists(path)) await files.delete(path);
   }
 }

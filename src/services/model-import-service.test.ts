@@ -3,7 +3,7 @@ import { buildRandomModel } from '../../tools/gguf/llama-model';
 import { MemoryDeviceLock } from '../platform/device-lock';
 import { MemoryFileSystem } from '../platform/files';
 import type { StorageQuota } from '../platform/storage-quota';
-import { megabytes } from './model-service';
+import { megabytes } from './model-file-writer';
 import { ModelFileStore, progressOf } from './model-file-store';
 import { ModelImportService, type ModelFileSource } from './model-import-service';
 

@@ -18,11 +18,17 @@ import { browserStorageQuota, type StorageQuota } from '../platform/storage-quot
 import { checkGgufFile } from '../shared/gguf-header';
 import { errorText } from '../shared/errors';
 import { ModelFileStore, type ModelSource } from './model-file-store';
-import { deleteIncompleteModelFile, megabytes, MODEL_FILE_NAME, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
-import { COPIED_MARKER_SUFFIX, MODEL_LOCK_NAME, ModelService, PART_NOTE_SUFFIX } from './model-service';
+import {
+  COPIED_MARKER_SUFFIX,
+  deleteIncompleteModelFile,
+  deleteModelFiles,
+  megabytes,
+  MODEL_FILE_NAME,
+  PARTIAL_SUFFIX,
+  PartialModelFile,
+} from './model-file-writer';
+import { MODEL_LOCK_NAME, ModelService, PART_NOTE_SUFFIX } from './model-service';
 
-export { COPIED_MARKER_SUFFIX } from './model-service';
-export type { ModelSource } from './model-file-store';
 
 export const MODEL_SOURCE_TEXTS: Readonly<Record<ModelSource, string>> = {
   hub: 'Downloaded from the hub',
@@ -209,10 +215,7 @@ export class ModelImportService {
   /** Removes the model (and its marker), so that the next start downloads it again. */
   async deleteModel(): Promise<void> {
     const modelPath = await this.modelPath();
-    // The marker goes first: a marker left without its model would name the next download as copied.
-    const marker = modelPath + COPIED_MARKER_SUFFIX;
-    if (await this._files.exists(marker)) await this._files.delete(marker);
-    if (await this._files.exists(modelPath)) await this._files.delete(modelPath);
+    await deleteModelFiles(this._files, modelPath);
     debugPrint(`Deleted model file: ${modelPath}`);
     this._store.absent();
   }

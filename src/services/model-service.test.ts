@@ -8,11 +8,10 @@ import { ModelFileStore, progressOf } from './model-file-store';
 import { MemoryBroadcastHub } from '../platform/broadcast';
 import { MemoryDeviceLock } from '../platform/device-lock';
 import { deferred } from '../testing/deferred';
-import { ModelFileCheckError } from './model-file-writer';
+import { megabytes, ModelFileCheckError } from './model-file-writer';
 import {
   explainDownloadError,
   HttpStatusError,
-  megabytes,
   ModelDownloadError,
   ModelService,
   PART_NOTE_SUFFIX,
@@ -1097,23 +1096,26 @@ describe('one download per device', () => {
 });
 
 describe('a stored model that cannot be used', () => {
-  it('is deleted by the next preparation and downloaded again', async () => {
+  it('is deleted with its copied-from-the-device marker, and the next preparation downloads it again', async () => {
     const files = new MemoryFileSystem();
     files.put(MODEL_PATH, Uint8Array.of(1, 2, 3));
+    files.put(MODEL_PATH + '.copied', new Uint8Array());
     const body = modelBodyBytes(MIB);
     const http = new ScriptedHttp([body], MIB);
     const service = makeService(http, { files });
     await service.downloadModelIfNeeded();
     expect(http.requests).toHaveLength(0);
 
-    service.markModelUnusable('Failed to initialize LLM: the engine could not load the model file.');
-    expect(service.store.getSnapshot()).toMatchObject({ phase: 'failed', unusable: true });
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', source: 'device' });
+    await service.deleteUnusableModel(MODEL_PATH);
+    expect(files.files.size).toBe(0);
+    expect(service.store.getSnapshot().phase).toBe('absent');
     await service.downloadModelIfNeeded();
 
     expect(http.requests).toHaveLength(1);
-    expect(log).toContain(`Deleted model file: ${MODEL_PATH}`);
+    expect(log).toContain(`Deleted unusable model file: ${MODEL_PATH}`);
     expect(sameBytes(files.read(MODEL_PATH), body)).toBe(true);
-    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', unusable: false, downloadedThisRun: true });
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', source: 'hub', downloadedThisRun: true });
   });
 });
 

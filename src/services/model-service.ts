@@ -29,7 +29,9 @@ import { AppException, errorText } from '../shared/errors';
 import { blobChunks } from '../platform/file-picker';
 import { megabytesText, ModelFileStore } from './model-file-store';
 import {
+  COPIED_MARKER_SUFFIX,
   deleteIncompleteModelFile,
+  deleteModelFiles,
   megabytes,
   MODEL_FILE_NAME,
   ModelFileCheckError,
@@ -37,13 +39,9 @@ import {
   PartialModelFile,
 } from './model-file-writer';
 
-export { deleteIncompleteModelFile, megabytes, MODEL_FILE_NAME, PARTIAL_SUFFIX } from './model-file-writer';
-
 export const MODEL_REVISION = 'main';
 /** Suffix of the note that says which file a kept ".part" belongs to. */
 export const PART_NOTE_SUFFIX = '.part.json';
-/** Suffix of the marker file that tells a copied model from a downloaded one. */
-export const COPIED_MARKER_SUFFIX = '.copied';
 /** Name of the device lock held by the window that writes the model file. */
 export const MODEL_LOCK_NAME = 'duelvane-model-file';
 /** Name of the channel on which that window tells the others how far it is. */
@@ -304,11 +302,6 @@ export class ModelService {
   }
 
   private async _prepare(modelPath: string, active: ActiveDownload): Promise<void> {
-    // A file the engine could not use goes before anything else (under the lock: another window may read it).
-    if (this.store.getSnapshot().unusable) {
-      await this._lock.withLock(MODEL_LOCK_NAME, () => this._deleteModelFiles(modelPath));
-      this.store.absent();
-    }
     if (await this._files.exists(modelPath)) {
       await this._foundPresent(modelPath);
       return;
@@ -385,18 +378,14 @@ export class ModelService {
   }
 
   /**
-   * Marks the stored model unusable (the engine could not load it): the store shows `error`, and
-   * the next preparation (Retry) deletes the file and downloads it again.
+   * Deletes a stored model that the engine could not load (and its copied-from-the-device
+   * marker), so that the next preparation downloads it again. Under the device lock: another
+   * window may be reading it.
    */
-  markModelUnusable(error: string): void {
-    this.store.markUnusable(error);
-  }
-
-  private async _deleteModelFiles(modelPath: string): Promise<void> {
-    for (const path of [modelPath + COPIED_MARKER_SUFFIX, modelPath]) {
-      if (await this._files.exists(path)) await this._files.delete(path);
-    }
-    debugPrint(`Deleted model file: ${modelPath}`);
+  async deleteUnusableModel(modelPath: string): Promise<void> {
+    await this._lock.withLock(MODEL_LOCK_NAME, () => deleteModelFiles(this._files, modelPath));
+    debugPrint(`Deleted unusable model file: ${modelPath}`);
+    this.store.absent();
   }
 
   /**

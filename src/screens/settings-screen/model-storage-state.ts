@@ -2,7 +2,7 @@
 // free storage, deleting the model, and putting one back from a file on the device.
 import { debugPrint } from '../../platform/debug-log';
 import { ModelFileStore, type ModelFilePhase, type ModelFileSource } from '../../services/model-file-store';
-import { megabytes } from '../../services/model-service';
+import { megabytes } from '../../services/model-file-writer';
 import { MODEL_SOURCE_TEXTS, ModelImportService, type StoredModel } from '../../services/model-import-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../screen-state';
