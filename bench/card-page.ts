@@ -3,7 +3,7 @@
 // content turned into a PNG by html-to-image. Meanwhile a heartbeat on the page's event loop
 // records the longest stretch in which the page could not run anything else.
 import { toBlob } from 'html-to-image';
-import { drawCardPng } from '../src/platform/card-drawing';
+import { cardRequest, drawCardPng } from '../src/platform/card-drawing';
 import { renderCard } from '../src/platform/card-renderer';
 import { cardContent } from '../src/share-card/card-content';
 import { CARD_FONT_FAMILY } from '../src/share-card/card-font-faces';
@@ -134,11 +134,11 @@ const bench = {
   async warm(): Promise<void> {
     for (let index = 0; index < records.length; index += 1) {
       await renderCard(record(index), 'dark');
-      await drawCardPng({ record: record(index).toJson(), brightness: 'dark' });
+      await drawCardPng(cardRequest(record(index).toJson(), 'dark'));
     }
   },
   worker: (count: number) => measure(count, (index) => renderCard(record(index), 'dark')),
-  page: (count: number) => measure(count, async (index) => (await drawCardPng({ record: record(index).toJson(), brightness: 'dark' })).png),
+  page: (count: number) => measure(count, async (index) => (await drawCardPng(cardRequest(record(index).toJson(), 'dark'))).png),
   htmlToImage: (count: number) =>
     measure(count, async (index) => {
       const card = domCard(records[index % records.length]!);

@@ -38,6 +38,13 @@ const shared = (page: Page) => page.evaluate(() => window.sharedPictures ?? []);
 test('the built game shares a battle as a picture under its policy, the same from the battle and from history', async ({ page }) => {
   test.setTimeout(240_000);
   await recordShares(page);
+  // The card worker reads the game's icon; its address is the page's, not the worker script's.
+  const iconAnswers: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('icon-192.png')) {
+      iconAnswers.push(`${new URL(response.url()).pathname} ${response.status()} ${response.headers()['content-type'] ?? ''}`);
+    }
+  });
   await routeHub(page, { model: 'scripted' });
   await openWithDownloadedModel(page);
 
@@ -51,6 +58,7 @@ test('the built game shares a battle as a picture under its policy, the same fro
   await expect.poll(async () => (await shared(page)).length, { timeout: 30_000 }).toBe(1);
   const [fromBattle] = await shared(page);
   expect(fromBattle).toMatchObject({ type: 'image/png', width: 1080, height: 1350 });
+  expect(iconAnswers).toEqual(['/icons/icon-192.png 200 image/png']);
   expect(fromBattle?.text).toMatch(new RegExp(`^Battle Report: ${PLAYER_NAME} vs ${OPPONENT_NAME}\\nResult: ${PLAYER_NAME} lost!`));
 
   await page.getByRole('button', { name: 'Create New Character' }).click();

@@ -11,6 +11,8 @@ import { buildTheme, type Brightness } from '../theme/app-theme';
 export interface CardRequest {
   record: BattleRecordFields;
   brightness: Brightness;
+  /** The game's icon, as the page addresses it (a worker's own address is that of its script). */
+  iconUrl: string;
 }
 
 export interface DrawnCard {
@@ -19,6 +21,11 @@ export interface DrawnCard {
 }
 
 const ICON_PATH = 'icons/icon-192.png';
+
+/** The request for the card of `record`, made on the page. */
+export function cardRequest(record: BattleRecordFields, brightness: Brightness): CardRequest {
+  return { record, brightness, iconUrl: new URL(`${import.meta.env.BASE_URL}${ICON_PATH}`, document.baseURI).href };
+}
 
 type FontSet = FontFaceSet & { add(face: FontFace): FontFaceSet };
 
@@ -67,8 +74,8 @@ async function loadFonts(texts: readonly string[]): Promise<void> {
 let icon: Promise<ImageBitmap | null> | null = null;
 
 /** The game's icon, read once; a card without it is still a card. */
-function loadIcon(): Promise<ImageBitmap | null> {
-  icon ??= fetch(new URL(`${import.meta.env.BASE_URL}${ICON_PATH}`, globalThis.location.href))
+function loadIcon(url: string): Promise<ImageBitmap | null> {
+  icon ??= fetch(url)
     .then((response) => {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       return response.blob();
@@ -95,7 +102,7 @@ async function canvasPng(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<B
 /** Draws the card of `request` and encodes it as a PNG. */
 export async function drawCardPng(request: CardRequest): Promise<DrawnCard> {
   const content = cardContent(new BattleRecord(request.record));
-  const [image] = await Promise.all([loadIcon(), loadFonts(textsOf(content))]);
+  const [image] = await Promise.all([loadIcon(request.iconUrl), loadFonts(textsOf(content))]);
   let canvas: OffscreenCanvas | HTMLCanvasElement;
   if (typeof OffscreenCanvas !== 'undefined') {
     canvas = new OffscreenCanvas(CARD_WIDTH, CARD_HEIGHT);

@@ -2,7 +2,7 @@
 // OffscreenCanvas where the browser has one, and on the page where it has not.
 import type { BattleRecord } from '../services/battle-history-service';
 import type { Brightness } from '../theme/app-theme';
-import { drawCardPng, type CardRequest } from './card-drawing';
+import { cardRequest, drawCardPng, type CardRequest } from './card-drawing';
 import type { CardWorkerReply, CardWorkerRequest } from './card-worker';
 import { debugPrint } from './debug-log';
 
@@ -72,7 +72,7 @@ export function drawsInWorker(): boolean {
 }
 
 export const renderCard: RenderCard = (record, brightness) => {
-  const request: CardRequest = { record: record.toJson(), brightness };
+  const request = cardRequest(record.toJson(), brightness);
   const target = cardWorker();
   if (target === null) return drawCardPng(request).then(({ png }) => png);
   return new Promise<Blob>((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawCardPng } from '../platform/card-drawing';
+import { cardRequest, drawCardPng } from '../platform/card-drawing';
 import { drawsInWorker, renderCard } from '../platform/card-renderer';
 import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
 import type { Brightness } from '../theme/app-theme';
@@ -58,7 +58,7 @@ async function pngSize(png: Blob): Promise<{ width: number; height: number }> {
 describe('the result card', () => {
   it.each(battles)('$name: 1080×1350, every text inside its frame, names and result on it', async ({ fields, brightness }) => {
     const record = new BattleRecord({ ...base, ...fields });
-    const { png, texts } = await drawCardPng({ record: record.toJson(), brightness });
+    const { png, texts } = await drawCardPng(cardRequest(record.toJson(), brightness));
     expect(png.type).toBe('image/png');
     expect(await pngSize(png)).toEqual({ width: CARD_WIDTH, height: CARD_HEIGHT });
 
@@ -82,7 +82,7 @@ describe('the result card', () => {
 describe('the card\'s fonts', () => {
   it('are the ones shipped with the game, for each script the card holds', async () => {
     const record = new BattleRecord({ ...base, playerName: 'שלום 🔥', opponentName: 'الفارس' });
-    await drawCardPng({ record: record.toJson(), brightness: 'dark' });
+    await drawCardPng(cardRequest(record.toJson(), 'dark'));
     const loaded = new Set<string>();
     document.fonts.forEach((face) => {
       if (face.status === 'loaded') loaded.add(face.family.replace(/"/g, ''));
@@ -118,7 +118,7 @@ describe('where there are no workers', () => {
   it('the card drawn on the page has the same bytes as the one from the worker', async () => {
     const record = new BattleRecord({ ...base, opponentName: 'الفارس 🐉' });
     const inWorker = await renderCard(record, 'light');
-    const onPage = await drawCardPng({ record: record.toJson(), brightness: 'light' });
+    const onPage = await drawCardPng(cardRequest(record.toJson(), 'light'));
     expect(new Uint8Array(await onPage.png.arrayBuffer())).toEqual(new Uint8Array(await inWorker.arrayBuffer()));
   });
 });
