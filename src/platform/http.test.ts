@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import { FetchHttpClient } from './http';
 
 declare module 'vitest' {
@@ -131,5 +131,49 @@ describe('content length', () => {
   ])('headers %j give %s', async (headers, expected) => {
     const client = new FetchHttpClient(async () => new Response('x', { headers }));
     expect((await client.get('http://127.0.0.1/unused')).contentLength).toBe(expected);
+  });
+});
+
+describe('the idle time', () => {
+  /** A fetch whose body gives `first`, and a second chunk only once the test sends it. */
+  function twoChunkFetch(first: Uint8Array) {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+    controller.enqueue(first);
+    // As fetch does, an abort errors the body being read.
+    const fakeFetch: typeof fetch = async (_input, init) => {
+      init?.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+      return new Response(body, { status: 200 });
+    };
+    const sendSecond = (chunk: Uint8Array) => {
+      controller.enqueue(chunk);
+      controller.close();
+    };
+    return { fakeFetch, sendSecond };
+  }
+
+  it('counts only the network\'s silence: a caller slow with a chunk is not cut off, a silent network is', async () => {
+    vi.useFakeTimers();
+    try {
+      const slowCaller = twoChunkFetch(Uint8Array.of(1));
+      const response = await new FetchHttpClient(slowCaller.fakeFetch).get('https://hub.test/model', { idleTimeoutMs: 1000 });
+      const chunks = response.body[Symbol.asyncIterator]();
+      expect((await chunks.next()).value).toEqual(Uint8Array.of(1));
+      await vi.advanceTimersByTimeAsync(5000); // the caller writes and commits its part meanwhile
+      slowCaller.sendSecond(Uint8Array.of(2));
+      expect((await chunks.next()).value).toEqual(Uint8Array.of(2));
+      expect((await chunks.next()).done).toBe(true);
+
+      const silent = twoChunkFetch(Uint8Array.of(1));
+      const stalled = (await new FetchHttpClient(silent.fakeFetch).get('https://hub.test/model', { idleTimeoutMs: 1000 })).body[
+        Symbol.asyncIterator
+      ]();
+      await stalled.next();
+      const next = stalled.next().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(((await next) as DOMException).name).toBe('TimeoutError');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

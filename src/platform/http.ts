@@ -49,15 +49,20 @@ function announcedLength(headers: Headers): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
-async function* chunksOf(stream: ReadableStream<Uint8Array> | null, onChunk: () => void): AsyncGenerator<Uint8Array> {
+/**
+ * The chunks of `stream`; `waiting` is told when a read waits for the network (true) and when
+ * a chunk has come and the caller works on it (false), so that only the network's silence counts.
+ */
+async function* chunksOf(stream: ReadableStream<Uint8Array> | null, waiting: (network: boolean) => void): AsyncGenerator<Uint8Array> {
   if (!stream) return;
   const reader = stream.getReader();
   let finished = false;
   try {
     for (;;) {
+      waiting(true);
       const { done, value } = await reader.read();
+      waiting(false);
       if (done) break;
-      onChunk();
       yield value;
     }
     finished = true;
@@ -105,7 +110,7 @@ export class FetchHttpClient implements HttpClient {
       etag: response.headers.get('etag'),
       body: (async function* () {
         try {
-          yield* chunksOf(stream, awake);
+          yield* chunksOf(stream, (network) => (network ? awake() : clearTimeout(idle)));
         } finally {
           clearTimeout(idle);
         }
