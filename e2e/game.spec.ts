@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { collectLog, MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
-
-const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+import { collectLog, MAIN_VIEW_TEXT, MODEL_PATH, openWithDownloadedModel, routeHub } from './support/game';
 
 test('first start downloads the model with progress, then asks for a restart; the next start finds it', async ({
   page,

@@ -1,9 +1,8 @@
 // The model file from the device, and the stored model managed from the settings screen.
 import { expect, test, type Page } from '@playwright/test';
 import { OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { collectLog, fixturePath, MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
+import { collectLog, fixturePath, MAIN_VIEW_TEXT, MODEL_PATH, openWithDownloadedModel, routeHub } from './support/game';
 
-const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 const TEXT_FILE = { name: 'notes.gguf', mimeType: 'text/plain', buffer: Buffer.from('Remember to buy milk.\n') };
 
 /** The names in the documents folder of the game's storage. */

@@ -1,8 +1,6 @@
 // Two windows of the game on one device share one download of the model file.
 import { expect, test } from '@playwright/test';
-import { collectLog, MAIN_VIEW_TEXT, routeHub } from './support/game';
-
-const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+import { collectLog, MAIN_VIEW_TEXT, MODEL_PATH, routeHub } from './support/game';
 
 test('a second window shows the first one\'s download and goes on when it is done: one request reaches the hub, no error', async ({
   page,

@@ -53,6 +53,9 @@ export function collectLog(page: Page): string[] {
   return lines;
 }
 
+/** Where the game keeps the model file in the private file system. */
+export const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+
 /** The home screen's main view, once the model is ready. */
 export const MAIN_VIEW_TEXT = 'Create your character to battle against an AI opponent!';
 

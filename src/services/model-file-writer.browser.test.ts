@@ -34,7 +34,6 @@ describe('a model file written into its part in OPFS', () => {
 
     // Continued later, it ends as the whole file, checked and renamed.
     const resumed = await PartialModelFile.resume(files, MODEL);
-    expect(resumed.startBytes).toBe(MIB);
     await resumed.write(body.subarray(MIB));
     await resumed.complete();
     expect(same(await stored(MODEL), body)).toBe(true);

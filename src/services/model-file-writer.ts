@@ -37,8 +37,6 @@ export class PartialModelFile {
     private readonly _files: FileSystem,
     readonly modelPath: string,
     writer: FileWriter,
-    /** Bytes the part held when it was opened. */
-    readonly startBytes: number,
   ) {
     this._writer = writer;
   }
@@ -49,14 +47,12 @@ export class PartialModelFile {
 
   /** A new, empty part (a part left there is replaced). */
   static async create(files: FileSystem, modelPath: string): Promise<PartialModelFile> {
-    return new PartialModelFile(files, modelPath, await files.create(modelPath + PARTIAL_SUFFIX), 0);
+    return new PartialModelFile(files, modelPath, await files.create(modelPath + PARTIAL_SUFFIX));
   }
 
   /** The part left by an earlier run, to be continued after its last byte. */
   static async resume(files: FileSystem, modelPath: string): Promise<PartialModelFile> {
-    const path = modelPath + PARTIAL_SUFFIX;
-    const size = await files.size(path);
-    return new PartialModelFile(files, modelPath, await files.append(path), size);
+    return new PartialModelFile(files, modelPath, await files.append(modelPath + PARTIAL_SUFFIX));
   }
 
   write(chunk: Uint8Array): Promise<void> {

@@ -63,8 +63,7 @@ const MEGABYTE = 1048576;
 
 /** What one window tells the others about the download it runs. */
 export type DownloadMessage =
-  | { readonly type: 'progress'; readonly bytes: number; readonly total: number | null }
-  | { readonly type: 'ended' };
+  { readonly type: 'progress'; readonly bytes: number; readonly total: number | null };
 
 export interface ModelServiceDeps {
   files: FileSystem;
@@ -279,7 +278,7 @@ export class ModelService {
     if (running) return running;
     const modelPath = `${await this._files.documentsPath()}/${MODEL_FILE_NAME}`;
     this.modelPath = modelPath;
-    // The check below is asynchronous: another call may start meanwhile.
+    // Another call may have started while the documents folder was looked up.
     const startedMeanwhile = this._runningDownload();
     if (startedMeanwhile) return startedMeanwhile;
 
@@ -324,7 +323,6 @@ export class ModelService {
             await this._downloadHoldingLock(modelPath, active);
           } finally {
             active.writing = false;
-            this._channel.post({ type: 'ended' });
           }
         },
         () => {

@@ -19,7 +19,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { ggufHeaderFor, PATTERN_PERIOD } from './model-body.ts';
+import { ggufHeaderFor, PATTERN_PERIOD, patternByte } from './model-body.ts';
 
 export { modelBodyBytes, patternBytes } from './model-body.ts';
 
@@ -107,7 +107,7 @@ let patternCache: Uint8Array | undefined;
 function pattern(): Uint8Array {
   if (!patternCache) {
     patternCache = new Uint8Array(PATTERN_PERIOD * 2);
-    for (let i = 0; i < patternCache.length; i++) patternCache[i] = ((i % PATTERN_PERIOD) * 131 + 17) & 255;
+    for (let i = 0; i < patternCache.length; i++) patternCache[i] = patternByte(i);
   }
   return patternCache;
 }

@@ -81,7 +81,7 @@ export function ModelStorageSection({ storage, importService, modelFiles }: Mode
           <div className="settings__model-file">
             <UseModelFileButton
               importService={importService}
-              {...(modelFiles ? { store: modelFiles } : {})}
+              store={modelFiles}
               onImported={() => void state.imported()}
               onNotice={(text) => state.showNotice(text)}
             />

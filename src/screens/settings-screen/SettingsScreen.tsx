@@ -73,7 +73,7 @@ export function SettingsScreen({ soundService, modelStorage, modelImport, modelF
           />
           <hr className="settings__divider" />
           <SectionHeader title="Language model" />
-          <ModelStorageSection storage={modelStorage} importService={modelImport} {...(modelFiles ? { modelFiles } : {})} />
+          <ModelStorageSection storage={modelStorage} importService={modelImport} modelFiles={modelFiles} />
           <hr className="settings__divider" />
           <SectionHeader title="About" />
           <IonItem lines="none" button detail={false} className="settings__row" onClick={() => state.openAbout()}>
