@@ -24,7 +24,7 @@ function recorder(outcome: () => Promise<PictureShareOutcome> = async () => 'sha
 
 const banner: BannerAd = { adUnitId: 'b', width: 320, height: 50, isDisposed: false, load: async () => {}, attach: () => {}, dispose: () => {} };
 
-function battle(sharing: CardSharing, save: (input: SaveBattleInput) => Promise<BattleRecord | void>) {
+function battle(sharing: CardSharing, save: (input: SaveBattleInput) => Promise<BattleRecord>) {
   const log: string[] = [];
   const narration = deferred<string>();
   const state = new BattleScreenState(
@@ -81,14 +81,6 @@ describe('Share as picture on the battle screen', () => {
     save.resolve(stored({ playerName: 'Alice', opponentName: 'Bob', narration: 'Bob wins.', playerWon: false }));
     await sharingDone;
     expect(sharing.render.mock.calls[0]?.[0].playerWon).toBe(false);
-  });
-
-  it('a store that gives no record still leaves a card to share', async () => {
-    const sharing = recorder();
-    const t = battle(sharing, async () => {});
-    await t.narrate('Alice wins.');
-    await t.state._shareBattlePicture('dark');
-    expect(sharing.render.mock.calls[0]?.[0].battleDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 });
 

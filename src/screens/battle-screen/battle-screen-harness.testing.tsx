@@ -16,6 +16,7 @@ import { ThemeContext } from '../../theme/theme-context';
 import type { ThemeService } from '../../services/theme-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
+import { BattleRecord } from '../../services/battle-history-service';
 import type { QuestionOptions } from '../../services/llm-service';
 import { BattleScreenState } from './battle-screen-state';
 import { BattleScreenView } from './BattleScreen';
@@ -65,7 +66,10 @@ export function battleState(options: HarnessOptions = {}) {
   const state = new BattleScreenState(options.player ?? alice, options.opponent ?? bob, llm, {
     clock,
     random: options.random ?? random,
-    historyService: { saveBattle: async () => {}, updateCharacterStats: async () => {} },
+    historyService: {
+      saveBattle: async (input) => new BattleRecord({ ...input, battleDate: '2025-03-04 07:05:09.123' }),
+      updateCharacterStats: async () => {},
+    },
     soundService: { playSound: async () => {} },
     adService: {
       createSmallBannerAd: () => banner,

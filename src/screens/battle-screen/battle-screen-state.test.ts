@@ -3,12 +3,16 @@ import { Character, SpecialAbility } from '../../models/character';
 import type { BannerAd } from '../../platform/ads';
 import { fixedMotionPreference } from '../../platform/reduced-motion';
 import type { ShareOutcome } from '../../platform/share';
+import { BattleRecord, type SaveBattleInput } from '../../services/battle-history-service';
 import { SoundType } from '../../services/sound-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
 import { type ChatCallback, LlmService, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
+
+/** What the history gives back for a stored battle. */
+const storedRecord = (input: SaveBattleInput) => new BattleRecord({ ...input, battleDate: '2025-03-04 07:05:09.123' });
 
 // Three sentences, no verdict word: the sequence is opening, three sentences, closing line.
 const THREE_SENTENCES = 'Alice strikes Bob. Bob hits back hard. Thunder rolls.';
@@ -48,8 +52,9 @@ function setup({ player, opponent, draws = [], share, narrator }: SetupOptions =
     }),
   };
   const history = {
-    saveBattle: vi.fn(async (record: { playerWon: boolean }) => {
+    saveBattle: vi.fn(async (record: SaveBattleInput) => {
       events.push(`save won=${record.playerWon} @${clock.now()}`);
+      return storedRecord(record);
     }),
     updateCharacterStats: vi.fn(async (_c: Character, crits: number, specials: number, won: boolean) => {
       events.push(`stats ${crits}/${specials} won=${won} @${clock.now()}`);
@@ -167,7 +172,7 @@ describe('a battle run and its playback', () => {
   it('shows the narration in one view update and starts playback only after both saves', async () => {
     const t = setup({ draws: [99, 5, 50, 5, 50, 99] });
     const save = deferred<void>();
-    t.history.saveBattle.mockImplementation(() => save.promise);
+    t.history.saveBattle.mockImplementation((input) => save.promise.then(() => storedRecord(input)));
     t.state.start();
     const seen: Array<[boolean, string, boolean, boolean]> = [];
     t.state.subscribe(() =>
@@ -238,7 +243,7 @@ describe('closing the screen', () => {
   it('after the narration is shown: the battle is stored but does not play', async () => {
     const t = setup({ draws: [10, 5, 50, 5, 50] });
     const save = deferred<void>();
-    t.history.saveBattle.mockImplementation(() => save.promise);
+    t.history.saveBattle.mockImplementation((input) => save.promise.then(() => storedRecord(input)));
     t.state.start();
     await t.narrate(THREE_SENTENCES);
     t.state.close();
@@ -390,7 +395,7 @@ describe('"Try Again" and "New Battle"', () => {
   it('a run replaced by a newer one while saving does not start its own playback', async () => {
     const t = setup({ draws: [10, 5, 50, 5, 50, 5, 50, 99] });
     const save = deferred<void>();
-    t.history.saveBattle.mockImplementationOnce(() => save.promise);
+    t.history.saveBattle.mockImplementationOnce((input) => save.promise.then(() => storedRecord(input)));
     t.state.start();
     await t.narrate(THREE_SENTENCES);
     t.state.newBattle();
@@ -431,7 +436,7 @@ describe('"Try Again" and "New Battle"', () => {
     t.state.start();
     await t.narrate(THREE_SENTENCES);
     t.clock.advance(stepsPlayed * 2_000);
-    t.history.saveBattle.mockImplementationOnce(() => save.promise);
+    t.history.saveBattle.mockImplementationOnce((input) => save.promise.then(() => storedRecord(input)));
     t.random.push(...second);
     t.state.newBattle();
     await t.narrate(next);

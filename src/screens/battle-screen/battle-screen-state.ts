@@ -19,7 +19,7 @@ import { createRandom, type Random } from '../../platform/random';
 import { deviceMotionPreference, type MotionPreference } from '../../platform/reduced-motion';
 import { shareText, type ShareText } from '../../platform/share';
 import { AdService } from '../../services/ad-service';
-import { BattleHistoryService, BattleRecord, formatBattleDate, type SaveBattleInput } from '../../services/battle-history-service';
+import { BattleHistoryService, BattleRecord } from '../../services/battle-history-service';
 import { PromptTooLongError, type LlmService } from '../../services/llm-service';
 import { SoundService, SoundType } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
@@ -33,10 +33,7 @@ export type BattleAds = Pick<
   AdService,
   'createSmallBannerAd' | 'loadInterstitialAd' | 'showInterstitialAd' | 'whenFullScreenAdClosed'
 >;
-export type BattleHistory = Pick<BattleHistoryService, 'updateCharacterStats'> & {
-  /** Gives the record stored; a stand-in that gives nothing leaves the screen to make its own. */
-  saveBattle(input: SaveBattleInput): Promise<BattleRecord | void>;
-};
+export type BattleHistory = Pick<BattleHistoryService, 'saveBattle' | 'updateCharacterStats'>;
 export type BattleSounds = Pick<SoundService, 'playSound'>;
 
 /** What the screen uses beyond its fighters and narrator; each defaults to the real thing. */
@@ -306,7 +303,7 @@ export class BattleScreenState extends ScreenState {
       });
 
       // Once shown, the battle is stored even if the screen closes meanwhile.
-      const record = this._saveBattle({ playerName: player.name, opponentName: opponent.name, narration, playerWon });
+      const record = this._historyService.saveBattle({ playerName: player.name, opponentName: opponent.name, narration, playerWon });
       this._battleRecord = record;
       await record;
       await this._historyService.updateCharacterStats(player, playback.criticalHits, playback.specialMovesUsed, playerWon);
@@ -454,12 +451,6 @@ export class BattleScreenState extends ScreenState {
       specialMovesUsed: this._playerCharacter.specialMovesUsed,
       criticalHits: this._playerCharacter.criticalHits,
     });
-  }
-
-  /** Stores the battle and gives its record, made here with the current date when the store gives none. */
-  private async _saveBattle(input: SaveBattleInput): Promise<BattleRecord> {
-    const stored = await this._historyService.saveBattle(input);
-    return stored instanceof BattleRecord ? stored : new BattleRecord({ ...input, battleDate: formatBattleDate(new Date()) });
   }
 
   /** Banner: created and loaded at start-up, shown once its load request has completed. */
