@@ -72,7 +72,8 @@ const record = (index: number) => new BattleRecord(records[index % records.lengt
 /** The same card as a DOM tree, for html-to-image. */
 function domCard(fields: BattleRecordFields): HTMLElement {
   const content = cardContent(new BattleRecord(fields));
-  const c = buildTheme('dark').colorScheme;
+  const theme = buildTheme('dark');
+  const c = theme.colorScheme;
   const card = document.createElement('div');
   card.style.cssText = `width:1080px;height:1350px;background:${c.background};color:${c.onBackground};font-family:${CARD_FONT_FAMILY};position:fixed;left:0;top:0;text-align:center;`;
   const block = (text: string, css: string) => {
@@ -85,7 +86,7 @@ function domCard(fields: BattleRecordFields): HTMLElement {
   };
   block('', `top:0;left:0;width:1080px;height:208px;background:${c.primaryContainer}`);
   block('Duelvane', `top:40px;left:236px;text-align:left;font:700 72px ${CARD_FONT_FAMILY};color:${c.onPrimaryContainer}`);
-  block(content.result, `top:240px;height:200px;font:700 156px/200px ${CARD_FONT_FAMILY};color:#81C784`);
+  block(content.result, `top:240px;height:200px;font:700 156px/200px ${CARD_FONT_FAMILY};color:${theme.accents.green.color}`);
   block(content.playerName, `top:468px;height:200px;font:700 66px/1.3 ${CARD_FONT_FAMILY};-webkit-line-clamp:2;display:-webkit-box;-webkit-box-orient:vertical;overflow-wrap:anywhere`);
   block('vs', `top:672px;font:400 52px/80px ${CARD_FONT_FAMILY}`);
   block(content.opponentName, `top:756px;height:200px;font:700 66px/1.3 ${CARD_FONT_FAMILY};-webkit-line-clamp:2;display:-webkit-box;-webkit-box-orient:vertical;overflow-wrap:anywhere`);

@@ -9,12 +9,10 @@ import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 export interface PreferencesStore {
   getString(key: string): string | null;
   getBool(key: string): boolean | null;
-  getStringList(key: string): string[] | null;
   /** A stored list with its items as they are, of whatever kind; an error when the value is not a list. */
   getList(key: string): unknown[] | null;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
   /** Stores a list of JSON values (texts, numbers, objects …) as one value. */
   setList(key: string, value: readonly unknown[]): Promise<void>;
   remove(key: string): Promise<void>;
@@ -50,15 +48,6 @@ class TypedPreferences implements PreferencesStore {
     return value;
   }
 
-  getStringList(key: string): string[] | null {
-    const value = this.read(key);
-    if (value === null) return null;
-    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-      throw new TypeError(`The value under "${key}" is not a list of texts`);
-    }
-    return [...(value as string[])];
-  }
-
   getList(key: string): unknown[] | null {
     const value = this.read(key);
     if (value === null) return null;
@@ -72,10 +61,6 @@ class TypedPreferences implements PreferencesStore {
 
   setBool(key: string, value: boolean): Promise<void> {
     return this.write(key, value);
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write(key, [...value]);
   }
 
   setList(key: string, value: readonly unknown[]): Promise<void> {

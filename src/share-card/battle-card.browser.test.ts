@@ -114,7 +114,7 @@ describe('renderCard', () => {
   });
 });
 
-describe('where there are no workers', () => {
+describe('drawn on the page instead of in the worker', () => {
   it('the card drawn on the page has the same bytes as the one from the worker', async () => {
     const record = new BattleRecord({ ...base, opponentName: 'الفارس 🐉' });
     const inWorker = await renderCard(record, 'light');

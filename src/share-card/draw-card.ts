@@ -45,10 +45,9 @@ export interface CardColours {
   result: string;
 }
 
-/** The card's colours from the theme in effect; the result is green for a victory, the theme's error colour for a defeat. */
+/** The card's colours from the theme in effect; the result in the green of a victory or the red of a defeat. */
 export function cardColours(theme: AppTheme, playerWon: boolean): CardColours {
   const c = theme.colorScheme;
-  const dark = theme.brightness === 'dark';
   return {
     background: c.background,
     band: c.primaryContainer,
@@ -57,7 +56,8 @@ export function cardColours(theme: AppTheme, playerWon: boolean): CardColours {
     mutedText: c.onSurfaceVariant,
     panel: c.surfaceVariant,
     onPanel: c.onSurfaceVariant,
-    result: playerWon ? (dark ? '#81C784' : '#2E7D32') : c.error,
+    // Won and lost in the colours the battle and history screens give them.
+    result: theme.accents[playerWon ? 'green' : 'red'].color,
   };
 }
 

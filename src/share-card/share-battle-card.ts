@@ -20,7 +20,7 @@ export function cardFileName(record: BattleRecord): string {
   return digits.length >= 14 ? `duelvane-battle-${digits.slice(0, 8)}-${digits.slice(8, 14)}.png` : 'duelvane-battle.png';
 }
 
-/** What the screen sharing the card offers: its notices and the debug log. */
+/** What the screen sharing the card offers: its notices. */
 export interface SharingScreen {
   showNotice(message: string): void;
 }

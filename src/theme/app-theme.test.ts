@@ -14,15 +14,15 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+it('the WCAG ratio is computed right', () => {
+  expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
+  expect(contrast('#F44336', '#FFFFFF')).toBeCloseTo(3.68, 2);
+});
+
 describe.each(['light', 'dark'] as const)('the %s theme\'s colours read', (brightness) => {
   const theme = buildTheme(brightness);
   const c = theme.colorScheme;
   const surfaces = { surface: c.surface, surfaceContainer: c.surfaceContainer, surfaceContainerHigh: c.surfaceContainerHigh };
-
-  it('the WCAG ratio is computed right', () => {
-    expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
-    expect(contrast('#F44336', '#FFFFFF')).toBeCloseTo(3.68, 2);
-  });
 
   it.each(Object.keys(ACCENT_COLORS) as AccentName[])('%s: text on every surface, and on its own container', (name) => {
     const accent = theme.accents[name];

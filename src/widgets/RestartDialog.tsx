@@ -4,13 +4,11 @@ import './RestartDialog.css';
 
 export interface RestartDialogProps {
   isOpen: boolean;
-  /** Whether a tap outside the dialog closes it (the screen that shows it decides). */
-  dismissible: boolean;
   /**
-   * Why a restart is asked for: the model has just been downloaded, or preparing it failed and
-   * the player chose to restart. Only the first says the model has been downloaded.
+   * Why a restart is asked for: the model has just been downloaded (the restart is required),
+   * or preparing it failed and the player chose to restart (a tap outside or Cancel closes it).
    */
-  reason?: 'downloaded' | 'failed';
+  reason: 'downloaded' | 'failed';
   onDismiss?: () => void;
 }
 
@@ -28,9 +26,10 @@ const TEXTS = {
 } as const;
 
 /** Asks the player to restart; "Close App" ends the game. */
-export function RestartDialog({ isOpen, dismissible, reason = 'downloaded', onDismiss }: RestartDialogProps) {
+export function RestartDialog({ isOpen, reason, onDismiss }: RestartDialogProps) {
   const exitApp = useExitApp();
   const text = TEXTS[reason];
+  const dismissible = reason === 'failed';
   return (
     <IonModal
       className="restart-dialog app-dialog-modal"

@@ -62,13 +62,13 @@ export function BattleHistoryScreen(props: BattleHistoryScreenProps) {
           <HistoryList state={state} />
         )}
         <IonAlert
-          cssClass="app-dialog battle-history__alert"
+          cssClass="app-dialog"
           isOpen={state.isConfirmingClear}
           header="Clear History"
           message="Are you sure you want to clear all battle history?"
           buttons={[
-            { text: 'Cancel', role: 'cancel', cssClass: 'battle-history__cancel' },
-            { text: 'Clear', role: 'confirm', cssClass: 'app-dialog__destructive battle-history__confirm' },
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Clear', role: 'confirm', cssClass: 'app-dialog__destructive' },
           ]}
           onDidDismiss={(event) => {
             const role = event.detail.role;

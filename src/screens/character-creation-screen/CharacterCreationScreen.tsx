@@ -70,7 +70,6 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
       )}
       <RestartDialog
         isOpen={state.restartDialog !== null}
-        dismissible={state.restartDialog?.dismissible ?? false}
         // The error view's "Restart App" opens the one a tap outside closes; a fresh download opens the other.
         reason={state.restartDialog?.dismissible ? 'failed' : 'downloaded'}
         onDismiss={() => state.dismissRestartDialog()}
