@@ -34,8 +34,6 @@ export interface Sampling {
   readonly topP: number;
   readonly frequencyPenalty: number;
   readonly presencePenalty: number;
-  /** Benchmarks only: generate exactly `maxTokens` tokens. */
-  readonly ignoreEos?: boolean;
 }
 
 export interface ChatResult {
@@ -247,7 +245,6 @@ export class WllamaEngine implements Engine {
       max_tokens: sampling.maxTokens,
       cache_prompt: true,
       ...(signal === undefined ? {} : { abortSignal: signal }),
-      ...(sampling.ignoreEos === true ? { ignore_eos: true } : {}),
     };
     let text = '';
     let finishReason: string | null = null;

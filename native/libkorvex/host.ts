@@ -13,7 +13,7 @@ export interface EngineBackend {
   identify(model: ModelRequest): Promise<string>;
 }
 
-export const wllamaBackend: EngineBackend = {
+const wllamaBackend: EngineBackend = {
   create: (options) => new WllamaEngine(options),
   async identify(model) {
     const file = await openModelFile(model.path);

@@ -139,8 +139,10 @@ describe('korvexChat with the engine host', () => {
     expect(next.responses.at(-2)![0]).toBe('next 1 2 3');
     // The slow chat and the next one ran; the queued one never reached the engine.
     expect(engine.chats - chatsBefore).toBe(2);
-    // A cancel for a finished request changes nothing.
+    // A cancel for a finished request changes nothing: no second done response.
     korvexCancel(await slow.id);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(slow.responses.filter(([, , done]) => done)).toHaveLength(1);
   });
 
   it('reports a prompt longer than the context distinctly and keeps the engine; a failing engine is replaced', async () => {

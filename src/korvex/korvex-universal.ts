@@ -40,7 +40,7 @@ export function _useEngineChannel(open: (handler: (message: FromEngine) => void)
  * The answer up to its first invalid byte: llama.cpp hands out bytes that are not valid UTF-8
  * as U+FFFD, so a character cut off (or a stray byte) is left out and the answer ends there.
  */
-export function wholeCharacters(text: string): string {
+function wholeCharacters(text: string): string {
   const invalid = text.indexOf('\uFFFD');
   return invalid < 0 ? text : text.slice(0, invalid);
 }

@@ -3,6 +3,7 @@ import type { OpenAiRequest } from '../korvex/misc/openai';
 import { KorvexError } from '../korvex/protocol';
 import type { Clock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
+import { flushPromises } from '../testing/fake-clock';
 import { ScriptedRandom } from '../testing/scripted-random';
 import {
   type ChatCallback,
@@ -260,7 +261,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     });
     return { llm, load, cancel, chat, clock, send: manual.send, finishLoad: (error?: Error) => finishLoad(error), deleted };
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const settle = flushPromises;
 
   it('starts the time limit only once the model is loaded, and cancels the request when it runs out', async () => {
     const e = engine();
