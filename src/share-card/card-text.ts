@@ -1,6 +1,7 @@
 // Breaking the card's texts into lines that fit their boxes: at spaces where there are any,
 // between characters (whole graphemes: an emoji or an accented letter stays in one piece) in a
 // word too long for a line, and with "…" on the last line when the text does not fit.
+import { splitNames } from '../shared/text';
 
 /** The width of `text` in the font in use. */
 export type MeasureText = (text: string) => number;
@@ -97,8 +98,7 @@ const POP_DIRECTIONAL_ISOLATE = '\u2069';
  * around it. Longer names are matched first.
  */
 export function isolateNames(text: string, names: readonly string[]): string {
-  const wanted = [...new Set(names.filter((name) => name.trim() !== ''))].sort((a, b) => b.length - a.length);
-  if (wanted.length === 0) return text;
-  const pattern = new RegExp(wanted.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'gu');
-  return text.replace(pattern, (name) => FIRST_STRONG_ISOLATE + name + POP_DIRECTIONAL_ISOLATE);
+  return splitNames(text, names)
+    .map((piece) => (piece.isName ? FIRST_STRONG_ISOLATE + piece.text + POP_DIRECTIONAL_ISOLATE : piece.text))
+    .join('');
 }

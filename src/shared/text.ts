@@ -8,3 +8,24 @@ const TRAILING_SPACE = /[\s\u0085]+$/;
 export function trimText(text: string): string {
   return text.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '');
 }
+
+/** The pieces of `text`, each occurrence of one of `names` marked (the longest name first where two overlap). */
+export function splitNames(text: string, names: readonly string[]): { text: string; isName: boolean }[] {
+  const wanted = [...new Set(names.filter((name) => name !== ''))].sort((a, b) => b.length - a.length);
+  const pieces: { text: string; isName: boolean }[] = [];
+  let plain = '';
+  for (let at = 0; at < text.length; ) {
+    const name = wanted.find((candidate) => text.startsWith(candidate, at));
+    if (name === undefined) {
+      plain += text[at];
+      at += 1;
+      continue;
+    }
+    if (plain !== '') pieces.push({ text: plain, isName: false });
+    plain = '';
+    pieces.push({ text: name, isName: true });
+    at += name.length;
+  }
+  if (plain !== '') pieces.push({ text: plain, isName: false });
+  return pieces;
+}

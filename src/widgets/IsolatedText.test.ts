@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitNames } from './IsolatedText';
+import { splitNames } from '../shared/text';
 
 describe('splitNames', () => {
   const names = (text: string, list: string[]) =>
