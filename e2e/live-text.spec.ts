@@ -67,7 +67,9 @@ test('the opponent and the narration grow on screen while the model writes them'
   // With the model warm, the test model's short opponent answer can stream within one display
   // frame, and then there is no preview to see; what shows must be the opponent text.
   const previews = seen.map((snapshot) => snapshot.preview).filter((preview): preview is string => preview !== null);
-  previews.forEach((preview) => expect('Name: Grimjaw\nPowers: iron fists, stone skin'.startsWith(preview.trim()) || /^Name: Grimjaw/.test(preview)).toBe(true));
+  previews.forEach((preview) =>
+    expect('Name: Grimjaw\nPowers: iron fists, stone skin'.startsWith(preview.trim()) || /^Name: Grimjaw/.test(preview), preview).toBe(true),
+  );
   // The loading view's text only ever grew, and some of it showed before the verdict was written.
   const lives = seen.filter((snapshot) => snapshot.loading && snapshot.live !== null).map((snapshot) => snapshot.live!);
   expect(lives.length).toBeGreaterThan(2);
