@@ -19,7 +19,7 @@ const scriptedModelInDocuments = () => modelInDocuments();
 
 it('asks for an opponent and a narration through the real bridge and reads the answers', async () => {
   const modelPath = await scriptedModelInDocuments();
-  const service = new LlmService({ modelPath, initialize: async () => {}, deleteUnusableModel: async () => {} }, createRandom());
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
 
   const partials: string[] = [];
   const opponent = await service.generateOpponent('Hero', 'lightning speed', { onPartial: (text) => partials.push(text) });
@@ -34,12 +34,12 @@ it('asks for an opponent and a narration through the real bridge and reads the a
 it('a question asked during the warm-up waits for that load; one cut off by its time limit frees the engine', async () => {
   const modelPath = await modelInDocuments('long', 'llm-service-long.gguf');
   // A limit of 1 ms once the model is loaded cuts the long narration off whatever the machine's speed.
-  const service = new LlmService({ modelPath, initialize: async () => {}, deleteUnusableModel: async () => {} }, createRandom(), undefined, { timeoutMs: 1 });
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), undefined, { timeoutMs: 1 });
   const warm = service.warmUp();
   const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS);
   await warm;
   expect(await narration).toMatch(/ wins the battle decisively\.\n$/);
-  const generous = new LlmService({ modelPath, initialize: async () => {}, deleteUnusableModel: async () => {} }, createRandom());
+  const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
   const started = performance.now();
   expect(await generous.generateOpponent('Hero', 'speed')).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
   expect(performance.now() - started).toBeLessThan(5_000);
@@ -47,10 +47,10 @@ it('a question asked during the warm-up waits for that load; one cut off by its 
 
 it('tells a model file that cannot load and a prompt longer than the context apart from an answer', async () => {
   const broken = await modelInDocuments('scripted', 'llm-service-truncated.gguf', 2048);
-  const brokenService = new LlmService({ modelPath: broken, initialize: async () => {}, deleteUnusableModel: async () => {} }, createRandom());
+  const brokenService = new LlmService({ modelPath: broken, initialize: async () => {} }, createRandom());
   await expect(brokenService.warmUp()).rejects.toBeInstanceOf(ModelLoadError);
 
   const modelPath = await scriptedModelInDocuments();
-  const service = new LlmService({ modelPath, initialize: async () => {}, deleteUnusableModel: async () => {} }, createRandom());
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
   await expect(service.simulateBattle('Hero', 'storm, '.repeat(400), OPPONENT_NAME, OPPONENT_POWERS)).rejects.toBeInstanceOf(PromptTooLongError);
 });

@@ -21,7 +21,7 @@ const logLines = (): string[] => log.mock.calls.map(([line]) => line);
 
 beforeEach(() => log.mockClear());
 
-const model: ModelPathSource = { modelPath: '/docs/model.gguf', initialize: () => Promise.resolve(), deleteUnusableModel: () => Promise.resolve() };
+const model: ModelPathSource = { modelPath: '/docs/model.gguf', initialize: () => Promise.resolve() };
 
 /** A chat that streams the given responses, then the final call with a text that must not be used. */
 function scriptedChat(responses: string[]): ChatOperation & { requests: OpenAiRequest[] } {
@@ -175,7 +175,7 @@ describe('simulateBattle', () => {
 describe('failed inference', () => {
   it('without a model path logs one error and both questions fall back', async () => {
     const chat = scriptedChat(['Name: Blaze\nPowers: fire whips']);
-    const unset: ModelPathSource = { ...model, modelPath: undefined };
+    const unset: ModelPathSource = { modelPath: undefined, initialize: () => Promise.resolve() };
     const llm = new LlmService(unset, new ScriptedRandom([0.2]), chat, { clock: new FakeClock() });
     expect(await llm.generateOpponent('Ann', 'fire')).toBe(FALLBACK_OPPONENT);
     expect(logLines()).toEqual([expect.stringMatching(/^Error in LLM inference: Exception: .+/)]);
@@ -191,7 +191,7 @@ describe('failed inference', () => {
   });
 
   it('initialize passes on the model service failure', async () => {
-    const failing: ModelPathSource = { ...model, modelPath: undefined, initialize: () => Promise.reject(new Error('download failed')) };
+    const failing: ModelPathSource = { modelPath: undefined, initialize: () => Promise.reject(new Error('download failed')) };
     await expect(new LlmService(failing, new ScriptedRandom()).initialize()).rejects.toThrow('download failed');
   });
 });
@@ -337,6 +337,18 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     const result = e.llm.generateOpponent('Ann', 'fire');
     e.finishLoad(new KorvexError('load_failed', 'tensor data is not within the file bounds'));
     await expect(result).rejects.toBeInstanceOf(ModelLoadError);
+  });
+
+  it('prepares again without deleting when its model source cannot delete a file', async () => {
+    const initialize = vi.fn(async () => {});
+    const llm = new LlmService({ modelPath: '/docs/model.gguf', initialize }, new ScriptedRandom(), undefined, {
+      load: async () => {
+        throw new KorvexError('load_failed', 'invalid magic characters');
+      },
+    });
+    await expect(llm.warmUp()).rejects.toBeInstanceOf(ModelLoadError);
+    await llm.initialize();
+    expect(initialize).toHaveBeenCalledOnce();
   });
 
   it('keeps the model file when the engine itself failed to start, and answers with the fallback', async () => {

@@ -26,8 +26,11 @@ export type LoadOperation = (modelPath: string, contextSize: number, log: (line:
 export interface ModelPathSource {
   readonly modelPath: string | undefined;
   initialize(): Promise<void>;
-  /** Deletes a stored model file that cannot be loaded, so that `initialize()` gets it anew. */
-  deleteUnusableModel(path: string): Promise<void>;
+  /**
+   * Deletes a stored model file that cannot be loaded, so that `initialize()` gets it anew (the
+   * model service does). A source without it keeps the file, and its load fails again.
+   */
+  deleteUnusableModel?(path: string): Promise<void>;
 }
 
 export interface LlmServiceOptions {
@@ -150,7 +153,7 @@ export class LlmService {
   async initialize(): Promise<void> {
     const unusable = this._unusableModel;
     if (unusable !== undefined) {
-      await this._modelService.deleteUnusableModel(unusable);
+      await this._modelService.deleteUnusableModel?.(unusable);
       this._unusableModel = undefined;
     }
     await this._modelService.initialize();

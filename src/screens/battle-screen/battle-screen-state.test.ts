@@ -656,7 +656,7 @@ describe('the narration while the model writes it', () => {
       // Zeros suit every kind of draw; these tests look at the narration, not at the playback.
       draws: options.draws ?? new Array<number>(40).fill(0),
       narrator: (clock) =>
-        new LlmService({ modelPath: '/m.gguf', initialize: async () => {}, deleteUnusableModel: async () => {} }, new ScriptedRandom(options.llmDraws ?? []), (_r, callback) => {
+        new LlmService({ modelPath: '/m.gguf', initialize: async () => {} }, new ScriptedRandom(options.llmDraws ?? []), (_r, callback) => {
           send = callback;
           return Promise.resolve(1);
         }, { clock }),
