@@ -19,7 +19,10 @@ export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback) => 
 /** Stops a request that the chat operation started, by its id; its final response follows. */
 export type CancelOperation = (id: number) => void;
 
-/** Loads the model (or joins the load that runs); fails when the model cannot be loaded. */
+/**
+ * Loads the model (or joins the load that runs); fails when the model cannot be loaded. A
+ * `KorvexError` of another kind than "load_failed" says the engine failed, not the file.
+ */
 export type LoadOperation = (modelPath: string, contextSize: number, log: (line: string) => void) => Promise<void>;
 
 /** What the service needs of the model service: the model file's path, getting it ready, and replacing it. */
@@ -200,9 +203,9 @@ export class LlmService {
       if (error instanceof QuestionCancelledError) throw error;
       const cause = error instanceof Error ? error.message : errorText(error);
       debugPrint(`Error loading LLM model: ${cause}`);
-      // Only the file's own fault makes it unusable; an engine that did not start is no reason to
-      // delete the model (the question falls back, and the next one tries again).
-      if (!(error instanceof KorvexError && error.kind === 'load_failed')) return false;
+      // An engine that says it failed for another reason than the file (its code did not load) is
+      // no reason to delete the model: the question falls back, and the next one tries again.
+      if (error instanceof KorvexError && error.kind !== 'load_failed') return false;
       this._unusableModel = modelPath;
       throw new ModelLoadError(cause);
     } finally {
