@@ -2,12 +2,48 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { layers } from './tools/layers/layers.mjs';
 
 // Only src/platform/ (and the inference library in native/) may touch the
 // platform: Capacitor, wllama, storage, network, audio and workers.
 const platformModules = ['@capacitor/*', '@capacitor-community/*', '@wllama/*'];
 const platformGlobals = ['localStorage', 'fetch', 'Audio', 'Worker', 'SharedWorker'];
 const globalObjects = ['window', 'globalThis', 'self'];
+const platformMessage = 'Platform APIs live in src/platform/.';
+const tests = ['**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}', 'src/testing/**'];
+
+/** A relative import of `path` (a folder or a module of the project), from anywhere in src/ or native/. */
+function importOf(path) {
+  const name = path.replace(/^(src|native)\//, '').replace(/\.tsx?$/, '');
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return `^(\\.\\./)+((src|native)/)?${escaped}(/|\\.tsx?$|$)`;
+}
+
+// One rule per layer: its modules import nothing from the layers above it (scripts/layers.mjs
+// names the order). An exception needs an eslint-disable comment that says why.
+const layerRules = layers.map(({ name, paths }, index) => {
+  const platformFree = !paths.some((path) => path === 'src/platform' || path.startsWith('native/'));
+  const above = layers.slice(index + 1).flatMap((layer) => layer.paths.map((path) => ({ path, layer: layer.name })));
+  return {
+    files: paths.map((path) => (/\.tsx?$/.test(path) ? path : `${path}/**/*.{ts,tsx}`)),
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...above.map(({ path, layer }) => ({
+              regex: importOf(path),
+              message: `The ${name} layer does not import from ${layer}, a layer above it (tools/layers/layers.mjs).`,
+            })),
+            { regex: '(^|/)testing(/|$)|\\.testing$', message: 'Test fakes and harnesses are for tests only.' },
+            ...(platformFree ? [{ group: platformModules, message: platformMessage }] : []),
+          ],
+        },
+      ],
+    },
+  };
+});
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', '.tmp', '.fixtures', 'android', 'test-results', 'playwright-report'] },
@@ -29,22 +65,25 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**', ...tests],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: platformModules, message: 'Platform APIs live in src/platform/.' }] },
-      ],
       'no-restricted-globals': [
         'error',
-        ...platformGlobals.map((name) => ({ name, message: 'Platform APIs live in src/platform/.' })),
+        ...platformGlobals.map((name) => ({ name, message: platformMessage })),
       ],
       'no-restricted-properties': [
         'error',
         ...globalObjects.flatMap((object) =>
-          platformGlobals.map((property) => ({ object, property, message: 'Platform APIs live in src/platform/.' })),
+          platformGlobals.map((property) => ({ object, property, message: platformMessage })),
         ),
       ],
     },
+  },
+  ...layerRules,
+  {
+    // Upward until the engine channel and the bridge's protocol move into native/libkorvex
+    // (tools/layers/layers.mjs, awaitingMove).
+    files: ['src/platform/engine-channel.ts', 'native/libkorvex/host.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

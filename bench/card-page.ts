@@ -3,13 +3,16 @@
 // content turned into a PNG by html-to-image. Meanwhile a heartbeat on the page's event loop
 // records the longest stretch in which the page could not run anything else.
 import { toBlob } from 'html-to-image';
-import { cardRequest, drawCardPng } from '../src/platform/card-drawing';
-import { renderCard } from '../src/platform/card-renderer';
+import { cardRequest, drawCardPng } from '../src/share-card/card-drawing';
+import { startCardWorker } from '../src/platform/card-worker-start';
+import { CardRenderer } from '../src/share-card/card-renderer';
 import { cardContent } from '../src/share-card/card-content';
 import { CARD_FONT_FAMILY } from '../src/share-card/card-font-faces';
 import { wrapText } from '../src/share-card/card-text';
 import { BattleRecord, type BattleRecordFields } from '../src/services/battle-history-service';
 import { buildTheme } from '../src/theme/app-theme';
+
+const renderCard = new CardRenderer(startCardWorker, () => {}).render;
 
 export interface RunResult {
   medianMs: number;

@@ -36,6 +36,7 @@ const npx = (bin, args, env) => run(bin, 'npx', ['--no-install', bin, ...args], 
 run('Test fixtures', 'npm', ['run', '--if-present', 'fixtures']);
 npx('tsc', ['-b']);
 npx('eslint', ['.', '--max-warnings=0']);
+run('Import layers and cycles', 'node', ['tools/layers/check-imports.mjs']);
 run('Android project in sync', 'node', ['scripts/android.mjs', 'check']);
 npx('vitest', [
   'run',

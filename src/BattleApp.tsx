@@ -2,14 +2,14 @@
 // and shows the closed state when the game was ended in a browser tab.
 import { IonApp, IonButton, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { AppExitContext } from './app-exit';
+import { AppExitContext } from './widgets/app-exit';
 import { exitApp, relaunchApp } from './platform/exit-app';
 import { createNavigator, NavigatorContext } from './platform/navigation';
 import { useSystemPrefersDark } from './platform/system-color-scheme';
 import { HomeScreen } from './screens/home';
 import type { ThemeService } from './services/theme-service';
 import { themeCssVariables } from './theme/app-theme';
-import { ThemeContext } from './theme/theme-context';
+import { ThemeContext } from './widgets/theme-context';
 import { UpdateNotice } from './widgets/UpdateNotice';
 
 export const APP_TITLE = 'Duelvane';

@@ -1,5 +1,5 @@
 import type { Character } from '../models/character';
-import type { Random } from '../platform/random';
+import type { Random } from '../shared/random';
 import type { BattleLogMessage } from './battle-log-message';
 import { checkHealing, decideAttacker, openingEntry, resolveAttack, type Side } from './step-rules';
 

@@ -1,5 +1,5 @@
 import type { Character } from '../models/character';
-import type { Random } from '../platform/random';
+import type { Random } from '../shared/random';
 import { BattleLogMessage } from './battle-log-message';
 
 export type Side = 'player' | 'opponent';

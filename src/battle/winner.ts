@@ -1,5 +1,5 @@
-import { debugPrint } from '../platform/debug-log';
-import type { Random } from '../platform/random';
+import { debugPrint } from '../shared/debug-log';
+import type { Random } from '../shared/random';
 import { splitSentences } from './battle-sequence';
 
 const POSITIVE_WORDS = ['triumph', 'victory', 'winner', 'succeed', 'prevail', 'overcome'];

@@ -1,7 +1,7 @@
 // The inference bridge: chat requests go to the engine host as typed messages, and its answers
 // come back, by request id, to each request's callback. The host drives wllama, which runs the
 // model in a worker of its own, so nothing here waits on the model.
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { openEngineChannel } from '../platform/engine-channel';
 import { errorText } from '../shared/errors';
 import type { OpenAiRequest } from './misc/openai';

@@ -1,7 +1,7 @@
 // Offline play: registers the service worker that keeps the game's files, and tells the update
 // notice when a new version of the game is installed and waiting to take over.
 import { Capacitor } from '@capacitor/core';
-import { debugPrint } from './debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { SKIP_WAITING, type SkipWaitingMessage } from './sw-messages';
 
 type Listener = () => void;

@@ -1,7 +1,7 @@
 // Banners for the home and battle screens, and one preloaded full-screen ad.
 // No advertising failure reaches a screen: every outcome is one debug-log line.
 import { createAdSdk, type AdSdk, type BannerAd, type InterstitialAd } from '../platform/ads';
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import { settings } from '../settings';
 

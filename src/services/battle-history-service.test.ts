@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character, SpecialAbility } from '../models/character';
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { memoryPreferences, type PreferencesProvider } from '../platform/preferences';
 import { BattleHistoryService, BattleRecord } from './battle-history-service';
 
-vi.mock('../platform/debug-log', () => ({ debugPrint: vi.fn() }));
+vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
 const log = vi.mocked(debugPrint);
 const logLines = (): string[] => log.mock.calls.map(([line]) => line);
 

@@ -1,7 +1,7 @@
 // What the game remembers between runs: the last twenty battles and the player's saved fighter
 // with its running record, both kept as JSON text in the preferences store.
 import { Character } from '../models/character';
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 import { describeJsonValue, requireBoolean, requireObject, requireText } from '../shared/json-fields';

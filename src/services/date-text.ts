@@ -43,3 +43,13 @@ export function parseBattleDate(text: string): Date | null {
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
+
+/** "2025-03-04 at 07:05" in local time; a date that cannot be read is shown as stored. */
+export function entryDate(battleDate: string): string {
+  const date = parseBattleDate(battleDate);
+  if (date === null) return battleDate;
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    ` at ${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`
+  );
+}

@@ -2,7 +2,7 @@
 // generated test models in the documents folder.
 import { expect, it } from 'vitest';
 import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
-import { createRandom } from '../platform/random';
+import { createRandom } from '../shared/random';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
 import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
 

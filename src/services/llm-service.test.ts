@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenAiRequest } from '../korvex/misc/openai';
 import { KorvexError } from '../korvex/protocol';
 import type { Clock } from '../platform/clock';
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { flushPromises } from '../testing/fake-clock';
 import { ScriptedRandom } from '../testing/scripted-random';
 import {
@@ -15,7 +15,7 @@ import {
   QuestionCancelledError,
 } from './llm-service';
 
-vi.mock('../platform/debug-log', () => ({ debugPrint: vi.fn() }));
+vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
 const log = vi.mocked(debugPrint);
 const logLines = (): string[] => log.mock.calls.map(([line]) => line);
 

@@ -4,8 +4,8 @@
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
 import { KorvexError } from '../korvex/protocol';
 import { type Clock, systemClock } from '../platform/clock';
-import { debugPrint } from '../platform/debug-log';
-import type { Random } from '../platform/random';
+import { debugPrint } from '../shared/debug-log';
+import type { Random } from '../shared/random';
 import { settings } from '../settings';
 import { AppException, errorText } from '../shared/errors';
 import { trimText } from '../shared/text';

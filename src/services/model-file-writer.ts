@@ -3,7 +3,7 @@
 // (magic, version, a length that holds the tensors), and only then is it renamed to the model's
 // name. A write cut short, or a file that is not a whole model, never leaves a file that the next
 // start would take for the model.
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import type { FileSystem, FileWriter } from '../platform/files';
 import { checkGgufFile } from '../shared/gguf-header';
 import { AppException, errorText } from '../shared/errors';

@@ -10,7 +10,7 @@
 // Where the stored model came from is kept in an empty marker file beside it ("<model>.copied"),
 // so that it lives and goes with the model. A model without a marker was downloaded.
 import { type Clock, systemClock } from '../platform/clock';
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { deviceLock, type DeviceLock } from '../platform/device-lock';
 import { blobChunks } from '../platform/file-picker';
 import { opfsFileSystem, type FileSystem } from '../platform/files';

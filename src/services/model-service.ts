@@ -18,7 +18,7 @@
 // others show its progress from a broadcast channel and go on when the file is there.
 import { browserBroadcast, type Broadcast } from '../platform/broadcast';
 import { type Clock, systemClock } from '../platform/clock';
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { deviceLock, type DeviceLock } from '../platform/device-lock';
 import { opfsFileSystem, type FileSystem } from '../platform/files';
 import { fetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';

@@ -1,6 +1,6 @@
 // Short sound effects, and the player's choice to hear them or not.
 import { createHtmlAudioPlayer, type AudioPlayer } from '../platform/audio';
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 

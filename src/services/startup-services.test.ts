@@ -27,7 +27,7 @@ function fakeService(name: string, init: () => Promise<void> = async () => {}) {
 vi.mock('./ad-service', () => ({ AdService: fakeService('ads', () => adInit()) }));
 vi.mock('./theme-service', () => ({ ThemeService: fakeService('theme') }));
 vi.mock('./sound-service', () => ({ SoundService: fakeService('sound') }));
-vi.mock('../platform/debug-log', () => ({ debugPrint: (line: string) => steps.push(`log ${line}`) }));
+vi.mock('../shared/debug-log', () => ({ debugPrint: (line: string) => steps.push(`log ${line}`) }));
 
 const { initializeServices } = await import('./startup-services');
 

@@ -1,5 +1,5 @@
 // The services that start-up brings up before the first screen is shown.
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import { AdService } from './ad-service';
 import { SoundService } from './sound-service';

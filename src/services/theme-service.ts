@@ -1,5 +1,5 @@
 // The theme preference: which theme the root applies, restored from and stored in the preferences.
-import { debugPrint } from '../platform/debug-log';
+import { debugPrint } from '../shared/debug-log';
 import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 import { buildTheme, type AppTheme } from '../theme/app-theme';

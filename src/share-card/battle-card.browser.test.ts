@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cardRequest, drawCardPng } from '../platform/card-drawing';
-import { drawsInWorker, renderCard } from '../platform/card-renderer';
+import { cardRequest, drawCardPng } from './card-drawing';
+import { startCardWorker } from '../platform/card-worker-start';
+import { CardRenderer } from './card-renderer';
 import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
 import type { Brightness } from '../theme/app-theme';
 import { CARD_HEIGHT, CARD_WIDTH, type DrawnText } from './draw-card';
@@ -96,6 +97,9 @@ describe('the card\'s fonts', () => {
   });
 });
 
+const renderer = new CardRenderer(startCardWorker, () => {});
+const renderCard = renderer.render;
+
 describe('renderCard', () => {
   it('draws in its worker; a record read back from its stored form gives the same bytes, in each theme', async () => {
     const record = new BattleRecord({ ...base, playerName: 'שלום 🔥' });
@@ -106,7 +110,7 @@ describe('renderCard', () => {
       renderCard(stored, 'dark'),
       renderCard(stored, 'light'),
     ]);
-    expect(drawsInWorker()).toBe(true);
+    expect(renderer.drawsInWorker).toBe(true);
     expect(dark.type).toBe('image/png');
     expect(await pngSize(dark)).toEqual({ width: CARD_WIDTH, height: CARD_HEIGHT });
     expect(await bytes(darkAgain)).toEqual(await bytes(dark));
@@ -120,5 +124,17 @@ describe('drawn on the page instead of in the worker', () => {
     const inWorker = await renderCard(record, 'light');
     const onPage = await drawCardPng(cardRequest(record.toJson(), 'light'));
     expect(new Uint8Array(await onPage.png.arrayBuffer())).toEqual(new Uint8Array(await inWorker.arrayBuffer()));
+  });
+
+  it('a worker that cannot start leaves the cards to the page, with the same bytes', async () => {
+    const lines: string[] = [];
+    const onPage = new CardRenderer(() => {
+      throw new Error('no workers here');
+    }, (line) => lines.push(line));
+    const record = new BattleRecord({ ...base, opponentName: 'الفارس 🐉' });
+    const [fromPage, fromWorker] = await Promise.all([onPage.render(record, 'dark'), renderCard(record, 'dark')]);
+    expect(onPage.drawsInWorker).toBe(false);
+    expect(lines).toEqual(['Drawing result cards on the page: Error: no workers here']);
+    expect(new Uint8Array(await fromPage.arrayBuffer())).toEqual(new Uint8Array(await fromWorker.arrayBuffer()));
   });
 });

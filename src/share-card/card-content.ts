@@ -2,7 +2,7 @@
 // sentence that decided the winner and the date as the history list shows it.
 import { splitSentences } from '../battle/battle-sequence';
 import { verdictPhrases } from '../battle/winner';
-import { entryDate } from '../screens/battle-history-screen/battle-report';
+import { entryDate } from '../services/date-text';
 import type { BattleRecord } from '../services/battle-history-service';
 import { trimText } from '../shared/text';
 

@@ -1,6 +1,8 @@
 // Sharing a battle as a picture: its result card, drawn from the stored record and the theme in
 // effect, with the text that the same place shares today as its caption.
-import { renderCard, type RenderCard } from '../platform/card-renderer';
+import { startCardWorker } from '../platform/card-worker-start';
+import { debugPrint } from '../shared/debug-log';
+import { CardRenderer, type RenderCard } from './card-renderer';
 import { sharePicture, type SharePicture } from '../platform/share-picture';
 import type { BattleRecord } from '../services/battle-history-service';
 import { errorText } from '../shared/errors';
@@ -12,7 +14,7 @@ export interface CardSharing {
   share: SharePicture;
 }
 
-export const deviceCardSharing: CardSharing = { render: renderCard, share: sharePicture };
+export const deviceCardSharing: CardSharing = { render: new CardRenderer(startCardWorker, debugPrint).render, share: sharePicture };
 
 /** "duelvane-battle-20250304-070509.png" from the battle's date. */
 export function cardFileName(record: BattleRecord): string {

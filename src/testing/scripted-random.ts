@@ -1,4 +1,4 @@
-import type { Random } from '../platform/random';
+import type { Random } from '../shared/random';
 
 type Draw = { kind: 'int'; max: number; value: number } | { kind: 'double'; value: number };
 

@@ -1,5 +1,5 @@
 import { IonToast } from '@ionic/react';
-import type { Notice } from '../screens/screen-state';
+import type { Notice } from './screen-state';
 
 /**
  * A screen's notice at the foot of the screen, for four seconds. The toast stays mounted and only

@@ -1,5 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useExitApp } from '../app-exit';
+import { useExitApp } from './app-exit';
 import './RestartDialog.css';
 
 export interface RestartDialogProps {

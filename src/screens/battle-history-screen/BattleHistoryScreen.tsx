@@ -13,11 +13,11 @@ import {
 } from '@ionic/react';
 import type { BattleRecord } from '../../services/battle-history-service';
 import type { CardSharing } from '../../share-card/share-battle-card';
-import { useAppTheme } from '../../theme/theme-context';
+import { useAppTheme } from '../../widgets/theme-context';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
 import { IsolatedText } from '../../widgets/IsolatedText';
-import { usePageState } from '../screen-state';
+import { usePageState } from '../../widgets/screen-state';
 import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 import { entryDate } from './battle-report';
 import './BattleHistoryScreen.css';

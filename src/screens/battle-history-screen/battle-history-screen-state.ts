@@ -1,12 +1,12 @@
 // The history screen's logic: reading the stored battles, opening entries, copying a report
 // to the clipboard and clearing the history after a confirmation.
 import { copyText as systemCopyText } from '../../platform/clipboard';
-import { debugPrint } from '../../platform/debug-log';
+import { debugPrint } from '../../shared/debug-log';
 import { BattleHistoryService, type BattleRecord } from '../../services/battle-history-service';
 import { deviceCardSharing, shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
 import { errorText } from '../../shared/errors';
 import type { Brightness } from '../../theme/app-theme';
-import { ScreenState } from '../screen-state';
+import { ScreenState } from '../../widgets/screen-state';
 import { battleReport } from './battle-report';
 
 /** What the screen needs of the history store. */

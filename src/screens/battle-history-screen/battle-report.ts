@@ -2,9 +2,7 @@
 // and the short date shown under each entry.
 import { formatBattleDate, parseBattleDate, type BattleRecord } from '../../services/battle-history-service';
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
+export { entryDate } from '../../services/date-text';
 
 /** The battle's date and time to the second, "YYYY-MM-DD hh:mm:ss"; an unreadable date is kept as stored, cut at its first ".". */
 function reportDate(battleDate: string): string {
@@ -25,12 +23,3 @@ export function battleReport(record: BattleRecord): string {
   );
 }
 
-/** "2025-03-04 at 07:05" in local time; a date that cannot be read is shown as stored. */
-export function entryDate(battleDate: string): string {
-  const date = parseBattleDate(battleDate);
-  if (date === null) return battleDate;
-  return (
-    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}` +
-    ` at ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
-  );
-}

@@ -9,7 +9,7 @@ import { memoryPreferences } from '../../platform/preferences';
 import { NavigatorContext, type Navigator } from '../../platform/navigation';
 import { ThemeService, type ThemeMode } from '../../services/theme-service';
 import { themeCssVariables } from '../../theme/app-theme';
-import { ThemeContext } from '../../theme/theme-context';
+import { ThemeContext } from '../../widgets/theme-context';
 import '../../styles';
 
 setupIonicReact({ mode: 'md' });

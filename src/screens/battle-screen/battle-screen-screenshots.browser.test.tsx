@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { SpecialAbility } from '../../models/character';
-import type { Random } from '../../platform/random';
+import type { Random } from '../../shared/random';
 import { alice, battleState, bob, renderBattle, settle, type RenderedBattle } from './battle-screen-harness.testing';
 
 const NARRATION =

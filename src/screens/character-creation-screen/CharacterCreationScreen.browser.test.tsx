@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { AppExitContext } from '../../app-exit';
+import { AppExitContext } from '../../widgets/app-exit';
 import { systemClock } from '../../platform/clock';
 import { ModelFileStore } from '../../services/model-file-store';
 import { renderPage, settle, type RenderedBattle } from '../battle-screen/battle-screen-harness.testing';

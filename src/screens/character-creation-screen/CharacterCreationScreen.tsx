@@ -25,7 +25,7 @@ import { UseModelFileButton } from '../../widgets/UseModelFileButton';
 import { BattleHistoryScreen } from '../battle-history-screen/BattleHistoryScreen';
 import { BattleScreen } from '../battle-screen/BattleScreen';
 import { SettingsScreen } from '../settings-screen/SettingsScreen';
-import { usePageState } from '../screen-state';
+import { usePageState } from '../../widgets/screen-state';
 import {
   CharacterCreationScreenState,
   defaultCharacterCreationDeps,

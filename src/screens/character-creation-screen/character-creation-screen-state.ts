@@ -3,8 +3,8 @@
 import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import { type CancelTimer, type Clock, systemClock } from '../../platform/clock';
-import { debugPrint } from '../../platform/debug-log';
-import { createRandom } from '../../platform/random';
+import { debugPrint } from '../../shared/debug-log';
+import { createRandom } from '../../shared/random';
 import { AdService } from '../../services/ad-service';
 import { BattleHistoryService } from '../../services/battle-history-service';
 import { LlmService, ModelLoadError, PromptTooLongError } from '../../services/llm-service';
@@ -13,7 +13,7 @@ import { ModelImportService } from '../../services/model-import-service';
 import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
-import { ScreenState } from '../screen-state';
+import { ScreenState } from '../../widgets/screen-state';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
 

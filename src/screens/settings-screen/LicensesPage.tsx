@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { useNavigator } from '../../platform/navigation';
 import { BackButton } from '../../widgets/BackButton';
-import { usePageState } from '../screen-state';
+import { usePageState } from '../../widgets/screen-state';
 import { APP_NAME, APP_VERSION, LlmBadge } from './AboutDialog';
 import type { LicenseList } from './license-list';
 import { LicensesPageState, type LicenseGroup } from './licenses-page-state';

@@ -3,7 +3,7 @@ import { IonAlert, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { icons } from '../../widgets/icons';
 import { UseModelFileButton, type ModelImportSource } from '../../widgets/UseModelFileButton';
-import { useScreenState } from '../screen-state';
+import { useScreenState } from '../../widgets/screen-state';
 import { ModelStorageState, type ModelStorageSource } from './model-storage-state';
 import { NoticeToast } from '../../widgets/NoticeToast';
 import type { ModelFileSource } from '../../services/model-file-store';

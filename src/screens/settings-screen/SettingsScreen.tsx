@@ -11,11 +11,11 @@ import {
 } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { useNavigator } from '../../platform/navigation';
-import { useAppTheme } from '../../theme/theme-context';
+import { useAppTheme } from '../../widgets/theme-context';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
-import { usePageState } from '../screen-state';
+import { usePageState } from '../../widgets/screen-state';
 import { AboutDialog, LlmBadge } from './AboutDialog';
 import { LicensesPage } from './LicensesPage';
 import type { ModelStorageSource } from './model-storage-state';

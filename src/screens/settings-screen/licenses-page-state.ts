@@ -1,6 +1,6 @@
 // The licence page's logic: the generated licence list, read when the page opens.
 import { errorText } from '../../shared/errors';
-import { ScreenState } from '../screen-state';
+import { ScreenState } from '../../widgets/screen-state';
 import { loadLicenseList, type LicensedPackage, type LicenseList } from './license-list';
 
 /** One package name with every version and licence text under it. */

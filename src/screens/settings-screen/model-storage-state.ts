@@ -1,11 +1,11 @@
 // The settings screen's "Language model" section: the stored model file's size and origin, the
 // free storage, deleting the model, and putting one back from a file on the device.
-import { debugPrint } from '../../platform/debug-log';
+import { debugPrint } from '../../shared/debug-log';
 import { ModelFileStore, type ModelFilePhase, type ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-file-writer';
 import { MODEL_SOURCE_TEXTS, ModelImportService, type StoredModel } from '../../services/model-import-service';
 import { errorText } from '../../shared/errors';
-import { ScreenState } from '../screen-state';
+import { ScreenState } from '../../widgets/screen-state';
 
 /** What the section needs of the import service. */
 export type ModelStorageSource = Pick<ModelImportService, 'storedModel' | 'freeBytes' | 'deleteModel'>;

@@ -1,7 +1,7 @@
 // The settings screen's logic: the theme and sound switches and the About dialog.
 import { SoundService, SoundType } from '../../services/sound-service';
 import type { ThemeService } from '../../services/theme-service';
-import { ScreenState } from '../screen-state';
+import { ScreenState } from '../../widgets/screen-state';
 
 /** What the screen needs of the theme service. */
 export type ThemeSwitchSource = Pick<ThemeService, 'themeMode' | 'toggleTheme'>;

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ThemeService } from '../services/theme-service';
-import type { AppTheme } from './app-theme';
+import type { AppTheme } from '../theme/app-theme';
 
 export interface ThemeContextValue {
   themeService: ThemeService;

@@ -1,9 +1,10 @@
 // Draws the result card into a PNG, on an OffscreenCanvas where there is one (in the card worker
 // or the page) and on a page canvas otherwise, with the fonts shipped with the game.
-import { cardContent, type CardContent } from '../share-card/card-content';
-import { CARD_FONT_FAMILY } from '../share-card/card-font-faces';
-import { CARD_FONT_FACES } from '../share-card/card-fonts.generated';
-import { CARD_HEIGHT, CARD_WIDTH, drawCard, type CardContext, type DrawnText } from '../share-card/draw-card';
+import { readShippedFile } from '../platform/shipped-file';
+import { cardContent, type CardContent } from './card-content';
+import { CARD_FONT_FAMILY } from './card-font-faces';
+import { CARD_FONT_FACES } from './card-fonts.generated';
+import { CARD_HEIGHT, CARD_WIDTH, drawCard, type CardContext, type DrawnText } from './draw-card';
 import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
 import { buildTheme, type Brightness } from '../theme/app-theme';
 
@@ -75,11 +76,7 @@ let icon: Promise<ImageBitmap | null> | null = null;
 
 /** The game's icon, read once; a card without it is still a card. */
 function loadIcon(url: string): Promise<ImageBitmap | null> {
-  icon ??= fetch(url)
-    .then((response) => {
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return response.blob();
-    })
+  icon ??= readShippedFile(url)
     .then((blob) => createImageBitmap(blob))
     .catch(() => {
       icon = null;
