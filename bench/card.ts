@@ -4,7 +4,7 @@
 // weighed). Also how often the canvas's own line breaking agrees with the browser's layout.
 // Run with `npm run bench:card` (COUNT=… cards per way, 15 by default; CARD_SAMPLES=folder to
 // write the first card of the worker and of html-to-image there, to compare them by eye).
-import { chromium } from 'playwright-core';
+import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';

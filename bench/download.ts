@@ -5,7 +5,7 @@
 // timed in memory too. A third run continues a stored part of 400 MB (PART_MB=…): the time to
 // hash the stored part back, and the resumed download as a whole. Run with `npm run
 // bench:download` (SIZE_MB=… to change the size).
-import { chromium } from 'playwright-core';
+import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';

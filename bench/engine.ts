@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, statSync, createReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from 'playwright';
 import { createServer, type Plugin } from 'vite';
 import { chromiumArgs, chromiumInstallHelp, findChromium } from '../scripts/chromium.mjs';
 import { isolationHeaders } from '../vite.config.ts';
@@ -161,7 +161,7 @@ function row(name: string, f: RequestFigures): string {
 }
 
 interface Session {
-  open(): Promise<import('playwright-core').Page>;
+  open(): Promise<import('playwright').Page>;
 }
 
 async function benchTable(session: Session, modelPath: string, cores: number): Promise<void> {

@@ -1,5 +1,5 @@
 // `npm test`: installs what is missing, then runs every check and test suite:
-// type check, lint, the Android project's sync check, unit tests (Node), browser tests (Chromium) and end-to-end tests (Playwright).
+// type check, lint, the import layers, dead code (knip), the Android project's sync check, unit tests (Node), browser tests (Chromium) and end-to-end tests (Playwright).
 // It ends with one summary line "Tests: N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -37,6 +37,7 @@ run('Test fixtures', 'npm', ['run', '--if-present', 'fixtures']);
 npx('tsc', ['-b']);
 npx('eslint', ['.', '--max-warnings=0']);
 run('Import layers and cycles', 'node', ['tools/layers/check-imports.mjs']);
+npx('knip', []);
 run('Android project in sync', 'node', ['scripts/android.mjs', 'check']);
 npx('vitest', [
   'run',

@@ -7,14 +7,15 @@ import { exitApp, relaunchApp } from './platform/exit-app';
 import { createNavigator, NavigatorContext } from './platform/navigation';
 import { useSystemPrefersDark } from './platform/system-color-scheme';
 import { HomeScreen } from './screens/home';
-import type { ThemeService } from './services/theme-service';
 import { themeCssVariables } from './theme/app-theme';
+import { ServicesContext, type AppServices } from './widgets/services-context';
 import { ThemeContext } from './widgets/theme-context';
 import { UpdateNotice } from './widgets/UpdateNotice';
 
-export const APP_TITLE = 'Duelvane';
+const APP_TITLE = 'Duelvane';
 
-export function BattleApp({ themeService }: { themeService: ThemeService }) {
+export function BattleApp({ services }: { services: AppServices }) {
+  const themeService = services.theme;
   useSyncExternalStore(themeService.subscribe, themeService.getVersion);
   const systemDark = useSystemPrefersDark();
   const mode = themeService.themeMode;
@@ -56,15 +57,17 @@ export function BattleApp({ themeService }: { themeService: ThemeService }) {
   }
 
   return (
-    <ThemeContext.Provider value={themeValue}>
-      <AppExitContext.Provider value={exit}>
-        <NavigatorContext.Provider value={navigator}>
-          <IonApp>
-            <IonNav ref={navRef} root={root} animated />
-            <UpdateNotice />
-          </IonApp>
-        </NavigatorContext.Provider>
-      </AppExitContext.Provider>
-    </ThemeContext.Provider>
+    <ServicesContext.Provider value={services}>
+      <ThemeContext.Provider value={themeValue}>
+        <AppExitContext.Provider value={exit}>
+          <NavigatorContext.Provider value={navigator}>
+            <IonApp>
+              <IonNav ref={navRef} root={root} animated />
+              <UpdateNotice />
+            </IonApp>
+          </NavigatorContext.Provider>
+        </AppExitContext.Provider>
+      </ThemeContext.Provider>
+    </ServicesContext.Provider>
   );
 }

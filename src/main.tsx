@@ -2,24 +2,23 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { BattleApp } from './BattleApp';
+import { createServices, startServices } from './app/composition-root';
 import { registerServiceWorker } from './platform/service-worker';
-import { initializeServices } from './services/startup-services';
-import { ThemeService } from './services/theme-service';
 import './styles';
 
 async function main(): Promise<void> {
   // 1. The user-interface toolkit, so platform services work before the first view.
   setupIonicReact({ mode: 'md' });
 
-  // 2.–5. The services: obtained in the order ads, theme, sound, then initialised in that order.
-  await initializeServices();
-  const themeService = ThemeService.instance;
+  // 2.–5. The services: created in the order ads, theme, sound, then initialised in that order.
+  const services = createServices();
+  await startServices(services);
 
   // 6. The root view.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   // No StrictMode: each screen owns timers and ads from its first mount to its removal.
-  createRoot(container).render(<BattleApp themeService={themeService} />);
+  createRoot(container).render(<BattleApp services={services} />);
 
   // Offline play after this visit (production web builds only).
   registerServiceWorker();

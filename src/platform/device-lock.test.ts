@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../testing/deferred';
-import { MemoryDeviceLock, WebDeviceLock, type DeviceLock } from './device-lock';
+import { PageLock, WebDeviceLock, type DeviceLock } from './device-lock';
 
 /** Web Locks as the browser runs them: one holder per name, the others queued (or turned away with ifAvailable). */
 function fakeLocks() {
@@ -26,7 +26,7 @@ function fakeLocks() {
 
 describe.each([
   ['the Web Locks API', () => new WebDeviceLock(fakeLocks())],
-  ['a page lock', () => new MemoryDeviceLock()],
+  ['a page lock', () => new PageLock()],
 ] as [string, () => DeviceLock][])('a device lock over %s', (_name, make) => {
   it('runs a second holder only after the first, telling it that it waits; tryWithLock turns it away', async () => {
     const lock = make();

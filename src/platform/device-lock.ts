@@ -12,8 +12,8 @@ export interface DeviceLock {
   tryWithLock<T>(name: string, task: () => Promise<T>): Promise<{ held: true; value: T } | { held: false }>;
 }
 
-/** A lock within one page (and the same object), for tests and browsers without Web Locks. */
-export class MemoryDeviceLock implements DeviceLock {
+/** A lock within one page (and the same object), for browsers without Web Locks. */
+export class PageLock implements DeviceLock {
   private readonly _tails = new Map<string, Promise<void>>();
   private readonly _held = new Set<string>();
 
@@ -64,7 +64,7 @@ export class WebDeviceLock implements DeviceLock {
   }
 }
 
-const pageLock = new MemoryDeviceLock();
+const pageLock = new PageLock();
 
 /** The device's lock: Web Locks where the browser has them, else a lock of this page. */
 export function deviceLock(): DeviceLock {

@@ -20,8 +20,3 @@ export const deviceMotionPreference: MotionPreference = {
     return () => query.removeEventListener('change', onChange);
   },
 };
-
-/** A fixed setting, for tests and previews. */
-export function fixedMotionPreference(reduced: boolean): MotionPreference {
-  return { reduced, subscribe: () => () => {} };
-}

@@ -8,7 +8,7 @@ export interface StorageQuota {
 }
 
 /** The browser's storage manager (`navigator.storage`). Missing features give false or null. */
-export class BrowserStorageQuota implements StorageQuota {
+class BrowserStorageQuota implements StorageQuota {
   async persist(): Promise<boolean> {
     try {
       return (await navigator.storage?.persist?.()) ?? false;

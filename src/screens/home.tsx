@@ -1,2 +1,60 @@
-// The home page of the page stack: the character creation screen.
-export { CharacterCreationScreen as HomeScreen } from './character-creation-screen/CharacterCreationScreen';
+// The home page of the page stack: the character creation screen, wired to the services that
+// start-up made, and the pages it opens, each handed what it needs.
+import { useState } from 'react';
+import { useNavigator, type Navigator } from '../platform/navigation';
+import { useServices, type AppServices } from '../widgets/services-context';
+import { BattleHistoryScreen } from './battle-history-screen/BattleHistoryScreen';
+import { BattleScreen } from './battle-screen/BattleScreen';
+import { CharacterCreationScreen } from './character-creation-screen/CharacterCreationScreen';
+import type { CharacterCreationDeps } from './character-creation-screen/character-creation-screen-state';
+import { SettingsScreen } from './settings-screen/SettingsScreen';
+
+export function HomeScreen() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const [deps] = useState(() => homeDeps(services, navigator));
+  return <CharacterCreationScreen deps={deps} />;
+}
+
+function homeDeps(services: AppServices, navigator: Navigator): CharacterCreationDeps {
+  return {
+    // Each home screen has its own, handed to every battle it opens.
+    llmService: services.createLlmService(),
+    modelFiles: services.modelFiles,
+    modelImport: services.modelImport,
+    adService: services.ads,
+    historyService: services.history,
+    soundService: services.sound,
+    clock: services.clock,
+    openBattle: (playerCharacter, opponentCharacter, llmService) =>
+      navigator.push(BattleScreen, {
+        playerCharacter,
+        opponentCharacter,
+        llmService,
+        deps: {
+          adService: services.ads,
+          historyService: services.history,
+          soundService: services.sound,
+          random: services.createRandom(),
+          clock: services.clock,
+          share: services.shareText,
+          cardSharing: services.cardSharing,
+          motion: services.motion,
+          log: services.log,
+        },
+      }),
+    openHistory: () =>
+      navigator.push(BattleHistoryScreen, {
+        historyService: services.history,
+        copyText: services.copyText,
+        cardSharing: services.cardSharing,
+      }),
+    openSettings: () =>
+      navigator.push(SettingsScreen, {
+        soundService: services.sound,
+        modelStorage: services.modelImport,
+        modelImport: services.modelImport,
+        modelFiles: services.modelFiles,
+      }),
+  };
+}

@@ -1,9 +1,7 @@
 // Banners for the home and battle screens, and one preloaded full-screen ad.
 // No advertising failure reaches a screen: every outcome is one debug-log line.
-import { createAdSdk, type AdSdk, type BannerAd, type InterstitialAd } from '../platform/ads';
-import { debugPrint } from '../shared/debug-log';
+import type { AdSdk, BannerAd, InterstitialAd } from '../platform/ads';
 import { errorText } from '../shared/errors';
-import { settings } from '../settings';
 
 export interface AdUnits {
   readonly homeBanner: string;
@@ -12,17 +10,22 @@ export interface AdUnits {
 }
 
 export interface AdServiceDeps {
-  sdk?: AdSdk;
-  adUnits?: AdUnits;
-  log?: (line: string) => void;
+  sdk: AdSdk;
+  adUnits: AdUnits;
+  log: (line: string) => void;
 }
 
 export class AdService {
   private static _instance: AdService | undefined;
 
-  /** The process-wide service, created on first use. */
+  /** The process-wide service, which start-up creates and sets here. */
   static get instance(): AdService {
-    return (AdService._instance ??= new AdService());
+    if (AdService._instance === undefined) throw new Error('AdService is created at start-up');
+    return AdService._instance;
+  }
+
+  static set instance(service: AdService) {
+    AdService._instance = service;
   }
 
   private readonly _sdk: AdSdk;
@@ -33,10 +36,10 @@ export class AdService {
   /** Settles when the full-screen ad on screen goes (closed by the user or failed to show); none while none shows. */
   private _fullScreenAd: { closed: Promise<void>; close: () => void } | null = null;
 
-  constructor(deps: AdServiceDeps = {}) {
-    this._sdk = deps.sdk ?? createAdSdk();
-    this._adUnits = deps.adUnits ?? settings.adUnits;
-    this._log = deps.log ?? debugPrint;
+  constructor(deps: AdServiceDeps) {
+    this._sdk = deps.sdk;
+    this._adUnits = deps.adUnits;
+    this._log = deps.log;
   }
 
   /** Waits for the SDK to start; its status is of no interest. */

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character, SpecialAbility } from '../models/character';
 import { debugPrint } from '../shared/debug-log';
-import { memoryPreferences, type PreferencesProvider } from '../platform/preferences';
+import { type PreferencesProvider } from '../platform/preferences';
+import { memoryPreferences } from '../testing/memory-preferences';
 import { BattleHistoryService, BattleRecord } from './battle-history-service';
 
 vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));

@@ -2,7 +2,7 @@
 // with its running record, both kept as JSON text in the preferences store.
 import { Character } from '../models/character';
 import { debugPrint } from '../shared/debug-log';
-import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
+import type { PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 import { describeJsonValue, requireBoolean, requireObject, requireText } from '../shared/json-fields';
 import { formatBattleDate } from './date-text';
@@ -76,14 +76,20 @@ export interface SaveBattleInput {
 export class BattleHistoryService {
   private static _instance: BattleHistoryService | undefined;
 
+  /** The process-wide service, which start-up creates and sets here. */
   static get instance(): BattleHistoryService {
-    return (BattleHistoryService._instance ??= new BattleHistoryService());
+    if (BattleHistoryService._instance === undefined) throw new Error('BattleHistoryService is created at start-up');
+    return BattleHistoryService._instance;
+  }
+
+  static set instance(service: BattleHistoryService) {
+    BattleHistoryService._instance = service;
   }
 
   private readonly _preferences: PreferencesProvider;
   private readonly _now: () => Date;
 
-  constructor(preferences: PreferencesProvider = devicePreferences, now: () => Date = () => new Date()) {
+  constructor(preferences: PreferencesProvider, now: () => Date = () => new Date()) {
     this._preferences = preferences;
     this._now = now;
   }

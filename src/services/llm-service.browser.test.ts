@@ -4,7 +4,11 @@ import { expect, it } from 'vitest';
 import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
 import { createRandom } from '../shared/random';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
+import { bridgeOperations } from './bridge-operations';
 import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
+
+/** The bridge's cancel and load, as the game gives them. */
+const bridged = { cancel: bridgeOperations.cancel, load: bridgeOperations.load };
 
 async function modelInDocuments(fixture: FixtureName = 'scripted', name = 'llm-service-test.gguf', keepBytes?: number): Promise<string> {
   const response = await fetch(fixtureUrl(fixture));
@@ -19,7 +23,7 @@ const scriptedModelInDocuments = () => modelInDocuments();
 
 it('asks for an opponent and a narration through the real bridge and reads the answers', async () => {
   const modelPath = await scriptedModelInDocuments();
-  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
 
   const partials: string[] = [];
   const opponent = await service.generateOpponent('Hero', 'lightning speed', { onPartial: (text) => partials.push(text) });
@@ -34,12 +38,12 @@ it('asks for an opponent and a narration through the real bridge and reads the a
 it('a question asked during the warm-up waits for that load; one cut off by its time limit frees the engine', async () => {
   const modelPath = await modelInDocuments('long', 'llm-service-long.gguf');
   // A limit of 1 ms once the model is loaded cuts the long narration off whatever the machine's speed.
-  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), undefined, { timeoutMs: 1 });
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, { ...bridged, timeoutMs: 1 });
   const warm = service.warmUp();
   const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS);
   await warm;
   expect(await narration).toMatch(/ wins the battle decisively\.\n$/);
-  const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
+  const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
   const started = performance.now();
   expect(await generous.generateOpponent('Hero', 'speed')).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
   expect(performance.now() - started).toBeLessThan(5_000);
@@ -47,10 +51,10 @@ it('a question asked during the warm-up waits for that load; one cut off by its 
 
 it('tells a model file that cannot load and a prompt longer than the context apart from an answer', async () => {
   const broken = await modelInDocuments('scripted', 'llm-service-truncated.gguf', 2048);
-  const brokenService = new LlmService({ modelPath: broken, initialize: async () => {} }, createRandom());
+  const brokenService = new LlmService({ modelPath: broken, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
   await expect(brokenService.warmUp()).rejects.toBeInstanceOf(ModelLoadError);
 
   const modelPath = await scriptedModelInDocuments();
-  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
   await expect(service.simulateBattle('Hero', 'storm, '.repeat(400), OPPONENT_NAME, OPPONENT_POWERS)).rejects.toBeInstanceOf(PromptTooLongError);
 });

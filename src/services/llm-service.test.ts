@@ -192,7 +192,7 @@ describe('failed inference', () => {
 
   it('initialize passes on the model service failure', async () => {
     const failing: ModelPathSource = { modelPath: undefined, initialize: () => Promise.reject(new Error('download failed')) };
-    await expect(new LlmService(failing, new ScriptedRandom()).initialize()).rejects.toThrow('download failed');
+    await expect(new LlmService(failing, new ScriptedRandom(), async () => 0).initialize()).rejects.toThrow('download failed');
   });
 });
 
@@ -341,7 +341,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
 
   it('prepares again without deleting when its model source cannot delete a file', async () => {
     const initialize = vi.fn(async () => {});
-    const llm = new LlmService({ modelPath: '/docs/model.gguf', initialize }, new ScriptedRandom(), undefined, {
+    const llm = new LlmService({ modelPath: '/docs/model.gguf', initialize }, new ScriptedRandom(), async () => 0, {
       load: async () => {
         throw new KorvexError('load_failed', 'invalid magic characters');
       },

@@ -42,17 +42,17 @@ export interface LlmServiceOptions {
   /** How long loading the model may take; defaults to `MODEL_LOAD_TIMEOUT_MS`. */
   loadTimeoutMs?: number;
   clock?: Clock;
-  /** Stops a request (on the time limit, or when its caller gives up); the bridge's by default. */
+  /** Stops a request (on the time limit, or when its caller gives up); nothing by default. */
   cancel?: CancelOperation;
   /**
-   * Loads the model before a question's time limit starts, and for `warmUp()`; the bridge's by
-   * default. Without one (a chat operation given alone), the time limit covers the load too.
+   * Loads the model before a question's time limit starts, and for `warmUp()`. Without one (a
+   * chat operation given alone), the time limit covers the load too.
    */
   load?: LoadOperation;
 }
 
 /** Loading 0.8 GB takes 5–15 s on a desktop; a phone may take several times that. */
-export const MODEL_LOAD_TIMEOUT_MS = 180_000;
+const MODEL_LOAD_TIMEOUT_MS = 180_000;
 
 /** The engine's context, in tokens. */
 const CONTEXT_SIZE = 1024;
@@ -90,7 +90,7 @@ export class QuestionCancelledError extends Error {
 }
 
 /** How far a streamed answer has come, for a speed figure. */
-export interface AnswerProgress {
+interface AnswerProgress {
   /** Responses after the first one, each counted as one token. */
   readonly tokens: number;
   /** Milliseconds since the first response. */
@@ -115,12 +115,6 @@ export interface QuestionOptions {
   signal?: AbortSignal;
 }
 
-// Loaded on first use, so that importing this module never loads the engine's code.
-const bridge = () => import('../korvex/korvex-universal');
-const defaultChat: ChatOperation = (request, callback) => bridge().then((b) => b.korvexChat(request, callback));
-const defaultCancel: CancelOperation = (id) => void bridge().then((b) => b.korvexCancel(id));
-const defaultLoad: LoadOperation = (path, contextSize, log) => bridge().then((b) => b.korvexLoad(path, contextSize, log));
-
 const SYSTEM_PROMPT = 'Keep responses short and simple.';
 const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
 const MARKER = /\[\|.*?\|\]/g;
@@ -137,16 +131,15 @@ export class LlmService {
   /** A model file that failed to load; the next `initialize()` deletes it and prepares a new one. */
   private _unusableModel: string | undefined;
 
-  constructor(modelService: ModelPathSource, random: Random, chat: ChatOperation = defaultChat, options: LlmServiceOptions = {}) {
+  constructor(modelService: ModelPathSource, random: Random, chat: ChatOperation, options: LlmServiceOptions = {}) {
     this._modelService = modelService;
     this._random = random;
     this._chat = chat;
     this._timeoutMs = options.timeoutMs ?? settings.inferenceTimeoutMs;
     this._loadTimeoutMs = options.loadTimeoutMs ?? MODEL_LOAD_TIMEOUT_MS;
     this._clock = options.clock ?? systemClock;
-    const bridged = chat === defaultChat;
-    this._cancel = options.cancel ?? (bridged ? defaultCancel : () => {});
-    this._load = options.load ?? (bridged ? defaultLoad : undefined);
+    this._cancel = options.cancel ?? (() => {});
+    this._load = options.load;
   }
 
   /**

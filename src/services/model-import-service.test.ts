@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildRandomModel } from '../../tools/gguf/llama-model';
-import { MemoryDeviceLock } from '../platform/device-lock';
-import { MemoryFileSystem } from '../platform/files';
+import { PageLock } from '../platform/device-lock';
+import { MemoryFileSystem } from '../testing/memory-file-system';
 import type { StorageQuota } from '../platform/storage-quota';
 import { megabytes } from './model-file-writer';
 import { ModelFileStore, progressOf } from './model-file-store';
@@ -50,14 +50,14 @@ let service: ModelImportService;
 beforeEach(() => {
   files = new MemoryFileSystem();
   store = unthrottledStore();
-  service = new ModelImportService({ files, storage: quota(), store, lock: new MemoryDeviceLock() });
+  service = new ModelImportService({ files, storage: quota(), store, lock: new PageLock() });
 });
 
 describe('a download running while a file is picked', () => {
   it('is stopped only once the picked file has passed its check, before the copy takes the .part', async () => {
     const order: string[] = [];
     const stopDownload = vi.fn(async () => void order.push('download stopped'));
-    service = new ModelImportService({ files, storage: quota(), stopDownload, store, lock: new MemoryDeviceLock() });
+    service = new ModelImportService({ files, storage: quota(), stopDownload, store, lock: new PageLock() });
     const create = files.create.bind(files);
     vi.spyOn(files, 'create').mockImplementation(async (path) => {
       order.push(`create ${path}`);
@@ -114,13 +114,13 @@ describe('ModelImportService.importModelFile', () => {
   });
 
   it('refuses a file larger than the free storage, and one while another copies', async () => {
-    service = new ModelImportService({ files, storage: quota(1000), store, lock: new MemoryDeviceLock() });
+    service = new ModelImportService({ files, storage: quota(1000), store, lock: new PageLock() });
     await expect(service.importModelFile(modelFile())).rejects.toThrow(
       `Not enough storage: ${megabytes(model.length)} MB needed, 0.0 MB free`,
     );
     expect(files.files.size).toBe(0);
 
-    service = new ModelImportService({ files, storage: quota(), store, lock: new MemoryDeviceLock() });
+    service = new ModelImportService({ files, storage: quota(), store, lock: new PageLock() });
     const first = service.importModelFile(modelFile());
     await expect(service.importModelFile(modelFile())).rejects.toThrow('A model file is already being copied');
     await first;
@@ -167,7 +167,7 @@ describe('ModelImportService.importModelFile', () => {
   });
 
   it('refuses to copy while another window holds the model file (its download), writing nothing', async () => {
-    const lock = new MemoryDeviceLock();
+    const lock = new PageLock();
     service = new ModelImportService({ files, storage: quota(), store, lock });
     let release = () => {};
     const held = lock.withLock('duelvane-model-file', () => new Promise<void>((resolve) => (release = resolve)));

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { MemoryFileSystem, type FileSystem, type FileWriter } from '../platform/files';
+import { type FileSystem, type FileWriter } from '../platform/files';
+import { MemoryFileSystem } from '../testing/memory-file-system';
 import { FetchHttpClient, type HttpClient, type HttpGetOptions, type HttpResponse } from '../platform/http';
 import type { StorageQuota } from '../platform/storage-quota';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
 import { ModelFileStore, progressOf } from './model-file-store';
-import { MemoryBroadcastHub } from '../platform/broadcast';
-import { MemoryDeviceLock } from '../platform/device-lock';
+import { MemoryBroadcastHub } from '../testing/memory-broadcast';
+import { PageLock } from '../platform/device-lock';
 import { deferred } from '../testing/deferred';
 import { megabytes, ModelFileCheckError } from './model-file-writer';
 import {
@@ -1063,7 +1064,7 @@ describe('one download per device', () => {
 
   it('a second window waits, shows the first one\'s progress and goes on when the file is there, without downloading', async () => {
     const files = new MemoryFileSystem();
-    const lock = new MemoryDeviceLock();
+    const lock = new PageLock();
     const channels = new MemoryBroadcastHub<DownloadMessage>();
     let now = 0;
     const clock = { now: () => (now += 300) };

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createHtmlAudioPlayer } from '../platform/audio';
-import { memoryPreferences } from '../platform/preferences';
+import { memoryPreferences } from '../testing/memory-preferences';
 import { SoundService, SoundType } from './sound-service';
 
 // The test server serves public/ at the site root, as the built app serves it next to index.html.

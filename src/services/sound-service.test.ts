@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioPlayer } from '../platform/audio';
-import { createPreferencesProvider, memoryPreferences, type PreferencesProvider } from '../platform/preferences';
+import { createPreferencesProvider, type PreferencesProvider } from '../platform/preferences';
+import { memoryPreferences } from '../testing/memory-preferences';
 import { SoundService, SoundType, soundAssetPaths } from './sound-service';
 
 /** A player that records every call and knows which source, if any, is playing. */
@@ -105,7 +106,7 @@ describe('SoundService', () => {
 
     // The stored choice is what the next start reads.
     await service.toggleSound();
-    const next = new SoundService({ preferences: createPreferencesProvider(storage), audioPlayer: new FakePlayer() });
+    const next = new SoundService({ preferences: createPreferencesProvider(storage), audioPlayer: new FakePlayer(), log: () => {} });
     await next.initialize();
     expect(next.soundEnabled).toBe(false);
   });

@@ -1,7 +1,6 @@
 // Short sound effects, and the player's choice to hear them or not.
-import { createHtmlAudioPlayer, type AudioPlayer } from '../platform/audio';
-import { debugPrint } from '../shared/debug-log';
-import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
+import type { AudioPlayer } from '../platform/audio';
+import type { PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 
 /** The sound effects, in this order. */
@@ -28,18 +27,23 @@ const soundEnabledKey = 'sound_enabled';
 const effectVolume = 0.7;
 
 export interface SoundServiceDeps {
-  preferences?: PreferencesProvider;
-  audioPlayer?: AudioPlayer;
-  log?: (line: string) => void;
+  preferences: PreferencesProvider;
+  audioPlayer: AudioPlayer;
+  log: (line: string) => void;
 }
 
 /** Plays sound effects; nothing it does ever fails towards its caller. */
 export class SoundService {
   private static _instance: SoundService | undefined;
 
-  /** The process-wide service, created on first use. */
+  /** The process-wide service, which start-up creates and sets here. */
   static get instance(): SoundService {
-    return (SoundService._instance ??= new SoundService());
+    if (SoundService._instance === undefined) throw new Error('SoundService is created at start-up');
+    return SoundService._instance;
+  }
+
+  static set instance(service: SoundService) {
+    SoundService._instance = service;
   }
 
   private readonly _audioPlayer: AudioPlayer;
@@ -47,10 +51,10 @@ export class SoundService {
   private readonly _log: (line: string) => void;
   private _soundEnabled = true;
 
-  constructor(deps: SoundServiceDeps = {}) {
-    this._preferences = deps.preferences ?? devicePreferences;
-    this._audioPlayer = deps.audioPlayer ?? createHtmlAudioPlayer();
-    this._log = deps.log ?? debugPrint;
+  constructor(deps: SoundServiceDeps) {
+    this._preferences = deps.preferences;
+    this._audioPlayer = deps.audioPlayer;
+    this._log = deps.log;
   }
 
   /** Whether effects are played; true until the stored choice says otherwise. */

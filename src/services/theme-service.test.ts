@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryPreferences, type PreferencesStore } from '../platform/preferences';
+import { type PreferencesStore } from '../platform/preferences';
+import { memoryPreferences } from '../testing/memory-preferences';
 import { ThemeService, type ThemeMode } from './theme-service';
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,6 +1,6 @@
 // The theme preference: which theme the root applies, restored from and stored in the preferences.
 import { debugPrint } from '../shared/debug-log';
-import { devicePreferences, type PreferencesProvider } from '../platform/preferences';
+import type { PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 import { buildTheme, type AppTheme } from '../theme/app-theme';
 
@@ -11,7 +11,7 @@ const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 const THEME_KEY = 'theme_mode';
 
 /** The stored text form of a mode: "ThemeMode.dark" and so on. */
-export function themeModeText(mode: ThemeMode): string {
+function themeModeText(mode: ThemeMode): string {
   return `ThemeMode.${mode}`;
 }
 
@@ -19,16 +19,21 @@ export function themeModeText(mode: ThemeMode): string {
 export class ThemeService {
   private static _instance: ThemeService | undefined;
 
+  /** The process-wide service, which start-up creates and sets here. */
   static get instance(): ThemeService {
-    ThemeService._instance ??= new ThemeService();
+    if (ThemeService._instance === undefined) throw new Error('ThemeService is created at start-up');
     return ThemeService._instance;
+  }
+
+  static set instance(service: ThemeService) {
+    ThemeService._instance = service;
   }
 
   themeMode: ThemeMode = 'dark';
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
-  constructor(private readonly preferences: PreferencesProvider = devicePreferences) {}
+  constructor(private readonly preferences: PreferencesProvider) {}
 
   /** Restores the mode from the store; without a stored mode the game starts dark. */
   async initialize(): Promise<void> {

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { Character } from '../models/character';
 import type { BannerAd } from '../platform/ads';
-import { memoryPreferences } from '../platform/preferences';
-import { fixedMotionPreference } from '../platform/reduced-motion';
+import { memoryPreferences } from '../testing/memory-preferences';
+import { fixedMotionPreference } from '../testing/fixed-motion';
 import { BattleHistoryScreen } from '../screens/battle-history-screen/BattleHistoryScreen';
 import { battleReport } from '../screens/battle-history-screen/battle-report';
 import { renderPage } from '../screens/battle-history-screen/page-harness.testing';
@@ -15,6 +15,11 @@ import { battleShareText } from '../screens/battle-screen/battle-share-text';
 import { BattleHistoryService } from '../services/battle-history-service';
 import { deferred } from '../testing/deferred';
 import { FakeClock } from '../testing/fake-clock';
+import { notInThisTest } from '../testing/not-in-this-test';
+import { createCardSharing } from './share-battle-card';
+
+/** The game's own card drawing and picture sharing. */
+const cardSharing = createCardSharing(() => {});
 
 const banner: BannerAd = { adUnitId: 'b', width: 320, height: 50, isDisposed: false, load: () => new Promise(() => {}), attach: () => {}, dispose: () => {} };
 
@@ -30,6 +35,8 @@ function battleScreen(history: BattleHistoryService) {
       historyService: history,
       soundService: { playSound: async () => {} },
       adService: { createSmallBannerAd: () => banner, loadInterstitialAd: () => {}, showInterstitialAd: async () => false, whenFullScreenAdClosed: async () => {} },
+      share: notInThisTest('Sharing the text'),
+      cardSharing,
       motion: fixedMotionPreference(false),
       log: () => {},
     },
@@ -112,7 +119,7 @@ describe('Share as picture', () => {
     );
     closeBattle();
 
-    const list = await renderPage(<BattleHistoryScreen historyService={history} />, 'dark');
+    const list = await renderPage(<BattleHistoryScreen historyService={history} copyText={notInThisTest('Copying')} cardSharing={cardSharing} />, 'dark');
     cleanups.push(() => list.unmount());
     await userEvent.click(page.getByText('שלום Ember 🔥 vs Frostbite'));
     await userEvent.click(page.getByRole('button', { name: 'Share as picture' }));
@@ -130,7 +137,7 @@ describe('Share as picture', () => {
     });
     const history = new BattleHistoryService(memoryPreferences().provider);
     await history.saveBattle({ playerName: 'Ember', opponentName: 'Frostbite', narration: 'Ember wins.', playerWon: true });
-    const list = await renderPage(<BattleHistoryScreen historyService={history} />, 'light');
+    const list = await renderPage(<BattleHistoryScreen historyService={history} copyText={notInThisTest('Copying')} cardSharing={cardSharing} />, 'light');
     cleanups.push(() => list.unmount());
     await userEvent.click(page.getByText('Ember vs Frostbite'));
     await userEvent.click(page.getByRole('button', { name: 'Share as picture' }));

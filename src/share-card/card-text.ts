@@ -6,7 +6,7 @@ import { splitNames } from '../shared/text';
 /** The width of `text` in the font in use. */
 export type MeasureText = (text: string) => number;
 
-export const ELLIPSIS = '…';
+const ELLIPSIS = '…';
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 

@@ -13,14 +13,14 @@ export const CARD_HEIGHT = 1350;
 /** The 2D context of a page canvas or of an OffscreenCanvas. */
 export type CardContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-export interface Rect {
+interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
 }
 
-export interface DrawnLine {
+interface DrawnLine {
   text: string;
   /** The ink of the line as the font measures it. */
   bounds: Rect;
@@ -34,7 +34,7 @@ export interface DrawnText {
   truncated: boolean;
 }
 
-export interface CardColours {
+interface CardColours {
   background: string;
   band: string;
   onBand: string;
@@ -46,7 +46,7 @@ export interface CardColours {
 }
 
 /** The card's colours from the theme in effect; the result in the green of a victory or the red of a defeat. */
-export function cardColours(theme: AppTheme, playerWon: boolean): CardColours {
+function cardColours(theme: AppTheme, playerWon: boolean): CardColours {
   const c = theme.colorScheme;
   return {
     background: c.background,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character } from '../models/character';
 import type { BannerAd } from '../platform/ads';
 import type { PictureShareOutcome } from '../platform/share-picture';
-import { fixedMotionPreference } from '../platform/reduced-motion';
+import { fixedMotionPreference } from '../testing/fixed-motion';
 import { BattleHistoryScreenState } from '../screens/battle-history-screen/battle-history-screen-state';
 import { battleReport } from '../screens/battle-history-screen/battle-report';
 import { BattleScreenState } from '../screens/battle-screen/battle-screen-state';
@@ -11,6 +11,7 @@ import { BattleRecord, type SaveBattleInput } from '../services/battle-history-s
 import { deferred } from '../testing/deferred';
 import { FakeClock, flushPromises } from '../testing/fake-clock';
 import { cardFileName, type CardSharing } from './share-battle-card';
+import { notInThisTest } from '../testing/not-in-this-test';
 
 const png = new Blob(['png'], { type: 'image/png' });
 
@@ -38,6 +39,7 @@ function battle(sharing: CardSharing, save: (input: SaveBattleInput) => Promise<
       historyService: { saveBattle: save, updateCharacterStats: async () => {} },
       soundService: { playSound: async () => {} },
       adService: { createSmallBannerAd: () => banner, loadInterstitialAd: () => {}, showInterstitialAd: async () => true, whenFullScreenAdClosed: async () => {} },
+      share: notInThisTest('Sharing the text'),
       cardSharing: sharing,
       motion: fixedMotionPreference(false),
       log: (line) => log.push(line),

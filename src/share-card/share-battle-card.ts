@@ -1,20 +1,22 @@
 // Sharing a battle as a picture: its result card, drawn from the stored record and the theme in
 // effect, with the text that the same place shares today as its caption.
 import { startCardWorker } from '../platform/card-worker-start';
-import { debugPrint } from '../shared/debug-log';
 import { CardRenderer, type RenderCard } from './card-renderer';
 import { sharePicture, type SharePicture } from '../platform/share-picture';
 import type { BattleRecord } from '../services/battle-history-service';
 import { errorText } from '../shared/errors';
 import type { Brightness } from '../theme/app-theme';
 
-/** Drawing and sharing the card; the game's own by default, fakes in tests. */
+/** Drawing and sharing the card. */
 export interface CardSharing {
   render: RenderCard;
   share: SharePicture;
 }
 
-export const deviceCardSharing: CardSharing = { render: new CardRenderer(startCardWorker, debugPrint).render, share: sharePicture };
+/** The game's own: cards drawn in a worker of their own, shared through the device. */
+export function createCardSharing(log: (line: string) => void): CardSharing {
+  return { render: new CardRenderer(startCardWorker, log).render, share: sharePicture };
+}
 
 /** "duelvane-battle-20250304-070509.png" from the battle's date. */
 export function cardFileName(record: BattleRecord): string {

@@ -8,7 +8,7 @@
 /** Header reads start with this many bytes. */
 export const FIRST_READ_BYTES = 256 * 1024;
 /** A header longer than this is not read (real models' headers are a few megabytes). */
-export const MAX_HEADER_BYTES = 64 * 1024 * 1024;
+const MAX_HEADER_BYTES = 64 * 1024 * 1024;
 
 const MAGIC = 0x46554747; // "GGUF" read as a little-endian uint32
 const DEFAULT_ALIGNMENT = 32;
@@ -18,7 +18,7 @@ export type GgufHeaderCheck =
   | { readonly ok: false; readonly reason: string };
 
 /** What a scan of the file's first bytes found; `needBytes` asks for a longer prefix. */
-export type GgufScan = GgufHeaderCheck | { readonly ok: false; readonly needBytes: number };
+type GgufScan = GgufHeaderCheck | { readonly ok: false; readonly needBytes: number };
 
 /** Bytes per element block, and elements per block, of the tensor types whose layout is fixed here. */
 const blockLayouts = new Map<number, readonly [elements: number, bytes: number]>([
@@ -105,7 +105,7 @@ class Cursor {
  * Scans the first bytes of a file of `fileSize` bytes. Gives the check's result, or the number of
  * bytes it needs when `bytes` ends inside the header before the file does.
  */
-export function scanGgufHeader(bytes: Uint8Array, fileSize: number = bytes.length): GgufScan {
+function scanGgufHeader(bytes: Uint8Array, fileSize: number = bytes.length): GgufScan {
   const cursor = new Cursor(bytes, fileSize);
   const ended = { ok: false, reason: 'the file ends inside its header' } as const;
   try {

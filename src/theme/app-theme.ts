@@ -6,7 +6,7 @@ export const DEEP_PURPLE = '#673AB7';
 
 export type Brightness = 'light' | 'dark';
 
-export interface ColorScheme {
+interface ColorScheme {
   primary: string;
   onPrimary: string;
   primaryContainer: string;
@@ -49,7 +49,7 @@ export const ACCENT_COLORS = {
 
 export type AccentName = keyof typeof ACCENT_COLORS;
 
-export interface AccentRoles {
+interface AccentRoles {
   color: string;
   onColor: string;
   container: string;

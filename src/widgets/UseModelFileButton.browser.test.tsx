@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { fixtureUrl } from '../../tools/gguf/fixture-scripts';
 import { renderPage, type RenderedPage } from '../screens/battle-history-screen/page-harness.testing';
 import { getOpfsFile, OpfsFileSystem } from '../platform/files';
-import { MemoryDeviceLock } from '../platform/device-lock';
+import { PageLock } from '../platform/device-lock';
 import { ModelFileStore } from '../services/model-file-store';
 import { ModelImportService } from '../services/model-import-service';
 import { UseModelFileButton } from './UseModelFileButton';
@@ -72,7 +72,7 @@ afterEach(() => rendered?.unmount());
 describe('UseModelFileButton', () => {
   it('opens a .gguf picker, shows the copy as it runs and reports the model in place', async () => {
     const store = new ModelFileStore();
-    const service = new ModelImportService({ files, storage: quota, store, lock: new MemoryDeviceLock() });
+    const service = new ModelImportService({ files, storage: quota, store, lock: new PageLock() });
     const onImported = vi.fn();
     const onNotice = vi.fn();
     rendered = await renderPage(
@@ -114,7 +114,7 @@ describe('UseModelFileButton', () => {
 
   it('a copy that breaks off tells why and leaves neither a model nor a .part in the folder', async () => {
     const store = new ModelFileStore();
-    const service = new ModelImportService({ files, storage: quota, store, lock: new MemoryDeviceLock() });
+    const service = new ModelImportService({ files, storage: quota, store, lock: new PageLock() });
     const onImported = vi.fn();
     const onNotice = vi.fn();
     rendered = await renderPage(

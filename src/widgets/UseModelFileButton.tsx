@@ -4,8 +4,8 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { useRef, useSyncExternalStore } from 'react';
 import { MODEL_FILE_ACCEPT, openFilePicker, takePickedFile } from '../platform/file-picker';
-import { ModelFileStore, progressOf, type ModelFileSource } from '../services/model-file-store';
-import { ModelImportService } from '../services/model-import-service';
+import { progressOf, type ModelFileSource } from '../services/model-file-store';
+import type { ModelImportService } from '../services/model-import-service';
 import { errorText } from '../shared/errors';
 import { icons } from './icons';
 import './UseModelFileButton.css';
@@ -18,17 +18,16 @@ export interface UseModelFileButtonProps {
   onImported: () => void;
   /** The import failed; `text` is the notice to show ("Not a GGUF model file: …", …). */
   onNotice: (text: string) => void;
-  /** A stand-in for the import service; the game's own by default. */
-  importService?: ModelImportSource;
-  /** A stand-in for the model file store, which shows the copy's progress; the game's own by default. */
-  store?: ModelFileSource;
+  importService: ModelImportSource;
+  /** The model file store, which shows the copy's progress. */
+  store: ModelFileSource;
 }
 
 export function UseModelFileButton({
   onImported,
   onNotice,
-  importService = ModelImportService.instance,
-  store = ModelFileStore.instance,
+  importService,
+  store,
 }: UseModelFileButtonProps) {
   const input = useRef<HTMLInputElement>(null);
   // Read from the store, so a button shown anew while a copy runs (another view of the same

@@ -75,5 +75,3 @@ export const icons = {
   showChart: toDataUrl(showChartSvg),
   image: toDataUrl(imageSvg),
 } as const;
-
-export type IconName = keyof typeof icons;

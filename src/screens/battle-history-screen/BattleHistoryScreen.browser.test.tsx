@@ -7,6 +7,7 @@ import { accentText, cssRgb } from '../../theme/theme-colours.testing';
 import { BattleHistoryScreen } from './BattleHistoryScreen';
 import type { BattleHistoryStore } from './battle-history-screen-state';
 import { renderPage, type RenderedPage } from './page-harness.testing';
+import { noCardSharing } from '../../testing/not-in-this-test';
 
 const victory = new BattleRecord({
   playerName: 'Ember',
@@ -39,7 +40,7 @@ const cards = () => [...document.querySelectorAll('ion-card')];
 
 async function show(records: BattleRecord[], copyText = vi.fn(async (_text: string) => {})) {
   const historyService = store(records);
-  rendered = await renderPage(<BattleHistoryScreen historyService={historyService} copyText={copyText} />);
+  rendered = await renderPage(<BattleHistoryScreen historyService={historyService} copyText={copyText} cardSharing={noCardSharing} />);
   return { historyService, copyText };
 }
 

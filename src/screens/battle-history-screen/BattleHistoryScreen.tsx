@@ -24,10 +24,9 @@ import './BattleHistoryScreen.css';
 import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface BattleHistoryScreenProps {
-  /** Stand-ins for the store and the clipboard; the game's own by default. */
-  historyService?: BattleHistoryStore;
-  copyText?: (text: string) => Promise<void>;
-  cardSharing?: CardSharing;
+  historyService: BattleHistoryStore;
+  copyText: (text: string) => Promise<void>;
+  cardSharing: CardSharing;
 }
 
 export function BattleHistoryScreen(props: BattleHistoryScreenProps) {

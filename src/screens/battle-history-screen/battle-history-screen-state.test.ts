@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryPreferences } from '../../platform/preferences';
+import { memoryPreferences } from '../../testing/memory-preferences';
 import { BattleHistoryService, BattleRecord } from '../../services/battle-history-service';
 import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
+import { noCardSharing } from '../../testing/not-in-this-test';
 
 const win = new BattleRecord({
   playerName: 'Ember',
@@ -48,7 +49,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function openedScreen(records: BattleRecord[], copyText = vi.fn(async (_text: string) => {})) {
   const fake = fakeStore(records);
-  const state = new BattleHistoryScreenState(fake.store, copyText);
+  const state = new BattleHistoryScreenState(fake.store, copyText, noCardSharing);
   state.open();
   await settle();
   return { state, ...fake, copyText };
@@ -58,7 +59,7 @@ describe('BattleHistoryScreenState loading', () => {
   it('starts loading with "Clear History" disabled, then shows the records in the store order', async () => {
     const fake = fakeStore([win, loss]);
     const release = fake.holdReads();
-    const state = new BattleHistoryScreenState(fake.store, async () => {});
+    const state = new BattleHistoryScreenState(fake.store, async () => {}, noCardSharing);
     state.open();
     expect(state.isLoading).toBe(true);
     expect(state.canClear).toBe(false);
@@ -73,7 +74,7 @@ describe('BattleHistoryScreenState loading', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const text = (record: BattleRecord) => JSON.stringify(record.toJson());
     const { provider } = memoryPreferences({ battle_history: [text(win), 42, { narration: 'x' }, 'not json', text(loss)] });
-    const state = new BattleHistoryScreenState(new BattleHistoryService(provider), async () => {});
+    const state = new BattleHistoryScreenState(new BattleHistoryService(provider), async () => {}, noCardSharing);
     state.open();
     await settle();
     expect(state.battleHistory.map((record) => record.opponentName)).toEqual(['Frostbite', 'Granite']);
@@ -99,7 +100,7 @@ describe('BattleHistoryScreenState loading', () => {
   it('drops a read that completes after the screen has closed', async () => {
     const fake = fakeStore([win]);
     const release = fake.holdReads();
-    const state = new BattleHistoryScreenState(fake.store, async () => {});
+    const state = new BattleHistoryScreenState(fake.store, async () => {}, noCardSharing);
     const versions: number[] = [];
     state.subscribe(() => versions.push(state.getVersion()));
     state.open();
@@ -128,7 +129,7 @@ describe('BattleHistoryScreenState clearing', () => {
 
   it('"Clear" empties the store and passes through loading, with the old list still governing the action, to the empty view', async () => {
     const fake = fakeStore([win, loss]);
-    const state = new BattleHistoryScreenState(fake.store, async () => {});
+    const state = new BattleHistoryScreenState(fake.store, async () => {}, noCardSharing);
     state.open();
     await settle();
     const release = fake.holdReads();

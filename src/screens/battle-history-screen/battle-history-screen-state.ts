@@ -1,9 +1,8 @@
 // The history screen's logic: reading the stored battles, opening entries, copying a report
 // to the clipboard and clearing the history after a confirmation.
-import { copyText as systemCopyText } from '../../platform/clipboard';
 import { debugPrint } from '../../shared/debug-log';
-import { BattleHistoryService, type BattleRecord } from '../../services/battle-history-service';
-import { deviceCardSharing, shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
+import type { BattleHistoryService, BattleRecord } from '../../services/battle-history-service';
+import { shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
 import { errorText } from '../../shared/errors';
 import type { Brightness } from '../../theme/app-theme';
 import { ScreenState } from '../../widgets/screen-state';
@@ -25,9 +24,9 @@ export class BattleHistoryScreenState extends ScreenState {
   private _answerClear: ((answer: ClearAnswer) => void) | null = null;
 
   constructor(
-    historyService: BattleHistoryStore = BattleHistoryService.instance,
-    copyText: (text: string) => Promise<void> = systemCopyText,
-    cardSharing: CardSharing = deviceCardSharing,
+    historyService: BattleHistoryStore,
+    copyText: (text: string) => Promise<void>,
+    cardSharing: CardSharing,
   ) {
     super();
     this._historyService = historyService;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { vi } from 'vitest';
-import { memoryPreferences } from '../../platform/preferences';
+import { memoryPreferences } from '../../testing/memory-preferences';
 import { NavigatorContext, type Navigator } from '../../platform/navigation';
 import { ThemeService, type ThemeMode } from '../../services/theme-service';
 import { themeCssVariables } from '../../theme/app-theme';

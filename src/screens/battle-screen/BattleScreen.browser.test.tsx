@@ -4,7 +4,13 @@ import { BattleLogMessage } from '../../battle';
 import { SpecialAbility } from '../../models/character';
 import { alice, battleState, bob, renderBattle, renderPage, settle, type RenderedBattle } from './battle-screen-harness.testing';
 import { BattleScreen } from './BattleScreen';
-import type { BattleScreenState } from './battle-screen-state';
+import type { BattleScreenDeps, BattleScreenState } from './battle-screen-state';
+import { systemClock } from '../../platform/clock';
+import { memoryPreferences } from '../../testing/memory-preferences';
+import { fixedMotionPreference } from '../../testing/fixed-motion';
+import { BattleHistoryService } from '../../services/battle-history-service';
+import { createRandom } from '../../shared/random';
+import { noCardSharing, notInThisTest } from '../../testing/not-in-this-test';
 
 import { accentContainer, accentText } from '../../theme/theme-colours.testing';
 
@@ -493,23 +499,34 @@ describe('the page', () => {
   it('survives React\'s development double start: one narration request, and it is shown', async () => {
     let answer: (text: string) => void = () => {};
     const llmService = { simulateBattle: vi.fn(() => new Promise<string>((resolve) => (answer = resolve))) };
-    const stored = localStorage.getItem('CapacitorStorage.battle_history');
-    try {
-      rendered = await renderPage(
-        <BattleScreen playerCharacter={alice} opponentCharacter={bob} llmService={llmService} />,
-        'light',
-        { strict: true },
-      );
-      await settle();
-      expect(llmService.simulateBattle).toHaveBeenCalledOnce();
-      await expect.element(page.getByText('Simulating battle...')).toBeVisible();
-      answer('Alice outpaces Bob and wins.');
-      await expect.element(page.getByText('Alice outpaces Bob and wins.'), { timeout: 3_000 }).toBeVisible();
-    } finally {
-      // The real history store wrote the battle to this browser's storage.
-      if (stored === null) localStorage.removeItem('CapacitorStorage.battle_history');
-      else localStorage.setItem('CapacitorStorage.battle_history', stored);
-    }
+    const history = new BattleHistoryService(memoryPreferences().provider);
+    const deps: BattleScreenDeps = {
+      adService: {
+        createSmallBannerAd: () => ({ adUnitId: 'b', width: 320, height: 50, isDisposed: false, load: () => new Promise<void>(() => {}), attach: () => {}, dispose: () => {} }),
+        loadInterstitialAd: () => {},
+        showInterstitialAd: async () => false,
+        whenFullScreenAdClosed: async () => {},
+      },
+      historyService: history,
+      soundService: { playSound: async () => {} },
+      random: createRandom(),
+      clock: systemClock,
+      share: notInThisTest('Sharing the text'),
+      cardSharing: noCardSharing,
+      motion: fixedMotionPreference(false),
+      log: () => {},
+    };
+    rendered = await renderPage(
+      <BattleScreen playerCharacter={alice} opponentCharacter={bob} llmService={llmService} deps={deps} />,
+      'light',
+      { strict: true },
+    );
+    await settle();
+    expect(llmService.simulateBattle).toHaveBeenCalledOnce();
+    await expect.element(page.getByText('Simulating battle...')).toBeVisible();
+    answer('Alice outpaces Bob and wins.');
+    await expect.element(page.getByText('Alice outpaces Bob and wins.'), { timeout: 3_000 }).toBeVisible();
+    await expect.poll(async () => (await history.getBattleHistory()).length).toBe(1);
   });
 });
 

@@ -20,7 +20,7 @@ import { IsolatedText } from '../../widgets/IsolatedText';
 import { useAppTheme } from '../../widgets/theme-context';
 import { useScreenState } from '../../widgets/screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
-import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
+import { BattleScreenState, type BattleNarrator, type BattleScreenDeps } from './battle-screen-state';
 import { speedText } from './battle-view-rules';
 import { FighterBlock } from './FighterCard';
 import './BattleScreen.css';
@@ -30,11 +30,13 @@ export interface BattleScreenProps {
   playerCharacter: Character;
   opponentCharacter: Character;
   llmService: BattleNarrator;
+  /** The services and platform pieces of the screen (the random generator its own). */
+  deps: BattleScreenDeps;
 }
 
 /** The battle page of the page stack: runs one battle after another between the two fighters. */
-export function BattleScreen({ playerCharacter, opponentCharacter, llmService }: BattleScreenProps) {
-  const [state] = useState(() => new BattleScreenState(playerCharacter, opponentCharacter, llmService));
+export function BattleScreen({ playerCharacter, opponentCharacter, llmService, deps }: BattleScreenProps) {
+  const [state] = useState(() => new BattleScreenState(playerCharacter, opponentCharacter, llmService, deps));
   useEffect(() => {
     state.attachView();
     return () => state.detachView();

@@ -9,7 +9,7 @@ import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads';
 import { NavigatorContext, type Navigator } from '../../platform/navigation';
 import type { Random } from '../../shared/random';
-import { fixedMotionPreference } from '../../platform/reduced-motion';
+import { fixedMotionPreference } from '../../testing/fixed-motion';
 import type { ShareOutcome } from '../../platform/share';
 import { buildTheme, themeCssVariables, type Brightness } from '../../theme/app-theme';
 import { ThemeContext } from '../../widgets/theme-context';
@@ -21,6 +21,7 @@ import type { QuestionOptions } from '../../services/llm-service';
 import { BattleScreenState } from './battle-screen-state';
 import { BattleScreenView } from './BattleScreen';
 import '../../styles';
+import { noCardSharing } from '../../testing/not-in-this-test';
 
 setupIonicReact({ mode: 'md' });
 
@@ -78,6 +79,7 @@ export function battleState(options: HarnessOptions = {}) {
       whenFullScreenAdClosed: async () => {},
     },
     share: options.share ?? (async () => 'shared'),
+    cardSharing: noCardSharing,
     motion: fixedMotionPreference(options.reducedMotion ?? false),
     log: () => {},
   });

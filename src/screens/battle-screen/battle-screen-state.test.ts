@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character, SpecialAbility } from '../../models/character';
 import type { BannerAd } from '../../platform/ads';
-import { fixedMotionPreference } from '../../platform/reduced-motion';
+import { fixedMotionPreference } from '../../testing/fixed-motion';
 import type { ShareOutcome } from '../../platform/share';
 import { BattleRecord, type SaveBattleInput } from '../../services/battle-history-service';
 import { SoundType } from '../../services/sound-service';
@@ -10,6 +10,7 @@ import { ScriptedRandom } from '../../testing/scripted-random';
 import { type ChatCallback, LlmService, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
+import { noCardSharing } from '../../testing/not-in-this-test';
 
 /** What the history gives back for a stored battle. */
 const storedRecord = (input: SaveBattleInput) => new BattleRecord({ ...input, battleDate: '2025-03-04 07:05:09.123' });
@@ -87,6 +88,7 @@ function setup({ player, opponent, draws = [], share, narrator }: SetupOptions =
       soundService: sounds,
       adService: ads,
       share: share ?? (async () => 'shared'),
+      cardSharing: noCardSharing,
       motion: fixedMotionPreference(false),
       log: (line) => log.push(line),
     },

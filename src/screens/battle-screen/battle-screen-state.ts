@@ -13,18 +13,17 @@ import {
 import type { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads';
 import { AnimationController } from '../../platform/animation-controller';
-import { systemClock, type CancelTimer, type Clock } from '../../platform/clock';
-import { debugPrint } from '../../shared/debug-log';
-import { createRandom, type Random } from '../../shared/random';
-import { deviceMotionPreference, type MotionPreference } from '../../platform/reduced-motion';
-import { shareText, type ShareText } from '../../platform/share';
-import { AdService } from '../../services/ad-service';
-import { BattleHistoryService, BattleRecord } from '../../services/battle-history-service';
+import type { CancelTimer, Clock } from '../../platform/clock';
+import type { Random } from '../../shared/random';
+import type { MotionPreference } from '../../platform/reduced-motion';
+import type { ShareText } from '../../platform/share';
+import type { AdService } from '../../services/ad-service';
+import { BattleRecord, type BattleHistoryService } from '../../services/battle-history-service';
 import { PromptTooLongError, type LlmService } from '../../services/llm-service';
-import { SoundService, SoundType } from '../../services/sound-service';
+import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../../widgets/screen-state';
-import { deviceCardSharing, shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
+import { shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
 import type { Brightness } from '../../theme/app-theme';
 import { battleShareText } from './battle-share-text';
 
@@ -38,27 +37,28 @@ export type BattleSounds = Pick<SoundService, 'playSound'>;
 
 /** What the screen uses beyond its fighters and narrator; each defaults to the real thing. */
 export interface BattleScreenDeps {
-  adService?: BattleAds;
-  historyService?: BattleHistory;
-  soundService?: BattleSounds;
-  random?: Random;
-  clock?: Clock;
-  share?: ShareText;
+  adService: BattleAds;
+  historyService: BattleHistory;
+  soundService: BattleSounds;
+  /** The screen's own random generator. */
+  random: Random;
+  clock: Clock;
+  share: ShareText;
   /** Drawing and sharing the result card. */
-  cardSharing?: CardSharing;
-  motion?: MotionPreference;
-  log?: (line: string) => void;
+  cardSharing: CardSharing;
+  motion: MotionPreference;
+  log: (line: string) => void;
 }
 
-export const STEP_PERIOD_MS = 2000;
-export const HEAL_GLOW_MS = 800;
-export const HEALTH_ANIMATION_MS = 500;
+const STEP_PERIOD_MS = 2000;
+const HEAL_GLOW_MS = 800;
+const HEALTH_ANIMATION_MS = 500;
 /** Health bars still move under reduced motion, only faster. */
-export const REDUCED_HEALTH_ANIMATION_MS = 150;
-export const ATTACK_ANIMATION_MS = 300;
-export const WINNER_PULSE_MS = 800;
+const REDUCED_HEALTH_ANIMATION_MS = 150;
+const ATTACK_ANIMATION_MS = 300;
+const WINNER_PULSE_MS = 800;
 /** The chance, in per cent, that a battle run asks for an interstitial ad. */
-export const INTERSTITIAL_PERCENT = 40;
+const INTERSTITIAL_PERCENT = 40;
 
 /**
  * Fields with an underscore are read by the views and changed only by this class, always
@@ -136,20 +136,20 @@ export class BattleScreenState extends ScreenState {
   /** The stored record of the battle shown, once its narration is in; the result card is drawn from it. */
   private _battleRecord: Promise<BattleRecord> | null = null;
 
-  constructor(playerCharacter: Character, opponentCharacter: Character, llmService: BattleNarrator, deps: BattleScreenDeps = {}) {
+  constructor(playerCharacter: Character, opponentCharacter: Character, llmService: BattleNarrator, deps: BattleScreenDeps) {
     super();
     this.playerCharacter = playerCharacter;
     this.opponentCharacter = opponentCharacter;
     this._llmService = llmService;
-    this._adService = deps.adService ?? AdService.instance;
-    this._historyService = deps.historyService ?? BattleHistoryService.instance;
-    this._soundService = deps.soundService ?? SoundService.instance;
-    this._random = deps.random ?? createRandom();
-    this._clock = deps.clock ?? systemClock;
-    this._share = deps.share ?? shareText;
-    this._cardSharing = deps.cardSharing ?? deviceCardSharing;
-    this._motion = deps.motion ?? deviceMotionPreference;
-    this._log = deps.log ?? debugPrint;
+    this._adService = deps.adService;
+    this._historyService = deps.historyService;
+    this._soundService = deps.soundService;
+    this._random = deps.random;
+    this._clock = deps.clock;
+    this._share = deps.share;
+    this._cardSharing = deps.cardSharing;
+    this._motion = deps.motion;
+    this._log = deps.log;
     this._reducedMotion = this._motion.reduced;
 
     this._playerCharacter = playerCharacter.copyWith({ health: 100 });

@@ -6,6 +6,7 @@ import { ModelFileStore } from '../../services/model-file-store';
 import { renderPage, settle, type RenderedBattle } from '../battle-screen/battle-screen-harness.testing';
 import type { CharacterCreationDeps } from './character-creation-screen-state';
 import { CharacterCreationScreen } from './CharacterCreationScreen';
+import { notInThisTest } from '../../testing/not-in-this-test';
 
 let rendered: RenderedBattle | undefined;
 beforeEach(() => {
@@ -29,7 +30,7 @@ function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileSto
       simulateBattle: vi.fn(),
     },
     modelFiles,
-    modelImport: { isCopying: false },
+    modelImport: { isCopying: false, importModelFile: notInThisTest('Importing a model file') },
     adService: {
       createBannerAd: () => ({
         adUnitId: 'home',

@@ -16,48 +16,24 @@ import {
 } from '@ionic/react';
 import { useRef } from 'react';
 import type { Character } from '../../models/character';
-import { useNavigator } from '../../platform/navigation';
 import { progressOf } from '../../services/model-file-store';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { icons } from '../../widgets/icons';
 import { RestartDialog } from '../../widgets/RestartDialog';
 import { UseModelFileButton } from '../../widgets/UseModelFileButton';
-import { BattleHistoryScreen } from '../battle-history-screen/BattleHistoryScreen';
-import { BattleScreen } from '../battle-screen/BattleScreen';
-import { SettingsScreen } from '../settings-screen/SettingsScreen';
 import { usePageState } from '../../widgets/screen-state';
-import {
-  CharacterCreationScreenState,
-  defaultCharacterCreationDeps,
-  type CharacterCreationDeps,
-} from './character-creation-screen-state';
+import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
 import './CharacterCreationScreen.css';
 import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface CharacterCreationScreenProps {
-  /** Replaces the real services, for tests. */
-  deps?: CharacterCreationDeps;
+  /** The services and the pages the screen opens (src/screens/home.tsx wires the game's own). */
+  deps: CharacterCreationDeps;
 }
 
 export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) {
-  const navigator = useNavigator();
-  const state = usePageState(
-    () =>
-      new CharacterCreationScreenState(
-        deps ??
-          defaultCharacterCreationDeps({
-            openBattle: (playerCharacter, opponentCharacter, llmService) =>
-              navigator.push(BattleScreen, {
-                playerCharacter,
-                opponentCharacter,
-                llmService,
-              }),
-            openHistory: () => navigator.push(BattleHistoryScreen, {}),
-            openSettings: () => navigator.push(SettingsScreen, {}),
-          }),
-      ),
-  );
+  const state = usePageState(() => new CharacterCreationScreenState(deps));
 
   return (
     <>
@@ -110,7 +86,12 @@ function InitializingView({ state }: ViewProps) {
 function UseModelFile({ state }: ViewProps) {
   return (
     <div className="home-model-file">
-      <UseModelFileButton onImported={() => state.modelImported()} onNotice={(text) => state.modelImportFailed(text)} />
+      <UseModelFileButton
+        importService={state._modelImport}
+        store={state._modelFiles}
+        onImported={() => state.modelImported()}
+        onNotice={(text) => state.modelImportFailed(text)}
+      />
     </div>
   );
 }

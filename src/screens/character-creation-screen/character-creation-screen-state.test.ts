@@ -8,6 +8,7 @@ import { SoundType } from '../../services/sound-service';
 import { ModelLoadError, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
 import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
 import { deferred } from '../../testing/deferred';
+import { notInThisTest } from '../../testing/not-in-this-test';
 
 function fakeBanner(): BannerAd & { loaded: ReturnType<typeof deferred<void>> } {
   const loaded = deferred();
@@ -31,7 +32,7 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
   const modelFiles = new ModelFileStore();
   /** The store as it is after a download finished in this run. */
   const downloadedNow = () => modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: true });
-  const modelImport = { isCopying: false };
+  const modelImport = { isCopying: false, importModelFile: notInThisTest('Importing a model file') };
   const battleClosed = deferred();
   const deps: CharacterCreationDeps = {
     llmService: {

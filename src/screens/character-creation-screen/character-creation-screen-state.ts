@@ -2,18 +2,16 @@
 // fighter, and turn "Begin Battle!" into an opponent and a battle.
 import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
-import { type CancelTimer, type Clock, systemClock } from '../../platform/clock';
+import type { CancelTimer, Clock } from '../../platform/clock';
 import { debugPrint } from '../../shared/debug-log';
-import { createRandom } from '../../shared/random';
-import { AdService } from '../../services/ad-service';
-import { BattleHistoryService } from '../../services/battle-history-service';
-import { LlmService, ModelLoadError, PromptTooLongError } from '../../services/llm-service';
-import { ModelFileStore, type ModelFileSnapshot, type ModelFileSource } from '../../services/model-file-store';
-import { ModelImportService } from '../../services/model-import-service';
-import { ModelService } from '../../services/model-service';
-import { SoundService, SoundType } from '../../services/sound-service';
+import type { AdService } from '../../services/ad-service';
+import type { BattleHistoryService } from '../../services/battle-history-service';
+import { ModelLoadError, PromptTooLongError, type LlmService } from '../../services/llm-service';
+import type { ModelFileSnapshot, ModelFileSource } from '../../services/model-file-store';
+import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../../widgets/screen-state';
+import type { ModelImportSource } from '../../widgets/UseModelFileButton';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
 
@@ -38,7 +36,7 @@ export interface CharacterCreationDeps {
   /** The model file's state: the initialising view shows its progress. */
   modelFiles: ModelFileSource;
   /** Copies a model file from the device; a copy that runs stops the download. */
-  modelImport: { readonly isCopying: boolean };
+  modelImport: ModelImportSource & { readonly isCopying: boolean };
   adService: Pick<AdService, 'createBannerAd' | 'loadInterstitialAd'>;
   historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;
   soundService: Pick<SoundService, 'playSound'>;
@@ -47,23 +45,6 @@ export interface CharacterCreationDeps {
   openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService']): Promise<void>;
   openHistory(): Promise<void>;
   openSettings(): Promise<void>;
-}
-
-/** The real services; the screens are opened by the view through the page stack. */
-export function defaultCharacterCreationDeps(
-  open: Pick<CharacterCreationDeps, 'openBattle' | 'openHistory' | 'openSettings'>,
-): CharacterCreationDeps {
-  const modelService = ModelService.instance;
-  return {
-    llmService: new LlmService(modelService, createRandom()),
-    modelFiles: ModelFileStore.instance,
-    modelImport: ModelImportService.instance,
-    adService: AdService.instance,
-    historyService: BattleHistoryService.instance,
-    soundService: SoundService.instance,
-    clock: systemClock,
-    ...open,
-  };
 }
 
 export interface RestartDialogRequest {
@@ -75,7 +56,8 @@ export class CharacterCreationScreenState extends ScreenState {
   readonly _nameController = new TextFieldController(NAME_MAX_LENGTH);
   readonly _powersController = new TextFieldController(POWERS_MAX_LENGTH);
   readonly _llmService: CharacterCreationDeps['llmService'];
-  private readonly _modelFiles: ModelFileSource;
+  readonly _modelFiles: ModelFileSource;
+  readonly _modelImport: CharacterCreationDeps['modelImport'];
   private readonly _adService: CharacterCreationDeps['adService'];
   private readonly _historyService: CharacterCreationDeps['historyService'];
   private readonly _soundService: CharacterCreationDeps['soundService'];
@@ -117,6 +99,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this.deps = deps;
     this._llmService = deps.llmService;
     this._modelFiles = deps.modelFiles;
+    this._modelImport = deps.modelImport;
     this._modelFile = deps.modelFiles.getSnapshot();
     this._adService = deps.adService;
     this._historyService = deps.historyService;

@@ -76,7 +76,7 @@ function summary(group: LicenseGroup): string {
 }
 
 /** One package's licences: each version with its licence id and text. */
-export function LicenseTextPage({ group, texts }: { group: LicenseGroup; texts: ReadonlyArray<string | null> }) {
+function LicenseTextPage({ group, texts }: { group: LicenseGroup; texts: ReadonlyArray<string | null> }) {
   return (
     <>
       <IonHeader>

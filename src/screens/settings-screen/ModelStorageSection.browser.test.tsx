@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { fixtureUrl } from '../../../tools/gguf/fixture-scripts';
 import { OpfsFileSystem } from '../../platform/files';
-import { MemoryDeviceLock } from '../../platform/device-lock';
+import { PageLock } from '../../platform/device-lock';
 import { ModelFileStore } from '../../services/model-file-store';
 import { ModelImportService } from '../../services/model-import-service';
 import { SoundType } from '../../services/sound-service';
@@ -48,7 +48,7 @@ beforeEach(async () => {
     files,
     storage: { persist: async () => true, freeBytes: async () => FREE },
     store,
-    lock: new MemoryDeviceLock(),
+    lock: new PageLock(),
   });
 });
 afterEach(() => rendered?.unmount());

@@ -9,11 +9,10 @@ import { NoticeToast } from '../../widgets/NoticeToast';
 import type { ModelFileSource } from '../../services/model-file-store';
 
 export interface ModelStorageSectionProps {
-  /** Stand-ins for the import service; the game's own by default. */
-  storage?: ModelStorageSource;
-  importService?: ModelImportSource;
-  /** A stand-in for the model file store; the game's own by default. */
-  modelFiles?: ModelFileSource;
+  /** The import service: the stored file, and a file put back from the device. */
+  storage: ModelStorageSource;
+  importService: ModelImportSource;
+  modelFiles: ModelFileSource;
 }
 
 export function ModelStorageSection({ storage, importService, modelFiles }: ModelStorageSectionProps) {

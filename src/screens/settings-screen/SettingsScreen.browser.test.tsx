@@ -8,6 +8,8 @@ import { renderPage, type RenderedPage } from '../battle-history-screen/page-har
 import { LicensesPage } from './LicensesPage';
 import { SettingsScreen } from './SettingsScreen';
 import type { SoundSwitchSource } from './settings-screen-state';
+import { ModelFileStore } from '../../services/model-file-store';
+import { notInThisTest } from '../../testing/not-in-this-test';
 
 function fakeSound(enabled: boolean) {
   const sound = {
@@ -16,6 +18,12 @@ function fakeSound(enabled: boolean) {
     playSound: vi.fn(async (_type: SoundType) => {}),
   } satisfies SoundSwitchSource;
   return sound;
+}
+
+/** No model file stored, and none copied in. */
+function noModel() {
+  const storage = { storedModel: async () => null, freeBytes: async () => null, deleteModel: notInThisTest('Deleting the model') };
+  return { modelStorage: storage, modelImport: { importModelFile: notInThisTest('Importing a model file') }, modelFiles: new ModelFileStore() };
 }
 
 let rendered: RenderedPage | undefined;
@@ -27,7 +35,7 @@ const rowIcon = (title: string) =>
 
 describe('SettingsScreen', () => {
   it('shows the four sections with the switches as the services hold them', async () => {
-    rendered = await renderPage(<SettingsScreen soundService={fakeSound(false)} />, 'dark');
+    rendered = await renderPage(<SettingsScreen soundService={fakeSound(false)} {...noModel()} />, 'dark');
     await expect.element(page.getByText('Switch between light and dark themes')).toBeVisible();
     const headers = [...document.querySelectorAll('.settings__section')];
     expect(headers.map((header) => header.textContent)).toEqual(['Appearance', 'Sound', 'Language model', 'About']);
@@ -51,7 +59,7 @@ describe('SettingsScreen', () => {
 
   it('switching sound on shows the green speaker and taps once; off stays quiet', async () => {
     const sound = fakeSound(false);
-    rendered = await renderPage(<SettingsScreen soundService={sound} />);
+    rendered = await renderPage(<SettingsScreen soundService={sound} {...noModel()} />);
     await userEvent.click(page.getByRole('heading', { name: 'Sound Effects' }));
     await expect.poll(() => rowIcon('Sound Effects').icon).toBe(icons.volumeUp);
     expect(style(rowIcon('Sound Effects')).color).toBe(accentText('green'));
@@ -65,7 +73,7 @@ describe('SettingsScreen', () => {
 
   it('the theme switch of the system mode starts off with an orange sun and turns dark', async () => {
     const sound = fakeSound(true);
-    rendered = await renderPage(<SettingsScreen soundService={sound} />, 'system');
+    rendered = await renderPage(<SettingsScreen soundService={sound} {...noModel()} />, 'system');
     const themeService = rendered.themeService;
     await expect.element(page.getByRole('heading', { name: 'Dark Mode' })).toBeVisible();
     expect(document.querySelector('ion-toggle')!.checked).toBe(false);
@@ -79,7 +87,7 @@ describe('SettingsScreen', () => {
 
   it('the About entry opens the About dialog, whose "View licenses" opens the licence page', async () => {
     const sound = fakeSound(true);
-    rendered = await renderPage(<SettingsScreen soundService={sound} />);
+    rendered = await renderPage(<SettingsScreen soundService={sound} {...noModel()} />);
     await userEvent.click(page.getByText('About Duelvane'));
     // The dialog is named for screen readers; its content is slotted into it.
     await expect.element(page.getByRole('dialog', { name: 'About Duelvane' })).toBeVisible();

@@ -25,13 +25,11 @@ import { SettingsScreenState, type SoundSwitchSource } from './settings-screen-s
 import './SettingsScreen.css';
 
 export interface SettingsScreenProps {
-  /** A stand-in for the sound service; the game's own by default. */
-  soundService?: SoundSwitchSource;
-  /** Stand-ins for the model file's storage and import; the game's own by default. */
-  modelStorage?: ModelStorageSource;
-  modelImport?: ModelImportSource;
-  /** A stand-in for the model file store (tests). */
-  modelFiles?: ModelFileSource;
+  soundService: SoundSwitchSource;
+  /** The model file's storage and import (both the import service in the game). */
+  modelStorage: ModelStorageSource;
+  modelImport: ModelImportSource;
+  modelFiles: ModelFileSource;
 }
 
 export function SettingsScreen({ soundService, modelStorage, modelImport, modelFiles }: SettingsScreenProps) {

@@ -1,9 +1,9 @@
 // The settings screen's "Language model" section: the stored model file's size and origin, the
 // free storage, deleting the model, and putting one back from a file on the device.
 import { debugPrint } from '../../shared/debug-log';
-import { ModelFileStore, type ModelFilePhase, type ModelFileSource } from '../../services/model-file-store';
+import type { ModelFilePhase, ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-file-writer';
-import { MODEL_SOURCE_TEXTS, ModelImportService, type StoredModel } from '../../services/model-import-service';
+import { MODEL_SOURCE_TEXTS, type ModelImportService, type StoredModel } from '../../services/model-import-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../../widgets/screen-state';
 
@@ -13,7 +13,7 @@ export type ModelStorageSource = Pick<ModelImportService, 'storedModel' | 'freeB
 const GIGABYTE = 1024 * 1048576;
 
 /** Free storage in words: one-decimal megabytes, or gigabytes from 1 GB on. */
-export function freeStorageText(bytes: number | null): string {
+function freeStorageText(bytes: number | null): string {
   if (bytes === null) return 'Not reported by the browser';
   if (bytes >= GIGABYTE) return `${(bytes / GIGABYTE).toFixed(1)} GB free`;
   return `${megabytes(bytes)} MB free`;
@@ -35,8 +35,8 @@ export class ModelStorageState extends ScreenState {
   private _stopFollowing: (() => void) | null = null;
 
   constructor(
-    private readonly _source: ModelStorageSource = ModelImportService.instance,
-    private readonly _modelFiles: ModelFileSource = ModelFileStore.instance,
+    private readonly _source: ModelStorageSource,
+    private readonly _modelFiles: ModelFileSource,
   ) {
     super();
     this.phase = _modelFiles.getSnapshot().phase;

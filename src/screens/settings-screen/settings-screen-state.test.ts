@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SoundType } from '../../services/sound-service';
 import { ThemeService, type ThemeMode } from '../../services/theme-service';
-import { memoryPreferences } from '../../platform/preferences';
+import { memoryPreferences } from '../../testing/memory-preferences';
 import { SettingsScreenState, type SoundSwitchSource } from './settings-screen-state';
 
 function fakeSound(enabled: boolean) {

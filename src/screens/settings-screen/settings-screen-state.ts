@@ -1,5 +1,5 @@
 // The settings screen's logic: the theme and sound switches and the About dialog.
-import { SoundService, SoundType } from '../../services/sound-service';
+import { SoundType, type SoundService } from '../../services/sound-service';
 import type { ThemeService } from '../../services/theme-service';
 import { ScreenState } from '../../widgets/screen-state';
 
@@ -14,7 +14,7 @@ export class SettingsScreenState extends ScreenState {
   private _soundEnabled = true;
   private _isAboutOpen = false;
 
-  constructor(themeService: ThemeSwitchSource, soundService: SoundSwitchSource = SoundService.instance) {
+  constructor(themeService: ThemeSwitchSource, soundService: SoundSwitchSource) {
     super();
     this._themeService = themeService;
     this._soundService = soundService;

@@ -1,0 +1,84 @@
+// The one place that wires the game: each process-wide service is created here once, at
+// start-up, from the platform's real pieces, and handed down from here.
+import { createAdSdk } from '../platform/ads';
+import { createHtmlAudioPlayer } from '../platform/audio';
+import { browserBroadcast } from '../platform/broadcast';
+import { copyText } from '../platform/clipboard';
+import { systemClock } from '../platform/clock';
+import { deviceLock } from '../platform/device-lock';
+import { opfsFileSystem } from '../platform/files';
+import { fetchHttpClient } from '../platform/http';
+import { devicePreferences } from '../platform/preferences';
+import { deviceMotionPreference } from '../platform/reduced-motion';
+import { shareText } from '../platform/share';
+import { browserStorageQuota } from '../platform/storage-quota';
+import { AdService } from '../services/ad-service';
+import { BattleHistoryService } from '../services/battle-history-service';
+import { bridgeOperations } from '../services/bridge-operations';
+import { LlmService } from '../services/llm-service';
+import { ModelFileStore } from '../services/model-file-store';
+import { ModelImportService } from '../services/model-import-service';
+import { MODEL_CHANNEL_NAME, ModelService } from '../services/model-service';
+import { SoundService } from '../services/sound-service';
+import { initializeServices } from '../services/startup-services';
+import { ThemeService } from '../services/theme-service';
+import { settings } from '../settings';
+import { createCardSharing } from '../share-card/share-battle-card';
+import { debugPrint } from '../shared/debug-log';
+import { createRandom } from '../shared/random';
+import type { AppServices } from '../widgets/services-context';
+
+/**
+ * Creates the services, advertising, theme and sound first, and sets the static holders of
+ * those that have one. Nothing here touches the device yet: `startServices` does.
+ */
+export function createServices(): AppServices {
+  const log = debugPrint;
+  const ads = new AdService({ sdk: createAdSdk(), adUnits: settings.adUnits, log });
+  const theme = new ThemeService(devicePreferences);
+  const sound = new SoundService({ preferences: devicePreferences, audioPlayer: createHtmlAudioPlayer(), log });
+  const history = new BattleHistoryService(devicePreferences);
+  AdService.instance = ads;
+  ThemeService.instance = theme;
+  SoundService.instance = sound;
+  BattleHistoryService.instance = history;
+
+  const modelFiles = new ModelFileStore(systemClock);
+  const lock = deviceLock();
+  const platform = { files: opfsFileSystem, storage: browserStorageQuota, store: modelFiles, lock, clock: systemClock };
+  const models = new ModelService({
+    ...platform,
+    http: fetchHttpClient,
+    settings,
+    channel: browserBroadcast(MODEL_CHANNEL_NAME),
+  });
+  const modelImport = new ModelImportService({ ...platform, stopDownload: () => models.cancelDownload() });
+
+  return {
+    ads,
+    theme,
+    sound,
+    history,
+    modelFiles,
+    modelImport,
+    createLlmService: () =>
+      new LlmService(models, createRandom(), bridgeOperations.chat, {
+        cancel: bridgeOperations.cancel,
+        load: bridgeOperations.load,
+        timeoutMs: settings.inferenceTimeoutMs,
+        clock: systemClock,
+      }),
+    createRandom,
+    cardSharing: createCardSharing(log),
+    copyText,
+    shareText,
+    clock: systemClock,
+    motion: deviceMotionPreference,
+    log,
+  };
+}
+
+/** Brings up the services that the first screen needs, in start-up order. */
+export function startServices(services: AppServices): Promise<void> {
+  return initializeServices(services, services.log);
+}
