@@ -63,7 +63,7 @@ export function BattleApp({ services }: { services: AppServices }) {
           <NavigatorContext.Provider value={navigator}>
             <IonApp>
               <IonNav ref={navRef} root={root} animated />
-              <UpdateNotice />
+              <UpdateNotice updates={services.appUpdates} />
             </IonApp>
           </NavigatorContext.Provider>
         </AppExitContext.Provider>

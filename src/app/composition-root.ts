@@ -10,6 +10,7 @@ import { opfsFileSystem } from '../platform/files';
 import { fetchHttpClient } from '../platform/http';
 import { devicePreferences } from '../platform/preferences';
 import { deviceMotionPreference } from '../platform/reduced-motion';
+import { appUpdates } from '../platform/service-worker';
 import { shareText } from '../platform/share';
 import { browserStorageQuota } from '../platform/storage-quota';
 import { AdService } from '../services/ad-service';
@@ -75,6 +76,7 @@ export function createServices(): AppServices {
     clock: systemClock,
     motion: deviceMotionPreference,
     log,
+    appUpdates,
   };
 }
 

@@ -1,11 +1,12 @@
 // The notice that a new version of the game is installed: "Reload" switches to it.
 import { IonToast } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { appUpdates, type AppUpdates } from '../platform/service-worker';
+import type { AppUpdates } from '../platform/service-worker';
 
 const noUpdates = { subscribe: () => () => {}, getSnapshot: () => false };
 
-export function UpdateNotice({ updates = appUpdates }: { updates?: AppUpdates | null }) {
+/** `updates` is null where the browser has no service workers. */
+export function UpdateNotice({ updates }: { updates: AppUpdates | null }) {
   const source = updates ?? noUpdates;
   const ready = useSyncExternalStore(source.subscribe, source.getSnapshot);
   return (

@@ -3,6 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { Clock } from '../platform/clock';
 import type { MotionPreference } from '../platform/reduced-motion';
+import type { AppUpdates } from '../platform/service-worker';
 import type { ShareText } from '../platform/share';
 import type { AdService } from '../services/ad-service';
 import type { BattleHistoryService } from '../services/battle-history-service';
@@ -31,6 +32,8 @@ export interface AppServices {
   clock: Clock;
   motion: MotionPreference;
   log(line: string): void;
+  /** New versions of the game; null where the browser has no service workers. */
+  appUpdates: AppUpdates | null;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);
