@@ -41,7 +41,7 @@ export function BattleApp({ services }: { services: AppServices }) {
   const [navigator] = useState(() => createNavigator(() => navRef.current));
   useEffect(() => () => navigator.dispose(), [navigator]);
 
-  const themeValue = useMemo(() => ({ themeService, theme }), [themeService, theme]);
+  const themeValue = useMemo(() => ({ theme }), [theme]);
   const root = useCallback(() => <HomeScreen />, []);
 
   if (closed) {

@@ -51,6 +51,7 @@ function homeDeps(services: AppServices, navigator: Navigator): CharacterCreatio
       }),
     openSettings: () =>
       navigator.push(SettingsScreen, {
+        themeService: services.theme,
         soundService: services.sound,
         modelStorage: services.modelImport,
         modelImport: services.modelImport,

@@ -21,8 +21,14 @@ export interface RenderedPage {
   unmount(): void;
 }
 
-/** Shows `page` as the top page, in `themeMode` (system counts as light here). */
-export async function renderPage(page: ReactNode, themeMode: ThemeMode = 'light'): Promise<RenderedPage> {
+/**
+ * Shows `page` as the top page, in `themeMode` (system counts as light here). A page that takes
+ * the theme service is given as a function of it.
+ */
+export async function renderPage(
+  page: ReactNode | ((themeService: ThemeService) => ReactNode),
+  themeMode: ThemeMode = 'light',
+): Promise<RenderedPage> {
   const { provider } = memoryPreferences({ theme_mode: `ThemeMode.${themeMode}` });
   const themeService = new ThemeService(provider);
   await themeService.initialize();
@@ -39,10 +45,10 @@ export async function renderPage(page: ReactNode, themeMode: ThemeMode = 'light'
   const reactRoot = createRoot(host);
   flushSync(() =>
     reactRoot.render(
-      <ThemeContext.Provider value={{ themeService, theme }}>
+      <ThemeContext.Provider value={{ theme }}>
         <NavigatorContext.Provider value={navigator as unknown as Navigator}>
           <IonApp>
-            <div className="ion-page">{page}</div>
+            <div className="ion-page">{typeof page === 'function' ? page(themeService) : page}</div>
           </IonApp>
         </NavigatorContext.Provider>
       </ThemeContext.Provider>,

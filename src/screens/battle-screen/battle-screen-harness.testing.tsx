@@ -13,7 +13,6 @@ import { fixedMotionPreference } from '../../testing/fixed-motion';
 import type { ShareOutcome } from '../../platform/share';
 import { buildTheme, themeCssVariables, type Brightness } from '../../theme/app-theme';
 import { ThemeContext } from '../../widgets/theme-context';
-import type { ThemeService } from '../../services/theme-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
 import { BattleRecord } from '../../services/battle-history-service';
@@ -147,7 +146,7 @@ export async function renderPage(
   document.body.append(host);
   const reactRoot = createRoot(host);
   const tree = (
-    <ThemeContext.Provider value={{ themeService: {} as ThemeService, theme }}>
+    <ThemeContext.Provider value={{ theme }}>
       <NavigatorContext.Provider value={navigator as unknown as Navigator}>
         <IonApp>
           <div className="ion-page">{content}</div>

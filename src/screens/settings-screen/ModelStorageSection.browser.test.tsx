@@ -54,7 +54,7 @@ beforeEach(async () => {
 afterEach(() => rendered?.unmount());
 
 async function renderSettings() {
-  rendered = await renderPage(<SettingsScreen soundService={sound} modelStorage={service} modelImport={service} modelFiles={store} />);
+  rendered = await renderPage((themeService) => <SettingsScreen themeService={themeService} soundService={sound} modelStorage={service} modelImport={service} modelFiles={store} />);
 }
 
 describe('SettingsScreen language model section', () => {

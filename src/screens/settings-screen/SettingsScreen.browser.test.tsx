@@ -35,7 +35,7 @@ const rowIcon = (title: string) =>
 
 describe('SettingsScreen', () => {
   it('shows the four sections with the switches as the services hold them', async () => {
-    rendered = await renderPage(<SettingsScreen soundService={fakeSound(false)} {...noModel()} />, 'dark');
+    rendered = await renderPage((themeService) => <SettingsScreen themeService={themeService} soundService={fakeSound(false)} {...noModel()} />, 'dark');
     await expect.element(page.getByText('Switch between light and dark themes')).toBeVisible();
     const headers = [...document.querySelectorAll('.settings__section')];
     expect(headers.map((header) => header.textContent)).toEqual(['Appearance', 'Sound', 'Language model', 'About']);
@@ -59,7 +59,7 @@ describe('SettingsScreen', () => {
 
   it('switching sound on shows the green speaker and taps once; off stays quiet', async () => {
     const sound = fakeSound(false);
-    rendered = await renderPage(<SettingsScreen soundService={sound} {...noModel()} />);
+    rendered = await renderPage((themeService) => <SettingsScreen themeService={themeService} soundService={sound} {...noModel()} />);
     await userEvent.click(page.getByRole('heading', { name: 'Sound Effects' }));
     await expect.poll(() => rowIcon('Sound Effects').icon).toBe(icons.volumeUp);
     expect(style(rowIcon('Sound Effects')).color).toBe(accentText('green'));
@@ -73,7 +73,7 @@ describe('SettingsScreen', () => {
 
   it('the theme switch of the system mode starts off with an orange sun and turns dark', async () => {
     const sound = fakeSound(true);
-    rendered = await renderPage(<SettingsScreen soundService={sound} {...noModel()} />, 'system');
+    rendered = await renderPage((themeService) => <SettingsScreen themeService={themeService} soundService={sound} {...noModel()} />, 'system');
     const themeService = rendered.themeService;
     await expect.element(page.getByRole('heading', { name: 'Dark Mode' })).toBeVisible();
     expect(document.querySelector('ion-toggle')!.checked).toBe(false);
@@ -87,7 +87,7 @@ describe('SettingsScreen', () => {
 
   it('the About entry opens the About dialog, whose "View licenses" opens the licence page', async () => {
     const sound = fakeSound(true);
-    rendered = await renderPage(<SettingsScreen soundService={sound} {...noModel()} />);
+    rendered = await renderPage((themeService) => <SettingsScreen themeService={themeService} soundService={sound} {...noModel()} />);
     await userEvent.click(page.getByText('About Duelvane'));
     // The dialog is named for screen readers; its content is slotted into it.
     await expect.element(page.getByRole('dialog', { name: 'About Duelvane' })).toBeVisible();

@@ -11,7 +11,6 @@ import {
 } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { useNavigator } from '../../platform/navigation';
-import { useAppTheme } from '../../widgets/theme-context';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
@@ -21,10 +20,15 @@ import { LicensesPage } from './LicensesPage';
 import type { ModelStorageSource } from './model-storage-state';
 import type { ModelFileSource } from '../../services/model-file-store';
 import { ModelStorageSection } from './ModelStorageSection';
-import { SettingsScreenState, type SoundSwitchSource } from './settings-screen-state';
+import { SettingsScreenState, type SoundSwitchSource, type ThemeSwitchSource } from './settings-screen-state';
+import type { ThemeService } from '../../services/theme-service';
 import './SettingsScreen.css';
 
+/** What the page needs of the theme service: the switch, and a notice of each change. */
+type ThemeSource = ThemeSwitchSource & Pick<ThemeService, 'subscribe' | 'getVersion'>;
+
 export interface SettingsScreenProps {
+  themeService: ThemeSource;
   soundService: SoundSwitchSource;
   /** The model file's storage and import (both the import service in the game). */
   modelStorage: ModelStorageSource;
@@ -32,8 +36,7 @@ export interface SettingsScreenProps {
   modelFiles: ModelFileSource;
 }
 
-export function SettingsScreen({ soundService, modelStorage, modelImport, modelFiles }: SettingsScreenProps) {
-  const { themeService } = useAppTheme();
+export function SettingsScreen({ themeService, soundService, modelStorage, modelImport, modelFiles }: SettingsScreenProps) {
   // The switch follows the theme service itself: a change from system to dark keeps the
   // theme in effect (and so the context) the same.
   useSyncExternalStore(themeService.subscribe, themeService.getVersion);
