@@ -1,5 +1,6 @@
 // The import graph of the game's code: imports that run from a lower layer to a higher one, and
-// import cycles. Exits non-zero on a cycle or on more upward imports than the layers allow.
+// import cycles. Exits non-zero on a cycle, on more upward imports than the layers allow, or on an
+// upward import without a comment on the line before it saying why.
 // The layer order itself lives in ./layers.mjs, shared with the lint rule.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -41,6 +42,26 @@ export function importGraph() {
   }
   return graph;
 }
+
+/**
+ * True when each import in `text` of a module that `isTarget` picks has a comment on the line
+ * before its statement (saying why it runs upward).
+ */
+export function importsExplained(text, isTarget) {
+  const lines = text.split('\n');
+  return ts
+    .preProcessFile(text, true, true)
+    .importedFiles.filter((i) => isTarget(i.fileName))
+    .every((i) => {
+      const nameLine = text.slice(0, i.pos).split('\n').length - 1;
+      // A statement over several lines names its module on its last one.
+      const start = lines.slice(0, nameLine + 1).findLastIndex((l) => /^\s*(import|export)\b|\bimport\(/.test(l));
+      return /^\s*(\/\/|\/\*|\*)/.test(lines[(start >= 0 ? start : nameLine) - 1] ?? '');
+    });
+}
+
+const explained = (from, to) =>
+  importsExplained(readFileSync(join(root, from), 'utf8'), (specifier) => resolveImport(from, specifier) === to);
 
 export function upwardImports(graph) {
   const found = [];
@@ -98,8 +119,10 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
   const upward = all.filter((edge) => !moving(edge));
   for (const { from, to } of all.filter(moving)) console.log(`upward until moved: ${from} -> ${to}`);
   const cycles = importCycles(graph);
+  const unexplained = upward.filter(({ from, to }) => !explained(from, to));
   for (const { from, to } of upward) console.log(`upward: ${from} (${layers[layerIndexOf(from)].name}) -> ${to} (${layers[layerIndexOf(to)].name})`);
+  for (const { from, to } of unexplained) console.log(`upward without a comment saying why: ${from} -> ${to}`);
   for (const cycle of cycles) console.log(`cycle: ${cycle.join(' <-> ')}`);
   console.log(`${graph.size} modules, ${upward.length} upward import(s) (at most ${maxUpwardImports}), ${cycles.length} cycle(s)`);
-  process.exit(cycles.length > 0 || upward.length > maxUpwardImports ? 1 : 0);
+  process.exit(cycles.length > 0 || upward.length > maxUpwardImports || unexplained.length > 0 ? 1 : 0);
 }

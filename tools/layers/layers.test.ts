@@ -1,6 +1,6 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { importCycles } from './check-imports.mjs';
+import { importCycles, importsExplained } from './check-imports.mjs';
 
 const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
 
@@ -42,5 +42,18 @@ describe('the import graph', () => {
       ['e', ['e']],
     ]);
     expect(importCycles(graph)).toEqual([['a', 'b', 'c'], ['e']]);
+  });
+});
+
+describe('an upward import', () => {
+  const upward = (specifier: string) => specifier === '../screens/home';
+  it.each([
+    ['a comment on the line before', "// Why it runs upward.\nimport { a } from '../screens/home';", true],
+    ['a comment before a statement over several lines', "/* Why. */\nimport {\n  a,\n  b,\n} from '../screens/home';", true],
+    ['a comment before a dynamic import', "// Why.\nconst home = () => import('../screens/home');", true],
+    ['no comment', "import { x } from '../services/x';\nimport { a } from '../screens/home';", false],
+    ['a comment above another import only', "// Why.\nimport { x } from '../services/x';\nimport { a } from '../screens/home';", false],
+  ])('with %s: explained is %s', (_case, text, explained) => {
+    expect(importsExplained(text, upward)).toBe(explained);
   });
 });
