@@ -85,7 +85,7 @@ class FakePlugin implements KorvexEnginePlugin {
   }
 
   async stat() {
-    return { exists: true, isFile: true, size: 1 };
+    return { exists: true, isFile: true, size: 1, modified: 1 };
   }
 
   async addListener(_event: 'text', listener: (event: NativeTextEvent) => void) {

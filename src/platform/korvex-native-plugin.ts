@@ -61,6 +61,8 @@ export interface NativeStat {
   readonly exists: boolean;
   readonly isFile: boolean;
   readonly size: number;
+  /** When the file last changed, in ms since 1970 (0 when there is none). */
+  readonly modified: number;
 }
 
 /** The engine methods: long work runs on the plugin's own thread, a stop on any. */

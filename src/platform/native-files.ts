@@ -9,8 +9,9 @@
 //
 // A frame is [writer handle: u32 LE][frame number: u32 LE][bytes]; an acknowledgement is the
 // JSON text {"handle":…,"seq":…} with "error" when the write failed.
+import { Capacitor } from '@capacitor/core';
 import { splitPath, type FileSystem, type FileWriter } from './files';
-import type { KorvexFilesPlugin } from './korvex-native-plugin';
+import { KorvexNative, type KorvexFilesPlugin } from './korvex-native-plugin';
 
 /** Name under which the app puts the sink into the page. */
 export const FILE_SINK_NAME = 'korvexFileSink';
@@ -321,4 +322,28 @@ export class NativeFileSystem implements FileSystem {
     const { handle } = await this._plugin.openWriter({ path, append });
     return new NativeFileWriter(this._plugin, this._channel, handle, this._frameBytes);
   }
+}
+
+/** The file sink the app put into the page, if it did. */
+export function fileSinkInPage(): FileSinkPort | undefined {
+  const sink = (globalThis as Record<string, unknown>)[FILE_SINK_NAME];
+  return typeof sink === 'object' && sink !== null && 'postMessage' in sink ? (sink as FileSinkPort) : undefined;
+}
+
+/**
+ * The app's files folder (`filesDir`, the absolute folder the plugin names) as the game's file
+ * system. Whole files are read through the app's local web server, which streams them from their
+ * first byte (it does not serve ranges), so the sequential reads of a hash go that way.
+ */
+export function openNativeFileSystem(filesDir: string, sink: FileSinkPort): NativeFileSystem {
+  return new NativeFileSystem({
+    plugin: KorvexNative,
+    sink,
+    streamFile: async (path) => {
+      splitPath(path);
+      const response = await fetch(Capacitor.convertFileSrc(`file://${filesDir}${path}`));
+      if (!response.ok || response.body === null) throw new Error(`Could not read ${path}: HTTP ${response.status}`);
+      return response.body;
+    },
+  });
 }

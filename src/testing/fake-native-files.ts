@@ -33,6 +33,8 @@ export class FakeNativeFiles implements KorvexFilesPlugin, FileSinkPort {
   readonly frames: number[] = [];
   /** The next frame's write fails with this text. */
   failNextFrame: string | undefined;
+  /** Times of change that differ from the default, by path. */
+  readonly modified = new Map<string, number>();
   private readonly _writers = new Map<number, string>();
   private readonly _listeners: ((event: { data: unknown }) => void)[] = [];
   private _lastHandle = 0;
@@ -45,9 +47,9 @@ export class FakeNativeFiles implements KorvexFilesPlugin, FileSinkPort {
   async stat({ path }: { path: string }): Promise<NativeStat> {
     checkedPath(path);
     const file = this.files.get(path);
-    if (file) return { exists: true, isFile: true, size: file.length };
+    if (file) return { exists: true, isFile: true, size: file.length, modified: this.modified.get(path) ?? 1 };
     const folder = [...this.files.keys()].some((name) => name.startsWith(`${path}/`));
-    return { exists: folder, isFile: false, size: 0 };
+    return { exists: folder, isFile: false, size: 0, modified: 0 };
   }
 
   async openWriter({ path, append }: { path: string; append: boolean }): Promise<{ handle: number }> {
