@@ -221,6 +221,7 @@ describe('NativeEngine cancel', () => {
     const chat = await plugin.nextChat();
     chat.text('The first');
     controller.abort();
+    chat.text(' (on its way as the abort came)');
     // Released before the native chat has ended.
     expect((await rejection(done)).kind).toBe('cancelled');
     expect(plugin.stopped).toEqual([chat.options.requestId]);

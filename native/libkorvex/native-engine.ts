@@ -97,7 +97,8 @@ export class NativeEngine implements Engine {
     let onAbort: (() => void) | undefined;
     const aborted = new Promise<never>((_, reject) => {
       onAbort = () => {
-        // The native chat ends at its next token; the caller is released now.
+        // The native chat ends at its next token; the caller is released now, and hears no more text.
+        ended = true;
         this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
         reject(new EngineError('cancelled', 'cancelled'));
       };

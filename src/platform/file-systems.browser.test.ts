@@ -121,12 +121,15 @@ describe('the native file system', () => {
     expect(native.files.get(`${D}/model.gguf`)).toEqual(CONTENT);
   });
 
-  it('fails the write whose frame the native side could not write, and closes no file behind it', async () => {
+  it('fails the write whose frame the native side could not write, and every write and close after it', async () => {
     const native = new FakeNativeFiles();
     const files = native.fileSystem(1024);
     const writer = await files.create(`${D}/model.gguf.part`);
     native.failNextFrame = 'No space left on device';
     await expect(writer.write(CONTENT.slice(0, 1500))).rejects.toThrow('No space left on device');
+    // Later bytes would land after the lost frame's place: the writer takes none.
+    await expect(writer.write(CONTENT.slice(0, 10))).rejects.toThrow('No space left on device');
+    await expect(writer.close()).rejects.toThrow('No space left on device');
     await writer.abort();
     expect(await files.size(`${D}/model.gguf.part`)).toBe(0);
   });

@@ -91,6 +91,7 @@ class NativeFileWriter implements FileWriter {
   private _filled = 0;
   private _seq = 0;
   private _open = true;
+  private _broken: Error | undefined;
   /** Writes run one after the other even when a caller does not wait for the last one. */
   private _last: Promise<void> = Promise.resolve();
 
@@ -137,11 +138,17 @@ class NativeFileWriter implements FileWriter {
   }
 
   private _then(step: () => Promise<void>): Promise<void> {
-    const next = this._last.then(() => {
+    const next = this._last.then(async () => {
       if (!this._open) throw new Error('The file is closed');
-      return step();
+      // After a frame that did not reach the file, more bytes would leave a hole in it.
+      if (this._broken !== undefined) throw this._broken;
+      try {
+        await step();
+      } catch (error) {
+        this._broken = error instanceof Error ? error : new Error(String(error));
+        throw error;
+      }
     });
-    // One failed write fails this one; the next tries again only if the caller goes on.
     this._last = next.catch(() => undefined);
     return next;
   }
