@@ -20,7 +20,7 @@ object BigCores {
     fun threadsFor(maxFrequencies: List<Long>, cores: Int): Int {
         val known = maxFrequencies.filter { it > 0 }
         val count = if (known.size == cores && known.distinct().size > 1) {
-            val slowest = known.minOrNull() ?: 0
+            val slowest = known.minOrNull() ?: 0L
             known.count { it > slowest }
         } else {
             cores / 2
