@@ -13,7 +13,7 @@ class BigCoresTest {
             Triple(listOf<Long>(2_400_000L, 2_400_000, 1_800_000, 1_800_000, 1_800_000, 1_800_000, 1_800_000, 1_800_000), 8, 2),
             // 2 prime + 2 big + 4 little, listed little first
             Triple(listOf<Long>(1_800_000L, 1_800_000, 1_800_000, 1_800_000, 2_300_000, 2_300_000, 2_800_000, 2_800_000), 8, 4),
-            // 4 + 6 little: more big cores than the limit
+            // 5 big + 5 little: more big cores than the limit
             Triple(listOf<Long>(2_600_000L, 2_600_000, 2_600_000, 2_600_000, 2_600_000, 1_900_000, 1_900_000, 1_900_000, 1_900_000, 1_900_000), 10, 4),
             // all cores alike (an emulator): half of them
             Triple(List(6) { 2_000_000L }, 6, 3),
