@@ -155,6 +155,8 @@ add_library(korvex_core SHARED src/korvex_jni.cpp)
     ['the registration is commented out', { mainActivity: replaced(project.mainActivity, REGISTER, (found) => `\n// ${found.trim()}`) }, /does not register/],
     ['the plugin source is missing', { nativePlugin: undefined }, /KorvexNativePlugin\.kt is missing/],
     ['the plugin goes by another name', { nativePlugin: replaced(project.nativePlugin!, 'name = "KorvexNative"', 'name = "Korvex"') }, /not a @CapacitorPlugin named "KorvexNative"/],
+    ['the app names the file sink otherwise', { fileSink: replaced(project.fileSink!, 'SINK_NAME = "korvexFileSink"', 'SINK_NAME = "korvexFiles"') }, /as korvexFiles, the page looks for korvexFileSink/],
+    ['the app reads another frame header', { fileSink: replaced(project.fileSink!, 'HEADER_BYTES = 8', 'HEADER_BYTES = 4') }, /frame headers of 4 bytes, the page writes 8/],
     ['the emulator ABI is dropped', { appBuildGradle: replaced(project.appBuildGradle, /,\s*'x86_64'/, '') }, /for arm64-v8a, not arm64-v8a, x86_64/],
     ['a 32-bit ABI is added', { appBuildGradle: replaced(project.appBuildGradle, "'x86_64'", "'x86_64', 'armeabi-v7a'") }, /builds the native core for arm64-v8a, armeabi-v7a, x86_64/],
     ['the CMake path points elsewhere', { appBuildGradle: replaced(project.appBuildGradle, "'../../native/core/CMakeLists.txt'", "'../native/core/CMakeLists.txt'") }, /from \.\.\/native\/core\/CMakeLists\.txt, not/],

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CapacitorConfig } from '@capacitor/cli';
 import capacitorConfig from '../../capacitor.config.ts';
+import { FILE_SINK_NAME, FRAME_HEADER_BYTES } from '../../src/platform/native-files.ts';
 
 /** The texts of the files the check reads, each as found in the repository. */
 export interface AndroidProjectFiles {
@@ -28,6 +29,8 @@ export interface AndroidProjectFiles {
   readonly mainActivity: string;
   /** The Kotlin source of the game's own plugin, when it is there. */
   readonly nativePlugin?: string;
+  /** The Kotlin source of its file sink, when it is there. */
+  readonly fileSink?: string;
   /** The native core's CMakeLists.txt at the path app/build.gradle names, when it is there. */
   readonly coreCmake?: string;
 }
@@ -35,6 +38,7 @@ export interface AndroidProjectFiles {
 /** The game's own plugin: its Kotlin source, and the name the page and the Kotlin class share. */
 export const NATIVE_PLUGIN_SOURCE = 'android/app/src/main/java/com/duelvane/game/korvex/KorvexNativePlugin.kt';
 export const NATIVE_PLUGIN_NAME = 'KorvexNative';
+const FILE_SINK_SOURCE = 'android/app/src/main/java/com/duelvane/game/korvex/FileSink.kt';
 /** Where the native core lives, as app/build.gradle (in android/app) must name it. */
 const CORE_CMAKE_PATH = '../../native/core/CMakeLists.txt';
 const CORE_JAVA_PATH = '../../native/core/java';
@@ -196,6 +200,16 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
     problems.push(`KorvexNativePlugin is not a @CapacitorPlugin named "${NATIVE_PLUGIN_NAME}", the name the page asks for`);
   }
 
+  // The page and the app must agree on the sink's name and its frames.
+  if (files.fileSink === undefined) problems.push(`${FILE_SINK_SOURCE} is missing`);
+  else {
+    const sink = gradleCode(files.fileSink);
+    const name = /const\s+val\s+SINK_NAME\s*=\s*"([^"]*)"/.exec(sink)?.[1];
+    if (name !== FILE_SINK_NAME) problems.push(`the app puts the file sink into the page as ${name ?? '(nothing)'}, the page looks for ${FILE_SINK_NAME}`);
+    const header = /const\s+val\s+HEADER_BYTES\s*=\s*(\d+)/.exec(sink)?.[1];
+    if (Number(header) !== FRAME_HEADER_BYTES) problems.push(`the app reads frame headers of ${header ?? '(unknown)'} bytes, the page writes ${FRAME_HEADER_BYTES}`);
+  }
+
   const gradle = gradleCode(files.appBuildGradle);
   const abiText = /abiFilters\s*(?:\+?=\s*)?\(?\s*((?:['"][^'"]+['"]\s*,?\s*)+)/.exec(gradle)?.[1];
   const abis = abiText ? [...abiText.matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1]).sort() : [];
@@ -261,6 +275,7 @@ export function readAndroidProject(root: string): AndroidProjectFiles {
     variablesGradle: read('android/variables.gradle'),
     mainActivity: read('android/app/src/main/java/com/duelvane/game/MainActivity.java'),
     nativePlugin: optional(NATIVE_PLUGIN_SOURCE),
+    fileSink: optional(FILE_SINK_SOURCE),
     coreCmake: optional(join('android/app', CORE_CMAKE_PATH)),
   };
 }
