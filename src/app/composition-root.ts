@@ -6,7 +6,6 @@ import { browserBroadcast } from '../platform/broadcast';
 import { copyText } from '../platform/clipboard';
 import { systemClock } from '../platform/clock';
 import { deviceLock } from '../platform/device-lock';
-import { opfsFileSystem } from '../platform/files';
 import { fetchHttpClient } from '../platform/http';
 import { devicePreferences } from '../platform/preferences';
 import { deviceMotionPreference } from '../platform/reduced-motion';
@@ -19,6 +18,7 @@ import { bridgeOperations } from '../services/bridge-operations';
 import { LlmService } from '../services/llm-service';
 import { ModelFileStore } from '../services/model-file-store';
 import { ModelImportService } from '../services/model-import-service';
+import { modelFileSystem } from '../services/model-storage';
 import { MODEL_CHANNEL_NAME, ModelService } from '../services/model-service';
 import { SoundService } from '../services/sound-service';
 import { initializeServices } from '../services/startup-services';
@@ -44,9 +44,10 @@ export function createServices(): AppServices {
   SoundService.instance = sound;
   BattleHistoryService.instance = history;
 
-  const modelFiles = new ModelFileStore(systemClock);
+  // The one store of the model file's state: the one-time move into the app's storage reports to it too.
+  const modelFiles = ModelFileStore.instance;
   const lock = deviceLock();
-  const platform = { files: opfsFileSystem, storage: browserStorageQuota, store: modelFiles, lock, clock: systemClock };
+  const platform = { files: modelFileSystem, storage: browserStorageQuota, store: modelFiles, lock, clock: systemClock };
   const models = new ModelService({
     ...platform,
     http: fetchHttpClient,

@@ -40,4 +40,12 @@ export const awaitingMove = [
   ['src/platform/engine-channel.ts', 'src/korvex/protocol.ts'],
   ['src/platform/engine-channel.ts', 'native/libkorvex/host.ts'],
   ['native/libkorvex/host.ts', 'src/korvex/protocol.ts'],
+  ['src/platform/engine-channel.ts', 'native/libkorvex/native-backend.ts'],
 ];
+
+/**
+ * Import cycles that the split of the model file's modules (under way on another branch) is to
+ * undo: the model service's default file system is the chosen one (model-storage.ts), whose
+ * one-time move (loaded on demand) reads the model service's part-note suffix.
+ */
+export const knownCycles = [['src/services/model-service.ts', 'src/services/model-storage-move.ts', 'src/services/model-storage.ts']];
