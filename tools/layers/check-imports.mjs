@@ -118,6 +118,9 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
   const all = upwardImports(graph);
   const upward = all.filter((edge) => !moving(edge));
   for (const { from, to } of all.filter(moving)) console.log(`upward until moved: ${from} -> ${to}`);
+  for (const [from, to] of awaitingMove.filter(([from]) => !graph.has(from))) {
+    console.log(`moved: ${from} -> ${to} can leave awaitingMove (layers.mjs) and the lint exception`);
+  }
   const known = (cycle) => knownCycles.some((k) => k.join() === cycle.join());
   const allCycles = importCycles(graph);
   const cycles = allCycles.filter((cycle) => !known(cycle));
