@@ -47,14 +47,14 @@ export function createServices(): AppServices {
   // The one store of the model file's state: the one-time move into the app's storage reports to it too.
   const modelFiles = ModelFileStore.instance;
   const lock = deviceLock();
-  const platform = { files: modelFileSystem, storage: browserStorageQuota, store: modelFiles, lock, clock: systemClock };
+  const modelFileDeps = { files: modelFileSystem, storage: browserStorageQuota, store: modelFiles, lock, clock: systemClock };
   const models = new ModelService({
-    ...platform,
+    ...modelFileDeps,
     http: fetchHttpClient,
     settings,
     channel: browserBroadcast(MODEL_CHANNEL_NAME),
   });
-  const modelImport = new ModelImportService({ ...platform, stopDownload: () => models.cancelDownload() });
+  const modelImport = new ModelImportService({ ...modelFileDeps, stopDownload: () => models.cancelDownload() });
 
   return {
     ads,
