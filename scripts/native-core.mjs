@@ -150,9 +150,14 @@ export function checkExports(library) {
   }
 }
 
+/** The java command line that runs `mainClass` of the host classes with the library as its first argument. */
+export function hostJava(mainClass, args) {
+  const { library, classes } = build();
+  return { command: join(javaHome(), 'bin', 'java'), args: ['-cp', classes, `com.duelvane.korvex.${mainClass}`, library, ...args] };
+}
+
 function java(classes, mainClass, args) {
-  const jdk = javaHome();
-  const result = spawnSync(join(jdk, 'bin', 'java'), ['-cp', classes, mainClass, ...args], { stdio: 'inherit' });
+  const result = spawnSync(join(javaHome(), 'bin', 'java'), ['-cp', classes, mainClass, ...args], { stdio: 'inherit' });
   return result.status ?? 1;
 }
 
