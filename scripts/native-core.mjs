@@ -100,8 +100,14 @@ function buildDir(jdk) {
   return join(cacheDir, 'native-core', `host-${key}`);
 }
 
+function requireTools() {
+  const missing = ['cmake', 'c++', 'nm', 'tar'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  if (missing.length > 0) throw new Error(`the native core's host build needs ${missing.join(', ')} (CMake, a C++17 compiler, binutils, tar)`);
+}
+
 /** Builds the host library and the Java classes; gives their paths. */
 export function build() {
+  requireTools();
   ensureSources();
   const jdk = javaHome();
   const dir = buildDir(jdk);
