@@ -240,6 +240,7 @@ class Streamer {
     size_t held_tail() const {
         size_t held = 0;
         for (const auto & stop : stops_) {
+            if (stop.empty()) continue;
             for (size_t n = std::min(stop.size() - 1, text_.size()); n > held; n--) {
                 if (text_.compare(text_.size() - n, n, stop, 0, n) == 0) {
                     held = n;
