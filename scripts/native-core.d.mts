@@ -1,6 +1,2 @@
-export const LLAMA_RN: { readonly version: string; readonly integrity: string };
-export const llamaCppDir: string;
-export function ensureSources(): void;
-export function build(): { library: string; classes: string };
-export function checkExports(library: string): void;
+/** Builds the native core for the host if needed; gives the java command that runs `mainClass` of its host classes with the library as its first argument. */
 export function hostJava(mainClass: string, args: string[]): { command: string; args: string[] };

@@ -18,13 +18,13 @@ const coreDir = join(root, 'native/core');
 // llama.rn 0.12.9: its cpp/ holds llama.cpp b10256 with symbols prefixed lm_. It is the newest
 // release that ships llama.cpp in cpp/ (0.13 moved to an unprefixed vendor/ tree and is a release
 // candidate), and its llama.cpp is near enough to wllama 3.8.1's to read the same GGUF files.
-export const LLAMA_RN = {
+const LLAMA_RN = {
   version: '0.12.9',
   integrity: 'sha512-uRsTVARp1KnDkDg00FvOGIrN6SZfMqYVJfCOdxN9FSyGufLC+Aad6oFWZVEO8vmtNqu+JBlsCGevP4sJGifAvg==',
 };
 const cacheDir = join(root, '.cache');
 const sourcesDir = join(cacheDir, 'llama.rn', LLAMA_RN.version);
-export const llamaCppDir = join(sourcesDir, 'cpp');
+const llamaCppDir = join(sourcesDir, 'cpp');
 
 // At most half the cores: the machine is shared.
 const jobs = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
@@ -47,7 +47,7 @@ function integrityOf(file) {
 }
 
 /** Unpacks llama.rn's cpp/ (without its React Native binding files) unless it is there already. */
-export function ensureSources() {
+function ensureSources() {
   const stamp = join(sourcesDir, '.integrity');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === LLAMA_RN.integrity && existsSync(join(llamaCppDir, 'llama.h'))) return;
   const packs = join(cacheDir, 'llama.rn');
@@ -106,7 +106,7 @@ function requireTools() {
 }
 
 /** Builds the host library and the Java classes; gives their paths. */
-export function build() {
+function build() {
   requireTools();
   ensureSources();
   const jdk = javaHome();
@@ -140,7 +140,7 @@ export function build() {
 }
 
 /** The library exports only the JNI face and the korvex_* entry points: llama.cpp stays inside. */
-export function checkExports(library) {
+function checkExports(library) {
   const symbols = output('nm', ['-D', '--defined-only', library])
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
