@@ -43,6 +43,7 @@ public final class KorvexCoreTest {
             check("files that are not loadable models fail with their kind", KorvexCoreTest::loadFailures);
             check("a second request sharing the system prompt reads only its new tokens", KorvexCoreTest::keepsPromptPrefix);
             check("bad messages and a chat without a model fail with a message", KorvexCoreTest::chatFailures);
+            check("the CPU check wants the dot-product instructions on every arm64 core", KorvexCoreTest::cpuCheck);
         } finally {
             KorvexCore.unload();
         }
@@ -224,6 +225,24 @@ public final class KorvexCoreTest {
         Map<String, Object> result = Json.object(KorvexCore.chat(nextRequest++, Json.messages("user", "Hi."), 10, 0.8f, 0.95f, 0f, 0f, null));
         equal("failed", result.get("finish"), "chat after unload");
         equal("no model is loaded", result.get("message"), "its message");
+    }
+
+    private static void cpuCheck() throws IOException {
+        String dotprod = "Features\t: fp asimd evtstrm aes pmull sha1 sha2 crc32 atomics fphp asimdhp cpuid asimdrdm lrcpc dcpop asimddp\n";
+        String older = "Features\t: fp asimd evtstrm aes pmull sha1 sha2 crc32 cpuid\n";
+        // A feature that only starts with the wanted name does not count.
+        String lookalike = "Features\t: fp asimd asimddpx\n";
+        Object[][] cases = {
+            {"aarch64", "processor\t: 0\n" + dotprod + "processor\t: 1\n" + dotprod, true},
+            {"aarch64", "processor\t: 0\n" + older + "processor\t: 4\n" + dotprod, false},
+            {"aarch64", lookalike, false},
+            {"aarch64", "processor\t: 0\nBogoMIPS\t: 38.40\n", false},
+            {"amd64", "flags\t\t: fpu sse sse2\n", true},
+        };
+        for (Object[] c : cases) {
+            boolean got = KorvexCore.cpuSupported((String) c[0], new java.io.StringReader((String) c[1]));
+            equal(c[2], got, c[0] + " with " + Json.quote((String) c[1]));
+        }
     }
 
     // ---------------------------------------------------------------------------------------------

@@ -36,4 +36,33 @@ public final class KorvexCore {
     public static native void stop(long requestId);
 
     public static native void unload();
+
+    /**
+     * Whether this CPU can run the library, read without loading it: the arm64 build uses Armv8.2
+     * with the dot-product instructions, which a phone with only older cores (Cortex-A53, A73) lacks
+     * and would stop on with an illegal instruction. Every core must have them, since any may run a thread.
+     */
+    public static boolean cpuSupported() {
+        try (java.io.Reader cpuinfo = new java.io.FileReader("/proc/cpuinfo")) {
+            return cpuSupported(System.getProperty("os.arch", ""), cpuinfo);
+        } catch (java.io.IOException e) {
+            return !isArm64(System.getProperty("os.arch", ""));
+        }
+    }
+
+    static boolean cpuSupported(String arch, java.io.Reader cpuinfo) throws java.io.IOException {
+        if (!isArm64(arch)) return true;
+        boolean sawFeatures = false;
+        java.io.BufferedReader lines = new java.io.BufferedReader(cpuinfo);
+        for (String line = lines.readLine(); line != null; line = lines.readLine()) {
+            if (!line.startsWith("Features")) continue;
+            sawFeatures = true;
+            if (!(" " + line.substring(line.indexOf(':') + 1) + " ").contains(" asimddp ")) return false;
+        }
+        return sawFeatures;
+    }
+
+    private static boolean isArm64(String arch) {
+        return arch.equals("aarch64") || arch.equals("arm64");
+    }
 }
