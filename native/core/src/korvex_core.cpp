@@ -313,7 +313,11 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
     };
     if (prompt.empty()) return failed("the chat template gave an empty prompt");
     // As llama.cpp's server: a prompt that fills the whole context leaves no room to answer.
-    if ((int32_t) prompt.size() >= n_ctx) return finished("", "prompt_too_long", 0, 0, 0, 0);
+    if ((int32_t) prompt.size() >= n_ctx) {
+        json result = finished("", "prompt_too_long", 0, 0, 0, 0);
+        result["message"] = "the prompt has " + std::to_string(prompt.size()) + " tokens; the context holds " + std::to_string(n_ctx);
+        return result;
+    }
 
     // Keep the longest prefix the memory already holds; at least the last prompt token is read
     // again, for its logits.

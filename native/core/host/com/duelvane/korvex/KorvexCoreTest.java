@@ -160,7 +160,12 @@ public final class KorvexCoreTest {
         Answer answer = chat(Json.messages("user", longQuestion), 10);
         equal("prompt_too_long", answer.finish, "finish of a 200-word prompt in a 64-token context");
         equal("", answer.text, "text");
-        that(answer.timing("promptTokens") >= 64, "promptTokens " + answer.timing("promptTokens") + " is at least the context");
+        // llama.cpp may round the context up (to 256 here): the message names the size it has.
+        String message = String.valueOf(answer.result.get("message"));
+        java.util.regex.Matcher sizes = java.util.regex.Pattern.compile("the prompt has (\\d+) tokens; the context holds (\\d+)").matcher(message);
+        that(sizes.find(), "the message gives the sizes: " + message);
+        equal(answer.timing("promptTokens"), Double.parseDouble(sizes.group(1)), "the prompt's size in the message");
+        that(Integer.parseInt(sizes.group(1)) >= Integer.parseInt(sizes.group(2)), "the prompt is at least the context: " + message);
         // The engine stays usable for a prompt that fits.
         equal(text("defaultAnswer"), chat(Json.messages("user", "Hi."), 100).text, "a short prompt afterwards");
     }

@@ -24,7 +24,8 @@ public final class KorvexCore {
      * Runs one chat and blocks until the answer ends, calling {@code onText} on this thread.
      * {@code messagesJson} is {@code [{"role":"system","content":"…"},…]}. Returns JSON
      * {@code {"text","finish":"stop"|"length"|"cancelled"|"prompt_too_long","timings":{"promptTokens",
-     * "cachedTokens","promptMs","predictedTokens","predictedMs"}}} or {@code {"finish":"failed","message"}}.
+     * "cachedTokens","promptMs","predictedTokens","predictedMs"}}} (with a "message" for prompt_too_long) or
+     * {@code {"finish":"failed","message"}}.
      */
     public static native String chat(long requestId, String messagesJson, int maxTokens, float temperature, float topP,
             float frequencyPenalty, float presencePenalty, TextListener onText);
