@@ -5,7 +5,7 @@ import { errorText } from '../../src/shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions } from './engine';
 import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';
-import type { EngineChannel, FromEngine, ModelRequest, RequestEnd, StartRequest, ToEngine } from './protocol';
+import type { EngineChannel, FromEngine, ModelRequest, RequestEnd, StartRequest } from './protocol';
 
 /** Makes engines, and tells whether a stored model is still the one that was loaded. */
 export interface EngineBackend {
@@ -51,7 +51,7 @@ export class EngineHost implements EngineChannel {
     private readonly _backend: EngineBackend = wllamaBackend,
   ) {}
 
-  post(message: ToEngine): void {
+  post(message: StartRequest): void {
     if (message.type !== 'start') {
       throw new Error(`Unsupported message type: ${(message as { type?: unknown }).type}`);
     }

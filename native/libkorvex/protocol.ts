@@ -38,8 +38,6 @@ export interface StartRequest {
   readonly signal?: AbortSignal;
 }
 
-export type ToEngine = StartRequest;
-
 export type FromEngine =
   /** The whole answer so far. */
   | { readonly type: 'text'; readonly id: number; readonly text: string }
@@ -49,5 +47,5 @@ export type FromEngine =
 
 /** Where the bridge sends its messages; the host answers through the handler it was opened with. */
 export interface EngineChannel {
-  post(message: ToEngine): void;
+  post(message: StartRequest): void;
 }

@@ -196,7 +196,8 @@ describe('korvexChat with the engine host', () => {
     const engines = backend.engines.length;
     const warm = korvexLoad('/documents/model.gguf', 1024);
     const question = collect('q');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The new engine is loading (held at the gate), and the question waits for it.
+    await vi.waitUntil(() => backend.engines.length === engines + 1);
     expect(question.responses).toEqual([]);
     open();
     await warm;

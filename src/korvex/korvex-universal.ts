@@ -3,7 +3,7 @@
 // model in a worker of its own, so nothing here waits on the model.
 import { openEngineChannel } from '../../native/libkorvex/channel';
 import { EngineError } from '../../native/libkorvex/engine-error';
-import type { ChatRequest, EngineChannel, FromEngine, RequestEnd, ToEngine } from '../../native/libkorvex/protocol';
+import type { ChatRequest, EngineChannel, FromEngine, RequestEnd, StartRequest } from '../../native/libkorvex/protocol';
 import { debugPrint } from '../platform/debug-log';
 import { errorText } from '../shared/errors';
 import type { OpenAiRequest } from './misc/openai';
@@ -96,7 +96,7 @@ function end(request: InFlight, text: string, requestEnd: RequestEnd): void {
   }
 }
 
-async function send(message: (id: number) => ToEngine, request: InFlight): Promise<number> {
+async function send(message: (id: number) => StartRequest, request: InFlight): Promise<number> {
   const id = _nextRequestId;
   _nextRequestId += 1;
   _inFlight.set(id, request);
