@@ -8,7 +8,7 @@ import { SoundType } from '../../services/sound-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
 import type { ChatControl, RequestEnd } from '../../korvex/korvex-universal';
-import { type ChatCallback, LlmService, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
+import { type ChatCallback, LlmService, PromptTooLongError, QuestionCancelledError, type QuestionOptions } from '../../services/llm-service';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
 
@@ -282,6 +282,19 @@ describe('display frames', () => {
 });
 
 describe('closing the screen', () => {
+  it('as the page starts to close: the question stops at once, and how it ends shows nothing', async () => {
+    const t = setup();
+    t.state.start();
+    const signal = t.llm.simulateBattle.mock.calls[0]![4]!.signal!;
+    t.state.leave();
+    expect(signal.aborted).toBe(true);
+    t.narrations[0]!.reject(new QuestionCancelledError());
+    await t.clock.advanceAsync(5_000);
+    expect([t.state._isLoading, t.state._errorMessage]).toEqual([true, '']);
+    expect(t.history.saveBattle).not.toHaveBeenCalled();
+    expect(t.clock.pendingTimers + t.clock.pendingFrames).toBe(0);
+  });
+
   it('before the narration arrives: nothing is decided, stored or played', async () => {
     const t = setup();
     t.state.start();

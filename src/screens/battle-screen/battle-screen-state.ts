@@ -210,6 +210,17 @@ export class BattleScreenState extends ScreenState {
     });
   }
 
+  /**
+   * The page has started to close: the battle run stops now, not after the closing transition,
+   * so that the engine is free at once and nothing more shows on the way out.
+   */
+  leave(): void {
+    if (!this.mounted) return;
+    this._runId += 1;
+    this._cancelBattleTimer();
+    this._stopQuestion();
+  }
+
   override close(): void {
     if (!this.mounted) return;
     this._pendingClose?.();
