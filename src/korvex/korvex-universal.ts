@@ -91,9 +91,11 @@ export function _handleEngineMessage(message: FromEngine): void {
 function end(request: InFlight, text: string, requestEnd: RequestEnd): void {
   try {
     request.onEnd?.(requestEnd);
-  } finally {
-    request.callback(text, endText(requestEnd), true);
+  } catch (error) {
+    // The final response comes all the same.
+    debugPrint(`[korvex] ERROR in a request's end listener: ${errorText(error)}`);
   }
+  request.callback(text, endText(requestEnd), true);
 }
 
 async function send(message: (id: number) => StartRequest, request: InFlight): Promise<number> {
