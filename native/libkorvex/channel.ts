@@ -5,6 +5,10 @@
 import type { EngineChannel, FromEngine } from './protocol';
 
 export async function openEngineChannel(handler: (message: FromEngine) => void): Promise<EngineChannel> {
-  const { EngineHost } = await import('./host');
-  return new EngineHost(handler);
+  const [{ EngineHost }, { chosenEngineBackend }] = await Promise.all([
+    import('./host'),
+    // On Android the native engine, where the start-up choice took it.
+    import('./native-backend'),
+  ]);
+  return new EngineHost(handler, await chosenEngineBackend());
 }
