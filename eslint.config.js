@@ -46,7 +46,7 @@ const layerRules = layers.map(({ name, paths }, index) => {
 });
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', '.tmp', '.fixtures', 'android', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', '.tmp', '.fixtures', '.cache', 'android', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -80,10 +80,4 @@ export default tseslint.config(
     },
   },
   ...layerRules,
-  {
-    // Upward until the engine channel and the bridge's protocol move into native/libkorvex
-    // (tools/layers/layers.mjs, awaitingMove).
-    files: ['src/platform/engine-channel.ts', 'native/libkorvex/host.ts'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
 );

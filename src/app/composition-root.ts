@@ -65,7 +65,6 @@ export function createServices(): AppServices {
     modelImport,
     createLlmService: () =>
       new LlmService(models, createRandom(), bridgeOperations.chat, {
-        cancel: bridgeOperations.cancel,
         load: bridgeOperations.load,
         timeoutMs: settings.inferenceTimeoutMs,
         clock: systemClock,

@@ -5,7 +5,7 @@
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
-import { awaitingMove, knownCycles, layerIndexOf, layers, maxUpwardImports } from './layers.mjs';
+import { knownCycles, layerIndexOf, layers, maxUpwardImports } from './layers.mjs';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '../..');
 const sourceRoots = ['src', 'native'];
@@ -114,13 +114,7 @@ export function importCycles(graph) {
 
 if (process.argv[1] === new URL(import.meta.url).pathname) {
   const graph = importGraph();
-  const moving = (edge) => awaitingMove.some(([from, to]) => edge.from === from && edge.to === to);
-  const all = upwardImports(graph);
-  const upward = all.filter((edge) => !moving(edge));
-  for (const { from, to } of all.filter(moving)) console.log(`upward until moved: ${from} -> ${to}`);
-  for (const [from, to] of awaitingMove.filter(([from]) => !graph.has(from))) {
-    console.log(`moved: ${from} -> ${to} can leave awaitingMove (layers.mjs) and the lint exception`);
-  }
+  const upward = upwardImports(graph);
   const known = (cycle) => knownCycles.some((k) => k.join() === cycle.join());
   const allCycles = importCycles(graph);
   const cycles = allCycles.filter((cycle) => !known(cycle));

@@ -33,17 +33,6 @@ export function layerIndexOf(file) {
 }
 
 /**
- * Upward imports that go away when the engine channel and the bridge's protocol move into
- * native/libkorvex (under way on another branch); not counted against the limit until then.
- */
-export const awaitingMove = [
-  ['src/platform/engine-channel.ts', 'src/korvex/protocol.ts'],
-  ['src/platform/engine-channel.ts', 'native/libkorvex/host.ts'],
-  ['native/libkorvex/host.ts', 'src/korvex/protocol.ts'],
-  ['src/platform/engine-channel.ts', 'native/libkorvex/native-backend.ts'],
-];
-
-/**
  * Import cycles that the split of the model file's modules (under way on another branch) is to
  * undo: the model service's default file system is the chosen one (model-storage.ts), whose
  * one-time move (loaded on demand) reads the model service's part-note suffix.
