@@ -272,6 +272,8 @@ describe('Begin Battle!', () => {
   it.each([
     ['', 'fire'],
     ['Ann', ''],
+    ['   ', 'fire'],
+    ['Ann', ' \n\t\u00a0'],
   ])('name %j and powers %j: a notice, no sound, nothing stored', async (name, powers) => {
     const { state, deps } = setUp();
     state.setName(name);
@@ -289,19 +291,19 @@ describe('Begin Battle!', () => {
     await state._loadSavedCharacter();
     vi.mocked(deps.llmService.generateOpponent).mockImplementation(async () => {
       // The fighter is already stored, with the record carried over and fresh counters.
-      expect(stored.at(-1)?.toJson()).toMatchObject({ name: '  ', powers: 'storm', wins: 3, losses: 2, criticalHits: 0, specialMovesUsed: 0, isPlayer: true });
+      expect(stored.at(-1)?.toJson()).toMatchObject({ name: ' Ann ', powers: 'storm', wins: 3, losses: 2, criticalHits: 0, specialMovesUsed: 0, isPlayer: true });
       return 'Name: Frost Queen\nPowers: ice, snow\n';
     });
-    state.setName('  ');
+    state.setName(' Ann ');
     state.setPowers('storm');
     const run = state._createCharacter();
     expect(state._isGenerating).toBe(true);
     expect(deps.soundService.playSound).toHaveBeenCalledWith(SoundType.newBattle);
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(deps.llmService.generateOpponent).toHaveBeenCalledWith('  ', 'storm', expect.anything());
+    expect(deps.llmService.generateOpponent).toHaveBeenCalledWith(' Ann ', 'storm', expect.anything());
     const [player, opponent, llm] = vi.mocked(deps.openBattle).mock.calls[0]!;
-    expect(player.toJson()).toMatchObject({ name: '  ', powers: 'storm', wins: 3, losses: 2, isPlayer: true, specialAbilities: [] });
+    expect(player.toJson()).toMatchObject({ name: ' Ann ', powers: 'storm', wins: 3, losses: 2, isPlayer: true, specialAbilities: [] });
     expect(opponent.toJson()).toEqual({
       name: 'Frost Queen', powers: 'ice, snow', specialAbilities: [], wins: 0, losses: 0, isPlayer: false, criticalHits: 0, specialMovesUsed: 0,
     });
@@ -315,7 +317,7 @@ describe('Begin Battle!', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state._isGenerating).toBe(false);
     expect(state._savedCharacter?.wins).toBe(4);
-    expect([state._nameController.text, state._powersController.text]).toEqual(['  ', 'storm']);
+    expect([state._nameController.text, state._powersController.text]).toEqual([' Ann ', 'storm']);
   });
 
   it('a failure on the way shows "Error: " with the error and frees the button', async () => {

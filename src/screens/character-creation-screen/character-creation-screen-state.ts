@@ -13,6 +13,7 @@ import { ModelImportService } from '../../services/model-import-service';
 import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
+import { trimText } from '../../shared/text';
 import { ScreenState } from '../screen-state';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
@@ -284,7 +285,8 @@ export class CharacterCreationScreenState extends ScreenState {
     if (this._isGenerating) return;
     const name = this._nameController.text;
     const powers = this._powersController.text;
-    if (name === '' || powers === '') {
+    // A fighter of spaces would battle under an empty name, which every narration "contains".
+    if (trimText(name) === '' || trimText(powers) === '') {
       this.showNotice('Please fill out all fields');
       return;
     }
