@@ -138,7 +138,6 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
             <IonButton
               size="small"
               fill="clear"
-              aria-busy={state._isSharingPicture}
               disabled={state._isSharingPicture}
               onClick={() => void state._shareBattlePicture(record, theme.brightness)}
             >

@@ -72,7 +72,6 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
             <IonButton
               title="Share as picture"
               aria-label="Share as picture"
-              aria-busy={state._isSharingPicture}
               disabled={!state.canShare || state._isSharingPicture}
               onClick={() => void state._shareBattlePicture(theme.brightness)}
             >
