@@ -114,9 +114,13 @@ test('Back over the restart dialog after a download leaves it open on the game',
   await page.goto('/');
   const required = page.getByRole('heading', { name: 'Restart Required' });
   await expect(required).toBeVisible({ timeout: 90_000 });
-  await page.goBack();
-  await page.goBack();
-  // The dialog must be answered: Back neither closes it nor leaves the game.
+  const mark = () => page.evaluate(() => (history.state as Record<string, unknown> | null)?.['duelvanePage'] ?? 0);
+  // The dialog must be answered: Back neither closes it nor leaves the game, the second time either.
+  for (let press = 0; press < 2; press++) {
+    await page.goBack();
+    // Its entry is put back on the history (a Back before that would leave the page).
+    await expect.poll(mark).toBe(1);
+  }
   await expect(page.getByRole('button', { name: 'Close App' })).toBeVisible();
   await expect(required).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/');

@@ -69,21 +69,25 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
       ) : (
         <MainView state={state} />
       )}
-      <IonAlert
-        cssClass="app-dialog"
-        isOpen={state.meteredPrompt !== null}
-        header="Download the language model?"
-        message={
-          `Your connection looks metered (mobile data or data saver). The game downloads its language model once: ` +
-          `${state.meteredPrompt?.sizeText ?? ''}.`
-        }
-        buttons={[
-          { text: 'Not now', role: 'cancel' },
-          { text: 'Download', role: 'confirm' },
-        ]}
-        // A tap outside, or Back, is a "Not now".
-        onDidDismiss={(event) => state.answerMeteredDownload(event.detail.role === 'confirm')}
-      />
+      {state.meteredPrompt !== null && (
+        // Mounted only while it asks: the home page stays under every other page, and a closed
+        // alert would stay in the document with it.
+        <IonAlert
+          cssClass="app-dialog"
+          isOpen
+          header="Download the language model?"
+          message={
+            'Your connection looks metered (mobile data or data saver). The game downloads its language model once: ' +
+            `${state.meteredPrompt.sizeText}.`
+          }
+          buttons={[
+            { text: 'Not now', role: 'cancel' },
+            { text: 'Download', role: 'confirm' },
+          ]}
+          // A tap outside, or Back, is a "Not now".
+          onDidDismiss={(event) => state.answerMeteredDownload(event.detail.role === 'confirm')}
+        />
+      )}
       <RestartDialog
         isOpen={state.restartDialog !== null}
         // The error view's "Restart App" opens the one a tap outside closes; a fresh download opens the other.
