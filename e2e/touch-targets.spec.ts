@@ -59,3 +59,13 @@ test('no visible button or tappable row is under 44 × 44 px on the home, battle
   await expect(page.getByRole('button', { name: 'Share as picture' })).toBeVisible();
   await expectFingerSized(page, 'history, an entry open');
 });
+
+test('the home screen\'s error view and its restart dialog have finger-sized buttons too', async ({ page }) => {
+  await routeHub(page, { model: 'scripted', status: 500 });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible({ timeout: 60_000 });
+  await expectFingerSized(page, 'home, error view');
+  await page.getByRole('button', { name: 'Restart App' }).last().click();
+  await expect(page.getByRole('button', { name: 'Close App' })).toBeVisible();
+  await expectFingerSized(page, 'restart dialog');
+});
