@@ -156,8 +156,9 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
   // stack can be created before its element exists.
   document.addEventListener('ionNavDidChange', onNavChange, true);
 
+  // The entry of a dialog while it is open (a spent entry of the same element does not count).
   const overlayEntry = (overlay: EventTarget | null) =>
-    entries.find((entry) => entry.kind === 'overlay' && entry.overlay === overlay) as
+    entries.find((entry) => entry.kind === 'overlay' && !entry.closed && entry.overlay === overlay) as
       | Extract<Entry, { kind: 'overlay' }>
       | undefined;
   // Dialogs that closed before their entry could be added.
