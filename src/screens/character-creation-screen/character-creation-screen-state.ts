@@ -3,6 +3,7 @@
 import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import { type CancelTimer, type Clock, systemClock } from '../../platform/clock';
+import { isMeteredConnection } from '../../platform/connection';
 import { debugPrint } from '../../platform/debug-log';
 import { createRandom } from '../../platform/random';
 import { AdService } from '../../services/ad-service';
@@ -12,7 +13,6 @@ import { ModelFileStore, type ModelFileSnapshot, type ModelFileSource } from '..
 import { ModelImportService } from '../../services/model-import-service';
 import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
-import { isMeteredConnection } from '../../platform/connection';
 import { megabytes } from '../../services/model-file-writer';
 import { errorText } from '../../shared/errors';
 import { trimText } from '../../shared/text';
@@ -46,10 +46,10 @@ export interface CharacterCreationDeps {
   historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;
   soundService: Pick<SoundService, 'playSound'>;
   clock: Clock;
-  /** Opens the battle screen and resolves when it has closed. */
-  openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService']): Promise<void>;
   /** On a metered connection the model's download waits for the player's go-ahead; without it, it starts at once. */
   meteredDownload?: MeteredDownloadCheck;
+  /** Opens the battle screen and resolves when it has closed. */
+  openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService']): Promise<void>;
   openHistory(): Promise<void>;
   openSettings(): Promise<void>;
 }
