@@ -79,6 +79,8 @@ export interface EngineOptions {
   readonly flashAttention?: boolean;
   /** Receives each log line of llama.cpp. */
   readonly log?: (line: string) => void;
+  /** Opens the stored model; by default from the browser's private file system. */
+  readonly openModel?: (path: string) => Promise<Blob>;
 }
 
 // Threads, batch size and flash attention were chosen by `npm run bench:engine -- --sweep` on
@@ -191,7 +193,7 @@ export class WllamaEngine implements Engine {
       throw new EngineError('failed', `The engine could not start: ${errorText(error)}`);
     }
     try {
-      const file = await openModelFile(source.path);
+      const file = await (this._options.openModel ?? openModelFile)(source.path);
       await wllama.loadModel([file], {
         n_ctx: this._options.contextSize,
         n_threads: this._threads,

@@ -5,6 +5,10 @@
 import type { EngineChannel, FromEngine } from '../korvex/protocol';
 
 export async function openEngineChannel(handler: (message: FromEngine) => void): Promise<EngineChannel> {
-  const { EngineHost } = await import('../../native/libkorvex/host');
-  return new EngineHost(handler);
+  const [{ EngineHost }, { chosenEngineBackend }] = await Promise.all([
+    import('../../native/libkorvex/host'),
+    // On Android the native engine, where the start-up choice took it.
+    import('../../native/libkorvex/native-backend'),
+  ]);
+  return new EngineHost(handler, await chosenEngineBackend());
 }
