@@ -52,11 +52,13 @@ const OVERLAY_PRESENT_EVENTS = [
   'ionActionSheetWillPresent',
   'ionPopoverWillPresent',
 ] as const;
+// As soon as a dialog starts to close (not after its animation), so that its entry is gone by the
+// time the player can act on the page again.
 const OVERLAY_DISMISS_EVENTS = [
-  'ionModalDidDismiss',
-  'ionAlertDidDismiss',
-  'ionActionSheetDidDismiss',
-  'ionPopoverDidDismiss',
+  'ionModalWillDismiss',
+  'ionAlertWillDismiss',
+  'ionActionSheetWillDismiss',
+  'ionPopoverWillDismiss',
 ] as const;
 
 interface OverlayElement extends HTMLElement {
