@@ -16,7 +16,7 @@ const record = {
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text }).locator('visible=true');
 
-/** Back with `overlay` open: the overlay goes, the page titled `pageTitle` stays, and stays a while. */
+/** Back with `overlay` open: the overlay goes, and the page titled `pageTitle` stays with its history entry. */
 async function expectBackClosesOnly(page: Page, overlay: Locator, pageTitle: string) {
   await expect(overlay).toBeVisible();
   await page.goBack();

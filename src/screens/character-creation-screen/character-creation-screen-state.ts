@@ -65,7 +65,7 @@ export interface MeteredDownloadCheck {
 }
 
 /** The size named when the hub's listing gives none. */
-export const MODEL_SIZE_ESTIMATE_TEXT = 'about 0.8 GB';
+const MODEL_SIZE_ESTIMATE_TEXT = 'about 0.8 GB';
 
 /** The real services; the screens are opened by the view through the page stack. */
 export function defaultCharacterCreationDeps(
