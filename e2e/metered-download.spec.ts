@@ -54,3 +54,15 @@ test('with data saver and no listing from the hub: "about 0.8 GB"; once stored, 
   await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
   await expect(prompt).toBeHidden();
 });
+
+test('Back over the question is a "Not now": the download waits and nothing is fetched', async ({ page }) => {
+  await stubConnection(page, { saveData: false, type: 'cellular' });
+  const hub = await routeHub(page, { model: 'scripted' });
+  await page.goto('/');
+  const prompt = page.locator('ion-alert');
+  await expect(prompt.getByRole('heading', { name: 'Download the language model?' })).toBeVisible({ timeout: 60_000 });
+  await page.goBack();
+  await expect(prompt).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Download now' })).toBeVisible();
+  expect(modelRequests(hub.requests)).toBe(0);
+});
