@@ -13,7 +13,11 @@ import {
 } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import { errorText } from '../../src/shared/errors';
+import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';
+
+// What an engine implementation needs besides the interface below.
+export { EngineError, type EngineFailureKind } from './engine-error';
 
 /**
  * A stored model, named rather than handed over: a path in the Origin Private File System on
@@ -40,19 +44,6 @@ export interface ChatResult {
   readonly text: string;
   readonly finishReason: string | null;
   readonly timings: ResultTimings | undefined;
-}
-
-/** Why an engine operation failed, as the bridge reports it to the game. */
-export type EngineFailureKind = 'load_failed' | 'prompt_too_long' | 'cancelled' | 'failed';
-
-export class EngineError extends Error {
-  constructor(
-    readonly kind: EngineFailureKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'EngineError';
-  }
 }
 
 /** One engine with at most one model loaded. */

@@ -16,6 +16,16 @@ export interface Navigator {
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 
+const PageLeavingContext = createContext<AbortSignal | undefined>(undefined);
+
+/**
+ * Aborted as soon as this page starts to close (its back arrow, the browser's back, Android's
+ * back button), before its closing transition; undefined outside a pushed page.
+ */
+export function usePageLeaving(): AbortSignal | undefined {
+  return useContext(PageLeavingContext);
+}
+
 /** The page stack of the running game. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -28,18 +38,24 @@ function PageHost<P extends object>({
   component: Page,
   pageProps,
   onClosed,
+  leaving,
 }: {
   component: ComponentType<P>;
   pageProps: P;
   onClosed: () => void;
+  leaving: AbortSignal;
 }) {
   useEffect(() => onClosed, [onClosed]);
-  return <Page {...pageProps} />;
+  return (
+    <PageLeavingContext.Provider value={leaving}>
+      <Page {...pageProps} />
+    </PageLeavingContext.Provider>
+  );
 }
 
 // Ionic's React delegate calls a pushed component as a plain function, outside React's render:
 // it must only return an element, so the hooks live in PageHost below it.
-function renderPageHost<P extends object>(props: { component: ComponentType<P>; pageProps: P; onClosed: () => void }) {
+function renderPageHost<P extends object>(props: { component: ComponentType<P>; pageProps: P; onClosed: () => void; leaving: AbortSignal }) {
   return <PageHost {...props} />;
 }
 
@@ -83,6 +99,11 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
   const current: unknown = history.state;
   history.replaceState({ ...(typeof current === 'object' ? current : {}), [HISTORY_MARK]: 0 }, '');
   const pageCount = () => entries.filter((entry) => entry.kind === 'page').length;
+  // One per pushed page, bottom first: aborted when that page starts to close.
+  const leaving: AbortController[] = [];
+  const leaveAbove = (depth: number) => {
+    for (const page of leaving.splice(Math.max(0, depth))) page.abort();
+  };
   // Steps back that the app itself asked for and whose popstate has not arrived yet.
   let ignoredPops = 0;
   let onHistorySettled: (() => void)[] = [];
@@ -134,6 +155,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
       for (const entry of kept) pushEntry(entry);
       const nav = getNav();
       const pages = pageCount();
+      leaveAbove(pages);
       void nav?.getLength().then((length) => {
         if (length - 1 > pages) void nav.popTo(pages);
       });
@@ -151,6 +173,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     const nav = getNav();
     if (!nav) return;
     const depth = (await nav.getLength()) - 1;
+    leaveAbove(depth);
     while (pageCount() > depth) dropTopEntry();
     dropSpentOverlays();
   };
@@ -191,8 +214,10 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     const { detail } = event as CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>;
     detail.register(-1, async () => {
       const nav = getNav();
-      if (nav && (await nav.canGoBack())) await nav.pop();
-      else await App.exitApp();
+      if (nav && (await nav.canGoBack())) {
+        leaveAbove(leaving.length - 1);
+        await nav.pop();
+      } else await App.exitApp();
     });
   };
   let removeBackButton: (() => void) | undefined;
@@ -211,8 +236,10 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
       return new Promise<void>((resolve, reject) => {
         void historySettled().then(() => {
           pushEntry({ kind: 'page' });
+          const page = new AbortController();
+          leaving.push(page);
           nav
-            .push(renderPageHost as never, { component, pageProps: props, onClosed: resolve } as never)
+            .push(renderPageHost as never, { component, pageProps: props, onClosed: resolve, leaving: page.signal } as never)
             .catch((error: unknown) => {
               reject(error instanceof Error ? error : new Error(String(error)));
             });
@@ -222,6 +249,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     async pop(): Promise<void> {
       const nav = getNav();
       if (!nav || !(await nav.canGoBack())) return;
+      leaveAbove(leaving.length - 1);
       await nav.pop();
     },
     dispose() {
