@@ -4,6 +4,7 @@ import { createAdSdk } from '../platform/ads';
 import { createHtmlAudioPlayer } from '../platform/audio';
 import { browserBroadcast } from '../platform/broadcast';
 import { copyText } from '../platform/clipboard';
+import { isMeteredConnection } from '../platform/connection';
 import { systemClock } from '../platform/clock';
 import { deviceLock } from '../platform/device-lock';
 import { fetchHttpClient } from '../platform/http';
@@ -61,6 +62,7 @@ export function createServices(): AppServices {
     theme,
     sound,
     history,
+    models,
     modelFiles,
     modelImport,
     createLlmService: () =>
@@ -76,6 +78,7 @@ export function createServices(): AppServices {
     clock: systemClock,
     motion: deviceMotionPreference,
     log,
+    isMeteredConnection: () => isMeteredConnection(),
     appUpdates,
   };
 }

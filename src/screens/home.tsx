@@ -26,6 +26,11 @@ function homeDeps(services: AppServices, navigator: Navigator): CharacterCreatio
     historyService: services.history,
     soundService: services.sound,
     clock: services.clock,
+    meteredDownload: {
+      isMetered: () => services.isMeteredConnection(),
+      needsDownload: () => services.models.needsDownload(),
+      downloadSize: () => services.models.listedDownloadSize(),
+    },
     openBattle: (playerCharacter, opponentCharacter, llmService) =>
       navigator.push(BattleScreen, {
         playerCharacter,

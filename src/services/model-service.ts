@@ -270,6 +270,16 @@ export class ModelService {
     return `${this._settings.modelHubUrl}/api/models/${this._settings.modelRepo}/tree/${encodeURIComponent(MODEL_REVISION)}`;
   }
 
+  /** True when no model file is stored, so that preparing the model would download it. */
+  async needsDownload(): Promise<boolean> {
+    return !(await this._files.exists(`${await this._files.documentsPath()}/${MODEL_FILE_NAME}`));
+  }
+
+  /** The model file's size in bytes as the hub's listing gives it; null without a listing. */
+  async listedDownloadSize(): Promise<number | null> {
+    return (await this._listedFile())?.size ?? null;
+  }
+
   /**
    * Completes when the model file is present; fails with a `ModelDownloadError` when getting it
    * fails. A call while a download runs (a second "Retry") waits for that download instead of

@@ -4,7 +4,8 @@ import { readShippedFile } from '../platform/shipped-file';
 import { cardContent, type CardContent } from './card-content';
 import { CARD_FONT_FAMILY } from './card-font-faces';
 import { CARD_FONT_FACES } from './card-fonts.generated';
-import { CARD_HEIGHT, CARD_WIDTH, drawCard, type CardContext, type DrawnText } from './draw-card';
+import type { CardContext } from './card-canvas';
+import { CALL_TO_ACTION, CARD_HEIGHT, CARD_WIDTH, drawCard, type DrawnText } from './draw-card';
 import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
 import { buildTheme, type Brightness } from '../theme/app-theme';
 
@@ -86,7 +87,7 @@ function loadIcon(url: string): Promise<ImageBitmap | null> {
 }
 
 function textsOf(content: CardContent): string[] {
-  return ['Duelvane', 'vs', content.result, content.playerName, content.opponentName, content.decidingLine, content.date];
+  return ['Duelvane', 'vs', CALL_TO_ACTION, content.result, content.playerName, content.opponentName, content.decidingLine, content.date];
 }
 
 async function canvasPng(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {

@@ -10,6 +10,7 @@ import type { BattleHistoryService } from '../services/battle-history-service';
 import type { LlmService } from '../services/llm-service';
 import type { ModelFileStore } from '../services/model-file-store';
 import type { ModelImportService } from '../services/model-import-service';
+import type { ModelService } from '../services/model-service';
 import type { SoundService } from '../services/sound-service';
 import type { ThemeService } from '../services/theme-service';
 import type { CardSharing } from '../share-card/share-battle-card';
@@ -20,6 +21,7 @@ export interface AppServices {
   theme: ThemeService;
   sound: SoundService;
   history: BattleHistoryService;
+  models: ModelService;
   modelFiles: ModelFileStore;
   modelImport: ModelImportService;
   /** A new LLM service over the process-wide model service: each home screen has its own. */
@@ -32,6 +34,8 @@ export interface AppServices {
   clock: Clock;
   motion: MotionPreference;
   log(line: string): void;
+  /** True where the browser says the connection is metered. */
+  isMeteredConnection(): boolean;
   /** New versions of the game; null where the browser has no service workers. */
   appUpdates: AppUpdates | null;
 }

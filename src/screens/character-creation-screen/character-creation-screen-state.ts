@@ -8,8 +8,10 @@ import type { AdService } from '../../services/ad-service';
 import type { BattleHistoryService } from '../../services/battle-history-service';
 import { ModelLoadError, PromptTooLongError, type LlmService } from '../../services/llm-service';
 import type { ModelFileSnapshot, ModelFileSource } from '../../services/model-file-store';
+import { megabytes } from '../../services/model-file-writer';
 import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
+import { trimText } from '../../shared/text';
 import { ScreenState } from '../../widgets/screen-state';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
@@ -41,11 +43,26 @@ export interface CharacterCreationDeps {
   historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;
   soundService: Pick<SoundService, 'playSound'>;
   clock: Clock;
+  /** On a metered connection the model's download waits for the player's go-ahead; without it, it starts at once. */
+  meteredDownload?: MeteredDownloadCheck;
   /** Opens the battle screen and resolves when it has closed. */
   openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService']): Promise<void>;
   openHistory(): Promise<void>;
   openSettings(): Promise<void>;
 }
+
+/** What the home screen asks before the model's download starts. */
+interface MeteredDownloadCheck {
+  /** True where the browser says the connection is metered. */
+  isMetered(): boolean;
+  /** True when no model file is stored, so that preparing the model would download it. */
+  needsDownload(): Promise<boolean>;
+  /** The download's size in bytes, or null when the hub does not say. */
+  downloadSize(): Promise<number | null>;
+}
+
+/** The size named when the hub's listing gives none. */
+const MODEL_SIZE_ESTIMATE_TEXT = 'about 0.8 GB';
 
 export interface RestartDialogRequest {
   /** Whether a tap outside closes it. */
@@ -78,6 +95,14 @@ export class CharacterCreationScreenState extends ScreenState {
 
   /** The restart dialog, while it is open. */
   restartDialog: RestartDialogRequest | null = null;
+
+  /** The question before a download on a metered connection, with the download's size, while it is open. */
+  meteredPrompt: { readonly sizeText: string } | null = null;
+  /** The player said "Not now" to that question: the download waits for "Download now". */
+  downloadWaiting: { readonly sizeText: string } | null = null;
+  /** The player has agreed to the download on this screen: it is not asked again. */
+  private downloadAgreed = false;
+  private answerMeteredPrompt: ((download: boolean) => void) | null = null;
 
   private readonly pendingDelays = new Set<CancelTimer>();
   /** How many model files the player has copied in from the device on this screen. */
@@ -128,6 +153,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this.dropPendingPreview();
     this.questionAbort?.abort();
     this.questionAbort = null;
+    this.answerMeteredPrompt?.(false);
     this._nameController.release();
     this._powersController.release();
     this._bannerAd?.dispose();
@@ -145,6 +171,7 @@ export class CharacterCreationScreenState extends ScreenState {
       this._isInitializing = true;
       this._errorMessage = '';
     });
+    if (!(await this.downloadGoAhead())) return;
     const copiesBefore = this.modelCopies;
     // Once the player has copied a model file into place, a preparation still under way (a
     // download the copy stopped) has nothing more to say.
@@ -173,15 +200,60 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   /**
+   * True when the model may be prepared now: no download is needed, the connection is not
+   * metered, or the player has agreed to the download, named with its size.
+   */
+  private async downloadGoAhead(): Promise<boolean> {
+    const metered = this.deps.meteredDownload;
+    if (metered === undefined || this.downloadAgreed || !metered.isMetered()) return true;
+    const copiesBefore = this.modelCopies;
+    // Where the file cannot be looked for, the preparation finds out and says so itself.
+    if (!(await metered.needsDownload().catch(() => true))) return true;
+    const size = await metered.downloadSize().catch(() => null);
+    if (!this.mounted || this.modelCopies !== copiesBefore || this.answerMeteredPrompt !== null) return false;
+    const sizeText = size === null ? MODEL_SIZE_ESTIMATE_TEXT : `${megabytes(size)} MB`;
+    const download = await new Promise<boolean>((resolve) => {
+      this.answerMeteredPrompt = resolve;
+      this.viewUpdate(() => {
+        this.meteredPrompt = { sizeText };
+        this.downloadWaiting = null;
+      });
+    });
+    this.answerMeteredPrompt = null;
+    // A model copied from the device meanwhile has made the download needless.
+    const superseded = this.modelCopies !== copiesBefore;
+    this.viewUpdate(() => {
+      this.meteredPrompt = null;
+      this.downloadWaiting = download || superseded ? null : { sizeText };
+    });
+    if (download) this.downloadAgreed = true;
+    return download && this.mounted && !superseded;
+  }
+
+  /** The player's answer to the question before a download on a metered connection. */
+  answerMeteredDownload(download: boolean): void {
+    this.answerMeteredPrompt?.(download);
+  }
+
+  /** "Download now" after "Not now": the download starts without asking again. */
+  downloadNow(): void {
+    this.downloadAgreed = true;
+    this.viewUpdate(() => (this.downloadWaiting = null));
+    void this._initializeLlm();
+  }
+
+  /**
    * A model file from the device is in place: the screen goes on to the main view, as with a
    * model that was there already (the engine loads it on the first question, no restart needed).
    */
   modelImported(): void {
     this.modelCopies += 1;
     this.failureBehindCopy = null;
+    this.answerMeteredPrompt?.(false);
     this.viewUpdate(() => {
       this._isInitializing = false;
       this._errorMessage = '';
+      this.downloadWaiting = null;
     });
     this.warmUp();
   }
@@ -267,7 +339,8 @@ export class CharacterCreationScreenState extends ScreenState {
     if (this._isGenerating) return;
     const name = this._nameController.text;
     const powers = this._powersController.text;
-    if (name === '' || powers === '') {
+    // A fighter of spaces would battle under an empty name, which every narration "contains".
+    if (trimText(name) === '' || trimText(powers) === '') {
       this.showNotice('Please fill out all fields');
       return;
     }
