@@ -101,7 +101,7 @@ describe('model download into OPFS', () => {
   });
 
   it.each([
-    ['the same ETag: continued with If-Range', 'v1', true],
+    ['the same ETag: continued with Range alone', 'v1', true],
     ['a changed ETag: the hub sends the whole new file, which starts over', 'v2', false],
   ])('without a listing, a part kept with %s', async (_name, etagAfter, continued) => {
     const scenario = `,nolisting,stalls=1500000:1500000:1500000:1500000,etags=v1:v1:v1:v1:${etagAfter},id=${Math.random().toString(36).slice(2)}`;
@@ -137,7 +137,7 @@ describe('model download into OPFS', () => {
 
     expect(statusDuringWaits).toEqual(['Reconnecting...', 'Reconnecting...']);
     // Appended to one file when resumed; a file started again for each whole answer (and its note each time).
-    expect(creates).toBe(filesStarted * 2);
+    expect(creates, log.join('\n')).toBe(filesStarted * 2);
     // Chromium may drop the last bytes before a broken connection, so each break is at or before its cut.
     const breaks = log.filter((line) => line.startsWith('Download interrupted'));
     expect(breaks).toHaveLength(2);
@@ -152,6 +152,27 @@ describe('model download into OPFS', () => {
     const file = await getOpfsFile(MODEL_PATH);
     expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
     expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+  });
+
+  // The hub refuses any preflight that asks for more than Range, as strict storage hosts do; the
+  // game's requests must need none at all.
+  it.each([
+    ['1 byte', 1],
+    ['64 KB', 65536],
+    ['half', Math.floor(SIZE / 2)],
+    ['one byte before the end', SIZE - 1],
+  ])('continues a download cut once at %s to the listed SHA-256 without one preflight', async (_name, cut) => {
+    const id = Math.random().toString(36).slice(2);
+    const service = serviceFor(`,cuts=${cut},etag=v1,id=${id}`, async () => {});
+
+    await service.downloadModelIfNeeded();
+
+    expect(log.some((line) => line.startsWith('Download interrupted at '))).toBe(true);
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    const preflights = (await (await fetch(`${inject('testHubUrl')}/__hub/preflights`)).json()) as { path: string }[];
+    expect(preflights.filter((preflight) => preflight.path.includes(id))).toEqual([]);
   });
 
   it('deletes the download when its checksum is not the listed one', async () => {

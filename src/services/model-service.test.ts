@@ -486,8 +486,9 @@ describe('resuming a download whose connection drops', () => {
     ));
   });
 
-  it('fails with the last connection error once three attempts in a row bring nothing, keeping the part and its note', async () => {
-    const http = new ScriptedServer([firstMegabyteThenDrop, 'offline', 'offline', 'offline']);
+  it('fails with the last connection error once three attempts in a row bring nothing, keeping the part and its count in the note', async () => {
+    // The third failed continuation is followed by a request for the whole file: it fails too, so the connection is down.
+    const http = new ScriptedServer([firstMegabyteThenDrop, 'offline', 'offline', 'offline', 'offline']);
     const { service, files } = watched(http);
 
     const failure = await failureOf(service.downloadModelIfNeeded());
@@ -496,7 +497,7 @@ describe('resuming a download whose connection drops', () => {
       text: 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)',
       cause: 'TypeError: Failed to fetch',
     });
-    expect(http.ranges).toHaveLength(4);
+    expect(http.ranges).toEqual([null, `bytes=${MIB}-`, `bytes=${MIB}-`, `bytes=${MIB}-`, null]);
     expect(log.slice(-2)).toEqual([
       'Error downloading model: TypeError: Failed to fetch',
       'Kept the partial download to continue later: 1.0 MB',
@@ -507,6 +508,7 @@ describe('resuming a download whose connection drops', () => {
       sha256: sha256Of(file),
       size: SIZE,
       etag: null,
+      fruitless: 3,
     });
     expect(files.files.has(MODEL_PATH)).toBe(false);
     expect(files.openWriters).toBe(0);
@@ -905,7 +907,7 @@ describe('continuing a download after a restart', () => {
     expect(failure.cause).toBe('Exception: Model file checksum mismatch');
   });
 
-  it('keeps the part as it was when the next start cannot reach the hub, and sends If-Range with a stored ETag', async () => {
+  it('keeps the part as it was when the next start cannot reach the hub, then continues with Range alone (no preflight) when the 206 has the stored ETag', async () => {
     const noted = { ...ownNote, sha256: null, etag: '"v1"' };
     const files = leftBehind(noted);
     const offline = new ScriptedServer(['offline'], null);
@@ -924,7 +926,102 @@ describe('continuing a download after a restart', () => {
       },
     };
     await makeService(http, { files }).downloadModelIfNeeded();
-    expect(headers).toEqual([{ Range: `bytes=${STORED}-`, 'If-Range': '"v1"' }]);
+    expect(headers).toEqual([{ Range: `bytes=${STORED}-` }]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+
+  it('starts over when the 206 carries another ETag than the note: the file changed on the server', async () => {
+    const files = leftBehind({ ...ownNote, sha256: null, etag: '"v1"' });
+    const changed = modelBodyBytes(SIZE + 4096);
+    const http = new ScriptedServer(
+      [
+        { ...rest, etag: '"v2"' },
+        { status: 200, contentLength: changed.length, etag: '"v2"', chunks: [changed] },
+      ],
+      null,
+    );
+
+    await makeService(http, { files }).downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`, null]);
+    expect(log).toContain('The partial download cannot be continued: starting over');
+    expect(sameBytes(files.read(MODEL_PATH), changed)).toBe(true);
+  });
+});
+
+describe('a kept part that no answer continues', () => {
+  const SIZE = 2 * MIB;
+  const file = modelBodyBytes(SIZE);
+  const sha = sha256Of(file);
+  const STORED = 0.75 * MIB;
+  const whole: Answer = { contentLength: SIZE, chunks: [file] };
+  const noted = (files: MemoryFileSystem) => JSON.parse(new TextDecoder().decode(files.read(NOTE_PATH))) as { fruitless: number };
+
+  /** A part of the file with its note, as an earlier run left it. */
+  function keptPart(): MemoryFileSystem {
+    const files = new MemoryFileSystem();
+    files.put(PART_PATH, file.subarray(0, STORED));
+    const url = makeService(new ScriptedServer([])).getHuggingFaceUrl();
+    files.put(NOTE_PATH, new TextEncoder().encode(JSON.stringify({ url, sha256: sha, size: SIZE, etag: null })));
+    return files;
+  }
+
+  it.each([
+    ['fails', 'offline' as const],
+    ['is answered 503', { status: 503 }],
+  ])('counts a continuation that %s over Retry and restarts, and at the third asks for the whole file and finishes', async (_name, refusal) => {
+    const files = keptPart();
+    const http = new ScriptedServer([refusal, refusal, refusal, whole], listingOf(sha, SIZE));
+    const first = makeService(http, { files });
+
+    await failureOf(first.downloadModelIfNeeded());
+    expect(noted(files).fruitless).toBe(1);
+    await failureOf(first.downloadModelIfNeeded()); // Retry
+    expect(noted(files).fruitless).toBe(2);
+    expect(files.read(PART_PATH)).toHaveLength(STORED);
+
+    await makeService(http, { files }).downloadModelIfNeeded(); // the next start
+    expect(http.ranges).toEqual([`bytes=${STORED}-`, `bytes=${STORED}-`, `bytes=${STORED}-`, null]);
+    expect(log).toContain('The partial download gained nothing in 3 attempts: starting over');
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+  });
+
+  it('asks for the whole file after three continuations whose bodies bring no byte, within one run', async () => {
+    const empty: Answer = { status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, breaks: true };
+    const http = new ScriptedServer([empty, empty, empty, whole], listingOf(sha, SIZE));
+    const files = keptPart();
+    const service = makeService(http, { files });
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`, `bytes=${STORED}-`, `bytes=${STORED}-`, null]);
+    expect(service.store.getSnapshot().phase).toBe('ready');
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+
+  it('starts the count again when a continuation brings bytes', async () => {
+    const files = keptPart();
+    const GAINED = STORED + 4096;
+    const range = (from: number) => `bytes ${from}-${SIZE - 1}/${SIZE}`;
+    const http = new ScriptedServer(
+      [
+        'offline',
+        'offline',
+        { status: 206, contentRange: range(STORED), chunks: [file.subarray(STORED, GAINED)], breaks: true },
+        'offline',
+        { status: 206, contentRange: range(GAINED), chunks: [file.subarray(GAINED)] },
+      ],
+      listingOf(sha, SIZE),
+    );
+    const service = makeService(http, { files });
+
+    await failureOf(service.downloadModelIfNeeded());
+    await failureOf(service.downloadModelIfNeeded());
+    await service.downloadModelIfNeeded();
+
+    // Had the two fruitless attempts still counted, the failure after the gained bytes would have asked for the whole file.
+    expect(http.ranges).toEqual([`bytes=${STORED}-`, `bytes=${STORED}-`, `bytes=${STORED}-`, `bytes=${GAINED}-`, `bytes=${GAINED}-`]);
     expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
   });
 });

@@ -29,19 +29,27 @@ import { AppException, errorText } from '../shared/errors';
 import { blobChunks } from '../platform/file-picker';
 import { megabytesText, ModelFileStore } from './model-file-store';
 import {
+  Cancelled,
+  explainDownloadError,
+  HttpStatusError,
+  ModelDownloadError,
+  NotEnoughStorage,
+  WrongFile,
+} from './model-download-errors';
+import { deletePartNote, PART_NOTE_SUFFIX, type PartNote, readPartNote, sameEtag, writePartNote } from './model-part-note';
+import {
   COPIED_MARKER_SUFFIX,
   deleteIncompleteModelFile,
   deleteModelFiles,
   megabytes,
   MODEL_FILE_NAME,
-  ModelFileCheckError,
   PARTIAL_SUFFIX,
   PartialModelFile,
 } from './model-file-writer';
 
+export { explainDownloadError, HttpStatusError, ModelDownloadError, PART_NOTE_SUFFIX };
+
 export const MODEL_REVISION = 'main';
-/** Suffix of the note that says which file a kept ".part" belongs to. */
-export const PART_NOTE_SUFFIX = '.part.json';
 /** Name of the device lock held by the window that writes the model file. */
 export const MODEL_LOCK_NAME = 'duelvane-model-file';
 /** Name of the channel on which that window tells the others how far it is. */
@@ -49,6 +57,10 @@ export const MODEL_CHANNEL_NAME = 'duelvane-model-download';
 
 /** The waits before the attempts to continue a broken-off download, in a row without progress. */
 export const RESUME_WAITS_MS = [1000, 2000, 4000] as const;
+/** Continuations in a row that gain nothing before the kept part is dropped and the whole file asked for. */
+export const FRUITLESS_LIMIT = 3;
+/** What the player reads when a kept part is dropped and the download starts from byte 0. */
+export const STARTING_OVER_STATUS = 'The download could not be continued: starting over';
 /** How long the hub's file listing may take before the download goes on without it. */
 export const LISTING_TIMEOUT_MS = 10_000;
 /** A connection that brings no byte for this long is given up (and continued). */
@@ -87,95 +99,11 @@ interface ExpectedFile {
   size: number | null;
 }
 
-/** The note kept beside a ".part": which file it is a part of. */
-interface PartNote {
-  url: string;
-  sha256: string | null;
-  size: number | null;
-  etag: string | null;
-}
-
 /** The body of an answer broke off: the connection, not the file or the hash, failed. */
 class BodyBroken extends Error {
   constructor(readonly original: unknown) {
     super('The body broke off');
   }
-}
-
-/** The hub answered with a status other than the one asked for. */
-export class HttpStatusError extends AppException {
-  constructor(readonly status: number) {
-    super(`Failed to download model: ${status}`);
-  }
-}
-
-class NotEnoughStorage extends AppException {
-  constructor(
-    readonly needed: number,
-    readonly free: number,
-  ) {
-    super(`Not enough storage: ${megabytes(needed)} MB needed, ${megabytes(free)} MB free`);
-  }
-}
-
-/** The downloaded bytes are not the listed file: the part is worthless. */
-class WrongFile extends AppException {}
-
-class Cancelled extends AppException {
-  constructor() {
-    super('Model download cancelled');
-  }
-}
-
-/**
- * A failed preparation as the player reads it: a sentence that says what happened and what to
- * do, and, where it adds something, the technical cause in brackets.
- */
-export class ModelDownloadError extends Error {
-  override readonly name = 'ModelDownloadError';
-
-  constructor(
-    message: string,
-    readonly technical: unknown,
-    private readonly _showCause: boolean,
-  ) {
-    super(message, { cause: technical });
-  }
-
-  override toString(): string {
-    return this._showCause ? `${this.message} (${errorText(this.technical)})` : this.message;
-  }
-}
-
-function isDomError(error: unknown, ...names: string[]): boolean {
-  return typeof DOMException !== 'undefined' && error instanceof DOMException && names.includes(error.name);
-}
-
-/** The player's sentence for a failed download. */
-export function explainDownloadError(error: unknown): ModelDownloadError {
-  if (error instanceof ModelDownloadError) return error;
-  const explained = (message: string, showCause: boolean) => new ModelDownloadError(message, error, showCause);
-  if (error instanceof HttpStatusError) {
-    if (error.status === 404) return explained('The hub answered 404 for the model file.', false);
-    return explained(`The hub answered ${error.status} for the model file. Press Retry to try again later.`, false);
-  }
-  if (error instanceof NotEnoughStorage) {
-    return explained(`Not enough free storage: ${megabytes(error.needed)} MB needed, ${megabytes(error.free)} MB free.`, false);
-  }
-  if (isDomError(error, 'QuotaExceededError')) {
-    return explained('Not enough free storage for the model file. Free some space and press Retry.', true);
-  }
-  if (error instanceof ModelFileCheckError) {
-    return explained(`The downloaded file is not a usable model: ${error.reason}. Press Retry to download it again.`, false);
-  }
-  if (error instanceof WrongFile) {
-    return explained('The downloaded model file is damaged. Press Retry to download it again.', true);
-  }
-  if (error instanceof Cancelled) return explained('The download was stopped.', false);
-  if (error instanceof TypeError || isDomError(error, 'NetworkError', 'TimeoutError', 'AbortError')) {
-    return explained('No connection to the model hub. Check the connection and press Retry.', true);
-  }
-  return explained('The model file could not be downloaded. Press Retry to try again.', true);
 }
 
 async function* guarded(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
@@ -395,7 +323,7 @@ export class ModelService {
     if (configured !== '') return { sha256: configured, size: null };
     const listed = await this._listedFile();
     if (listed) return listed;
-    const note = await this._readNote(modelPath);
+    const note = await readPartNote(this._files, modelPath);
     if (note?.url === url && note.sha256 !== null) {
       debugPrint("The hub's file listing is not available: checking against the kept part's note");
       return { sha256: note.sha256, size: note.size };
@@ -446,7 +374,7 @@ export class ModelService {
         debugPrint(`Kept the partial download to continue later: ${megabytes(error.bytes)} MB`);
       } else {
         await deleteIncompleteModelFile(this._files, partialPath);
-        await this._deleteNote(modelPath);
+        await deletePartNote(this._files, modelPath);
       }
       throw reason;
     }
@@ -456,6 +384,12 @@ export class ModelService {
    * Downloads `url` into the model's part, continuing a part an earlier run left when it belongs
    * to the same file, and puts the checked file in place. Throws `PartKept` around a failure after
    * which the part is worth continuing.
+   *
+   * A continuation is a plain `Range: bytes=N-` (a CORS-safelisted header: no preflight, which
+   * strict storage hosts refuse). Whether a 206 continues the same file is told by its
+   * Content-Range total and, where both have one, its ETag against the note's. Attempts to
+   * continue that bring no byte are counted in the note; the third in a row asks for the whole
+   * file instead, so that a part no server will continue cannot strand the player.
    */
   private async _download(url: string, modelPath: string, expected: ExpectedFile, active: ActiveDownload): Promise<void> {
     const stopIfCancelled = () => {
@@ -471,15 +405,53 @@ export class ModelService {
     let received = resume?.bytes ?? 0;
     let total = -1;
     let response: HttpResponse | undefined;
+    let fruitless = note?.fruitless ?? 0;
+    /** Set when the next request asks for the whole file: the server answers, but not the part's rest. */
+    let wholeFileNext = false;
+    /** Counts a continuation that gained nothing, in the note too, so that Retry and restarts count on. */
+    const countFruitless = async () => {
+      fruitless++;
+      if (note) note = await this._saveNote(modelPath, { ...note, fruitless });
+    };
+    const startingOver = () => {
+      debugPrint(`The partial download gained nothing in ${fruitless} attempts: starting over`);
+      this.store.downloading({ bytes: 0, total: total < 1 ? null : total, statusMessage: STARTING_OVER_STATUS });
+      return this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs });
+    };
+    /**
+     * The next request from `received` on. A continuation that fails for the third time in a row
+     * is followed at once by a request for the whole file: when that one is answered, the part is
+     * what cannot be continued, and it is dropped (a connection that is down fails both, and the
+     * part stays).
+     */
+    const requestFrom = async (): Promise<HttpResponse> => {
+      if (wholeFileNext) {
+        wholeFileNext = false;
+        return startingOver();
+      }
+      try {
+        const answer = await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, headers: { Range: `bytes=${received}-` } });
+        if (answer.status === 200 || answer.status === 206 || answer.status === 416) return answer;
+        await countFruitless();
+        if (fruitless < FRUITLESS_LIMIT) return answer;
+        await answer.cancel();
+      } catch (error) {
+        await countFruitless();
+        if (fruitless < FRUITLESS_LIMIT) throw error;
+      }
+      return startingOver();
+    };
     const resumable = () => part !== undefined && note !== null && received > 0;
     try {
-      response = await this._http.get(url, {
-        idleTimeoutMs: this._idleTimeoutMs,
-        ...(resume ? { headers: rangeHeaders(received, resume.note.etag) } : {}),
-      });
+      response = resume ? await requestFrom() : await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs });
       active.response = response;
       stopIfCancelled();
-      if (resume && response.status === 206 && continues(response.contentRange, received, resume.note.size)) {
+      if (
+        resume &&
+        response.status === 206 &&
+        continues(response.contentRange, received, resume.note.size) &&
+        sameEtag(response.etag, resume.note.etag)
+      ) {
         debugPrint(`Resuming download at ${megabytes(received)} MB`);
         part = await PartialModelFile.resume(this._files, modelPath);
         total = resume.note.size ?? -1;
@@ -496,6 +468,7 @@ export class ModelService {
           note = null;
           hash?.reset();
           received = 0;
+          fruitless = 0;
           if (response.status !== 200) {
             await response.cancel();
             response = await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs });
@@ -508,8 +481,12 @@ export class ModelService {
         if (total > 0) await this._checkFreeSpace(total);
         ({ part, note } = await this._newPart(url, modelPath, expected, total, response.etag));
       }
+      const fileEtag = note?.etag ?? response.etag;
 
       let attempt = 0;
+      // The most bytes held so far in this run: only going past it is progress (an answer that
+      // starts the file over and breaks off where the last one did has gained nothing).
+      let best = received;
       const attemptStarted = { at: this._clock.now(), bytes: received };
       for (;;) {
         const before = received;
@@ -517,10 +494,22 @@ export class ModelService {
         const outcome = await this._receiveBody(response, part, hash, received, total, attemptStarted, note !== null);
         received = outcome.received;
         stopIfCancelled();
+        if (received > best) {
+          best = received;
+          attempt = 0;
+        }
+        if (received > before) {
+          if (fruitless > 0) {
+            fruitless = 0;
+            if (note) note = await this._saveNote(modelPath, { ...note, fruitless });
+          }
+        } else if (before > 0) {
+          // Answered, but not one byte of the rest: the next request after the third asks for the whole file.
+          await countFruitless();
+          wholeFileNext = fruitless >= FRUITLESS_LIMIT;
+        }
         // Everything announced came in before the connection went: the body is whole.
         if (!outcome.broken || received === total) break;
-        // An attempt that brought bytes made progress: the count of attempts starts again.
-        if (received > before) attempt = 0;
 
         let lastError = outcome.broken.original;
         let next: HttpResponse | undefined;
@@ -534,10 +523,7 @@ export class ModelService {
           await this._sleep(RESUME_WAITS_MS[attempt - 1] as number);
           stopIfCancelled();
           try {
-            next = await this._http.get(url, {
-              idleTimeoutMs: this._idleTimeoutMs,
-              headers: rangeHeaders(received, note?.etag ?? response.etag),
-            });
+            next = await requestFrom();
           } catch (error) {
             lastError = error; // still no connection: that was one attempt
           }
@@ -548,7 +534,8 @@ export class ModelService {
         attemptStarted.at = this._clock.now();
         attemptStarted.bytes = received;
         if (response.status === 200) {
-          // The server ignored the range and sends the whole file: start the file over.
+          // The server ignored the range and sends the whole file, or the whole file was asked
+          // for: start the file over.
           debugPrint('The server sent the whole file again: starting over');
           total = this._totalOf(response, expected);
           await part.abort();
@@ -556,11 +543,14 @@ export class ModelService {
           ({ part, note } = await this._newPart(url, modelPath, expected, total, response.etag));
           hash?.reset();
           received = 0;
+          fruitless = 0;
           attemptStarted.bytes = 0;
         } else if (response.status === 206) {
-          if (!continues(response.contentRange, received, total === -1 ? null : total)) {
+          if (!continues(response.contentRange, received, total === -1 ? null : total) || !sameEtag(response.etag, fileEtag)) {
+            await countFruitless();
             throw new AppException(
-              `Cannot resume the download at byte ${received}: the server sent Content-Range ${response.contentRange ?? '(none)'}`,
+              `Cannot resume the download at byte ${received}: the server sent Content-Range ${response.contentRange ?? '(none)'}` +
+                `${response.etag !== null && !sameEtag(response.etag, fileEtag) ? ` and ETag ${response.etag}` : ''}`,
             );
           }
         } else {
@@ -577,7 +567,7 @@ export class ModelService {
       const finishing = part;
       part = undefined;
       await finishing.complete();
-      await this._deleteNote(modelPath);
+      await deletePartNote(this._files, modelPath);
     } catch (error) {
       await response?.cancel();
       const worthKeeping = !(error instanceof WrongFile) && !(error instanceof Cancelled);
@@ -587,6 +577,11 @@ export class ModelService {
       await part?.abort();
       throw error;
     }
+  }
+
+  /** Saves the note; gives it back, or null when it could not be saved (the part then lasts only this run). */
+  private async _saveNote(modelPath: string, note: PartNote): Promise<PartNote | null> {
+    return (await writePartNote(this._files, modelPath, note)) ? note : null;
   }
 
   /**
@@ -603,10 +598,10 @@ export class ModelService {
   ): Promise<{ note: PartNote; bytes: number } | null> {
     const partialPath = modelPath + PARTIAL_SUFFIX;
     if (!(await this._files.exists(partialPath))) {
-      await this._deleteNote(modelPath);
+      await deletePartNote(this._files, modelPath);
       return null;
     }
-    const note = await this._readNote(modelPath);
+    const note = await readPartNote(this._files, modelPath);
     const bytes = await this._files.size(partialPath);
     const sameFile =
       note !== null &&
@@ -617,7 +612,7 @@ export class ModelService {
     if (!sameFile) {
       // Left by a run for another file, or one that cannot be continued: it would only take up room.
       await deleteIncompleteModelFile(this._files, partialPath);
-      await this._deleteNote(modelPath);
+      await deletePartNote(this._files, modelPath);
       return null;
     }
     const status = `Resuming download: ${megabytesText(bytes, note.size)}`;
@@ -637,51 +632,13 @@ export class ModelService {
     total: number,
     etag: string | null,
   ): Promise<{ part: PartialModelFile; note: PartNote | null }> {
-    const note: PartNote = { url, sha256: expected.sha256, size: expected.size ?? (total > 0 ? total : null), etag };
+    const note: PartNote = { url, sha256: expected.sha256, size: expected.size ?? (total > 0 ? total : null), etag, fruitless: 0 };
     const part = await PartialModelFile.create(this._files, modelPath);
     if (note.sha256 === null && note.etag === null) {
-      await this._deleteNote(modelPath);
+      await deletePartNote(this._files, modelPath);
       return { part, note: null };
     }
-    try {
-      const writer = await this._files.create(modelPath + PART_NOTE_SUFFIX);
-      await writer.write(new TextEncoder().encode(JSON.stringify(note)));
-      await writer.close();
-    } catch (error) {
-      // Without its note the part is only continued within this run.
-      debugPrint(`Error saving the download's note: ${errorText(error)}`);
-      return { part, note: null };
-    }
-    return { part, note };
-  }
-
-  private async _readNote(modelPath: string): Promise<PartNote | null> {
-    try {
-      const path = modelPath + PART_NOTE_SUFFIX;
-      if (!(await this._files.exists(path))) return null;
-      const value: unknown = JSON.parse(await (await this._files.open(path)).text());
-      if (typeof value !== 'object' || value === null) return null;
-      const { url, sha256, size, etag } = value as Record<string, unknown>;
-      if (typeof url !== 'string') return null;
-      const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
-      return {
-        url,
-        sha256: textOrNull(sha256),
-        size: Number.isSafeInteger(size) && (size as number) > 0 ? (size as number) : null,
-        etag: textOrNull(etag),
-      };
-    } catch {
-      return null;
-    }
-  }
-
-  private async _deleteNote(modelPath: string): Promise<void> {
-    const path = modelPath + PART_NOTE_SUFFIX;
-    try {
-      if (await this._files.exists(path)) await this._files.delete(path);
-    } catch (error) {
-      debugPrint(`Error deleting the download's note: ${errorText(error)}`);
-    }
+    return { part, note: await this._saveNote(modelPath, note) };
   }
 
   /** Fails, with its log line, unless the status is 200. */
@@ -777,11 +734,6 @@ async function keptSafely(part: PartialModelFile): Promise<boolean> {
     debugPrint(`Error keeping the partial download: ${errorText(error)}`);
     return false;
   }
-}
-
-function rangeHeaders(from: number, etag: string | null): Record<string, string> {
-  // If-Range takes only a strong ETag: with a weak one the server would always send the whole file.
-  return etag !== null && !etag.startsWith('W/') ? { Range: `bytes=${from}-`, 'If-Range': etag } : { Range: `bytes=${from}-` };
 }
 
 /** Whether a 206 answer carries the rest of the same file, from byte `from` on. */
