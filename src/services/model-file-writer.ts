@@ -50,9 +50,14 @@ export class PartialModelFile {
     return new PartialModelFile(files, modelPath, await files.create(modelPath + PARTIAL_SUFFIX));
   }
 
-  /** The part left by an earlier run, to be continued after its last byte. */
-  static async resume(files: FileSystem, modelPath: string): Promise<PartialModelFile> {
-    return new PartialModelFile(files, modelPath, await files.append(modelPath + PARTIAL_SUFFIX));
+  /** The part left by an earlier run, to be continued after its first `at` bytes (after its last one without). */
+  static async resume(files: FileSystem, modelPath: string, at?: number): Promise<PartialModelFile> {
+    return new PartialModelFile(files, modelPath, await files.append(modelPath + PARTIAL_SUFFIX, at));
+  }
+
+  /** Whether a checkpoint is a cheap flush (the part written in place) rather than a reopening. */
+  get flushPersists(): boolean {
+    return this._writer?.flushPersists === true;
   }
 
   write(chunk: Uint8Array): Promise<void> {
@@ -61,12 +66,17 @@ export class PartialModelFile {
   }
 
   /**
-   * Makes what was written so far last, and goes on writing after it. A browser's file writer
+   * Makes what was written so far last, and goes on writing after it. Written in place, that is
+   * a flush. A browser's writable stream
    * keeps its bytes aside until it is closed, so a page closed mid-download would otherwise leave
    * the part as it was when it was opened; closing and reopening commits them (reopening copies the
    * part once, which is why this is done now and then, not per chunk).
    */
   async checkpoint(): Promise<void> {
+    if (this._writer?.flushPersists) {
+      await this._writer.flush();
+      return;
+    }
     await this.keep();
     this._writer = await this._files.append(this.partialPath);
   }

@@ -15,6 +15,8 @@ export interface PartNote {
   readonly etag: string | null;
   /** Attempts in a row to continue the part that brought no byte, over Retry and restarts. */
   readonly fruitless: number;
+  /** The bytes of the part known to last (its last flush); bytes after them may be torn. */
+  readonly bytes?: number;
 }
 
 export function partNotePath(modelPath: string): string {
@@ -26,7 +28,7 @@ export function parsePartNote(text: string): PartNote | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
-    const { url, sha256, size, etag, fruitless } = value as Record<string, unknown>;
+    const { url, sha256, size, etag, fruitless, bytes } = value as Record<string, unknown>;
     if (typeof url !== 'string') return null;
     const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
     return {
@@ -35,6 +37,7 @@ export function parsePartNote(text: string): PartNote | null {
       size: Number.isSafeInteger(size) && (size as number) > 0 ? (size as number) : null,
       etag: textOrNull(etag),
       fruitless: Number.isSafeInteger(fruitless) && (fruitless as number) > 0 ? (fruitless as number) : 0,
+      ...(Number.isSafeInteger(bytes) && (bytes as number) >= 0 ? { bytes: bytes as number } : {}),
     };
   } catch {
     return null;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { getOpfsFile, OpfsFileSystem, type FileSystem } from '../platform/files';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
 import { ModelFileStore } from './model-file-store';
+import { workerDownloadRunner } from '../platform/model-download-worker-client';
 import { ModelService } from './model-service';
 
 declare module 'vitest' {
@@ -173,6 +174,52 @@ describe('model download into OPFS', () => {
     expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
     const preflights = (await (await fetch(`${inject('testHubUrl')}/__hub/preflights`)).json()) as { path: string }[];
     expect(preflights.filter((preflight) => preflight.path.includes(id))).toEqual([]);
+  });
+
+  it('downloads in the download worker, written in place, continuing a cut without a preflight, and passes on its log lines', async () => {
+    const id = Math.random().toString(36).slice(2);
+    const service = new ModelService({
+      runner: workerDownloadRunner,
+      files,
+      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,cuts=1500000,etag=v1,id=${id}`, modelRepo: 'owner/models' },
+      store: new ModelFileStore(),
+    });
+
+    await service.downloadModelIfNeeded();
+
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', bytes: SIZE, path: MODEL_PATH, downloadedThisRun: true });
+    expect(log).toContain(`Model downloaded successfully to: ${MODEL_PATH}`);
+    expect(log).toContain('The download worker writes the model file in place');
+    expect(log.some((line) => line.startsWith('Download interrupted at '))).toBe(true);
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+    const preflights = (await (await fetch(`${inject('testHubUrl')}/__hub/preflights`)).json()) as { path: string }[];
+    expect(preflights.filter((preflight) => preflight.path.includes(id))).toEqual([]);
+  });
+
+  it('gives the worker\'s failure as the player reads it, and stops the worker\'s download on cancel', async () => {
+    const failing = new ModelService({
+      runner: workerDownloadRunner,
+      files,
+      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,status=404`, modelRepo: 'owner/models' },
+      store: new ModelFileStore(),
+    });
+    const failure = await failing.downloadModelIfNeeded().catch((error: unknown) => error);
+    expect(String(failure)).toBe('The hub answered 404 for the model file.');
+    expect(String((failure as { technical: unknown }).technical)).toBe('Exception: Failed to download model: 404');
+
+    const slow = new ModelService({
+      runner: workerDownloadRunner,
+      files,
+      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,chunk=16384,delay=50`, modelRepo: 'owner/models' },
+      store: new ModelFileStore(),
+    });
+    const download = slow.downloadModelIfNeeded().catch((error: unknown) => error);
+    await vi.waitFor(() => expect(slow.store.getSnapshot().bytes).toBeGreaterThan(0));
+    await slow.cancelDownload();
+    expect(String(await download)).toBe('The download was stopped.');
+    expect(await documentNames()).toEqual([]);
   });
 
   it('deletes the download when its checksum is not the listed one', async () => {

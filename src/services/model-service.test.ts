@@ -509,6 +509,7 @@ describe('resuming a download whose connection drops', () => {
       size: SIZE,
       etag: null,
       fruitless: 3,
+      bytes: MIB,
     });
     expect(files.files.has(MODEL_PATH)).toBe(false);
     expect(files.openWriters).toBe(0);
@@ -822,7 +823,9 @@ describe('continuing a download after a restart', () => {
   const rest: Answer = { status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: [file.subarray(STORED)] };
   const statuses = (service: ModelService) => {
     const seen: string[] = [];
-    service.store.subscribe(() => seen.push(statusOf(service)));
+    service.store.subscribe(() => {
+      if (statusOf(service) !== 'Initializing...') seen.push(statusOf(service));
+    });
     return seen;
   };
 
