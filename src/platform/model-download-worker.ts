@@ -10,6 +10,7 @@ import { systemClock } from './clock';
 import { hasSyncAccessHandles, OpfsFileSystem, OpfsSyncFileSystem } from './files';
 import { FetchHttpClient } from './http';
 import type { DownloadWorkerReply, DownloadWorkerRequest } from './model-download-messages';
+import { createWorkerSha256 } from './sha256-in-worker';
 import { browserStorageQuota } from './storage-quota';
 
 const scope = self as unknown as {
@@ -41,8 +42,15 @@ scope.onmessage = (event) => {
   const inPlace = hasSyncAccessHandles();
   const files = inPlace ? new OpfsSyncFileSystem(documents) : new OpfsFileSystem(documents);
   console.debug(inPlace ? WRITING_IN_PLACE : WRITING_THROUGH_STREAM);
+  const hashes: { close(): void }[] = [];
   const download = new ModelDownload(job, {
     files,
+    // Hashed beside the fetching and writing, in a worker of its own.
+    createHash: async () => {
+      const hash = await createWorkerSha256();
+      hashes.push(hash);
+      return hash;
+    },
     http: new FetchHttpClient(),
     storage: browserStorageQuota,
     clock: systemClock,
@@ -59,7 +67,8 @@ scope.onmessage = (event) => {
       checking: () => scope.postMessage({ type: 'checking' }),
     },
   });
-  download.run(stop.signal).then(
+  const finished = download.run(stop.signal).finally(() => hashes.forEach((hash) => hash.close()));
+  finished.then(
     (size) => scope.postMessage({ type: 'done', size }),
     (error: unknown) => {
       const explained: ModelDownloadError = explainDownloadError(error);

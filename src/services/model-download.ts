@@ -16,7 +16,7 @@ import { type Clock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { createSha256, type Sha256 } from '../platform/sha256';
+import { createStreamSha256, type StreamSha256 } from '../platform/sha256';
 import type { StorageQuota } from '../platform/storage-quota';
 import { blobChunks } from '../platform/file-picker';
 import { AppException, errorText } from '../shared/errors';
@@ -74,6 +74,8 @@ export interface ModelDownloadDeps {
   listingTimeoutMs?: number;
   idleTimeoutMs?: number;
   checkpointMs?: number;
+  /** A new SHA-256 for the download's check (hashed in this thread by default). */
+  createHash?: () => Promise<StreamSha256>;
 }
 
 /** What the download is checked against; null where nothing is known. */
@@ -107,6 +109,7 @@ export class ModelDownload {
   private readonly _listingTimeoutMs: number;
   private readonly _idleTimeoutMs: number;
   private readonly _checkpointMs: number;
+  private readonly _createHash: () => Promise<StreamSha256>;
 
   constructor(
     private readonly _job: DownloadJob,
@@ -121,6 +124,7 @@ export class ModelDownload {
     this._listingTimeoutMs = deps.listingTimeoutMs ?? LISTING_TIMEOUT_MS;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this._checkpointMs = deps.checkpointMs ?? CHECKPOINT_MS;
+    this._createHash = deps.createHash ?? createStreamSha256;
   }
 
   /**
@@ -210,7 +214,7 @@ export class ModelDownload {
       if (signal.aborted) throw new Cancelled();
     };
     await this._storage.persist();
-    const hash = expected.sha256 === null ? null : await createSha256();
+    const hash = expected.sha256 === null ? null : await this._createHash();
     let resume = await this._resumablePart(url, modelPath, expected, hash);
     stopIfCancelled();
 
@@ -378,7 +382,7 @@ export class ModelDownload {
         throw new WrongFile(`Incomplete download: ${received} of ${total} bytes`);
       }
       if (expected.size !== null && received !== expected.size) throw sizeMismatch(expected.size, received);
-      if (hash && hash.hex() !== expected.sha256) throw new WrongFile('Model file checksum mismatch');
+      if (hash && (await hash.digest()) !== expected.sha256) throw new WrongFile('Model file checksum mismatch');
       this._report.checking();
       const finishing = part;
       part = undefined;
@@ -414,7 +418,7 @@ export class ModelDownload {
     url: string,
     modelPath: string,
     expected: ExpectedFile,
-    hash: Sha256 | null,
+    hash: StreamSha256 | null,
   ): Promise<{ note: PartNote; bytes: number } | null> {
     const partialPath = modelPath + PARTIAL_SUFFIX;
     if (!(await this._files.exists(partialPath))) {
@@ -441,7 +445,7 @@ export class ModelDownload {
     this._report.downloading({ bytes, total: note.size, statusMessage: status });
     debugPrint(status);
     if (hash) {
-      for await (const chunk of blobChunks((await this._files.open(partialPath)).slice(0, bytes))) hash.update(chunk);
+      for await (const chunk of blobChunks((await this._files.open(partialPath)).slice(0, bytes))) await hash.update(chunk);
     }
     return { note, bytes };
   }
@@ -485,7 +489,7 @@ export class ModelDownload {
   private async _receiveBody(
     response: HttpResponse,
     part: PartialModelFile,
-    hash: Sha256 | null,
+    hash: StreamSha256 | null,
     from: number,
     total: number,
     attempt: { at: number; bytes: number },
@@ -507,10 +511,10 @@ export class ModelDownload {
         const speed = seconds >= 1 ? (received - attempt.bytes) / seconds : null;
         this._report.downloading({ bytes: received, total: known, statusMessage, speed });
         if (received % MEGABYTE === 0) debugPrint(statusMessage);
-        // The file takes the chunk while it is hashed here.
-        const written = part.write(chunk);
-        hash?.update(chunk);
-        await written;
+        // The file takes the chunk while it is hashed (here, or beside in the hashing worker).
+        const hashed = hash?.update(chunk);
+        await part.write(chunk);
+        await hashed;
         const due = this._clock.now() - committedAt >= everyMs || received - committedBytes >= everyBytes;
         if (committed && due && received !== total) {
           await part.checkpoint();

@@ -222,7 +222,8 @@ export class ModelService {
       );
     } catch (error) {
       const explained = explainDownloadError(error);
-      this.store.failed(explained.toString());
+      // A download stopped for a copy from the device: the copy now tells the store what is there.
+      if (!active.abort.signal.aborted) this.store.failed(explained.toString());
       throw explained;
     } finally {
       (stopListening as (() => void) | null)?.();
