@@ -2,7 +2,7 @@
 // service (its download worker) in headless Chromium, against a plain fetch that drops the
 // bytes, and reports the page's peak JS heap and its longest main-thread task during each run. The service runs twice: without a checksum (the hub lists
 // none) and with the SHA-256 the hub lists, hashed as the bytes stream in; the hashing alone is
-// timed in memory too. A third run continues a stored part of 400 MB (PART_MB=…): the time to
+// timed in memory too. A third run continues a stored part of half the body (PART_MB=…): the time to
 // hash the stored part back, and the resumed download as a whole. Run with `npm run
 // bench:download` (SIZE_MB=… to change the size). It ends with the figures the download is held
 // to, each as a ratio against a baseline of the same run: the verified download at ≥ 0.8 of the
@@ -22,7 +22,8 @@ import { isolationHeaders } from '../vite.config.ts';
 
 const MIB = 1048576;
 const size = Number(process.env.SIZE_MB ?? 1024) * MIB;
-const partMegabytes = Math.min(Number(process.env.PART_MB ?? 400), Math.floor(size / MIB / 2));
+// Half the body, as a download ended at half leaves it.
+const partMegabytes = Math.min(Number(process.env.PART_MB ?? size / MIB / 2), Math.floor(size / MIB / 2));
 const repo = 'bench/model';
 const fileName = 'Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 

@@ -31,6 +31,11 @@ export interface FileWriter {
    * bytes last only once the file is closed.
    */
   readonly flushPersists?: boolean;
+  /**
+   * Reads back bytes already in the file, from `at` on into `into` (a sync access handle reads
+   * in place); gives how many were read. Missing where the file cannot be read while open.
+   */
+  readBack?(into: Uint8Array, at: number): Promise<number>;
 }
 
 export interface FileSystem {
@@ -202,6 +207,7 @@ export const opfsFileSystem: FileSystem = new OpfsFileSystem();
 
 // Sync access handles are in TypeScript's worker types, not in the DOM ones this code is built with.
 interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   getSize(): number;
@@ -235,6 +241,10 @@ class SyncAccessWriter implements FileWriter {
 
   async flush(): Promise<void> {
     this._open().flush();
+  }
+
+  async readBack(into: Uint8Array, at: number): Promise<number> {
+    return this._open().read(into, { at });
   }
 
   async close(): Promise<void> {

@@ -1,10 +1,11 @@
 // A SHA-256 that hashes in the hashing worker (sha256-worker.ts), beside the thread that fetches
-// and writes. Each chunk is copied to it; at most IN_FLIGHT_BYTES wait there to be hashed, so
-// that a hash slower than the network holds the download back instead of filling memory.
+// and writes. Chunks are gathered and handed over; at most IN_FLIGHT_BYTES wait there to be
+// hashed, so that a hash slower than the network holds the download back instead of filling
+// memory.
 import type { Sha256WorkerReply, Sha256WorkerRequest } from './sha256-worker';
 import { createStreamSha256, type StreamSha256 } from './sha256';
 
-export const IN_FLIGHT_BYTES = 16 * 1048576;
+export const IN_FLIGHT_BYTES = 32 * 1048576;
 /** Chunks are gathered into pieces of this size and handed over whole: few messages, no copy on the way. */
 const PIECE_BYTES = 1048576;
 

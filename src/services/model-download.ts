@@ -18,7 +18,6 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { createStreamSha256, type StreamSha256 } from '../platform/sha256';
 import type { StorageQuota } from '../platform/storage-quota';
-import { blobChunks } from '../platform/file-picker';
 import { AppException, errorText } from '../shared/errors';
 import { Cancelled, HttpStatusError, NotEnoughStorage, WrongFile } from './model-download-errors';
 import { megabytesText } from './model-file-store';
@@ -215,7 +214,7 @@ export class ModelDownload {
     };
     await this._storage.persist();
     const hash = expected.sha256 === null ? null : await this._createHash();
-    let resume = await this._resumablePart(url, modelPath, expected, hash);
+    let resume = await this._resumablePart(url, modelPath, expected);
     stopIfCancelled();
 
     let part: PartialModelFile | undefined;
@@ -271,6 +270,8 @@ export class ModelDownload {
       ) {
         debugPrint(`Resuming download at ${megabytes(received)} MB`);
         part = await PartialModelFile.resume(this._files, modelPath, received);
+        // The stored bytes are hashed first, so that the check covers the whole file as it lies on the device.
+        if (hash) for await (const piece of part.storedBytes(received)) await hash.update(piece);
         total = resume.note.size ?? -1;
       } else {
         // Any other answer than the whole file (or a range that is not there) says nothing about the part.
@@ -418,7 +419,6 @@ export class ModelDownload {
     url: string,
     modelPath: string,
     expected: ExpectedFile,
-    hash: StreamSha256 | null,
   ): Promise<{ note: PartNote; bytes: number } | null> {
     const partialPath = modelPath + PARTIAL_SUFFIX;
     if (!(await this._files.exists(partialPath))) {
@@ -444,9 +444,6 @@ export class ModelDownload {
     const status = `Resuming download: ${megabytesText(bytes, note.size)}`;
     this._report.downloading({ bytes, total: note.size, statusMessage: status });
     debugPrint(status);
-    if (hash) {
-      for await (const chunk of blobChunks((await this._files.open(partialPath)).slice(0, bytes))) await hash.update(chunk);
-    }
     return { note, bytes };
   }
 

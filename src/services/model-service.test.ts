@@ -933,6 +933,19 @@ describe('continuing a download after a restart', () => {
     expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
   });
 
+  it('continues from the bytes the note says were flushed, dropping what came after them', async () => {
+    const torn = new Uint8Array(STORED + 4096);
+    torn.set(file.subarray(0, STORED));
+    torn.fill(0xee, STORED); // written after the last flush: the ended app may have left anything there
+    const files = leftBehind({ ...ownNote, bytes: STORED }, torn);
+    const http = new ScriptedServer([rest], listingOf(sha, SIZE));
+
+    await makeService(http, { files }).downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+
   it('starts over when the 206 carries another ETag than the note: the file changed on the server', async () => {
     const files = leftBehind({ ...ownNote, sha256: null, etag: '"v1"' });
     const changed = modelBodyBytes(SIZE + 4096);
