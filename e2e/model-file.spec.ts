@@ -34,8 +34,7 @@ async function deleteModelInSettings(page: Page) {
 const modelRequests = (hub: { requests: { path: string }[] }) => hub.requests.filter((r) => r.path.includes('/resolve/main/')).length;
 
 /** The settings' file input (the home screen, preparing the model again, has its own under the settings). */
-const shownFileInput = (page: Page) =>
-  page.locator('ion-content').filter({ has: page.getByRole('heading', { name: 'Delete model' }) }).locator('input[type="file"]');
+const shownFileInput = (page: Page) => page.locator('.settings__model-file input[type="file"]');
 
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });

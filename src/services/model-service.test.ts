@@ -1083,6 +1083,72 @@ describe('committing a running download now and then', () => {
   });
 });
 
+describe('a part written in place', () => {
+  it('is flushed every 2 s and every 16 MB, the note rewritten with the flushed bytes after each flush', async () => {
+    const SIZE = 40 * MIB;
+    const file = modelBodyBytes(SIZE);
+    const files = new MemoryFileSystem();
+    const notes: number[] = [];
+    const flushedAt: number[] = [];
+    let received = 0;
+    // The part's writer makes its bytes last on flush, as a sync access handle does.
+    const inPlace: FileSystem = Object.create(files) as FileSystem;
+    inPlace.create = async (path) => {
+      const writer = await files.create(path);
+      if (path === NOTE_PATH) {
+        return {
+          write: (chunk) => writer.write(chunk),
+          flush: () => writer.flush(),
+          abort: () => writer.abort(),
+          close: async () => {
+            await writer.close();
+            notes.push((JSON.parse(new TextDecoder().decode(files.read(NOTE_PATH))) as { bytes?: number }).bytes ?? 0);
+          },
+        };
+      }
+      return {
+        flushPersists: true,
+        write: (chunk) => writer.write(chunk),
+        flush: async () => void flushedAt.push(received),
+        close: () => writer.close(),
+        abort: () => writer.abort(),
+      };
+    };
+    let now = 0;
+    // 1 MiB chunks: the first ten come 0.5 s apart (a flush every 2 s), the rest at once (a flush every 16 MB).
+    const http: HttpClient = {
+      get: async (url) => {
+        if (isListing(url)) return scriptedResponse({ chunks: [new TextEncoder().encode(listingOf(sha256Of(file), SIZE))] });
+        return {
+          ...scriptedResponse({ contentLength: SIZE }),
+          body: (async function* () {
+            for (let at = 0; at < SIZE; at += MIB) {
+              if (at < 10 * MIB) now += 500;
+              received = at + MIB;
+              yield file.subarray(at, at + MIB);
+            }
+          })(),
+        };
+      },
+    };
+    const service = new ModelService({
+      files: inPlace,
+      http,
+      storage: new FakeQuota(),
+      settings: { modelHubUrl: 'https://hub.test', modelRepo: REPO },
+      store: unthrottledStore(),
+      clock: { now: () => now },
+    });
+
+    await service.downloadModelIfNeeded();
+
+    expect(flushedAt.map((bytes) => bytes / MIB)).toEqual([4, 8, 24, 40]);
+    // The note is first written empty, then after each flush but the last one's (the file is then complete and renamed).
+    expect(notes.slice(1).map((bytes) => bytes / MIB)).toEqual([4, 8, 24]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+});
+
 describe('the header check on a downloaded file', () => {
   const http = new FetchHttpClient();
 

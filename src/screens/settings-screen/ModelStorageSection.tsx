@@ -77,7 +77,8 @@ export function ModelStorageSection({ storage, importService, modelFiles }: Mode
           </IonLabel>
         </IonItem>
       ) : (
-        !state.isLoading && (
+        // Kept while the figures are read again: a file being picked must not lose its input.
+        state.hasRead && (
           <div className="settings__model-file">
             <UseModelFileButton
               importService={importService}

@@ -21,6 +21,8 @@ export function freeStorageText(bytes: number | null): string {
 
 export class ModelStorageState extends ScreenState {
   isLoading = true;
+  /** The figures have been read once: later reads (after each change of the store's phase) keep the section as it is. */
+  hasRead = false;
   stored: StoredModel | null = null;
   freeBytes: number | null = null;
   /** Set when the model file could not be read. */
@@ -107,6 +109,7 @@ export class ModelStorageState extends ScreenState {
       this.readError = readError;
       this.freeBytes = free;
       this.isLoading = false;
+      this.hasRead = true;
     });
   }
 
