@@ -16,6 +16,8 @@ import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
 import { workerDownloadRunner } from '../platform/model-download-worker-client';
 import { settings as buildSettings } from '../settings';
+// The app's storage on Android with the native engine, the browser's elsewhere.
+import { modelFileSystem } from './model-storage';
 import { megabytesText, ModelFileStore } from './model-file-store';
 import { Cancelled, explainDownloadError, HttpStatusError, ModelDownloadError } from './model-download-errors';
 import { type DownloadRunner, InPlaceDownloadRunner } from './model-download-runner';
@@ -77,11 +79,23 @@ interface ActiveDownload {
   finished: Promise<void>;
 }
 
+/**
+ * The game's runner: the download worker where the model lives in the browser's private file
+ * system; in the page, on the app's own storage, where the native engine keeps it there.
+ */
+const gameRunner: DownloadRunner = {
+  async run(job, report, signal) {
+    const files = await modelFileSystem.chosen();
+    if (files === opfsFileSystem) return workerDownloadRunner.run(job, report, signal);
+    return new InPlaceDownloadRunner({ files, http: fetchHttpClient, storage: browserStorageQuota }).run(job, report, signal);
+  },
+};
+
 function runnerFor(deps: Partial<ModelServiceDeps>): DownloadRunner {
   if (deps.runner) return deps.runner;
-  if (!deps.files && !deps.http) return workerDownloadRunner;
+  if (!deps.files && !deps.http) return gameRunner;
   return new InPlaceDownloadRunner({
-    files: deps.files ?? opfsFileSystem,
+    files: deps.files ?? modelFileSystem,
     http: deps.http ?? fetchHttpClient,
     storage: deps.storage ?? browserStorageQuota,
     ...(deps.sleep ? { sleep: deps.sleep } : {}),
@@ -118,7 +132,7 @@ export class ModelService {
   private _lastPost = -Infinity;
 
   constructor(deps: Partial<ModelServiceDeps> = {}) {
-    this._files = deps.files ?? opfsFileSystem;
+    this._files = deps.files ?? modelFileSystem;
     this._runner = runnerFor(deps);
     this._settings = deps.settings ?? buildSettings;
     this.store = deps.store ?? ModelFileStore.instance;
