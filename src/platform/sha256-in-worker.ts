@@ -5,7 +5,7 @@
 import type { Sha256WorkerReply, Sha256WorkerRequest } from './sha256-worker';
 import { createStreamSha256, type StreamSha256 } from './sha256';
 
-export const IN_FLIGHT_BYTES = 32 * 1048576;
+export const IN_FLIGHT_BYTES = 64 * 1048576;
 /** Chunks are gathered into pieces of this size and handed over whole: few messages, no copy on the way. */
 const PIECE_BYTES = 1048576;
 
