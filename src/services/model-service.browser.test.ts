@@ -176,6 +176,25 @@ describe('model download into OPFS', () => {
     expect(preflights.filter((preflight) => preflight.path.includes(id))).toEqual([]);
   });
 
+  it('drops a part that a strict host will not continue at the third attempt, over Retry and a restart, and downloads the file whole', async () => {
+    const id = Math.random().toString(36).slice(2);
+    // The first answer stalls (its bytes up to then arrive, unlike a cut's), then every Range request is answered 503.
+    const scenario = `,stalls=1500000,rangestatus=503,id=${id}`;
+    const service = serviceFor(scenario, async () => {});
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The hub answered 503');
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The hub answered 503'); // Retry
+    expect((await getOpfsFile(MODEL_PATH + '.part')).size).toBeGreaterThan(0);
+
+    await serviceFor(scenario, async () => {}).downloadModelIfNeeded(); // the next start
+
+    expect(log).toContain('The partial download gained nothing in 3 attempts: starting over');
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+    const preflights = (await (await fetch(`${inject('testHubUrl')}/__hub/preflights`)).json()) as { path: string }[];
+    expect(preflights.filter((preflight) => preflight.path.includes(id))).toEqual([]);
+  });
+
   it('downloads in the download worker, written in place, continuing a cut without a preflight, and passes on its log lines', async () => {
     const id = Math.random().toString(36).slice(2);
     const service = new ModelService({

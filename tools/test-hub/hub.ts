@@ -12,7 +12,8 @@
 // size is a truncated model whose listing agrees with it), etag=X (send ETag "X" and honour
 // If-Range), etags=A:B:... (the k-th connection's ETag, the last one for all after it), stall=N (stop sending after N body bytes and hold the connection open),
 // stalls=A:B:... (the k-th connection stalls at the k-th offset; shares its count with cuts),
-// rate=N (send at most N body bytes per second, paced from the answer's first byte).
+// rate=N (send at most N body bytes per second, paced from the answer's first byte),
+// rangestatus=N (answer every request with a Range header with status N: a host that will not continue).
 //
 // Every answer carries `Access-Control-Allow-Origin: *` and `Cross-Origin-Resource-Policy:
 // cross-origin`, as a cross-origin hub must for a cross-origin isolated page to read it.
@@ -80,6 +81,8 @@ export interface TestHubBehaviour {
   chunkDelayMs: number;
   /** At most this many body bytes per second (default: as fast as the client reads). */
   bytesPerSecond?: number;
+  /** Answer requests with a Range header with this status instead. */
+  rangeStatus?: number;
   /** Request headers a preflight may ask for (lower case; default only "range"). */
   preflightHeaders: string[];
 }
@@ -256,6 +259,9 @@ export function parseOverrides(segment: string): Partial<TestHubBehaviour> {
         break;
       case 'delay':
         out.chunkDelayMs = count(value, key);
+        break;
+      case 'rangestatus':
+        out.rangeStatus = count(value, key);
         break;
       case 'rate':
         out.bytesPerSecond = Math.max(1, count(value, key));
@@ -536,6 +542,10 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     if (behaviour.status !== undefined && behaviour.status !== 200) {
       const text = behaviour.status === 404 ? 'Entry not found' : `Status ${behaviour.status}`;
       response.writeHead(behaviour.status, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(text);
+      return;
+    }
+    if (behaviour.rangeStatus !== undefined && request.headers.range !== undefined) {
+      response.writeHead(behaviour.rangeStatus, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(`Status ${behaviour.rangeStatus}`);
       return;
     }
     let cutAt = behaviour.cutAt;
