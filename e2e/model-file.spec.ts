@@ -29,6 +29,9 @@ async function deleteModelInSettings(page: Page) {
   await expect(alert.getByText('will be removed from this device. The game then downloads it again.')).toBeVisible();
   await alert.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByText('Model deleted. The game downloads it again.')).toBeVisible();
+  // The alert's history entry is gone, as the page's own is the current one: a reload now reloads the game.
+  await expect(alert).toBeHidden();
+  await expect.poll(() => page.evaluate(() => (history.state as Record<string, unknown> | null)?.['duelvanePage'])).toBe(1);
 }
 
 const modelRequests = (hub: { requests: { path: string }[] }) => hub.requests.filter((r) => r.path.includes('/resolve/main/')).length;

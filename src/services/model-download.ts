@@ -78,7 +78,7 @@ export interface ModelDownloadDeps {
 }
 
 /** What the download is checked against; null where nothing is known. */
-interface ExpectedFile {
+export interface ExpectedFile {
   sha256: string | null;
   size: number | null;
 }
@@ -145,29 +145,8 @@ export class ModelDownload {
   }
 
   /** The model file's LFS hash and size from the hub's listing; null when it cannot be had. */
-  private async _listedFile(): Promise<ExpectedFile | null> {
-    let response: HttpResponse | undefined;
-    try {
-      response = await this._http.get(this._job.listingUrl, { timeoutMs: this._listingTimeoutMs });
-      if (response.status !== 200) return null;
-      const parts: Uint8Array[] = [];
-      for await (const chunk of response.body) parts.push(chunk);
-      const entries: unknown = JSON.parse(new TextDecoder().decode(concatBytes(parts)));
-      if (!Array.isArray(entries)) return null;
-      const entry = entries.find(
-        (item: unknown) =>
-          typeof item === 'object' && item !== null && 'type' in item && item.type === 'file' && 'path' in item && item.path === MODEL_FILE_NAME,
-      ) as { lfs?: { oid?: unknown; size?: unknown } } | undefined;
-      const oid = entry?.lfs?.oid;
-      const size = entry?.lfs?.size;
-      // Only an LFS entry carries the SHA-256; a plain entry's oid is a git object id.
-      if (typeof oid !== 'string' || !/^[0-9a-f]{64}$/i.test(oid)) return null;
-      return { sha256: oid.toLowerCase(), size: Number.isSafeInteger(size) && (size as number) >= 0 ? (size as number) : null };
-    } catch {
-      return null; // the listing only adds a check: without it the download goes ahead
-    } finally {
-      await response?.cancel();
-    }
+  private _listedFile(): Promise<ExpectedFile | null> {
+    return fetchListedFile(this._http, this._job.listingUrl, this._listingTimeoutMs);
   }
 
   /**
@@ -577,4 +556,30 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
     offset += part.length;
   }
   return out;
+}
+
+/** The model file's LFS hash and size from the hub's listing; null when it cannot be had. */
+export async function fetchListedFile(http: HttpClient, listingUrl: string, timeoutMs: number = LISTING_TIMEOUT_MS): Promise<ExpectedFile | null> {
+  let response: HttpResponse | undefined;
+  try {
+    response = await http.get(listingUrl, { timeoutMs });
+    if (response.status !== 200) return null;
+    const parts: Uint8Array[] = [];
+    for await (const chunk of response.body) parts.push(chunk);
+    const entries: unknown = JSON.parse(new TextDecoder().decode(concatBytes(parts)));
+    if (!Array.isArray(entries)) return null;
+    const entry = entries.find(
+      (item: unknown) =>
+        typeof item === 'object' && item !== null && 'type' in item && item.type === 'file' && 'path' in item && item.path === MODEL_FILE_NAME,
+    ) as { lfs?: { oid?: unknown; size?: unknown } } | undefined;
+    const oid = entry?.lfs?.oid;
+    const size = entry?.lfs?.size;
+    // Only an LFS entry carries the SHA-256; a plain entry's oid is a git object id.
+    if (typeof oid !== 'string' || !/^[0-9a-f]{64}$/i.test(oid)) return null;
+    return { sha256: oid.toLowerCase(), size: Number.isSafeInteger(size) && (size as number) >= 0 ? (size as number) : null };
+  } catch {
+    return null; // the listing only adds a check: without it the download goes ahead
+  } finally {
+    await response?.cancel();
+  }
 }

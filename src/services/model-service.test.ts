@@ -625,6 +625,17 @@ describe('checking the downloaded file', () => {
     expect(http.listingRequests).toBe(sha256 === '' ? 1 : 0);
   });
 
+  it('tells, before any download, whether one is needed and the size the listing gives', async () => {
+    const files = new MemoryFileSystem();
+    const listed = makeService(new ScriptedServer([whole()], lfsEntry(right)), { files });
+    expect(await listed.needsDownload()).toBe(true);
+    expect(await listed.listedDownloadSize()).toBe(content.length);
+    expect(files.files.size).toBe(0);
+    expect(await makeService(new ScriptedServer([], null)).listedDownloadSize()).toBeNull();
+    await listed.downloadModelIfNeeded();
+    expect(await listed.needsDownload()).toBe(false);
+  });
+
   it('refuses a download whose content length is not the listed size, before writing anything', async () => {
     const files = new MemoryFileSystem();
     const service = makeService(new ScriptedServer([whole()], lfsEntry(right, content.length + 1)), { files });

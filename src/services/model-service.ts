@@ -20,6 +20,7 @@ import { settings as buildSettings } from '../settings';
 import { modelFileSystem } from './model-storage';
 import { megabytesText, ModelFileStore } from './model-file-store';
 import { Cancelled, explainDownloadError, HttpStatusError, ModelDownloadError } from './model-download-errors';
+import { fetchListedFile } from './model-download';
 import { type DownloadRunner, InPlaceDownloadRunner } from './model-download-runner';
 import { PART_NOTE_SUFFIX } from './model-part-note';
 import { COPIED_MARKER_SUFFIX, deleteModelFiles, MODEL_FILE_NAME } from './model-file-writer';
@@ -124,6 +125,8 @@ export class ModelService {
 
   private readonly _files: FileSystem;
   private readonly _runner: DownloadRunner;
+  /** For the hub's file listing, read here to tell the download's size before it starts. */
+  private readonly _http: HttpClient;
   private readonly _settings: ModelServiceDeps['settings'];
   private readonly _lock: DeviceLock;
   private readonly _channel: Broadcast<DownloadMessage>;
@@ -134,6 +137,7 @@ export class ModelService {
   constructor(deps: Partial<ModelServiceDeps> = {}) {
     this._files = deps.files ?? modelFileSystem;
     this._runner = runnerFor(deps);
+    this._http = deps.http ?? fetchHttpClient;
     this._settings = deps.settings ?? buildSettings;
     this.store = deps.store ?? ModelFileStore.instance;
     this._lock = deps.lock ?? deviceLock();
@@ -162,6 +166,16 @@ export class ModelService {
   /** The hub's listing of the repository's files at the revision (their sizes and LFS hashes). */
   getFileListingUrl(): string {
     return `${this._settings.modelHubUrl}/api/models/${this._settings.modelRepo}/tree/${encodeURIComponent(MODEL_REVISION)}`;
+  }
+
+  /** True when no model file is stored, so that preparing the model would download it. */
+  async needsDownload(): Promise<boolean> {
+    return !(await this._files.exists(`${await this._files.documentsPath()}/${MODEL_FILE_NAME}`));
+  }
+
+  /** The model file's size in bytes as the hub's listing gives it; null without a listing. */
+  async listedDownloadSize(): Promise<number | null> {
+    return (await fetchListedFile(this._http, this.getFileListingUrl()))?.size ?? null;
   }
 
   /**

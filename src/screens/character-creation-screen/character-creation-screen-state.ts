@@ -3,6 +3,7 @@
 import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import { type CancelTimer, type Clock, systemClock } from '../../platform/clock';
+import { isMeteredConnection } from '../../platform/connection';
 import { debugPrint } from '../../platform/debug-log';
 import { createRandom } from '../../platform/random';
 import { AdService } from '../../services/ad-service';
@@ -11,7 +12,9 @@ import { LlmService, ModelLoadError, PromptTooLongError } from '../../services/l
 import { ModelFileStore, type ModelFileSnapshot, type ModelFileSource } from '../../services/model-file-store';
 import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
+import { megabytes } from '../../services/model-file-writer';
 import { errorText } from '../../shared/errors';
+import { trimText } from '../../shared/text';
 import { ScreenState } from '../screen-state';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
@@ -44,11 +47,26 @@ export interface CharacterCreationDeps {
   historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;
   soundService: Pick<SoundService, 'playSound'>;
   clock: Clock;
+  /** On a metered connection the model's download waits for the player's go-ahead; without it, it starts at once. */
+  meteredDownload?: MeteredDownloadCheck;
   /** Opens the battle screen and resolves when it has closed. */
   openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService']): Promise<void>;
   openHistory(): Promise<void>;
   openSettings(): Promise<void>;
 }
+
+/** What the home screen asks before the model's download starts. */
+export interface MeteredDownloadCheck {
+  /** True where the browser says the connection is metered. */
+  isMetered(): boolean;
+  /** True when no model file is stored, so that preparing the model would download it. */
+  needsDownload(): Promise<boolean>;
+  /** The download's size in bytes, or null when the hub does not say. */
+  downloadSize(): Promise<number | null>;
+}
+
+/** The size named when the hub's listing gives none. */
+const MODEL_SIZE_ESTIMATE_TEXT = 'about 0.8 GB';
 
 /** The real services; the screens are opened by the view through the page stack. */
 export function defaultCharacterCreationDeps(
@@ -62,6 +80,11 @@ export function defaultCharacterCreationDeps(
     historyService: BattleHistoryService.instance,
     soundService: SoundService.instance,
     clock: systemClock,
+    meteredDownload: {
+      isMetered: () => isMeteredConnection(),
+      needsDownload: () => modelService.needsDownload(),
+      downloadSize: () => modelService.listedDownloadSize(),
+    },
     ...open,
   };
 }
@@ -96,6 +119,14 @@ export class CharacterCreationScreenState extends ScreenState {
 
   /** The restart dialog, while it is open. */
   restartDialog: RestartDialogRequest | null = null;
+
+  /** The question before a download on a metered connection, with the download's size, while it is open. */
+  meteredPrompt: { readonly sizeText: string } | null = null;
+  /** The player said "Not now" to that question: the download waits for "Download now". */
+  downloadWaiting: { readonly sizeText: string } | null = null;
+  /** The player has agreed to the download on this screen: it is not asked again. */
+  private downloadAgreed = false;
+  private answerMeteredPrompt: ((download: boolean) => void) | null = null;
 
   private readonly pendingDelays = new Set<CancelTimer>();
   /** A preparation of the model runs (`_initializeLlm` waits for it). */
@@ -143,6 +174,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this.dropPendingPreview();
     this.questionAbort?.abort();
     this.questionAbort = null;
+    this.answerMeteredPrompt?.(false);
     this._nameController.release();
     this._powersController.release();
     this._bannerAd?.dispose();
@@ -181,6 +213,10 @@ export class CharacterCreationScreenState extends ScreenState {
       this._errorMessage = '';
     });
     this.preparing = true;
+    if (!(await this.downloadGoAhead())) {
+      this.preparing = false;
+      return;
+    }
     try {
       await this._llmService.initialize();
       this.preparing = false;
@@ -207,14 +243,58 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   /**
+   * True when the model may be prepared now: no download is needed, the connection is not
+   * metered, or the player has agreed to the download, named with its size.
+   */
+  private async downloadGoAhead(): Promise<boolean> {
+    const metered = this.deps.meteredDownload;
+    if (metered === undefined || this.downloadAgreed || !metered.isMetered()) return true;
+    // Where the file cannot be looked for, the preparation finds out and says so itself.
+    if (!(await metered.needsDownload().catch(() => true))) return true;
+    const size = await metered.downloadSize().catch(() => null);
+    if (!this.mounted || this.copyTookOver() || this.answerMeteredPrompt !== null) return false;
+    const sizeText = size === null ? MODEL_SIZE_ESTIMATE_TEXT : `${megabytes(size)} MB`;
+    const download = await new Promise<boolean>((resolve) => {
+      this.answerMeteredPrompt = resolve;
+      this.viewUpdate(() => {
+        this.meteredPrompt = { sizeText };
+        this.downloadWaiting = null;
+      });
+    });
+    this.answerMeteredPrompt = null;
+    // A model copied from the device meanwhile has made the download needless.
+    const superseded = this.copyTookOver();
+    this.viewUpdate(() => {
+      this.meteredPrompt = null;
+      this.downloadWaiting = download || superseded ? null : { sizeText };
+    });
+    if (download) this.downloadAgreed = true;
+    return download && this.mounted && !superseded;
+  }
+
+  /** The player's answer to the question before a download on a metered connection. */
+  answerMeteredDownload(download: boolean): void {
+    this.answerMeteredPrompt?.(download);
+  }
+
+  /** "Download now" after "Not now": the download starts without asking again. */
+  downloadNow(): void {
+    this.downloadAgreed = true;
+    this.viewUpdate(() => (this.downloadWaiting = null));
+    void this._initializeLlm();
+  }
+
+  /**
    * A model file from the device is in place: the screen goes on to the main view, as with a
    * model that was there already (the engine loads it on the first question, no restart needed).
    */
   modelImported(): void {
     this.failureBehindCopy = null;
+    this.answerMeteredPrompt?.(false);
     this.viewUpdate(() => {
       this._isInitializing = false;
       this._errorMessage = '';
+      this.downloadWaiting = null;
     });
     this.warmUp();
   }
@@ -300,7 +380,8 @@ export class CharacterCreationScreenState extends ScreenState {
     if (this._isGenerating) return;
     const name = this._nameController.text;
     const powers = this._powersController.text;
-    if (name === '' || powers === '') {
+    // A fighter of spaces would battle under an empty name, which every narration "contains".
+    if (trimText(name) === '' || trimText(powers) === '') {
       this.showNotice('Please fill out all fields');
       return;
     }
