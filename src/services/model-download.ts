@@ -289,7 +289,9 @@ export class ModelDownload {
         // Only a part with a note can be continued after a restart: only such a part is worth committing.
         const commit = note
           ? async (flushed: number) => {
-              if (note) note = await this._saveNote(modelPath, { ...note, fruitless, bytes: flushed });
+              // Only a part written in place can hold more than its flushed bytes after an ended app
+              // (a writable stream's file is what its last commit left), so only its note keeps them.
+              if (note) note = await this._saveNote(modelPath, { ...note, fruitless, bytes: part?.flushPersists ? flushed : undefined });
             }
           : null;
         const outcome = await this._receiveBody(response, part, hash, received, total, attemptStarted, commit);
