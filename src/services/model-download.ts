@@ -83,6 +83,74 @@ export interface ExpectedFile {
   size: number | null;
 }
 
+/** Bytes read back from a part at a time while its stored bytes are hashed. */
+const READ_BACK_BYTES = 4 * MEGABYTE;
+
+/**
+ * A hash that can catch up with a part: it reads the part's stored bytes back from the file
+ * while the download writes on after them, and the chunks that come meanwhile are read back too
+ * (they are in the file by then: a part written in place takes a chunk as `write` is called).
+ * Once it has caught up, chunks are hashed as they come. So a continued download does not wait
+ * for its stored bytes to be hashed before it fetches the rest.
+ */
+class FollowingHash implements StreamSha256 {
+  private _part: PartialModelFile | null = null;
+  private _hashed = 0;
+  private _written = 0;
+  private _following: Promise<void> | null = null;
+  private _generation = 0;
+  private _error: unknown = null;
+
+  constructor(private readonly _inner: StreamSha256) {}
+
+  /** Hashes the part's first `length` bytes, read back from it, and then what is written after them. */
+  follow(part: PartialModelFile, length: number): void {
+    this._part = part;
+    this._hashed = 0;
+    this._written = length;
+    const generation = this._generation;
+    this._following = this._catchUp(generation).catch((error: unknown) => {
+      if (generation === this._generation) this._error = error;
+    });
+  }
+
+  async update(bytes: Uint8Array): Promise<void> {
+    if (this._error) throw this._error;
+    if (this._following) {
+      this._written += bytes.length; // read back once the hash gets there
+      return;
+    }
+    await this._inner.update(bytes);
+  }
+
+  reset(): void {
+    this._generation++;
+    this._following = null;
+    this._error = null;
+    this._inner.reset();
+  }
+
+  async digest(): Promise<string> {
+    await this._following;
+    if (this._error) throw this._error;
+    return this._inner.digest();
+  }
+
+  private async _catchUp(generation: number): Promise<void> {
+    const part = this._part as PartialModelFile;
+    while (generation === this._generation && this._hashed < this._written) {
+      const piece = new Uint8Array(Math.min(READ_BACK_BYTES, this._written - this._hashed));
+      const read = await part.readBack(piece, this._hashed);
+      if (generation !== this._generation) return;
+      if (read <= 0) throw new Error(`The part ends at byte ${this._hashed}, not ${this._written}`);
+      this._hashed += read;
+      await this._inner.update(piece.subarray(0, read));
+    }
+    // Caught up: from the next chunk on, chunks are hashed as they come.
+    if (generation === this._generation) this._following = null;
+  }
+}
+
 /** The body of an answer broke off: the connection, not the file or the hash, failed. */
 class BodyBroken extends Error {
   constructor(readonly original: unknown) {
@@ -192,7 +260,7 @@ export class ModelDownload {
       if (signal.aborted) throw new Cancelled();
     };
     await this._storage.persist();
-    const hash = expected.sha256 === null ? null : await this._createHash();
+    const hash = expected.sha256 === null ? null : new FollowingHash(await this._createHash());
     let resume = await this._resumablePart(url, modelPath, expected);
     stopIfCancelled();
 
@@ -249,8 +317,10 @@ export class ModelDownload {
       ) {
         debugPrint(`Resuming download at ${megabytes(received)} MB`);
         part = await PartialModelFile.resume(this._files, modelPath, received);
-        // The stored bytes are hashed first, so that the check covers the whole file as it lies on the device.
-        if (hash) for await (const piece of part.storedBytes(received)) await hash.update(piece);
+        // The stored bytes are hashed first, so that the check covers the whole file as it lies on
+        // the device: read back while the rest is written where the part is written in place.
+        if (hash && part.canReadBack) hash.follow(part, received);
+        else if (hash) for await (const piece of part.storedBytes(received)) await hash.update(piece);
         total = resume.note.size ?? -1;
       } else {
         // Any other answer than the whole file (or a range that is not there) says nothing about the part.

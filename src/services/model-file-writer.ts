@@ -77,6 +77,18 @@ export class PartialModelFile {
     yield* blobChunks((await this._files.open(this.partialPath)).slice(0, length));
   }
 
+  /** Whether the part's bytes can be read back while it is open (written in place). */
+  get canReadBack(): boolean {
+    return this._writer?.readBack !== undefined;
+  }
+
+  /** Reads back bytes already in the part, from `at` on; gives how many were read. */
+  readBack(into: Uint8Array, at: number): Promise<number> {
+    const readBack = this._writer?.readBack;
+    if (!readBack) return Promise.reject(new Error('The part cannot be read back'));
+    return readBack.call(this._writer, into, at);
+  }
+
   /** Whether a checkpoint is a cheap flush (the part written in place) rather than a reopening. */
   get flushPersists(): boolean {
     return this._writer?.flushPersists === true;

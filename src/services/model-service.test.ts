@@ -1160,6 +1160,56 @@ describe('a part written in place', () => {
   });
 });
 
+describe('continuing a part written in place', () => {
+  it('hashes its stored bytes by reading them back while the rest is written, and checks the whole file', async () => {
+    const SIZE = 12 * MIB;
+    const STORED = 5 * MIB + 123;
+    const file = modelBodyBytes(SIZE);
+    const run = async (stored: Uint8Array) => {
+      const files = new MemoryFileSystem();
+      files.put(PART_PATH, stored);
+      const url = makeService(new ScriptedServer([])).getHuggingFaceUrl();
+      files.put(NOTE_PATH, new TextEncoder().encode(JSON.stringify({ url, sha256: sha256Of(file), size: SIZE, etag: null })));
+      let readBack = 0;
+      // A writer that can read the part back while it is open, as a sync access handle can.
+      const inPlace: FileSystem = Object.create(files) as FileSystem;
+      inPlace.append = async (path, at) => {
+        const writer = await files.append(path, at);
+        return {
+          flushPersists: true,
+          write: (chunk) => writer.write(chunk),
+          flush: () => writer.flush(),
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+          readBack: async (into, offset) => {
+            const bytes = files.read(path).subarray(offset, offset + into.length);
+            into.set(bytes);
+            readBack += bytes.length;
+            return bytes.length;
+          },
+        };
+      };
+      const rest = [];
+      for (let at = STORED; at < SIZE; at += MIB / 2) rest.push(file.subarray(at, Math.min(at + MIB / 2, SIZE)));
+      const http = new ScriptedServer([{ status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: rest }], listingOf(sha256Of(file), SIZE));
+      const failure = await makeService(http, { files: inPlace }).downloadModelIfNeeded().then(
+        () => null,
+        (error: unknown) => String((error as { technical: unknown }).technical),
+      );
+      return { failure, files, readBack };
+    };
+
+    const whole = await run(file.subarray(0, STORED));
+    expect(whole.failure).toBeNull();
+    expect(whole.readBack).toBeGreaterThanOrEqual(STORED);
+    expect(sameBytes(whole.files.read(MODEL_PATH), file)).toBe(true);
+
+    const damaged = file.slice(0, STORED);
+    damaged[STORED - 10]! ^= 0xff;
+    expect((await run(damaged)).failure).toBe('Exception: Model file checksum mismatch');
+  });
+});
+
 describe('the header check on a downloaded file', () => {
   const http = new FetchHttpClient();
 
