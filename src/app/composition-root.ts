@@ -7,7 +7,6 @@ import { copyText } from '../platform/clipboard';
 import { isMeteredConnection } from '../platform/connection';
 import { systemClock } from '../platform/clock';
 import { deviceLock } from '../platform/device-lock';
-import { fetchHttpClient } from '../platform/http';
 import { devicePreferences } from '../platform/preferences';
 import { deviceMotionPreference } from '../platform/reduced-motion';
 import { appUpdates } from '../platform/service-worker';
@@ -48,14 +47,17 @@ export function createServices(): AppServices {
   // The one store of the model file's state: the one-time move into the app's storage reports to it too.
   const modelFiles = ModelFileStore.instance;
   const lock = deviceLock();
-  const modelFileDeps = { files: modelFileSystem, storage: browserStorageQuota, store: modelFiles, lock, clock: systemClock };
-  const models = new ModelService({
-    ...modelFileDeps,
-    http: fetchHttpClient,
-    settings,
-    channel: browserBroadcast(MODEL_CHANNEL_NAME),
+  // The model service picks its own download runner (the download worker, or the page on the
+  // app's storage) from the files and HTTP client it is given: given none, it picks the game's.
+  const models = new ModelService({ store: modelFiles, lock, clock: systemClock, settings, channel: browserBroadcast(MODEL_CHANNEL_NAME) });
+  const modelImport = new ModelImportService({
+    files: modelFileSystem,
+    storage: browserStorageQuota,
+    store: modelFiles,
+    lock,
+    clock: systemClock,
+    stopDownload: () => models.cancelDownload(),
   });
-  const modelImport = new ModelImportService({ ...modelFileDeps, stopDownload: () => models.cancelDownload() });
 
   return {
     ads,

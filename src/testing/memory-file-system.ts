@@ -78,9 +78,13 @@ export class MemoryFileSystem implements FileSystem {
     return new MemoryWriter(this, chunks);
   }
 
-  async append(path: string): Promise<FileWriter> {
+  async append(path: string, at?: number): Promise<FileWriter> {
     this.fail('append');
     const chunks = this._chunks(path);
+    if (at !== undefined) {
+      const kept = this.read(path).slice(0, at);
+      chunks.splice(0, chunks.length, kept);
+    }
     this.openWriters++;
     return new MemoryWriter(this, chunks);
   }

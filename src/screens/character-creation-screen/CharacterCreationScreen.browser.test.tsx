@@ -30,7 +30,7 @@ function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileSto
       simulateBattle: vi.fn(),
     },
     modelFiles,
-    modelImport: { isCopying: false, importModelFile: notInThisTest('Importing a model file') },
+    modelImport: { importModelFile: notInThisTest('Importing a model file') },
     adService: {
       createBannerAd: () => ({
         adUnitId: 'home',

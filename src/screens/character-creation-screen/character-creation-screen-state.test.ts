@@ -32,7 +32,6 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
   const modelFiles = new ModelFileStore();
   /** The store as it is after a download finished in this run. */
   const downloadedNow = () => modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: true });
-  const modelImport = { isCopying: false, importModelFile: notInThisTest('Importing a model file') };
   const battleClosed = deferred();
   const deps: CharacterCreationDeps = {
     llmService: {
@@ -41,7 +40,7 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
       simulateBattle: vi.fn(),
     },
     modelFiles,
-    modelImport,
+    modelImport: { importModelFile: notInThisTest('Importing a model file') },
     adService: { createBannerAd: vi.fn(() => banner), loadInterstitialAd: vi.fn() },
     historyService: {
       getPlayerCharacter: vi.fn(async () => stored.at(-1) ?? null),
@@ -58,7 +57,9 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
     ...overrides,
   };
   const state = new CharacterCreationScreenState(deps);
-  return { state, deps, banner, stored, modelFiles, downloadedNow, modelImport, battleClosed };
+  /** The store as the copy from the device leaves it. */
+  const copiedIn = () => modelFiles.ready({ path: '/documents/model.gguf', source: 'device', sizeBytes: 10 });
+  return { state, deps, banner, stored, modelFiles, downloadedNow, copiedIn, battleClosed };
 }
 
 beforeEach(() => {
@@ -157,26 +158,37 @@ describe('preparing the model', () => {
       });
       t.state.open();
       await vi.advanceTimersByTimeAsync(0);
-      t.modelImport.isCopying = true;
+      t.modelFiles.copying(0, 100);
       ready.reject(new AppException('Model download cancelled'));
       await vi.advanceTimersByTimeAsync(0);
       return t;
     }
 
     it('keeps the initialising view while the copy runs, then goes on to the main view', async () => {
-      const { state, modelImport } = await copyStarted();
+      const { state, copiedIn } = await copyStarted();
       expect([state._isInitializing, state._errorMessage]).toEqual([true, '']);
-      modelImport.isCopying = false;
+      copiedIn();
       state.modelImported();
       await vi.advanceTimersByTimeAsync(1000);
       expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([false, '', null]);
     });
 
-    it('shows the stopped download as the error once the copy has failed, with the copy\'s notice', async () => {
-      const { state, modelImport } = await copyStarted();
-      modelImport.isCopying = false;
+    it('prepares the model again once the copy has failed and left no file, with the copy\'s notice', async () => {
+      const { state, deps, modelFiles } = await copyStarted();
+      deps.llmService.initialize = vi.fn(async () => {});
+      modelFiles.absent();
       state.modelImportFailed('Error copying model file: disk full');
       expect(state.notice?.message).toBe('Error copying model file: disk full');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([state._isInitializing, state._errorMessage]).toEqual([false, '']);
+    });
+
+    it('shows the stopped download as the error when the copy failed with the file still there', async () => {
+      const { state, modelFiles } = await copyStarted();
+      modelFiles.failed('Error copying model file: disk full');
+      state.modelImportFailed('Error copying model file: disk full');
       expect([state._isInitializing, state._errorMessage]).toEqual([
         false,
         'Failed to initialize LLM: Exception: Model download cancelled',
@@ -184,8 +196,8 @@ describe('preparing the model', () => {
     });
 
     it('does not start a download from "Retry" while a copy runs', async () => {
-      const { state, deps, modelImport } = setUp();
-      modelImport.isCopying = true;
+      const { state, deps, modelFiles } = setUp();
+      modelFiles.copying(0, 100);
       await state._initializeLlm();
       expect(deps.llmService.initialize).not.toHaveBeenCalled();
       expect(state.notice?.message).toBe('A model file is already being copied');
@@ -194,16 +206,38 @@ describe('preparing the model', () => {
 
   it('a preparation that finishes a download after a copy was put in place changes nothing', async () => {
     const ready = deferred();
-    const { state, downloadedNow } = setUp({
+    const { state, downloadedNow, copiedIn } = setUp({
       llmService: { initialize: () => ready.promise, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
     });
     downloadedNow();
     state.open();
     await vi.advanceTimersByTimeAsync(0);
+    copiedIn();
     state.modelImported();
     ready.resolve();
     await vi.advanceTimersByTimeAsync(1000);
     expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([false, '', null]);
+  });
+
+  it('prepares the model again, as on a first start, once its file is deleted in the settings; not while a preparation runs', async () => {
+    const { state, deps, modelFiles, downloadedNow } = setUp();
+    downloadedNow();
+    state.open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._isInitializing).toBe(false);
+
+    const download = deferred();
+    deps.llmService.initialize = vi.fn(() => download.promise);
+    modelFiles.absent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+    expect(state._isInitializing).toBe(true);
+    modelFiles.downloading({ bytes: 5, total: 10, statusMessage: 'Downloading: 0.0 MB / 0.0 MB' });
+    modelFiles.absent(); // a second change while it prepares starts nothing more
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+    download.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isInitializing).toBe(false);
   });
 
   it('the error view opens a restart dialog that a tap outside closes', () => {
@@ -334,10 +368,11 @@ describe('the download on a metered connection', () => {
   });
 
   it('a model copied from the device while the question is open closes it; nothing is downloaded', async () => {
-    const { state, deps } = setUp({ meteredDownload: metered() });
+    const { state, deps, copiedIn } = setUp({ meteredDownload: metered() });
     state.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.meteredPrompt).not.toBeNull();
+    copiedIn();
     state.modelImported();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.meteredPrompt).toBeNull();

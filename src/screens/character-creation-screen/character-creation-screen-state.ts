@@ -35,10 +35,14 @@ export class TextFieldController {
 
 export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp'>>;
-  /** The model file's state: the initialising view shows its progress. */
+  /**
+   * The model file's state, which the screen follows: the initialising view shows its progress,
+   * a copy from the device takes over from the download, and a file deleted in the settings is
+   * prepared again.
+   */
   modelFiles: ModelFileSource;
-  /** Copies a model file from the device; a copy that runs stops the download. */
-  modelImport: ModelImportSource & { readonly isCopying: boolean };
+  /** Copies a model file from the device: the screen's "Use a model file" button. */
+  modelImport: ModelImportSource;
   adService: Pick<AdService, 'createBannerAd' | 'loadInterstitialAd'>;
   historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;
   soundService: Pick<SoundService, 'playSound'>;
@@ -105,8 +109,8 @@ export class CharacterCreationScreenState extends ScreenState {
   private answerMeteredPrompt: ((download: boolean) => void) | null = null;
 
   private readonly pendingDelays = new Set<CancelTimer>();
-  /** How many model files the player has copied in from the device on this screen. */
-  private modelCopies = 0;
+  /** A preparation of the model runs (`_initializeLlm` waits for it). */
+  private preparing = false;
   /** The preparation's failure while a copy from the device ran (the copy stopped the download). */
   private failureBehindCopy: string | null = null;
   private opened = false;
@@ -135,9 +139,7 @@ export class CharacterCreationScreenState extends ScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.stopFollowingModelFile = this._modelFiles.subscribe(() => {
-      this.viewUpdate(() => (this._modelFile = this._modelFiles.getSnapshot()));
-    });
+    this.stopFollowingModelFile = this._modelFiles.subscribe(() => this.followModelFile());
     this._modelFile = this._modelFiles.getSnapshot();
     void this._initializeLlm();
     this._loadBannerAd();
@@ -160,9 +162,29 @@ export class CharacterCreationScreenState extends ScreenState {
     super.close();
   }
 
+  /**
+   * The store told of a change. A model file that is gone while no preparation runs (deleted in
+   * the settings, or a copy that failed) is prepared again, as on a first start.
+   */
+  private followModelFile(): void {
+    const previous = this._modelFile.phase;
+    const snapshot = this._modelFiles.getSnapshot();
+    this.viewUpdate(() => (this._modelFile = snapshot));
+    if (snapshot.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
+      this.failureBehindCopy = null;
+      void this._initializeLlm();
+    }
+  }
+
+  /** A copy from the device runs, or has put its file in place: it speaks for the model, not the download it stopped. */
+  private copyTookOver(): boolean {
+    const { phase, source } = this._modelFiles.getSnapshot();
+    return phase === 'copying' || (phase === 'checking' && source === 'device') || (phase === 'ready' && source === 'device');
+  }
+
   async _initializeLlm(): Promise<void> {
     // "Retry" while a model file is being copied would download into the file the copy writes.
-    if (this.deps.modelImport.isCopying) {
+    if (this._modelFiles.getSnapshot().phase === 'copying') {
       this.showNotice('A model file is already being copied');
       return;
     }
@@ -171,25 +193,27 @@ export class CharacterCreationScreenState extends ScreenState {
       this._isInitializing = true;
       this._errorMessage = '';
     });
-    if (!(await this.downloadGoAhead())) return;
-    const copiesBefore = this.modelCopies;
-    // Once the player has copied a model file into place, a preparation still under way (a
-    // download the copy stopped) has nothing more to say.
-    const superseded = () => this.modelCopies !== copiesBefore;
+    this.preparing = true;
+    if (!(await this.downloadGoAhead())) {
+      this.preparing = false;
+      return;
+    }
     try {
       await this._llmService.initialize();
-      if (superseded()) return;
+      this.preparing = false;
+      // A file copied into place meanwhile has been taken up already (`modelImported`).
+      if (this.copyTookOver() && !this._isInitializing) return;
       this.viewUpdate(() => (this._isInitializing = false));
       this.warmUp();
       if (this._modelFiles.getSnapshot().downloadedThisRun) {
         this.after(500, () => this.viewUpdate(() => (this.restartDialog = { dismissible: false })));
       }
     } catch (error) {
-      if (superseded()) return;
+      this.preparing = false;
       const message = `Failed to initialize LLM: ${errorText(error)}`;
-      if (this.deps.modelImport.isCopying) {
+      if (this.copyTookOver()) {
         // The copy stopped the download: the copy's own outcome decides what the screen shows.
-        this.failureBehindCopy = message;
+        if (this._isInitializing) this.failureBehindCopy = message;
         return;
       }
       this.viewUpdate(() => {
@@ -206,11 +230,10 @@ export class CharacterCreationScreenState extends ScreenState {
   private async downloadGoAhead(): Promise<boolean> {
     const metered = this.deps.meteredDownload;
     if (metered === undefined || this.downloadAgreed || !metered.isMetered()) return true;
-    const copiesBefore = this.modelCopies;
     // Where the file cannot be looked for, the preparation finds out and says so itself.
     if (!(await metered.needsDownload().catch(() => true))) return true;
     const size = await metered.downloadSize().catch(() => null);
-    if (!this.mounted || this.modelCopies !== copiesBefore || this.answerMeteredPrompt !== null) return false;
+    if (!this.mounted || this.copyTookOver() || this.answerMeteredPrompt !== null) return false;
     const sizeText = size === null ? MODEL_SIZE_ESTIMATE_TEXT : `${megabytes(size)} MB`;
     const download = await new Promise<boolean>((resolve) => {
       this.answerMeteredPrompt = resolve;
@@ -221,7 +244,7 @@ export class CharacterCreationScreenState extends ScreenState {
     });
     this.answerMeteredPrompt = null;
     // A model copied from the device meanwhile has made the download needless.
-    const superseded = this.modelCopies !== copiesBefore;
+    const superseded = this.copyTookOver();
     this.viewUpdate(() => {
       this.meteredPrompt = null;
       this.downloadWaiting = download || superseded ? null : { sizeText };
@@ -247,7 +270,6 @@ export class CharacterCreationScreenState extends ScreenState {
    * model that was there already (the engine loads it on the first question, no restart needed).
    */
   modelImported(): void {
-    this.modelCopies += 1;
     this.failureBehindCopy = null;
     this.answerMeteredPrompt?.(false);
     this.viewUpdate(() => {
