@@ -22,9 +22,6 @@ import { BannerSlot } from '../../widgets/BannerSlot';
 import { icons } from '../../widgets/icons';
 import { RestartDialog } from '../../widgets/RestartDialog';
 import { UseModelFileButton } from '../../widgets/UseModelFileButton';
-import { BattleHistoryScreen } from '../battle-history-screen/BattleHistoryScreen';
-import { BattleScreen } from '../battle-screen/BattleScreen';
-import { SettingsScreen } from '../settings-screen/SettingsScreen';
 import { usePageState } from '../screen-state';
 import {
   CharacterCreationScreenState,
@@ -47,14 +44,19 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
       new CharacterCreationScreenState(
         deps ??
           defaultCharacterCreationDeps({
-            openBattle: (playerCharacter, opponentCharacter, llmService) =>
-              navigator.push(BattleScreen, {
-                playerCharacter,
-                opponentCharacter,
-                llmService,
-              }),
-            openHistory: () => navigator.push(BattleHistoryScreen, {}),
-            openSettings: () => navigator.push(SettingsScreen, {}),
+            // The other screens load when first opened: the first screen's script carries only itself.
+            openBattle: async (playerCharacter, opponentCharacter, llmService) => {
+              const { BattleScreen } = await import('../battle-screen/BattleScreen');
+              await navigator.push(BattleScreen, { playerCharacter, opponentCharacter, llmService });
+            },
+            openHistory: async () => {
+              const { BattleHistoryScreen } = await import('../battle-history-screen/BattleHistoryScreen');
+              await navigator.push(BattleHistoryScreen, {});
+            },
+            openSettings: async () => {
+              const { SettingsScreen } = await import('../settings-screen/SettingsScreen');
+              await navigator.push(SettingsScreen, {});
+            },
           }),
       ),
   );
