@@ -3,7 +3,8 @@
 // local stand-in for the hub and served by `vite preview`, as a player's browser would get it;
 // Lighthouse drives the local Chromium. Prints the score, its metrics and the largest savings
 // Lighthouse still sees. Run with `npm run bench:lighthouse` (after `npm run bench:setup`, which
-// installs Lighthouse); BENCH_APP_PORT and BENCH_HUB_PORT choose the ports.
+// installs Lighthouse); RUNS=… sets how many audits the median is taken of (3), BENCH_APP_PORT and
+// BENCH_HUB_PORT choose the ports.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,21 +78,27 @@ const server = await preview({ root, logLevel: 'warn', build: { outDir }, previe
 const flags = [...chromiumArgs];
 if (!process.env['DISPLAY']) flags.push('--headless=new');
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
-const chrome = await launch({ chromePath: executablePath, chromeFlags: flags });
 
-const seconds = (ms: number | undefined) => (ms === undefined ? '?' : `${(ms / 1000).toFixed(2)} s`);
-try {
-  const url = `http://127.0.0.1:${appPort}/`;
-  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
-  if (!result) throw new Error('Lighthouse gave no result');
-  const { lhr } = result;
-  mkdirSync(join(root, '.tmp'), { recursive: true });
-  writeFileSync(reportPath, JSON.stringify(lhr, null, 1));
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+type Report = LighthouseResult['lhr'];
+const url = `http://127.0.0.1:${appPort}/`;
+const scoreOf = (lhr: Report) => Math.round((lhr.categories['performance']?.score ?? 0) * 100);
+
+/** One audit of a first visit: a fresh browser profile each time, so nothing is cached or stored. */
+async function audit(): Promise<Report> {
+  const chrome = await launch({ chromePath: executablePath!, chromeFlags: flags });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
+    return result.lhr;
+  } finally {
+    chrome.kill();
+  }
+}
+
+function print(lhr: Report): void {
   const audit = (id: string): Audit | undefined => lhr.audits[id];
-  const score = Math.round((lhr.categories['performance']?.score ?? 0) * 100);
-  console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? ''}`);
-  console.log(`Performance score: ${score}`);
+  const seconds = (ms: number | undefined) => (ms === undefined ? '?' : `${(ms / 1000).toFixed(2)} s`);
   for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'interactive']) {
     console.log(`  ${audit(id)?.title}: ${seconds(audit(id)?.numericValue)}`);
   }
@@ -100,15 +107,29 @@ try {
   // The game's own files; the model download from the hub is not part of the page.
   const requests = audit('network-requests')?.details?.items ?? [];
   const gameBytes = requests
-    .filter((request) => request.url?.startsWith(url)).reduce((sum, request) => sum + (request.transferSize ?? 0), 0);
+    .filter((request) => request.url?.startsWith(url))
+    .reduce((sum, request) => sum + (request.transferSize ?? 0), 0);
   console.log(`  Game files transferred: ${(gameBytes / 1024).toFixed(0)} KiB`);
   const savings = Object.values(lhr.audits)
     .filter((item) => item.details?.type === 'opportunity' && (item.score ?? 1) < 0.9)
     .map((item) => `${item.title}${item.displayValue ? `: ${item.displayValue}` : ''}`);
   if (savings.length > 0) console.log(`Still to gain:\n  ${savings.join('\n  ')}`);
-  console.log(`The whole report: ${reportPath}`);
+}
+
+// Lab scores move with the machine's load: the median of several runs, as Lighthouse advises.
+const runs = Math.max(1, Number(process.env['RUNS'] ?? 3));
+try {
+  const reports: Report[] = [];
+  for (let run = 0; run < runs; run += 1) reports.push(await audit());
+  const sorted = [...reports].sort((a, b) => scoreOf(a) - scoreOf(b));
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  writeFileSync(reportPath, JSON.stringify(median, null, 1));
+  console.log(`Lighthouse ${median.lighthouseVersion}, ${median.configSettings.formFactor}, ${median.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? ''}`);
+  console.log(`Performance score: ${scoreOf(median)} (median of ${runs}: ${reports.map(scoreOf).join(', ')})`);
+  print(median);
+  console.log(`The median run's report: ${reportPath}`);
 } finally {
-  chrome.kill();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   await hub.close();
 }

@@ -9,7 +9,9 @@ const MiB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 /** A file's place in the game, whatever cache-busting query the service worker added to fetch it. */
 function gamePath(url: string, baseURL: string): string | null {
   if (!url.startsWith(baseURL)) return null;
-  return new URL(url).pathname;
+  const { pathname } = new URL(url);
+  // The page is the same file under either name.
+  return pathname.endsWith('/') ? `${pathname}index.html` : pathname;
 }
 
 /**
@@ -50,7 +52,7 @@ async function cachedFiles(page: Page): Promise<Array<{ path: string; size: numb
       const cache = await caches.open(name);
       for (const request of await cache.keys()) {
         const response = await cache.match(request);
-        files.push({ path: new URL(request.url).pathname, size: (await response!.arrayBuffer()).byteLength });
+        files.push({ path: request.url, size: (await response!.arrayBuffer()).byteLength });
       }
     }
     return files;
@@ -75,7 +77,7 @@ test('a first visit, page and offline copy together, costs at most 12 MiB apart 
   await page.waitForLoadState('networkidle');
   await fetched.settled();
 
-  const cached = await cachedFiles(page);
+  const cached = (await cachedFiles(page)).map(({ path, size }) => ({ path: gamePath(path, baseURL!) ?? path, size }));
   const sizes = new Map(fetched.sizes);
   for (const { path, size } of cached) sizes.set(path, Math.max(sizes.get(path) ?? 0, size));
   const total = [...sizes.values()].reduce((sum, size) => sum + size, 0);
@@ -86,7 +88,10 @@ test('a first visit, page and offline copy together, costs at most 12 MiB apart 
   console.log(`First visit: ${MiB(total)} in ${sizes.size} files (${cached.length} kept offline); largest:\n  ${largest.join('\n  ')}`);
 
   // The measure itself sees what it should: the page's own files and an offline copy.
-  expect(fetched.sizes.has('/')).toBe(true);
+  expect(fetched.sizes.has('/index.html')).toBe(true);
   expect(cached.some(({ path }) => path.endsWith('/index.html'))).toBe(true);
+  // One engine build, the one this browser runs, and nothing of the other.
+  expect([...sizes.keys()].filter((path) => path.endsWith('.wasm'))).toHaveLength(1);
+  expect([...sizes.keys()].filter((path) => path.includes('/engine-compat-'))).toEqual([]);
   expect(total, largest.join(', ')).toBeLessThanOrEqual(FIRST_VISIT_BUDGET);
 });
