@@ -2,7 +2,7 @@
 // The browser half of `npm run bench:engine`: runs the same chat requests through the whole
 // bridge (korvexChat → engine host → wllama) and directly on the engine in this page, with the
 // game's settings or with the threads and batch sizes of a sweep.
-import { korvexCancel, korvexChat } from '../src/korvex/korvex-universal';
+import { korvexChat } from '../src/korvex/korvex-universal';
 import { OpenAiRequest, Role } from '../src/korvex/misc/openai';
 import { BATCH_SIZE, buildName, engineThreads, WllamaEngine } from '../native/libkorvex/engine';
 
@@ -168,20 +168,24 @@ async function cancelThenNext(prompt: Prompt, maxTokens: number): Promise<Cancel
   let cancelledAt = 0;
   let doneAt = 0;
   await new Promise<void>((resolve) => {
-    let id: number | undefined;
+    const stopper = new AbortController();
     let texts = 0;
-    void korvexChat(chatRequest(prompt, maxTokens), (_response, _second, done) => {
-      if (done) {
-        doneAt = performance.now();
-        resolve();
-        return;
-      }
-      texts += 1;
-      if (texts === 3 && id !== undefined) {
-        cancelledAt = performance.now();
-        korvexCancel(id);
-      }
-    }).then((given) => (id = given));
+    void korvexChat(
+      chatRequest(prompt, maxTokens),
+      (_response, _second, done) => {
+        if (done) {
+          doneAt = performance.now();
+          resolve();
+          return;
+        }
+        texts += 1;
+        if (texts === 3) {
+          cancelledAt = performance.now();
+          stopper.abort();
+        }
+      },
+      { signal: stopper.signal },
+    );
   });
   const nextText = await new Promise<number>((resolve) => {
     let seen = false;

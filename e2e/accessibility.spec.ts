@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { MAIN_VIEW_TEXT, routeHub } from './support/game';
+import { animationsSettled, MAIN_VIEW_TEXT, routeHub } from './support/game';
 
 type Theme = 'light' | 'dark';
 
@@ -33,7 +33,7 @@ async function seed(page: Page, theme: Theme) {
 /** The serious and critical findings of a scan, one line each, so a failure names what and where. */
 async function expectNoSeriousViolations(page: Page, where: string) {
   // Let transitions and fades end: a half-faded text would be measured at its passing colour.
-  await page.waitForTimeout(600);
+  await animationsSettled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

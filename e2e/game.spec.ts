@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { collectLog, MAIN_VIEW_TEXT, MODEL_PATH, openWithDownloadedModel, routeHub } from './support/game';
+import { collectLog, expectNoRestartDialog, MAIN_VIEW_TEXT, MODEL_PATH, openWithDownloadedModel, routeHub } from './support/game';
 
 test('first start downloads the model with progress, then asks for a restart; the next start finds it', async ({
   page,
@@ -31,11 +31,11 @@ test('first start downloads the model with progress, then asks for a restart; th
 
   const next = await context.newPage();
   const nextLog = collectLog(next);
+  await next.clock.install();
   await next.goto('/');
   await expect(next.getByText(MAIN_VIEW_TEXT)).toBeVisible();
   expect(nextLog).toContain(`Model already exists at: ${MODEL_PATH}`);
-  await next.waitForTimeout(800);
-  await expect(next.getByRole('heading', { name: 'Restart Required' })).toHaveCount(0);
+  await expectNoRestartDialog(next);
 });
 
 test('a whole battle with the scripted model, kept in the history and in the record', async ({ page }) => {

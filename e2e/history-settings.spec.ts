@@ -160,7 +160,7 @@ test('settings: the theme switch applies at once and after a reload, sound taps 
   const before = await taps(page);
   await soundEffects.click();
   await expect(soundEffects).toHaveJSProperty('checked', false);
-  await page.waitForTimeout(300);
+  // A tap starts in the same turn as the switch's redraw, so it would be counted by now.
   expect(await taps(page)).toBe(before);
   await soundEffects.click();
   await expect(soundEffects).toHaveJSProperty('checked', true);

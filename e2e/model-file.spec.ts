@@ -1,7 +1,7 @@
 // The model file from the device, and the stored model managed from the settings screen.
 import { expect, test, type Page } from '@playwright/test';
 import { OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { collectLog, fixturePath, MAIN_VIEW_TEXT, MODEL_PATH, openWithDownloadedModel, routeHub } from './support/game';
+import { collectLog, expectNoRestartDialog, fixturePath, MAIN_VIEW_TEXT, MODEL_PATH, openWithDownloadedModel, routeHub } from './support/game';
 
 const TEXT_FILE = { name: 'notes.gguf', mimeType: 'text/plain', buffer: Buffer.from('Remember to buy milk.\n') };
 
@@ -87,6 +87,7 @@ test('with the hub failing, the scripted model picked on the device gives a whol
   test.setTimeout(180_000);
   await routeHub(page, { model: 'scripted', status: 503 });
   const log = collectLog(page);
+  await page.clock.install();
   await page.goto('/');
   await expect(page.getByText('Failed to initialize LLM: The hub answered 503 for the model file. Press Retry to try again later.')).toBeVisible({ timeout: 30_000 });
 
@@ -97,8 +98,7 @@ test('with the hub failing, the scripted model picked on the device gives a whol
   await page.locator('input[type="file"]').setInputFiles(fixturePath('scripted'));
   await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
   expect(log).toContain(`Model copied successfully to: ${MODEL_PATH}`);
-  await page.waitForTimeout(800);
-  await expect(page.getByRole('heading', { name: 'Restart Required' })).toHaveCount(0);
+  await expectNoRestartDialog(page);
 
   await page.getByLabel('Character Name').fill(PLAYER_NAME);
   await page.getByLabel('Character Powers').fill('lightning speed, courage');
@@ -113,6 +113,7 @@ test('a file picked while the download crawls stops the download and is used ins
   // About half a minute for the whole file: still running when the player picks one.
   await routeHub(page, { model: 'scripted', chunkSize: 1024, chunkDelayMs: 100 });
   const log = collectLog(page);
+  await page.clock.install();
   await page.goto('/');
   await expect(page.getByText(/^Downloading: /)).toBeVisible({ timeout: 30_000 });
 
@@ -120,8 +121,7 @@ test('a file picked while the download crawls stops the download and is used ins
   await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
   expect(log).toContain('Error downloading model: Exception: Model download cancelled');
   expect(log).toContain(`Model copied successfully to: ${MODEL_PATH}`);
-  await page.waitForTimeout(800);
-  await expect(page.getByRole('heading', { name: 'Restart Required' })).toHaveCount(0);
+  await expectNoRestartDialog(page);
   await expect(page.getByText(/^Failed to initialize LLM/)).toHaveCount(0);
   expect(await documents(page)).toContain('Llama-3.2-1B-Instruct-Q4_K_L.gguf');
   expect(await documents(page)).not.toContain('Llama-3.2-1B-Instruct-Q4_K_L.gguf.part');

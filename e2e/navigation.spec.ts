@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
+import { animationsSettled, MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
 
 test('the browser\'s back and forward buttons move through the page stack and never strand a page', async ({ page }) => {
   await routeHub(page, { model: 'scripted' });
@@ -17,10 +17,12 @@ test('the browser\'s back and forward buttons move through the page stack and ne
   await expect(title('Settings')).toBeVisible();
   await expect(title('Licenses')).toHaveCount(0);
 
-  // Forward leads to a page that was closed: the stack stays as it is.
+  // Forward leads to a page that was closed: the game steps back to the Settings entry, and the
+  // stack stays as it is.
   await page.goForward();
-  // Long enough for a page transition that should not happen (closing Settings) to have run.
-  await page.waitForTimeout(1000);
+  await expect.poll(() => page.evaluate(() => (history.state as { duelvanePage?: number } | null)?.duelvanePage)).toBe(1);
+  await animationsSettled(page);
+  expect(await page.locator('ion-nav').evaluate((nav) => (nav as unknown as { getLength(): Promise<number> }).getLength())).toBe(2);
   await expect(title('Settings')).toBeVisible();
   await expect(title('Licenses')).toHaveCount(0);
 

@@ -1,12 +1,14 @@
 // `npm test`: installs what is missing, then runs every check and test suite:
 // type check, lint, the Android project's sync check, unit tests (Node), browser tests (Chromium) and end-to-end tests (Playwright).
-// It ends with one summary line "Tests: N passed, N failed".
+// It ends with how long each step took and one summary line "Tests: N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureDependencies } from './ensure-deps.mjs';
 import { findChromium, chromiumInstallHelp } from './chromium.mjs';
 
+const installStart = performance.now();
 ensureDependencies();
+const installSeconds = (performance.now() - installStart) / 1000;
 
 const chromium = findChromium();
 if (!chromium) {
@@ -21,9 +23,15 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 let failedSteps = 0;
+/** Each step's title and wall time in seconds, for the summary. */
+const stepTimes = [{ title: 'Install', seconds: installSeconds }];
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title} ===`);
+  const start = performance.now();
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const seconds = (performance.now() - start) / 1000;
+  stepTimes.push({ title, seconds });
+  console.log(`--- ${title}: ${seconds.toFixed(1)} s`);
   if (result.status !== 0) {
     failedSteps += 1;
     console.error(`--- ${title} failed (exit ${result.status ?? result.signal})`);
@@ -63,6 +71,9 @@ const e2e = count(`${reports}/playwright.json`, (r) => ({
 }));
 const passed = vitest.passed + e2e.passed;
 const failed = vitest.failed + e2e.failed;
+console.log('\nTime per step:');
+for (const { title, seconds } of stepTimes) console.log(`  ${title.padEnd(26)}${seconds.toFixed(1).padStart(7)} s`);
+console.log(`  ${'total'.padEnd(26)}${stepTimes.reduce((sum, step) => sum + step.seconds, 0).toFixed(1).padStart(7)} s`);
 console.log(`\nUnit and browser tests: ${vitest.passed} passed, ${vitest.failed} failed`);
 console.log(`End-to-end tests: ${e2e.passed} passed, ${e2e.failed} failed`);
 if (failedSteps > 0) console.log(`${failedSteps} step(s) failed`);

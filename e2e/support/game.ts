@@ -59,6 +59,27 @@ export const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 /** The home screen's main view, once the model is ready. */
 export const MAIN_VIEW_TEXT = 'Create your character to battle against an AI opponent!';
 
+/**
+ * Checks that no restart dialog follows. The game shows one 500 ms after a fresh download, so the
+ * page's clock (installed before the page opened) is run past that, and the page is given two
+ * display frames to draw what those timers started.
+ */
+export async function expectNoRestartDialog(page: Page): Promise<void> {
+  await page.clock.runFor(1_000);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await expect(page.getByRole('heading', { name: 'Restart Required' })).toHaveCount(0);
+}
+
+/**
+ * Waits until every animation on the page that ends has ended (page and overlay transitions,
+ * fades); endless ones, such as a spinner, do not count.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 /** First start: the model downloads and the game asks for a restart; the restart shows the main view. */
 export async function openWithDownloadedModel(page: Page): Promise<void> {
   await page.goto('/');

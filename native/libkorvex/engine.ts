@@ -13,7 +13,11 @@ import {
 } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import { errorText } from '../../src/shared/errors';
+import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';
+
+// What an engine implementation needs besides the interface below.
+export { EngineError, type EngineFailureKind } from './engine-error';
 
 /**
  * A stored model, named rather than handed over: a path in the Origin Private File System on
@@ -42,19 +46,6 @@ export interface ChatResult {
   readonly timings: ResultTimings | undefined;
 }
 
-/** Why an engine operation failed, as the bridge reports it to the game. */
-export type EngineFailureKind = 'load_failed' | 'prompt_too_long' | 'cancelled' | 'failed';
-
-export class EngineError extends Error {
-  constructor(
-    readonly kind: EngineFailureKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'EngineError';
-  }
-}
-
 /** One engine with at most one model loaded. */
 export interface Engine {
   /** Loads the model; fails with an `EngineError` of kind "load_failed" (the engine is then closed). */
@@ -79,6 +70,8 @@ export interface EngineOptions {
   readonly flashAttention?: boolean;
   /** Receives each log line of llama.cpp. */
   readonly log?: (line: string) => void;
+  /** Opens the stored model; by default from the browser's private file system. */
+  readonly openModel?: (path: string) => Promise<Blob>;
 }
 
 // Threads, batch size and flash attention were chosen by `npm run bench:engine -- --sweep` on
@@ -191,7 +184,7 @@ export class WllamaEngine implements Engine {
       throw new EngineError('failed', `The engine could not start: ${errorText(error)}`);
     }
     try {
-      const file = await openModelFile(source.path);
+      const file = await (this._options.openModel ?? openModelFile)(source.path);
       await wllama.loadModel([file], {
         n_ctx: this._options.contextSize,
         n_threads: this._threads,

@@ -1,10 +1,11 @@
 // libkorvex, the engine host: takes the bridge's messages, keeps one model loaded, runs one chat
 // at a time in arrival order, and answers each request with its text and log messages and then
 // exactly one done, also when it fails or is cancelled.
-import type { DoneInfo, EngineChannel, Failure, FromEngine, ModelRequest, ToEngine } from '../../src/korvex/protocol';
 import { errorText } from '../../src/shared/errors';
-import { EngineError, WllamaEngine, type Engine, type EngineOptions } from './engine';
+import { WllamaEngine, type Engine, type EngineOptions } from './engine';
+import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';
+import type { EngineChannel, FromEngine, ModelRequest, RequestEnd, StartRequest } from './protocol';
 
 /** Makes engines, and tells whether a stored model is still the one that was loaded. */
 export interface EngineBackend {
@@ -24,9 +25,11 @@ const wllamaBackend: EngineBackend = {
 interface Pending {
   readonly id: number;
   readonly model: ModelRequest;
-  readonly chat: Extract<ToEngine, { type: 'start' }>['chat'];
-  readonly controller: AbortController;
+  readonly chat: StartRequest['chat'];
+  readonly signal: AbortSignal | undefined;
   finished: boolean;
+  /** Stops following the caller's signal once the request has ended. */
+  stopFollowing?: () => void;
 }
 
 interface LoadedModel {
@@ -34,12 +37,11 @@ interface LoadedModel {
   readonly ready: Promise<Engine>;
 }
 
-const EMPTY_INFO: DoneInfo = { finish_reason: null, timings: null, load_ms: 0, engine_ms: 0 };
+const NO_ANSWER: RequestEnd = { finishReason: null, timings: null, loadMs: 0, engineMs: 0 };
 
 export class EngineHost implements EngineChannel {
   private _model: LoadedModel | undefined;
   private readonly _queue: Pending[] = [];
-  private readonly _requests = new Map<number, Pending>();
   private _running: Pending | undefined;
   /** Requests that receive llama.cpp's log lines now: those waiting for a load, and the running chat. */
   private readonly _listeners = new Set<number>();
@@ -49,24 +51,25 @@ export class EngineHost implements EngineChannel {
     private readonly _backend: EngineBackend = wllamaBackend,
   ) {}
 
-  post(message: ToEngine): void {
-    switch (message.type) {
-      case 'start':
-        this._start(message);
-        return;
-      case 'cancel':
-        this._cancel(message.id);
-        return;
-      default: {
-        const unexpected: never = message;
-        throw new Error(`Unsupported message type: ${(unexpected as { type?: unknown }).type}`);
-      }
+  post(message: StartRequest): void {
+    if (message.type !== 'start') {
+      throw new Error(`Unsupported message type: ${(message as { type?: unknown }).type}`);
     }
+    this._start(message);
   }
 
-  private _start(message: Extract<ToEngine, { type: 'start' }>): void {
-    const request: Pending = { id: message.id, model: message.model, chat: message.chat, controller: new AbortController(), finished: false };
-    this._requests.set(request.id, request);
+  private _start(message: StartRequest): void {
+    const { signal } = message;
+    const request: Pending = { id: message.id, model: message.model, chat: message.chat, signal, finished: false };
+    if (signal?.aborted) {
+      this._cancel(request);
+      return;
+    }
+    if (signal !== undefined) {
+      const onAbort = () => this._cancel(request);
+      signal.addEventListener('abort', onAbort, { once: true });
+      request.stopFollowing = () => signal.removeEventListener('abort', onAbort);
+    }
     if (request.chat === undefined) {
       void this._loadOnly(request);
       return;
@@ -91,15 +94,14 @@ export class EngineHost implements EngineChannel {
     this._pump();
   }
 
-  private _cancel(id: number): void {
-    const request = this._requests.get(id);
-    if (request === undefined || request.finished) return;
+  /** The caller aborted: a queued request never starts, a running chat stops on the same signal. */
+  private _cancel(request: Pending): void {
+    if (request.finished) return;
     const queued = this._queue.indexOf(request);
     if (queued >= 0) this._queue.splice(queued, 1);
-    request.controller.abort();
-    this._emit({ type: 'log', id, line: `libkorvex: request ${id} cancelled` });
+    this._emit({ type: 'log', id: request.id, line: `libkorvex: request ${request.id} cancelled` });
     // The caller is released now; the engine takes the next request once it has stopped.
-    this._finish(request, '', { ...EMPTY_INFO, error: { kind: 'cancelled', message: 'cancelled' } });
+    this._finish(request, '', { ...NO_ANSWER, error: new EngineError('cancelled', 'cancelled') });
   }
 
   private _pump(): void {
@@ -122,8 +124,7 @@ export class EngineHost implements EngineChannel {
     } catch (error) {
       this._listeners.delete(request.id);
       // The engine says when it failed for another reason than the file; anything else is the file's.
-      const failure: Failure =
-        error instanceof EngineError ? { kind: error.kind, message: error.message } : { kind: 'load_failed', message: errorText(error) };
+      const failure = error instanceof EngineError ? error : new EngineError('load_failed', errorText(error));
       this._fail(request, failure, performance.now() - loadStart);
       return;
     }
@@ -131,7 +132,7 @@ export class EngineHost implements EngineChannel {
     const chat = request.chat;
     if (request.finished || chat === undefined) {
       this._listeners.delete(request.id);
-      this._finish(request, '', { ...EMPTY_INFO, load_ms: loadMs });
+      this._finish(request, '', { ...NO_ANSWER, loadMs });
       return;
     }
     const chatStart = performance.now();
@@ -142,17 +143,16 @@ export class EngineHost implements EngineChannel {
         (text) => {
           if (!request.finished) this._emit({ type: 'text', id: request.id, text });
         },
-        request.controller.signal,
+        request.signal,
       );
       this._finish(request, result.text, {
-        finish_reason: result.finishReason,
+        finishReason: result.finishReason,
         timings: result.timings ?? null,
-        load_ms: loadMs,
-        engine_ms: performance.now() - chatStart,
+        loadMs,
+        engineMs: performance.now() - chatStart,
       });
     } catch (error) {
-      const failure: Failure =
-        error instanceof EngineError ? { kind: error.kind, message: error.message } : { kind: 'failed', message: errorText(error) };
+      const failure = error instanceof EngineError ? error : new EngineError('failed', errorText(error));
       if (failure.kind === 'failed') {
         // The engine may be left broken by a failure inside it: load afresh next time.
         await this._dropModel();
@@ -204,15 +204,15 @@ export class EngineHost implements EngineChannel {
     for (const id of this._listeners) this._emit({ type: 'log', id, line });
   }
 
-  private _fail(request: Pending, failure: Failure, loadMs: number): void {
+  private _fail(request: Pending, failure: EngineError, loadMs: number): void {
     if (failure.kind !== 'cancelled') this._emit({ type: 'log', id: request.id, line: `korvex_inference failed: ${failure.message}` });
-    this._finish(request, '', { ...EMPTY_INFO, load_ms: loadMs, error: failure });
+    this._finish(request, '', { ...NO_ANSWER, loadMs, error: failure });
   }
 
-  private _finish(request: Pending, text: string, info: DoneInfo): void {
+  private _finish(request: Pending, text: string, end: RequestEnd): void {
     if (request.finished) return;
     request.finished = true;
-    this._requests.delete(request.id);
-    this._emit({ type: 'done', id: request.id, text, info });
+    request.stopFollowing?.();
+    this._emit({ type: 'done', id: request.id, text, end });
   }
 }

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { EngineError, type ChatMessage, type Engine, type EngineOptions, type ModelSource } from '../../native/libkorvex/engine';
 import { EngineHost, type EngineBackend } from '../../native/libkorvex/host';
-import { _handleEngineMessage, _useEngineChannel, korvexCancel, korvexChat, korvexLoad, KorvexError } from './korvex-universal';
+import { _handleEngineMessage, _useEngineChannel, korvexChat, korvexLoad, type RequestEnd } from './korvex-universal';
 import { OpenAiRequest, Role } from './misc/openai';
 
 /** A stand-in engine: answers "<user message> 1", "… 1 2", "… 1 2 3", one piece per tick. */
@@ -82,14 +82,22 @@ function request(prompt: string, modelPath = '/documents/model.gguf', logCallbac
 type Response = [string, string, boolean];
 function collect(prompt: string, modelPath?: string, logCallback?: (line: string) => void) {
   const responses: Response[] = [];
+  const ends: RequestEnd[] = [];
+  const stopper = new AbortController();
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
-  const id = korvexChat(request(prompt, modelPath, logCallback), (response, second, isDone) => {
-    responses.push([response, second, isDone]);
-    if (isDone) finished();
-  });
-  const error = () => (JSON.parse(responses.at(-1)![1]) as { error?: { kind: string } }).error?.kind;
-  return { id, responses, done, error };
+  const id = korvexChat(
+    request(prompt, modelPath, logCallback),
+    (response, second, isDone) => {
+      // The typed end comes first, once, just before the final response.
+      expect(ends).toHaveLength(isDone ? 1 : 0);
+      responses.push([response, second, isDone]);
+      if (isDone) finished();
+    },
+    { signal: stopper.signal, onEnd: (end) => ends.push(end) },
+  );
+  const error = () => ends.at(-1)?.error?.kind;
+  return { id, responses, done, error, cancel: () => stopper.abort() };
 }
 
 describe('korvexChat with the engine host', () => {
@@ -117,7 +125,7 @@ describe('korvexChat with the engine host', () => {
     const chat = collect('bytes');
     await chat.done;
     expect(chat.responses.map(([text]) => text)).toEqual(['Ab', 'Ab', 'Ab']);
-    _handleEngineMessage({ type: 'done', id: await chat.id, text: 'late', info: { finish_reason: null, timings: null, load_ms: 0, engine_ms: 0 } });
+    _handleEngineMessage({ type: 'done', id: await chat.id, text: 'late', end: { finishReason: null, timings: null, loadMs: 0, engineMs: 0 } });
     expect(chat.responses).toHaveLength(3);
   });
 
@@ -128,11 +136,13 @@ describe('korvexChat with the engine host', () => {
     const queued = collect('queued');
     const next = collect('next');
     await vi.waitUntil(() => slow.responses.length > 0);
-    korvexCancel(await slow.id);
-    korvexCancel(await queued.id);
+    slow.cancel();
+    queued.cancel();
     await Promise.all([slow.done, queued.done]);
     expect(slow.responses.filter(([, , done]) => done)).toHaveLength(1);
     expect(slow.error()).toBe('cancelled');
+    // The final response's second text tells the same end as JSON.
+    expect(JSON.parse(slow.responses.at(-1)![1])).toMatchObject({ finish_reason: null, error: { kind: 'cancelled', message: 'cancelled' } });
     expect(queued.responses).toHaveLength(1);
     expect(queued.error()).toBe('cancelled');
     await next.done;
@@ -140,9 +150,25 @@ describe('korvexChat with the engine host', () => {
     // The slow chat and the next one ran; the queued one never reached the engine.
     expect(engine.chats - chatsBefore).toBe(2);
     // A cancel for a finished request changes nothing: no second done response.
-    korvexCancel(await slow.id);
+    slow.cancel();
+    next.cancel();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(slow.responses.filter(([, , done]) => done)).toHaveLength(1);
+    expect(next.responses.filter(([, , done]) => done)).toHaveLength(1);
+    expect(next.error()).toBeUndefined();
+  });
+
+  it('ends a request whose signal was aborted before it was sent without reaching the engine', async () => {
+    const chatsBefore = backend.engines.at(-1)!.chats;
+    const stopper = new AbortController();
+    stopper.abort();
+    const responses: Response[] = [];
+    const ends: RequestEnd[] = [];
+    await korvexChat(request('never'), (...response) => responses.push(response), { signal: stopper.signal, onEnd: (end) => ends.push(end) });
+    await vi.waitUntil(() => responses.length > 0);
+    expect(responses.map(([text, , done]) => [text, done])).toEqual([['', true]]);
+    expect(ends.map((end) => end.error?.kind)).toEqual(['cancelled']);
+    expect(backend.engines.at(-1)!.chats).toBe(chatsBefore);
   });
 
   it('reports a prompt longer than the context distinctly and keeps the engine; a failing engine is replaced', async () => {
@@ -170,7 +196,8 @@ describe('korvexChat with the engine host', () => {
     const engines = backend.engines.length;
     const warm = korvexLoad('/documents/model.gguf', 1024);
     const question = collect('q');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The new engine is loading (held at the gate), and the question waits for it.
+    await vi.waitUntil(() => backend.engines.length === engines + 1);
     expect(question.responses).toEqual([]);
     open();
     await warm;
@@ -179,7 +206,7 @@ describe('korvexChat with the engine host', () => {
     expect(backend.engines).toHaveLength(engines + 1);
 
     backend.broken.add('/documents/bad.gguf');
-    await expect(korvexLoad('/documents/bad.gguf', 1024)).rejects.toEqual(new KorvexError('load_failed', 'invalid magic characters'));
+    await expect(korvexLoad('/documents/bad.gguf', 1024)).rejects.toEqual(new EngineError('load_failed', 'invalid magic characters'));
     const onBad = collect('q', '/documents/bad.gguf');
     await onBad.done;
     expect(onBad.error()).toBe('load_failed');

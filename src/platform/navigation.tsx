@@ -15,6 +15,16 @@ export interface Navigator {
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 
+const PageLeavingContext = createContext<AbortSignal | undefined>(undefined);
+
+/**
+ * Aborted as soon as this page starts to close (its back arrow, the browser's back, Android's
+ * back button), before its closing transition; undefined outside a pushed page.
+ */
+export function usePageLeaving(): AbortSignal | undefined {
+  return useContext(PageLeavingContext);
+}
+
 /** The page stack of the running game. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -27,18 +37,24 @@ function PageHost<P extends object>({
   component: Page,
   pageProps,
   onClosed,
+  leaving,
 }: {
   component: ComponentType<P>;
   pageProps: P;
   onClosed: () => void;
+  leaving: AbortSignal;
 }) {
   useEffect(() => onClosed, [onClosed]);
-  return <Page {...pageProps} />;
+  return (
+    <PageLeavingContext.Provider value={leaving}>
+      <Page {...pageProps} />
+    </PageLeavingContext.Provider>
+  );
 }
 
 // Ionic's React delegate calls a pushed component as a plain function, outside React's render:
 // it must only return an element, so the hooks live in PageHost below it.
-function renderPageHost<P extends object>(props: { component: ComponentType<P>; pageProps: P; onClosed: () => void }) {
+function renderPageHost<P extends object>(props: { component: ComponentType<P>; pageProps: P; onClosed: () => void; leaving: AbortSignal }) {
   return <PageHost {...props} />;
 }
 
@@ -51,6 +67,11 @@ const HISTORY_MARK = 'duelvanePage';
  */
 export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigator & { dispose(): void } {
   let pushedEntries = 0;
+  // One per pushed page, bottom first: aborted when that page starts to close.
+  const leaving: AbortController[] = [];
+  const leaveAbove = (depth: number) => {
+    for (const page of leaving.splice(Math.max(0, depth))) page.abort();
+  };
   // Steps back that the app itself asked for and whose popstate has not arrived yet.
   let ignoredPops = 0;
   let onHistorySettled: (() => void)[] = [];
@@ -73,6 +94,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     if (depth < pushedEntries) {
       // Back (possibly several entries at once): close the pages above that depth.
       pushedEntries = depth;
+      leaveAbove(depth);
       void getNav()?.popTo(depth);
     } else if (depth > pushedEntries) {
       // Forward, to a page that has been closed: there is nothing to show there, so step back.
@@ -87,6 +109,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     const nav = getNav();
     if (!nav) return;
     const depth = (await nav.getLength()) - 1;
+    leaveAbove(depth);
     while (pushedEntries > depth) {
       pushedEntries -= 1;
       ignoredPops += 1;
@@ -103,8 +126,10 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     const { detail } = event as CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>;
     detail.register(-1, async () => {
       const nav = getNav();
-      if (nav && (await nav.canGoBack())) await nav.pop();
-      else await App.exitApp();
+      if (nav && (await nav.canGoBack())) {
+        leaveAbove(leaving.length - 1);
+        await nav.pop();
+      } else await App.exitApp();
     });
   };
   let removeBackButton: (() => void) | undefined;
@@ -124,8 +149,10 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
         void historySettled().then(() => {
           history.pushState({ [HISTORY_MARK]: pushedEntries + 1 }, '');
           pushedEntries += 1;
+          const page = new AbortController();
+          leaving.push(page);
           nav
-            .push(renderPageHost as never, { component, pageProps: props, onClosed: resolve } as never)
+            .push(renderPageHost as never, { component, pageProps: props, onClosed: resolve, leaving: page.signal } as never)
             .catch((error: unknown) => {
               reject(error instanceof Error ? error : new Error(String(error)));
             });
@@ -135,6 +162,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     async pop(): Promise<void> {
       const nav = getNav();
       if (!nav || !(await nav.canGoBack())) return;
+      leaveAbove(leaving.length - 1);
       await nav.pop();
     },
     dispose() {

@@ -1,6 +1,6 @@
 // The two questions end to end in Chromium: the real bridge, engine host and wllama, on the
 // generated test models in the documents folder.
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
 import { createRandom } from '../platform/random';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
@@ -31,18 +31,21 @@ it('asks for an opponent and a narration through the real bridge and reads the a
   expect(narration).toBe(BATTLE_ANSWER);
 });
 
-it('a question asked during the warm-up waits for that load; one cut off by its time limit frees the engine', async () => {
+it('a question asked during the warm-up waits for that load; one cut off by its time limit stops the engine', async () => {
   const modelPath = await modelInDocuments('long', 'llm-service-long.gguf');
+  const log = vi.spyOn(console, 'debug');
   // A limit of 1 ms once the model is loaded cuts the long narration off whatever the machine's speed.
   const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), undefined, { timeoutMs: 1 });
   const warm = service.warmUp();
   const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS);
   await warm;
   expect(await narration).toMatch(/ wins the battle decisively\.\n$/);
+  // The engine host was told at once, not after the long narration.
+  const lines = () => log.mock.calls.map(([line]) => String(line));
+  await vi.waitUntil(() => lines().some((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line)));
   const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom());
-  const started = performance.now();
   expect(await generous.generateOpponent('Hero', 'speed')).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
-  expect(performance.now() - started).toBeLessThan(5_000);
+  log.mockRestore();
 });
 
 it('tells a model file that cannot load and a prompt longer than the context apart from an answer', async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { EngineError } from '../../native/libkorvex/engine-error';
+import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import type { OpenAiRequest } from '../korvex/misc/openai';
-import { KorvexError } from '../korvex/protocol';
 import type { Clock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
 import { flushPromises } from '../testing/fake-clock';
@@ -70,17 +71,27 @@ class FakeClock implements Clock {
   }
 }
 
-/** A chat whose responses the test sends by hand. */
-function manualChat(): { chat: ChatOperation; send: ChatCallback } {
+/** A chat whose responses the test sends by hand; `end` sends the typed end and then the final call. */
+function manualChat() {
   let send: ChatCallback = () => {
     throw new Error('no request yet');
   };
+  let control: ChatControl = {};
+  const chat: ChatOperation = (_request, callback, given = {}) => {
+    send = callback;
+    control = given;
+    return Promise.resolve(1);
+  };
   return {
-    chat: (_request, callback) => {
-      send = callback;
-      return Promise.resolve(1);
+    chat,
+    send: (...args: Parameters<ChatCallback>) => send(...args),
+    end: (end: Partial<RequestEnd>) => {
+      control.onEnd?.({ finishReason: null, timings: null, loadMs: 0, engineMs: 0, ...end });
+      send('ignored final text wins', '{}', true);
     },
-    send: (...args) => send(...args),
+    get signal() {
+      return control.signal;
+    },
   };
 }
 
@@ -235,9 +246,6 @@ describe('time limit', () => {
 });
 
 describe('the engine: load, time limit after it, cancel, refusals', () => {
-  const done = (error?: { kind: string; message: string }) =>
-    JSON.stringify({ finish_reason: null, timings: null, load_ms: 0, engine_ms: 0, ...(error ? { error } : {}) });
-
   /** A load the test completes by hand, and a chat whose responses it sends by hand. */
   function engine() {
     let finishLoad!: (error?: Error) => void;
@@ -246,7 +254,6 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
       loads.push(path);
       return new Promise<void>((resolve, reject) => (finishLoad = (error) => (error ? reject(error) : resolve())));
     });
-    const cancel = vi.fn();
     const manual = manualChat();
     const chat = vi.fn(manual.chat);
     const clock = new FakeClock();
@@ -257,9 +264,8 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
       timeoutMs: 10_000,
       loadTimeoutMs: 60_000,
       load,
-      cancel,
     });
-    return { llm, load, cancel, chat, clock, send: manual.send, finishLoad: (error?: Error) => finishLoad(error), deleted };
+    return { llm, load, chat, manual, clock, send: manual.send, finishLoad: (error?: Error) => finishLoad(error), deleted };
   }
   const settle = flushPromises;
 
@@ -273,9 +279,10 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     await settle();
     expect(e.chat).toHaveBeenCalledOnce();
     e.send('Ann strikes', '', false);
+    expect(e.manual.signal?.aborted).toBe(false);
     e.clock.advance(10_000);
     expect(await result).toContain('Ann wins the battle decisively.');
-    expect(e.cancel).toHaveBeenCalledExactlyOnceWith(1);
+    expect(e.manual.signal?.aborted).toBe(true);
     expect(logLines()).toEqual(['LLM model ready after 30.0 s', 'LLM inference timed out after 10 s']);
   });
 
@@ -294,34 +301,52 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     const result = e.llm.simulateBattle('Ann', 'fire'.repeat(500), 'Bo', 'shadow');
     e.finishLoad();
     await settle();
-    e.send('', done({ kind: 'prompt_too_long', message: 'request (2011 tokens) exceeds the available context size (1024 tokens)' }), true);
+    e.manual.end({ error: new EngineError('prompt_too_long', 'request (2011 tokens) exceeds the available context size (1024 tokens)') });
     const error = await result.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(PromptTooLongError);
     expect(String(error)).toBe("Your fighter's description is too long for the model; shorten the powers.");
     expect(e.clock.pending).toBe(0);
   });
 
-  it('stops the request when the caller aborts, before or after the id is known', async () => {
+  it('stops the request through its signal when the caller aborts; an aborted caller never asks', async () => {
     const e = engine();
     const controller = new AbortController();
     const result = e.llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow', { signal: controller.signal });
     e.finishLoad();
     await settle();
+    expect(e.manual.signal?.aborted).toBe(false);
     controller.abort();
     await expect(result).rejects.toBeInstanceOf(QuestionCancelledError);
-    expect(e.cancel).toHaveBeenCalledExactlyOnceWith(1);
+    expect(e.manual.signal?.aborted).toBe(true);
     expect(e.clock.pending).toBe(0);
+    // The engine's final response as cancelled changes nothing more.
+    e.manual.end({ error: new EngineError('cancelled', 'cancelled') });
+    expect(logLines()).toEqual(['LLM model ready after 0.0 s']);
 
     const early = new AbortController();
     early.abort();
     await expect(e.llm.generateOpponent('Ann', 'fire', { signal: early.signal })).rejects.toBeInstanceOf(QuestionCancelledError);
+    expect(e.chat).toHaveBeenCalledOnce();
+  });
+
+  it('logs an engine failure and answers with the fallback, keeping the model file', async () => {
+    const e = engine();
+    const result = e.llm.generateOpponent('Ann', 'fire');
+    e.finishLoad();
+    await settle();
+    e.send('Name: Bla', '', false);
+    e.manual.end({ error: new EngineError('failed', 'RuntimeError: unreachable') });
+    expect(await result).toBe(FALLBACK_OPPONENT);
+    expect(logLines()).toContain('Error in LLM inference: RuntimeError: unreachable');
+    await e.llm.initialize();
+    expect(e.deleted).toEqual([]);
   });
 
   it('warms up on the model path; a model that cannot load fails the warm-up and its file is replaced on the next initialize', async () => {
     const e = engine();
     const warm = e.llm.warmUp();
     expect(e.load).toHaveBeenCalledWith('/docs/model.gguf', 1024, expect.any(Function));
-    e.finishLoad(new KorvexError('load_failed', 'invalid magic characters'));
+    e.finishLoad(new EngineError('load_failed', 'invalid magic characters'));
     const error = await warm.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ModelLoadError);
     expect(String(error)).toBe('The model file cannot be loaded: invalid magic characters');
@@ -335,7 +360,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
   it('fails a question whose load fails with ModelLoadError', async () => {
     const e = engine();
     const result = e.llm.generateOpponent('Ann', 'fire');
-    e.finishLoad(new KorvexError('load_failed', 'tensor data is not within the file bounds'));
+    e.finishLoad(new EngineError('load_failed', 'tensor data is not within the file bounds'));
     await expect(result).rejects.toBeInstanceOf(ModelLoadError);
   });
 
@@ -343,7 +368,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     const initialize = vi.fn(async () => {});
     const llm = new LlmService({ modelPath: '/docs/model.gguf', initialize }, new ScriptedRandom(), undefined, {
       load: async () => {
-        throw new KorvexError('load_failed', 'invalid magic characters');
+        throw new EngineError('load_failed', 'invalid magic characters');
       },
     });
     await expect(llm.warmUp()).rejects.toBeInstanceOf(ModelLoadError);
@@ -354,7 +379,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
   it('keeps the model file when the engine itself failed to start, and answers with the fallback', async () => {
     const e = engine();
     const result = e.llm.generateOpponent('Ann', 'fire');
-    e.finishLoad(new KorvexError('failed', 'Failed to fetch dynamically imported module'));
+    e.finishLoad(new EngineError('failed', 'Failed to fetch dynamically imported module'));
     expect(await result).toBe('Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n');
     await e.llm.initialize();
     expect(e.deleted).toEqual([]);
@@ -362,12 +387,14 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
 });
 
 describe('the answer so far', () => {
-  const ENGINE_DONE = JSON.stringify({ finish_reason: 'stop', timings: { predicted_n: 40, predicted_per_second: 12.43 } });
+  const timings = (predicted_per_second: number) => ({ predicted_per_second }) as RequestEnd['timings'];
+  const ENGINE_DONE: Partial<RequestEnd> = { finishReason: 'stop', timings: timings(12.43) };
 
-  /** Streams `texts` 100 ms apart, then ends with `second` as the final call's second text. */
-  async function stream(texts: string[], second: string, options: { throwing?: boolean } = {}) {
+  /** Streams `texts` 100 ms apart, then ends with `end` as the typed end (none when undefined). */
+  async function stream(texts: string[], end: Partial<RequestEnd> | undefined, options: { throwing?: boolean } = {}) {
     const clock = new FakeClock();
-    const { chat, send } = manualChat();
+    const manual = manualChat();
+    const { chat, send } = manual;
     const partials: { text: string; tokens: number; elapsedMs: number; tokensPerSecond: number | null }[] = [];
     const speeds: number[] = [];
     const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, { clock });
@@ -383,7 +410,8 @@ describe('the answer so far', () => {
       send(text, '', false);
       clock.advance(100);
     }
-    send('ignored final text wins', second, true);
+    if (end === undefined) send('ignored final text wins', '', true);
+    else manual.end(end);
     send('Late text after the end', '', false);
     return { narration: await result, partials, speeds };
   }
@@ -404,18 +432,17 @@ describe('the answer so far', () => {
   });
 
   it.each([
-    ['no description', ''],
-    ['a text that is not JSON', 'engine stopped'],
-    ['no timings', JSON.stringify({ finish_reason: 'stop', timings: null })],
-    ['a speed of 0', JSON.stringify({ timings: { predicted_per_second: 0 } })],
-    ['a speed that is no number', JSON.stringify({ timings: { predicted_per_second: 'fast' } })],
-  ])('without an engine figure (%s) the counted speed is reported', async (_case, second) => {
-    const { speeds } = await stream(FIVE, second);
+    ['no typed end (a chat that gives none)', undefined],
+    ['no timings', { finishReason: 'stop', timings: null }],
+    ['a speed of 0', { timings: timings(0) }],
+    ['a speed that is not finite', { timings: timings(Number.POSITIVE_INFINITY) }],
+  ])('without an engine figure (%s) the counted speed is reported', async (_case, end) => {
+    const { speeds } = await stream(FIVE, end);
     expect(speeds).toEqual([10]);
   });
 
   it('reports no speed for an answer of one response, or none', async () => {
-    expect((await stream(['Ann wins the battle at once.'], '')).speeds).toEqual([]);
+    expect((await stream(['Ann wins the battle at once.'], undefined)).speeds).toEqual([]);
     expect((await stream([], ENGINE_DONE)).speeds).toEqual([]);
   });
 

@@ -1,8 +1,9 @@
 // The two questions the game puts to the language model: invent an opponent, and narrate a
 // battle. Every answer is cleaned and checked; an unusable one is replaced by a fixed opponent
 // or a composed narration, so callers always get text of the shape they parse.
+import { EngineError } from '../../native/libkorvex/engine-error';
+import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
-import { KorvexError } from '../korvex/protocol';
 import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
 import type { Random } from '../platform/random';
@@ -13,15 +14,16 @@ import { trimText } from '../shared/text';
 /** Receives each streamed response (the whole answer so far), then one final call with `done` true. */
 export type ChatCallback = (response: string, second: string, done: boolean) => void;
 
-/** The bridge's chat operation: sends the request and gives its request id. */
-export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback) => Promise<number>;
-
-/** Stops a request that the chat operation started, by its id; its final response follows. */
-export type CancelOperation = (id: number) => void;
+/**
+ * The bridge's chat operation: sends the request and gives its request id. Aborting
+ * `control.signal` stops the request (its final call follows); `control.onEnd` tells, before
+ * the final call, why it ended. A chat that never calls `onEnd` reports no failure.
+ */
+export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback, control?: ChatControl) => Promise<number>;
 
 /**
- * Loads the model (or joins the load that runs); fails when the model cannot be loaded. A
- * `KorvexError` of another kind than "load_failed" says the engine failed, not the file.
+ * Loads the model (or joins the load that runs); fails when the model cannot be loaded. An
+ * `EngineError` of another kind than "load_failed" says the engine failed, not the file.
  */
 export type LoadOperation = (modelPath: string, contextSize: number, log: (line: string) => void) => Promise<void>;
 
@@ -42,8 +44,6 @@ export interface LlmServiceOptions {
   /** How long loading the model may take; defaults to `MODEL_LOAD_TIMEOUT_MS`. */
   loadTimeoutMs?: number;
   clock?: Clock;
-  /** Stops a request (on the time limit, or when its caller gives up); the bridge's by default. */
-  cancel?: CancelOperation;
   /**
    * Loads the model before a question's time limit starts, and for `warmUp()`; the bridge's by
    * default. Without one (a chat operation given alone), the time limit covers the load too.
@@ -117,8 +117,7 @@ export interface QuestionOptions {
 
 // Loaded on first use, so that importing this module never loads the engine's code.
 const bridge = () => import('../korvex/korvex-universal');
-const defaultChat: ChatOperation = (request, callback) => bridge().then((b) => b.korvexChat(request, callback));
-const defaultCancel: CancelOperation = (id) => void bridge().then((b) => b.korvexCancel(id));
+const defaultChat: ChatOperation = (request, callback, control) => bridge().then((b) => b.korvexChat(request, callback, control));
 const defaultLoad: LoadOperation = (path, contextSize, log) => bridge().then((b) => b.korvexLoad(path, contextSize, log));
 
 const SYSTEM_PROMPT = 'Keep responses short and simple.';
@@ -132,7 +131,6 @@ export class LlmService {
   private readonly _timeoutMs: number;
   private readonly _loadTimeoutMs: number;
   private readonly _clock: Clock;
-  private readonly _cancel: CancelOperation;
   private readonly _load: LoadOperation | undefined;
   /** A model file that failed to load; the next `initialize()` deletes it and prepares a new one. */
   private _unusableModel: string | undefined;
@@ -144,9 +142,7 @@ export class LlmService {
     this._timeoutMs = options.timeoutMs ?? settings.inferenceTimeoutMs;
     this._loadTimeoutMs = options.loadTimeoutMs ?? MODEL_LOAD_TIMEOUT_MS;
     this._clock = options.clock ?? systemClock;
-    const bridged = chat === defaultChat;
-    this._cancel = options.cancel ?? (bridged ? defaultCancel : () => {});
-    this._load = options.load ?? (bridged ? defaultLoad : undefined);
+    this._load = options.load ?? (chat === defaultChat ? defaultLoad : undefined);
   }
 
   /**
@@ -205,7 +201,7 @@ export class LlmService {
       debugPrint(`Error loading LLM model: ${cause}`);
       // An engine that says it failed for another reason than the file (its code did not load) is
       // no reason to delete the model: the question falls back, and the next one tries again.
-      if (error instanceof KorvexError && error.kind !== 'load_failed') return false;
+      if (error instanceof EngineError && error.kind !== 'load_failed') return false;
       this._unusableModel = modelPath;
       throw new ModelLoadError(cause);
     } finally {
@@ -289,8 +285,9 @@ export class LlmService {
     return new Promise<string>((resolve, reject) => {
       let latest = '';
       let finished = false;
-      let requestId: number | undefined;
-      let cancelled = false;
+      let requestEnd: RequestEnd | undefined;
+      // Stops the request, on the caller's abort or the time limit.
+      const stopper = new AbortController();
       let cancelTimer: (() => void) | undefined;
       let firstResponseAt: number | undefined;
       let progress: AnswerProgress | undefined;
@@ -315,12 +312,8 @@ export class LlmService {
         debugPrint('Error in LLM inference: ' + errorText(error));
         finish('');
       };
-      const stop = (): void => {
-        cancelled = true;
-        if (requestId !== undefined) this._cancel(requestId);
-      };
       const onAbort = (): void => {
-        stop();
+        stopper.abort();
         failWith(new QuestionCancelledError());
       };
       try {
@@ -345,36 +338,37 @@ export class LlmService {
         cancelTimer = this._clock.delay(this._timeoutMs, () => {
           if (finished) return;
           debugPrint(`LLM inference timed out after ${this._timeoutMs / 1000} s`);
-          stop();
+          stopper.abort();
           finish(latest);
         });
-        this._chat(request, (response, second, done) => {
-          if (finished) return;
-          if (done) {
-            const failure = engineFailure(second);
-            if (failure?.kind === 'prompt_too_long') {
-              debugPrint('Error in LLM inference: ' + failure.message);
-              failWith(new PromptTooLongError(failure.message));
-            } else if (failure?.kind === 'load_failed') {
-              this._unusableModel = modelPath;
-              failWith(new ModelLoadError(failure.message));
-            } else {
-              if (failure !== undefined && failure.kind !== 'cancelled') debugPrint('Error in LLM inference: ' + failure.message);
-              finish(latest, progress === undefined ? undefined : engineSpeed(second));
+        const control: ChatControl = { signal: stopper.signal, onEnd: (end) => (requestEnd = end) };
+        this._chat(
+          request,
+          (response, _second, done) => {
+            if (finished) return;
+            if (done) {
+              const failure = requestEnd?.error;
+              if (failure?.kind === 'prompt_too_long') {
+                debugPrint('Error in LLM inference: ' + failure.message);
+                failWith(new PromptTooLongError(failure.message));
+              } else if (failure?.kind === 'load_failed') {
+                this._unusableModel = modelPath;
+                failWith(new ModelLoadError(failure.message));
+              } else {
+                if (failure !== undefined && failure.kind !== 'cancelled') debugPrint('Error in LLM inference: ' + failure.message);
+                finish(latest, progress === undefined ? undefined : engineSpeed(requestEnd));
+              }
+              return;
             }
-            return;
-          }
-          latest = response;
-          const now = this._clock.now();
-          firstResponseAt ??= now;
-          const partial = answerProgress(progress === undefined ? 0 : progress.tokens + 1, now - firstResponseAt);
-          progress = partial;
-          guarded(() => listeners.onPartial?.(this._cleanOutput(response), partial));
-        }).then((id) => {
-          requestId = id;
-          // Stopped before the id was known: stop it now.
-          if (cancelled) this._cancel(id);
-        }, fail);
+            latest = response;
+            const now = this._clock.now();
+            firstResponseAt ??= now;
+            const partial = answerProgress(progress === undefined ? 0 : progress.tokens + 1, now - firstResponseAt);
+            progress = partial;
+            guarded(() => listeners.onPartial?.(this._cleanOutput(response), partial));
+          },
+          control,
+        ).then(() => {}, fail);
       } catch (error) {
         if (error instanceof QuestionCancelledError) failWith(error);
         else fail(error);
@@ -401,35 +395,14 @@ function llamaLog(line: string): void {
   debugPrint('[llama.cpp] ' + line);
 }
 
-/** The engine's reason for ending without an answer, from the final response's second text. */
-function engineFailure(second: string): { kind: string; message: string } | undefined {
-  if (second === '') return undefined;
-  try {
-    const error = (JSON.parse(second) as { error?: { kind?: unknown; message?: unknown } } | null)?.error;
-    if (typeof error?.kind !== 'string') return undefined;
-    return { kind: error.kind, message: typeof error.message === 'string' ? error.message : '' };
-  } catch {
-    return undefined;
-  }
-}
-
 function answerProgress(tokens: number, elapsedMs: number): AnswerProgress {
   return { tokens, elapsedMs, tokensPerSecond: tokens > 0 && elapsedMs > 0 ? (tokens * 1000) / elapsedMs : null };
 }
 
-/**
- * The engine's generation speed from the final response's second text, a JSON description of
- * the answer with llama.cpp's `timings`; undefined when it carries none.
- */
-function engineSpeed(second: string): number | undefined {
-  if (second === '') return undefined;
-  try {
-    const description = JSON.parse(second) as { timings?: { predicted_per_second?: unknown } | null } | null;
-    const speed = description?.timings?.predicted_per_second;
-    return typeof speed === 'number' && Number.isFinite(speed) && speed > 0 ? speed : undefined;
-  } catch {
-    return undefined;
-  }
+/** The engine's own generation speed from llama.cpp's timings; undefined when it gave none. */
+function engineSpeed(end: RequestEnd | undefined): number | undefined {
+  const speed = end?.timings?.predicted_per_second;
+  return typeof speed === 'number' && Number.isFinite(speed) && speed > 0 ? speed : undefined;
 }
 
 function message(role: Role, content: string): Message {

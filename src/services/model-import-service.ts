@@ -13,7 +13,9 @@ import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
 import { deviceLock, type DeviceLock } from '../platform/device-lock';
 import { blobChunks } from '../platform/file-picker';
-import { opfsFileSystem, type FileSystem } from '../platform/files';
+import type { FileSystem } from '../platform/files';
+// The app's storage on Android with the native engine, the browser's elsewhere.
+import { modelFileSystem } from './model-storage';
 import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
 import { checkGgufFile } from '../shared/gguf-header';
 import { errorText } from '../shared/errors';
@@ -81,7 +83,7 @@ export class ModelImportService {
   private readonly _clock: Pick<Clock, 'now'>;
 
   constructor(deps: Partial<ModelImportDeps> = {}) {
-    this._files = deps.files ?? opfsFileSystem;
+    this._files = deps.files ?? modelFileSystem;
     this._storage = deps.storage ?? browserStorageQuota;
     this._stopDownload = deps.stopDownload ?? (() => ModelService.instance.cancelDownload());
     this._store = deps.store ?? ModelFileStore.instance;

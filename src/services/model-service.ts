@@ -20,7 +20,9 @@ import { browserBroadcast, type Broadcast } from '../platform/broadcast';
 import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../platform/debug-log';
 import { deviceLock, type DeviceLock } from '../platform/device-lock';
-import { opfsFileSystem, type FileSystem } from '../platform/files';
+import type { FileSystem } from '../platform/files';
+// The app's storage on Android with the native engine, the browser's elsewhere.
+import { modelFileSystem } from './model-storage';
 import { fetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { createSha256, type Sha256 } from '../platform/sha256';
 import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
@@ -231,7 +233,7 @@ export class ModelService {
   private _lastPost = -Infinity;
 
   constructor(deps: Partial<ModelServiceDeps> = {}) {
-    this._files = deps.files ?? opfsFileSystem;
+    this._files = deps.files ?? modelFileSystem;
     this._http = deps.http ?? fetchHttpClient;
     this._storage = deps.storage ?? browserStorageQuota;
     this._settings = deps.settings ?? buildSettings;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { androidProjectProblems, readAndroidProject, repositoryRoot, type AndroidProjectFiles } from './check-project';
+import { KORVEX_NATIVE_PLUGIN } from '../../src/platform/korvex-native-plugin';
+import { androidProjectProblems, NATIVE_PLUGIN_NAME, readAndroidProject, repositoryRoot, type AndroidProjectFiles } from './check-project';
 
 const project = readAndroidProject(repositoryRoot);
 const SAMPLE_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -126,5 +127,54 @@ describe('the Android project check', () => {
   it('accepts an application id written into the manifest itself', () => {
     const manifest = replaced(project.manifest, '${admobAppId}', 'ca-app-pub-1234567890123456~1234567890');
     expect(androidProjectProblems({ ...project, manifest })).toEqual([]);
+  });
+});
+
+describe('the native engine in the Android project', () => {
+  const REGISTER = /\n\s*registerPlugin\(KorvexNativePlugin\.class\);/;
+  const CORE = `cmake_minimum_required(VERSION 3.22)
+project(korvex_core CXX)
+include(FetchContent)
+FetchContent_Declare(llama GIT_REPOSITORY https://github.com/ggml-org/llama.cpp GIT_TAG 0123456789abcdef0123456789abcdef01234567)
+add_library(korvex_core SHARED src/korvex_jni.cpp)
+`;
+
+  it('is checked against the name the page asks the plugin by', () => {
+    expect(NATIVE_PLUGIN_NAME).toBe(KORVEX_NATIVE_PLUGIN);
+    expect(project.nativePlugin).toBeDefined();
+  });
+
+  type Case = [string, Partial<AndroidProjectFiles>, RegExp];
+  const cases: Case[] = [
+    ['MainActivity does not register the plugin', { mainActivity: replaced(project.mainActivity, REGISTER, '') }, /does not register KorvexNativePlugin/],
+    [
+      'MainActivity registers it only after the bridge has started',
+      { mainActivity: replaced(replaced(project.mainActivity, REGISTER, ''), /super\.onCreate\(savedInstanceState\);/, (found) => `${found}\n        registerPlugin(KorvexNativePlugin.class);`) },
+      /after super\.onCreate/,
+    ],
+    ['the registration is commented out', { mainActivity: replaced(project.mainActivity, REGISTER, (found) => `\n// ${found.trim()}`) }, /does not register/],
+    ['the plugin source is missing', { nativePlugin: undefined }, /KorvexNativePlugin\.kt is missing/],
+    ['the plugin goes by another name', { nativePlugin: replaced(project.nativePlugin!, 'name = "KorvexNative"', 'name = "Korvex"') }, /not a @CapacitorPlugin named "KorvexNative"/],
+    ['the app names the file sink otherwise', { fileSink: replaced(project.fileSink!, 'SINK_NAME = "korvexFileSink"', 'SINK_NAME = "korvexFiles"') }, /as korvexFiles, the page looks for korvexFileSink/],
+    ['the app reads another frame header', { fileSink: replaced(project.fileSink!, 'HEADER_BYTES = 8', 'HEADER_BYTES = 4') }, /frame headers of 4 bytes, the page writes 8/],
+    ['the emulator ABI is dropped', { appBuildGradle: replaced(project.appBuildGradle, /,\s*'x86_64'/, '') }, /for arm64-v8a, not arm64-v8a, x86_64/],
+    ['a 32-bit ABI is added', { appBuildGradle: replaced(project.appBuildGradle, "'x86_64'", "'x86_64', 'armeabi-v7a'") }, /builds the native core for arm64-v8a, armeabi-v7a, x86_64/],
+    ['the CMake path points elsewhere', { appBuildGradle: replaced(project.appBuildGradle, "'../../native/core/CMakeLists.txt'", "'../native/core/CMakeLists.txt'") }, /from \.\.\/native\/core\/CMakeLists\.txt, not/],
+    ['the CMake version is not pinned', { appBuildGradle: replaced(project.appBuildGradle, /\n\s*version = '[^']+'/, '') }, /pins no CMake version/],
+    ['the NDK is not pinned', { appBuildGradle: replaced(project.appBuildGradle, /\n\s*ndkVersion = "[^"]+"/, '') }, /pins no NDK version/],
+    ['the JNI face is not compiled', { appBuildGradle: replaced(project.appBuildGradle, /java\.srcDirs \+= \[[^\]]*\]/, '') }, /does not compile the core's JNI face/],
+    ['androidx.webkit is missing', { appBuildGradle: replaced(project.appBuildGradle, /\n\s*implementation "androidx\.webkit:webkit:[^"]+"/, '') }, /no androidx\.webkit/],
+    ['androidx.webkit is a range', { variablesGradle: replaced(project.variablesGradle, /androidxWebkitVersion = '[^']+'/, "androidxWebkitVersion = '1.+'") }, /no androidx\.webkit of one pinned version/],
+    ['the Kotlin Gradle plugin is not pinned', { rootBuildGradle: replaced(project.rootBuildGradle, /kotlin-gradle-plugin:[^']+/, 'kotlin-gradle-plugin:+') }, /pins no Kotlin Gradle plugin/],
+    ['the core builds no korvex_core library', { coreCmake: CORE.replace('korvex_core SHARED', 'korvex STATIC') }, /builds no shared library korvex_core/],
+    ['the core fetches llama.cpp at a branch', { coreCmake: CORE.replace(/GIT_TAG \w+/, 'GIT_TAG master') }, /fetches sources without a commit or a SHA-256: llama/],
+  ];
+
+  it.each(cases)('reports it when %s', (_title, change, problem) => {
+    expect(androidProjectProblems({ ...project, ...change })).toContainEqual(expect.stringMatching(problem));
+  });
+
+  it('accepts a core that builds libkorvex_core.so from pinned sources', () => {
+    expect(androidProjectProblems({ ...project, coreCmake: CORE })).toEqual([]);
   });
 });

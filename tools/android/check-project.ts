@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CapacitorConfig } from '@capacitor/cli';
 import capacitorConfig from '../../capacitor.config.ts';
+import { FILE_SINK_NAME, FRAME_HEADER_BYTES } from '../../src/platform/native-files.ts';
 
 /** The texts of the files the check reads, each as found in the repository. */
 export interface AndroidProjectFiles {
@@ -20,7 +21,30 @@ export interface AndroidProjectFiles {
   readonly strings: string;
   /** The copy of the config that a sync writes into the app's assets, when there is one (git ignores it). */
   readonly copiedConfig?: string;
+  /** android/build.gradle */
+  readonly rootBuildGradle: string;
+  /** android/variables.gradle */
+  readonly variablesGradle: string;
+  /** android/app/src/main/java/com/duelvane/game/MainActivity.java */
+  readonly mainActivity: string;
+  /** The Kotlin source of the game's own plugin, when it is there. */
+  readonly nativePlugin?: string;
+  /** The Kotlin source of its file sink, when it is there. */
+  readonly fileSink?: string;
+  /** The native core's CMakeLists.txt at the path app/build.gradle names, when it is there. */
+  readonly coreCmake?: string;
 }
+
+/** The game's own plugin: its Kotlin source, and the name the page and the Kotlin class share. */
+export const NATIVE_PLUGIN_SOURCE = 'android/app/src/main/java/com/duelvane/game/korvex/KorvexNativePlugin.kt';
+export const NATIVE_PLUGIN_NAME = 'KorvexNative';
+const FILE_SINK_SOURCE = 'android/app/src/main/java/com/duelvane/game/korvex/FileSink.kt';
+/** Where the native core lives, as app/build.gradle (in android/app) must name it. */
+const CORE_CMAKE_PATH = '../../native/core/CMakeLists.txt';
+const CORE_JAVA_PATH = '../../native/core/java';
+/** The ABIs the app ships the core for: phones, and the emulators of development machines. */
+const NATIVE_ABIS = ['arm64-v8a', 'x86_64'];
+const EXACT_VERSION = /^\d+(\.\d+)+$/;
 
 /** The Capacitor packages that must be at one version: the runtime, the CLI and the Android platform. */
 const CAPACITOR_PACKAGES = ['@capacitor/core', '@capacitor/cli', '@capacitor/android'] as const;
@@ -150,10 +174,73 @@ export function androidProjectProblems(files: AndroidProjectFiles): string[] {
   if (appName !== files.config.appName) {
     problems.push(`strings.xml names the app ${appName ?? '(nothing)'}, capacitor.config.ts ${files.config.appName}`);
   }
+  problems.push(...nativeEngineProblems(files));
   if (files.copiedConfig !== undefined) {
     const copied: unknown = JSON.parse(files.copiedConfig);
     if (canonical(copied) !== canonical(files.config)) {
       problems.push(`${COPIED_CONFIG} differs from capacitor.config.ts: run npm run android:sync`);
+    }
+  }
+  return problems;
+}
+
+/** What the native engine needs of the Android project: the plugin registered, the core built and pinned. */
+function nativeEngineProblems(files: AndroidProjectFiles): string[] {
+  const problems: string[] = [];
+  const activity = gradleCode(files.mainActivity);
+  const registration = activity.search(/registerPlugin\(\s*KorvexNativePlugin\.class\s*\)/);
+  const start = activity.search(/super\.onCreate\(/);
+  if (registration < 0) problems.push('MainActivity does not register KorvexNativePlugin');
+  else if (start < 0 || registration > start) problems.push('MainActivity registers KorvexNativePlugin after super.onCreate, when the bridge has started without it');
+  if (!/import\s+com\.duelvane\.game\.korvex\.KorvexNativePlugin\s*;/.test(activity)) {
+    problems.push('MainActivity does not import com.duelvane.game.korvex.KorvexNativePlugin');
+  }
+  if (files.nativePlugin === undefined) problems.push(`${NATIVE_PLUGIN_SOURCE} is missing`);
+  else if (!new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${NATIVE_PLUGIN_NAME}"\\s*\\)\\s*class\\s+KorvexNativePlugin\\b`).test(gradleCode(files.nativePlugin))) {
+    problems.push(`KorvexNativePlugin is not a @CapacitorPlugin named "${NATIVE_PLUGIN_NAME}", the name the page asks for`);
+  }
+
+  // The page and the app must agree on the sink's name and its frames.
+  if (files.fileSink === undefined) problems.push(`${FILE_SINK_SOURCE} is missing`);
+  else {
+    const sink = gradleCode(files.fileSink);
+    const name = /const\s+val\s+SINK_NAME\s*=\s*"([^"]*)"/.exec(sink)?.[1];
+    if (name !== FILE_SINK_NAME) problems.push(`the app puts the file sink into the page as ${name ?? '(nothing)'}, the page looks for ${FILE_SINK_NAME}`);
+    const header = /const\s+val\s+HEADER_BYTES\s*=\s*(\d+)/.exec(sink)?.[1];
+    if (Number(header) !== FRAME_HEADER_BYTES) problems.push(`the app reads frame headers of ${header ?? '(unknown)'} bytes, the page writes ${FRAME_HEADER_BYTES}`);
+  }
+
+  const gradle = gradleCode(files.appBuildGradle);
+  const abiText = /abiFilters\s*(?:\+?=\s*)?\(?\s*((?:['"][^'"]+['"]\s*,?\s*)+)/.exec(gradle)?.[1];
+  const abis = abiText ? [...abiText.matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1]).sort() : [];
+  if (abis.join(',') !== [...NATIVE_ABIS].sort().join(',')) {
+    problems.push(`app/build.gradle builds the native core for ${abis.join(', ') || 'no ABI filter'}, not ${NATIVE_ABIS.join(', ')}`);
+  }
+  const cmake = /externalNativeBuild\s*\{\s*cmake\s*\{([^}]*)\}/.exec(gradle.replace(/defaultConfig\s*\{[\s\S]*?\n {4}\}/, ''))?.[1] ?? '';
+  const cmakePath = /path\s*=?\s*(?:file\(\s*)?['"]([^'"]+)['"]/.exec(cmake)?.[1];
+  if (cmakePath !== CORE_CMAKE_PATH) problems.push(`app/build.gradle builds the native core from ${cmakePath ?? '(no CMake path)'}, not ${CORE_CMAKE_PATH}`);
+  const cmakeVersion = /version\s*=?\s*['"]([^'"]+)['"]/.exec(cmake)?.[1];
+  if (!cmakeVersion || !EXACT_VERSION.test(cmakeVersion)) problems.push(`app/build.gradle pins no CMake version (${cmakeVersion ?? 'none'})`);
+  const ndk = /ndkVersion\s*=?\s*['"]([^'"]+)['"]/.exec(gradle)?.[1];
+  if (!ndk || !EXACT_VERSION.test(ndk)) problems.push(`app/build.gradle pins no NDK version (${ndk ?? 'none'})`);
+  if (!/java\.srcDirs\s*\+?=\s*\[[^\]]*['"]\.\.\/\.\.\/native\/core\/java['"]/.test(gradle)) {
+    problems.push(`app/build.gradle does not compile the core's JNI face from ${CORE_JAVA_PATH}`);
+  }
+  const webkit = /implementation\s+["']androidx\.webkit:webkit:([^"']+)["']/.exec(gradle)?.[1];
+  const webkitVersion = webkit?.startsWith('$') ? new RegExp(`${webkit.replace(/^\$\{?|\}$/g, '')}\\s*=\\s*['"]([^'"]+)['"]`).exec(gradleCode(files.variablesGradle))?.[1] : webkit;
+  if (!webkitVersion || !EXACT_VERSION.test(webkitVersion)) problems.push(`app/build.gradle has no androidx.webkit of one pinned version (the file sink needs it): ${webkit ?? 'none'}`);
+  if (!/apply\s+plugin:\s*['"](?:org\.jetbrains\.kotlin\.android|kotlin-android)['"]/.test(gradle)) problems.push('app/build.gradle does not apply the Kotlin plugin the native plugin needs');
+  const kotlin = /classpath\s+['"]org\.jetbrains\.kotlin:kotlin-gradle-plugin:([^'"]+)['"]/.exec(gradleCode(files.rootBuildGradle))?.[1];
+  if (!kotlin || !EXACT_VERSION.test(kotlin)) problems.push(`android/build.gradle pins no Kotlin Gradle plugin version (${kotlin ?? 'none'})`);
+
+  // The core comes with the native core's own branch: checked once it is in the tree.
+  if (files.coreCmake !== undefined) {
+    const core = files.coreCmake.replace(/#.*$/gm, '');
+    if (!/add_library\s*\(\s*korvex_core\s+SHARED\b/i.test(core)) problems.push(`${CORE_CMAKE_PATH} builds no shared library korvex_core (libkorvex_core.so)`);
+    for (const fetch of core.matchAll(/(?:FetchContent_Declare|ExternalProject_Add)\s*\(([^)]*)\)/gi)) {
+      const body = fetch[1] ?? '';
+      const pinned = /GIT_TAG\s+[0-9a-f]{40}\b/i.test(body) || /URL_HASH\s+SHA256=[0-9a-f]{64}\b/i.test(body) || !/GIT_REPOSITORY|URL/i.test(body);
+      if (!pinned) problems.push(`${CORE_CMAKE_PATH} fetches sources without a commit or a SHA-256: ${body.trim().split(/\s+/)[0]}`);
     }
   }
   return problems;
@@ -173,6 +260,7 @@ function canonical(value: unknown): string {
 /** The files of the repository at `root`. */
 export function readAndroidProject(root: string): AndroidProjectFiles {
   const read = (path: string) => readFileSync(join(root, path), 'utf8');
+  const optional = (path: string) => (existsSync(join(root, path)) ? read(path) : undefined);
   const lock = join(root, 'package-lock.json');
   const copiedConfig = join(root, COPIED_CONFIG);
   return {
@@ -183,6 +271,12 @@ export function readAndroidProject(root: string): AndroidProjectFiles {
     appBuildGradle: read('android/app/build.gradle'),
     strings: read('android/app/src/main/res/values/strings.xml'),
     copiedConfig: existsSync(copiedConfig) ? readFileSync(copiedConfig, 'utf8') : undefined,
+    rootBuildGradle: read('android/build.gradle'),
+    variablesGradle: read('android/variables.gradle'),
+    mainActivity: read('android/app/src/main/java/com/duelvane/game/MainActivity.java'),
+    nativePlugin: optional(NATIVE_PLUGIN_SOURCE),
+    fileSink: optional(FILE_SINK_SOURCE),
+    coreCmake: optional(join('android/app', CORE_CMAKE_PATH)),
   };
 }
 

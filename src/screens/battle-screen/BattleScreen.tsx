@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Character } from '../../models/character';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator, usePageLeaving } from '../../platform/navigation';
 import { BannerSlot } from '../../widgets/BannerSlot';
 import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
@@ -35,10 +35,16 @@ export interface BattleScreenProps {
 /** The battle page of the page stack: runs one battle after another between the two fighters. */
 export function BattleScreen({ playerCharacter, opponentCharacter, llmService }: BattleScreenProps) {
   const [state] = useState(() => new BattleScreenState(playerCharacter, opponentCharacter, llmService));
+  const leaving = usePageLeaving();
   useEffect(() => {
     state.attachView();
-    return () => state.detachView();
-  }, [state]);
+    const leave = () => state.leave();
+    leaving?.addEventListener('abort', leave);
+    return () => {
+      leaving?.removeEventListener('abort', leave);
+      state.detachView();
+    };
+  }, [state, leaving]);
   return <BattleScreenView state={state} />;
 }
 

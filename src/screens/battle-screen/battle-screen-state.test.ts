@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character, SpecialAbility } from '../../models/character';
 import type { BannerAd } from '../../platform/ads';
-import { fixedMotionPreference } from '../../platform/reduced-motion';
+import { fixedMotionPreference, type MotionPreference } from '../../platform/reduced-motion';
 import type { ShareOutcome } from '../../platform/share';
 import { BattleRecord, type SaveBattleInput } from '../../services/battle-history-service';
 import { SoundType } from '../../services/sound-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
-import { type ChatCallback, LlmService, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
+import type { ChatControl, RequestEnd } from '../../korvex/korvex-universal';
+import { type ChatCallback, LlmService, PromptTooLongError, QuestionCancelledError, type QuestionOptions } from '../../services/llm-service';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
 
@@ -37,9 +38,10 @@ interface SetupOptions {
   share?: (text: string) => Promise<ShareOutcome>;
   /** Narrates instead of the deferred answers that `narrate` resolves. */
   narrator?: (clock: FakeClock) => BattleNarrator;
+  motion?: MotionPreference;
 }
 
-function setup({ player, opponent, draws = [], share, narrator }: SetupOptions = {}) {
+function setup({ player, opponent, draws = [], share, narrator, motion }: SetupOptions = {}) {
   const clock = new FakeClock();
   const random = new ScriptedRandom(draws);
   const events: string[] = [];
@@ -87,7 +89,7 @@ function setup({ player, opponent, draws = [], share, narrator }: SetupOptions =
       soundService: sounds,
       adService: ads,
       share: share ?? (async () => 'shared'),
-      motion: fixedMotionPreference(false),
+      motion: motion ?? fixedMotionPreference(false),
       log: (line) => log.push(line),
     },
   );
@@ -224,7 +226,75 @@ describe('a battle run and its playback', () => {
   });
 });
 
+/** A reduced-motion setting the test switches. */
+function switchableMotion(reduced: boolean) {
+  let onChange = () => {};
+  return {
+    get reduced() {
+      return reduced;
+    },
+    subscribe(listener: () => void) {
+      onChange = listener;
+      return () => (onChange = () => {});
+    },
+    set(value: boolean) {
+      reduced = value;
+      onChange();
+    },
+  };
+}
+
+describe('display frames', () => {
+  it.each([false, true])('are asked for only while something moves; reduced motion %s', async (reduced) => {
+    const motion = switchableMotion(reduced);
+    const t = setup({ draws: [10, 5, 50, 15, 5, 99], motion });
+    t.state.start();
+    // While the model writes, nothing moves.
+    await t.clock.advanceAsync(5_000);
+    expect(t.clock.pendingFrames).toBe(0);
+
+    await t.narrate(THREE_SENTENCES);
+    let attackMoved = false;
+    for (let step = 0; step < 6; step += 1) {
+      await t.clock.advanceAsync(2_000 - 16);
+      const attacks = [t.state._playerAttackController, t.state._opponentAttackController];
+      await t.clock.advanceAsync(16);
+      attackMoved ||= attacks.some((controller) => controller.isAnimating);
+    }
+    expect(attackMoved).toBe(!reduced);
+    expect(t.state._battleComplete).toBe(true);
+    await t.clock.advanceAsync(1_000); // the health bars have settled
+    expect(t.state._winnerController.isAnimating).toBe(!reduced);
+    expect(t.clock.pendingFrames > 0).toBe(!reduced);
+
+    // The pulse follows the setting while the winner is shown.
+    motion.set(!reduced);
+    expect(t.state._winnerController.isAnimating).toBe(reduced);
+    motion.set(reduced);
+
+    t.state.newBattle();
+    motion.set(false); // even with motion welcome, no pulse under the loading view
+    await t.clock.advanceAsync(5_000);
+    expect(t.clock.pendingFrames).toBe(0);
+    expect(t.state._winnerController.value).toBe(0);
+    t.state.close();
+  });
+});
+
 describe('closing the screen', () => {
+  it('as the page starts to close: the question stops at once, and how it ends shows nothing', async () => {
+    const t = setup();
+    t.state.start();
+    const signal = t.llm.simulateBattle.mock.calls[0]![4]!.signal!;
+    t.state.leave();
+    expect(signal.aborted).toBe(true);
+    t.narrations[0]!.reject(new QuestionCancelledError());
+    await t.clock.advanceAsync(5_000);
+    expect([t.state._isLoading, t.state._errorMessage]).toEqual([true, '']);
+    expect(t.history.saveBattle).not.toHaveBeenCalled();
+    expect(t.clock.pendingTimers + t.clock.pendingFrames).toBe(0);
+  });
+
   it('before the narration arrives: nothing is decided, stored or played', async () => {
     const t = setup();
     t.state.start();
@@ -645,19 +715,22 @@ describe('the narration while the model writes it', () => {
     'Alice hurls fire at Bob. Bob',
     'Alice hurls fire at Bob. Bob falls. Alice wins the battle.',
   ];
-  const ENGINE_DONE = JSON.stringify({ finish_reason: 'stop', timings: { predicted_per_second: 12.4 } });
+  /** How the engine ends each answer: with its own speed figure. */
+  const ENGINE_END = { finishReason: 'stop', timings: { predicted_per_second: 12.4 }, loadMs: 0, engineMs: 0 } as RequestEnd;
 
   /** The real service on a chat whose responses the test sends, 16 ms frames on the fake clock. */
   function streaming(options: { llmDraws?: number[]; draws?: number[] } = {}) {
     let send: ChatCallback = () => {
       throw new Error('no request yet');
     };
+    let control: ChatControl = {};
     const t = setup({
       // Zeros suit every kind of draw; these tests look at the narration, not at the playback.
       draws: options.draws ?? new Array<number>(40).fill(0),
       narrator: (clock) =>
-        new LlmService({ modelPath: '/m.gguf', initialize: async () => {} }, new ScriptedRandom(options.llmDraws ?? []), (_r, callback) => {
+        new LlmService({ modelPath: '/m.gguf', initialize: async () => {} }, new ScriptedRandom(options.llmDraws ?? []), (_r, callback, given = {}) => {
           send = callback;
+          control = given;
           return Promise.resolve(1);
         }, { clock }),
     });
@@ -666,7 +739,11 @@ describe('the narration while the model writes it', () => {
       if (t.state._isLoading && shown.at(-1) !== t.state._partialNarration) shown.push(t.state._partialNarration);
     });
     t.state.start();
-    return { ...t, shown, send: (text: string, second = '', done = false) => send(text, second, done) };
+    const finish = () => {
+      control.onEnd?.(ENGINE_END);
+      send('', '{}', true);
+    };
+    return { ...t, shown, send: (text: string) => send(text, '', false), finish };
   }
 
   it('follows five partial answers in order, one redraw a frame, then the battle view replaces them', async () => {
@@ -686,7 +763,7 @@ describe('the narration while the model writes it', () => {
     expect(t.updates() - updatesBefore).toBe(4);
     expect(t.state._isLoading).toBe(true);
 
-    t.send('', ENGINE_DONE, true);
+    t.finish();
     await flushPromises();
     expect(t.state._isLoading).toBe(false);
     expect(t.state._narration).toBe(FIVE[4]);
@@ -708,7 +785,7 @@ describe('the narration while the model writes it', () => {
     t.send('Alice and Bob circle each other all day.');
     t.clock.advance(16);
     expect(t.state._partialNarration).toBe('Alice and Bob circle each other all day.');
-    t.send('', ENGINE_DONE, true);
+    t.finish();
     await flushPromises();
     expect(t.state._narration).toBe(
       'Alice and Bob clashed in an epic battle. Bob unleashed ice while Alice countered with fire. ' +
@@ -726,7 +803,7 @@ describe('the narration while the model writes it', () => {
     t.send(FIVE[1]!);
     expect(t.clock.pendingFrames).toBe(0);
     t.send(FIVE[4]!);
-    t.send('', ENGINE_DONE, true);
+    t.finish();
     await t.clock.advanceAsync(5_000);
     expect(t.shown).toEqual([]);
     expect(t.history.saveBattle).not.toHaveBeenCalled();
@@ -735,7 +812,7 @@ describe('the narration while the model writes it', () => {
   it('"New Battle" starts its loading view without the previous text', async () => {
     const t = streaming();
     t.send(FIVE[4]!);
-    t.send('', ENGINE_DONE, true);
+    t.finish();
     await flushPromises();
     t.state.newBattle();
     expect([t.state._isLoading, t.state._partialNarration, t.state._partialSpeed]).toEqual([true, '', null]);

@@ -181,11 +181,10 @@ export class BattleScreenState extends ScreenState {
     return this._battleSequence[this._currentStep - 1] ?? null;
   }
 
-  /** Start-up: the winner's pulse, the first battle run, the banner and a preloaded interstitial. */
+  /** Start-up: the first battle run, the banner and a preloaded interstitial. */
   start(): void {
     if (this._started || !this.mounted) return;
     this._started = true;
-    this._winnerController.repeat({ reverse: true });
     this._stopFollowingMotion = this._motion.subscribe(() => this._onMotionChange());
     void this._simulateBattle();
     this._loadBannerAd();
@@ -209,6 +208,17 @@ export class BattleScreenState extends ScreenState {
       this._pendingClose = null;
       this.close();
     });
+  }
+
+  /**
+   * The page has started to close: the battle run stops now, not after the closing transition,
+   * so that the engine is free at once and nothing more shows on the way out.
+   */
+  leave(): void {
+    if (!this.mounted) return;
+    this._runId += 1;
+    this._cancelBattleTimer();
+    this._stopQuestion();
   }
 
   override close(): void {
@@ -260,6 +270,7 @@ export class BattleScreenState extends ScreenState {
     // A playback still running stops now, so nothing plays under the loading view; a question
     // still running stops too, so that the engine is free for this one.
     this._cancelBattleTimer();
+    this._stopWinnerPulse();
     this._stopQuestion();
     const abort = new AbortController();
     this._runAbort = abort;
@@ -374,6 +385,7 @@ export class BattleScreenState extends ScreenState {
         this._battleComplete = true;
         this._isBattleInProgress = false;
       });
+      this._followWinnerPulse();
       this._playSound(this._playerWon ? SoundType.victory : SoundType.defeat);
       return;
     }
@@ -498,6 +510,8 @@ export class BattleScreenState extends ScreenState {
   }
 
   private _runAttackMotion(controller: AnimationController): void {
+    // Under reduced motion the views keep the card still: no frames for a motion nobody sees.
+    if (this._reducedMotion) return;
     void controller.forward(0).then((completed) => {
       if (completed) controller.reset();
     });
@@ -569,6 +583,22 @@ export class BattleScreenState extends ScreenState {
       this._playerHealthController.duration = this._healthDuration();
       this._opponentHealthController.duration = this._healthDuration();
     });
+    this._followWinnerPulse();
+  }
+
+  /**
+   * The winner's card pulses once the playback is complete, and only where motion is welcome:
+   * the pulse is the one animation without an end, so it runs only while it is seen.
+   */
+  private _followWinnerPulse(): void {
+    const shown = this._battleComplete && !this._isLoading && this._errorMessage === '';
+    const wanted = shown && !this._reducedMotion;
+    if (wanted && !this._winnerController.isAnimating) this._winnerController.repeat({ reverse: true });
+    else if (!wanted) this._stopWinnerPulse();
+  }
+
+  private _stopWinnerPulse(): void {
+    if (!this._winnerController.isDisposed) this._winnerController.reset();
   }
 }
 

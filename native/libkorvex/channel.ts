@@ -2,9 +2,13 @@
 // model in a worker of its own, and what the host does on the page (passing small messages,
 // handing wllama the stored file) stays far below a 50 ms task, so a second worker around it
 // would only add a hop. Loaded on first use, so that the engine's code is fetched only then.
-import type { EngineChannel, FromEngine } from '../korvex/protocol';
+import type { EngineChannel, FromEngine } from './protocol';
 
 export async function openEngineChannel(handler: (message: FromEngine) => void): Promise<EngineChannel> {
-  const { EngineHost } = await import('../../native/libkorvex/host');
-  return new EngineHost(handler);
+  const [{ EngineHost }, { chosenEngineBackend }] = await Promise.all([
+    import('./host'),
+    // On Android the native engine, where the start-up choice took it.
+    import('./native-backend'),
+  ]);
+  return new EngineHost(handler, await chosenEngineBackend());
 }

@@ -1,0 +1,80 @@
+// Which engine runs the model, and where the model file lives, decided once at start-up. On
+// Android with the game's plugin, its core library loaded and its file sink in the page, the
+// native engine runs the model from the app's files folder; everywhere else the WebView engine
+// (wllama) runs it from the browser's private file system, as on the web. Each fallback on
+// Android says why in the log.
+import { Capacitor } from '@capacitor/core';
+import { KORVEX_NATIVE_PLUGIN, KorvexNative, type NativeStatus } from '../../src/platform/korvex-native-plugin';
+import { fileSinkInPage } from '../../src/platform/native-files';
+import { debugPrint } from '../../src/platform/debug-log';
+import { errorText } from '../../src/shared/errors';
+
+export interface EngineChoiceInput {
+  /** `Capacitor.getPlatform()`: "android", "ios" or "web". */
+  readonly platform: string;
+  readonly pluginAvailable: boolean;
+  /** What the plugin said of itself, or why asking it failed; none when it was not asked. */
+  readonly status?: NativeStatus | { readonly error: string };
+  /** The file sink object is in the page. */
+  readonly sinkInPage: boolean;
+}
+
+export interface EngineChoice {
+  readonly engine: 'native' | 'webview';
+  /** Where the model file lives: the app's files folder, or the browser's private file system. */
+  readonly files: 'native' | 'opfs';
+  /** The log line that says what was chosen, and on Android why; none on the web. */
+  readonly line: string | null;
+}
+
+const WEBVIEW = 'the WebView engine runs the model from the browser\'s storage';
+
+function webview(line: string | null): EngineChoice {
+  return { engine: 'webview', files: 'opfs', line };
+}
+
+export function chooseEngine(input: EngineChoiceInput): EngineChoice {
+  if (input.platform !== 'android') return webview(null);
+  if (!input.pluginAvailable) return webview(`libkorvex: the native engine is not in this app; ${WEBVIEW}`);
+  const status = input.status;
+  if (status === undefined || 'error' in status) {
+    return webview(`libkorvex: the native plugin did not answer (${status?.error ?? 'not asked'}); ${WEBVIEW}`);
+  }
+  if (!status.available) return webview(`libkorvex: the native engine could not start (${status.reason}); ${WEBVIEW}`);
+  if (!status.sink || !input.sinkInPage) {
+    return webview(`libkorvex: this WebView takes no binary messages, so the model file cannot reach the app's storage; ${WEBVIEW}`);
+  }
+  return {
+    engine: 'native',
+    files: 'native',
+    line: `libkorvex: the native engine runs the model from the app's storage (${status.threads} threads)`,
+  };
+}
+
+export interface PlatformChoice extends EngineChoice {
+  /** The plugin's answer, when the native side is used. */
+  readonly status: Extract<NativeStatus, { available: true }> | undefined;
+}
+
+let chosen: Promise<PlatformChoice> | undefined;
+
+/** The choice for this run: made on the first call, from the platform, the plugin and the page. */
+export function platformChoice(): Promise<PlatformChoice> {
+  chosen ??= (async () => {
+    const platform = Capacitor.getPlatform();
+    const pluginAvailable = platform === 'android' && Capacitor.isPluginAvailable(KORVEX_NATIVE_PLUGIN);
+    let status: EngineChoiceInput['status'];
+    if (pluginAvailable) {
+      try {
+        status = await KorvexNative.status();
+      } catch (error) {
+        status = { error: errorText(error) };
+      }
+    }
+    const choice = chooseEngine({ platform, pluginAvailable, status, sinkInPage: fileSinkInPage() !== undefined });
+    if (choice.line !== null) debugPrint(choice.line);
+    const ready = choice.engine === 'native' && status !== undefined && !('error' in status) && status.available ? status : undefined;
+    return { ...choice, status: ready };
+  })();
+  return chosen;
+}

@@ -1,0 +1,16 @@
+// Why an engine request ended without its answer: one list of reasons and one error, shared by
+// the engines, the engine host, the bridge and the services. Kept apart from the engines so that
+// code which only tells failures apart never loads an engine's code.
+
+/** Why a request ended without its answer. */
+export type EngineFailureKind = 'load_failed' | 'prompt_too_long' | 'cancelled' | 'failed';
+
+export class EngineError extends Error {
+  constructor(
+    readonly kind: EngineFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}

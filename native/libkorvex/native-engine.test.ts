@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  KorvexEnginePlugin,
+  NativeChatOptions,
+  NativeChatResult,
+  NativeLoadOptions,
+  NativeLoadResult,
+  NativeTextEvent,
+} from '../../src/platform/korvex-native-plugin';
+import { EngineError, type Sampling } from './engine';
+import { NativeEngine } from './native-engine';
+
+const SAMPLING: Sampling = { maxTokens: 64, temperature: 0.7, topP: 0.9, frequencyPenalty: 0.1, presencePenalty: 0.2 };
+const MESSAGES = [
+  { role: 'system', content: 'You narrate battles.' },
+  { role: 'user', content: 'Who wins?' },
+] as const;
+const TIMINGS = { promptTokens: 40, cachedTokens: 8, promptMs: 200, predictedTokens: 10, predictedMs: 500 };
+
+class PluginRejection extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** One chat the fake runs: it waits for the test to send text and end it, as the native thread would. */
+interface RunningChat {
+  readonly options: NativeChatOptions;
+  text(piece: string): void;
+  end(result: NativeChatResult): void;
+  fail(code: string, message: string): void;
+}
+
+/** The plugin as the engine sees it: the native chat blocks until the test ends it. */
+class FakePlugin implements KorvexEnginePlugin {
+  readonly calls: string[] = [];
+  readonly chats: RunningChat[] = [];
+  readonly stopped: number[] = [];
+  readonly listeners = new Set<(event: NativeTextEvent) => void>();
+  loadAnswer: () => Promise<NativeLoadResult> = async () => ({ threads: 4, facts: { architecture: 'llama' } });
+  private readonly _waiters: ((chat: RunningChat) => void)[] = [];
+
+  async status() {
+    return { available: true as const, threads: 4, filesDir: '/data/files', sink: true };
+  }
+
+  async load(options: NativeLoadOptions) {
+    this.calls.push(`load ${options.path} ${options.contextSize} ${options.batch}`);
+    return this.loadAnswer();
+  }
+
+  chat(options: NativeChatOptions): Promise<NativeChatResult> {
+    this.calls.push(`chat ${options.requestId}`);
+    return new Promise((resolve, reject) => {
+      const chat: RunningChat = {
+        options,
+        text: (piece) => this.emit({ requestId: options.requestId, text: piece }),
+        end: resolve,
+        fail: (code, message) => reject(new PluginRejection(message, code)),
+      };
+      this.chats.push(chat);
+      this._waiters.shift()?.(chat);
+    });
+  }
+
+  /** The next chat to start (or the one running). */
+  nextChat(): Promise<RunningChat> {
+    const waiting = this.chats.at(-1);
+    return waiting ? Promise.resolve(waiting) : new Promise((resolve) => this._waiters.push(resolve));
+  }
+
+  emit(event: NativeTextEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  async stop(options: { requestId: number }) {
+    this.stopped.push(options.requestId);
+  }
+
+  async unload() {
+    this.calls.push('unload');
+  }
+
+  async stat() {
+    return { exists: true, isFile: true, size: 1, modified: 1 };
+  }
+
+  async addListener(_event: 'text', listener: (event: NativeTextEvent) => void) {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+}
+
+async function loadedEngine(plugin = new FakePlugin()) {
+  const log: string[] = [];
+  const engine = new NativeEngine(plugin, { contextSize: 2048, log: (line) => log.push(line) });
+  await engine.load({ path: '/documents/model.gguf' });
+  return { engine, plugin, log };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<EngineError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(EngineError);
+  return error as EngineError;
+}
+
+/** Lets the engine's awaits (the listener's registration, the chat call) run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('NativeEngine loading', () => {
+  it('loads through the plugin with the context and batch size, and says how it runs', async () => {
+    const { engine, plugin, log } = await loadedEngine();
+    expect(plugin.calls).toEqual(['load /documents/model.gguf 2048 64']);
+    expect(engine.describe()).toBe('native llama.cpp, 4 thread(s), batch 64');
+    expect(log).toEqual(['libkorvex: native model facts {"architecture":"llama"}']);
+    await engine.close();
+    expect(plugin.calls.at(-1)).toBe('unload');
+  });
+
+  it.each([
+    ['a file that is not a model', 'load_failed', 'load_failed'],
+    ['the core library missing', 'failed', 'failed'],
+    ['a rejection without a code', undefined, 'load_failed'],
+  ] as const)('maps %s onto the engine failure kind', async (_case, code, kind) => {
+    const plugin = new FakePlugin();
+    plugin.loadAnswer = () => Promise.reject(code === undefined ? new Error('gone') : new PluginRejection('refused', code));
+    const engine = new NativeEngine(plugin, { contextSize: 2048 });
+    const error = await rejection(engine.load({ path: '/documents/model.gguf' }));
+    expect(error.kind).toBe(kind);
+    // Nothing is loaded: a chat is refused, and close has nothing to unload.
+    expect((await rejection(engine.chat(MESSAGES, SAMPLING, () => {}))).kind).toBe('failed');
+    await engine.close();
+    expect(plugin.calls).not.toContain('unload');
+  });
+});
+
+describe('NativeEngine chat', () => {
+  it('sends the messages and sampling, streams the answer so far, and ends with the timings', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const answers: string[] = [];
+    const done = engine.chat(MESSAGES, SAMPLING, (answer) => answers.push(answer));
+    const chat = await plugin.nextChat();
+    expect(chat.options).toMatchObject({ messages: MESSAGES, maxTokens: 64, temperature: 0.7, topP: 0.9, frequencyPenalty: 0.1, presencePenalty: 0.2 });
+    chat.text('Thunder');
+    plugin.emit({ requestId: chat.options.requestId + 1000, text: ' (another request)' });
+    chat.text(' wins é');
+    chat.end({ text: 'Thunder wins é', finish: 'stop', timings: TIMINGS });
+    const result = await done;
+    expect(answers).toEqual(['Thunder', 'Thunder wins é']);
+    expect(result.text).toBe('Thunder wins é');
+    expect(result.finishReason).toBe('stop');
+    expect(result.timings).toMatchObject({ prompt_n: 40, cache_n: 8, predicted_n: 10, predicted_per_second: 20, prompt_per_second: 200 });
+    expect(plugin.listeners.size).toBe(0);
+  });
+
+  it('gives each chat an id of its own and removes its listener, also after a failure', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const first = engine.chat(MESSAGES, SAMPLING, () => {});
+    (await plugin.nextChat()).fail('prompt_too_long', 'the prompt is longer than the context');
+    const error = await rejection(first);
+    expect(error.kind).toBe('prompt_too_long');
+    expect(error.message).toContain('longer than the context');
+    expect(plugin.listeners.size).toBe(0);
+
+    plugin.chats.length = 0;
+    const second = engine.chat(MESSAGES, SAMPLING, () => {});
+    const chat = await plugin.nextChat();
+    chat.fail('failed', 'decode failed');
+    expect((await rejection(second)).kind).toBe('failed');
+    expect(plugin.calls.filter((call) => call.startsWith('chat'))).toHaveLength(2);
+    expect(new Set(plugin.calls.filter((call) => call.startsWith('chat'))).size).toBe(2);
+    expect(plugin.listeners.size).toBe(0);
+  });
+
+  it('keeps a failing text listener from ending the chat', async () => {
+    const { engine, plugin, log } = await loadedEngine();
+    const done = engine.chat(MESSAGES, SAMPLING, () => {
+      throw new Error('view gone');
+    });
+    const chat = await plugin.nextChat();
+    chat.text('Hi');
+    chat.end({ text: 'Hi', finish: 'length', timings: TIMINGS });
+    expect((await done).finishReason).toBe('length');
+    expect(log.at(-1)).toBe('libkorvex: a text listener failed: Error: view gone');
+  });
+});
+
+describe('NativeEngine cancel', () => {
+  it('refuses a chat whose signal is aborted before the start, without calling the plugin', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const error = await rejection(engine.chat(MESSAGES, SAMPLING, () => {}, AbortSignal.abort()));
+    expect(error.kind).toBe('cancelled');
+    expect(plugin.calls.filter((call) => call.startsWith('chat'))).toEqual([]);
+    expect(plugin.listeners.size).toBe(0);
+  });
+
+  it('stops the native chat of the same id when aborted before the native chat has started', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const controller = new AbortController();
+    const done = engine.chat(MESSAGES, SAMPLING, () => {}, controller.signal);
+    controller.abort();
+    expect((await rejection(done)).kind).toBe('cancelled');
+    const chat = await plugin.nextChat();
+    // The stop went out first; the plugin remembers it for that id.
+    expect(plugin.stopped).toEqual([chat.options.requestId]);
+    chat.fail('cancelled', 'cancelled');
+    await settle();
+  });
+
+  it('ends at once on an abort mid-answer, drops the text that still comes, and stops the native chat', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const controller = new AbortController();
+    const answers: string[] = [];
+    const done = engine.chat(MESSAGES, SAMPLING, (answer) => answers.push(answer), controller.signal);
+    const chat = await plugin.nextChat();
+    chat.text('The first');
+    controller.abort();
+    chat.text(' (on its way as the abort came)');
+    // Released before the native chat has ended.
+    expect((await rejection(done)).kind).toBe('cancelled');
+    expect(plugin.stopped).toEqual([chat.options.requestId]);
+    chat.text(' and more');
+    chat.end({ text: 'The first and more', finish: 'stop', timings: TIMINGS });
+    await settle();
+    expect(answers).toEqual(['The first']);
+    expect(plugin.listeners.size).toBe(0);
+  });
+
+  it('does nothing on an abort after the end', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const controller = new AbortController();
+    const done = engine.chat(MESSAGES, SAMPLING, () => {}, controller.signal);
+    (await plugin.nextChat()).end({ text: 'Done.', finish: 'stop', timings: TIMINGS });
+    expect((await done).text).toBe('Done.');
+    controller.abort();
+    await settle();
+    expect(plugin.stopped).toEqual([]);
+  });
+});

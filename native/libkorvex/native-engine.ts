@@ -1,0 +1,144 @@
+// The native engine on Android: llama.cpp built for the phone's CPU, run by the game's own
+// plugin on a thread of its own. The plugin streams each new piece of an answer as a "text" event
+// tagged with the request's id; a stop reaches it on any thread, so a cancel is not stuck behind
+// the running chat.
+import type { ResultTimings } from '@wllama/wllama';
+import { rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../../src/platform/korvex-native-plugin';
+import { errorText } from '../../src/shared/errors';
+import {
+  BATCH_SIZE,
+  EngineError,
+  type ChatMessage,
+  type ChatResult,
+  type Engine,
+  type EngineFailureKind,
+  type EngineOptions,
+  type ModelSource,
+  type Sampling,
+} from './engine';
+
+const FAILURE_KINDS: readonly EngineFailureKind[] = ['load_failed', 'prompt_too_long', 'cancelled', 'failed'];
+
+// Ids are unique for the whole page, so that a late event of an ended chat never reaches another.
+let lastRequestId = 0;
+
+function engineError(error: unknown, fallback: EngineFailureKind): EngineError {
+  if (error instanceof EngineError) return error;
+  const code = rejectionCode(error);
+  const kind = FAILURE_KINDS.find((known) => known === code) ?? fallback;
+  return new EngineError(kind, errorText(error));
+}
+
+function resultTimings(timings: NativeTimings | undefined): ResultTimings | undefined {
+  if (timings === undefined) return undefined;
+  const perSecond = (count: number, ms: number) => (ms > 0 ? (count * 1000) / ms : 0);
+  const perToken = (count: number, ms: number) => (count > 0 ? ms / count : 0);
+  return {
+    cache_n: timings.cachedTokens,
+    prompt_n: timings.promptTokens,
+    prompt_ms: timings.promptMs,
+    prompt_per_token_ms: perToken(timings.promptTokens, timings.promptMs),
+    prompt_per_second: perSecond(timings.promptTokens, timings.promptMs),
+    predicted_n: timings.predictedTokens,
+    predicted_ms: timings.predictedMs,
+    predicted_per_token_ms: perToken(timings.predictedTokens, timings.predictedMs),
+    predicted_per_second: perSecond(timings.predictedTokens, timings.predictedMs),
+  };
+}
+
+export class NativeEngine implements Engine {
+  private _loaded = false;
+  private _threads: number | undefined;
+  private readonly _batchSize: number;
+
+  constructor(
+    private readonly _plugin: KorvexEnginePlugin,
+    private readonly _options: EngineOptions,
+  ) {
+    this._batchSize = _options.batchSize ?? BATCH_SIZE;
+  }
+
+  async load(source: ModelSource): Promise<void> {
+    if (this._loaded) throw new EngineError('failed', 'the engine has a model loaded already');
+    try {
+      const result = await this._plugin.load({ path: source.path, contextSize: this._options.contextSize, batch: this._batchSize });
+      this._threads = result.threads;
+      this._options.log?.(`libkorvex: native model facts ${JSON.stringify(result.facts)}`);
+    } catch (error) {
+      throw engineError(error, 'load_failed');
+    }
+    this._loaded = true;
+  }
+
+  describe(): string {
+    return `native llama.cpp, ${this._threads ?? 'big-core'} thread(s), batch ${this._batchSize}`;
+  }
+
+  async chat(
+    messages: readonly ChatMessage[],
+    sampling: Sampling,
+    onText: (answer: string) => void,
+    signal?: AbortSignal,
+  ): Promise<ChatResult> {
+    if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
+    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    const requestId = ++lastRequestId;
+    let answer = '';
+    let ended = false;
+    const handle = this._plugin.addListener('text', (event) => {
+      if (ended || event.requestId !== requestId) return;
+      answer += event.text;
+      try {
+        onText(answer);
+      } catch (error) {
+        this._options.log?.(`libkorvex: a text listener failed: ${errorText(error)}`);
+      }
+    });
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        // The native chat ends at its next token; the caller is released now, and hears no more text.
+        ended = true;
+        this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
+        reject(new EngineError('cancelled', 'cancelled'));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    const running = (async () => {
+      // The listener is in place before the chat starts, so that no piece of text is missed.
+      await handle;
+      return this._plugin.chat({
+        requestId,
+        messages: messages.map(({ role, content }) => ({ role, content })),
+        maxTokens: sampling.maxTokens,
+        temperature: sampling.temperature,
+        topP: sampling.topP,
+        frequencyPenalty: sampling.frequencyPenalty,
+        presencePenalty: sampling.presencePenalty,
+      });
+    })();
+    // Whatever the native chat ends with after a cancel is no one's any more.
+    running.catch(() => undefined);
+    try {
+      const result = await Promise.race([running, aborted]);
+      return { text: result.text, finishReason: result.finish, timings: resultTimings(result.timings) };
+    } catch (error) {
+      throw engineError(error, 'failed');
+    } finally {
+      ended = true;
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+      aborted.catch(() => undefined);
+      handle.then((listener) => listener.remove()).catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this._loaded) return;
+    this._loaded = false;
+    try {
+      await this._plugin.unload();
+    } catch (error) {
+      this._options.log?.(`libkorvex: unloading the native model failed: ${errorText(error)}`);
+    }
+  }
+}

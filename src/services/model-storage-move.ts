@@ -1,0 +1,95 @@
+// An install that kept its model in the browser's private file system (where the WebView engine
+// reads it) moves it once into the app's own storage, where the native engine can read it: the
+// copy goes the way every model file goes (into "<model>.part", header checked, renamed), keeps
+// the note that it was copied from the device, and only then is the old copy deleted. A copy
+// that fails leaves the old one, so the next start tries again; a model already in the app's
+// storage wins, and the old copy only takes room.
+import { debugPrint } from '../platform/debug-log';
+import { blobChunks } from '../platform/file-picker';
+import type { FileSystem } from '../platform/files';
+import { errorText } from '../shared/errors';
+import type { ModelFileStore } from './model-file-store';
+import {
+  COPIED_MARKER_SUFFIX,
+  deleteIncompleteModelFile,
+  deleteModelFiles,
+  MODEL_FILE_NAME,
+  PARTIAL_SUFFIX,
+  PartialModelFile,
+} from './model-file-writer';
+import { PART_NOTE_SUFFIX } from './model-service';
+
+export type ModelMove = 'nothing to move' | 'moved' | 'already there' | 'failed';
+
+export interface ModelMoveDeps {
+  readonly from: FileSystem;
+  readonly to: FileSystem;
+  readonly store: Pick<ModelFileStore, 'copying' | 'checking'>;
+  readonly now?: () => number;
+}
+
+async function modelPath(files: FileSystem): Promise<string> {
+  return `${await files.documentsPath()}/${MODEL_FILE_NAME}`;
+}
+
+/** Moves the model (and what belongs to it) from `from` to `to`; never fails. */
+export async function moveModelToAppStorage({ from, to, store, now = () => performance.now() }: ModelMoveDeps): Promise<ModelMove> {
+  let source: string;
+  let target: string;
+  try {
+    [source, target] = [await modelPath(from), await modelPath(to)];
+    // An unfinished download there is not worth its room: the download starts again here.
+    for (const leftover of [source + PARTIAL_SUFFIX, source + PART_NOTE_SUFFIX]) await deleteIncompleteModelFile(from, leftover);
+    if (!(await from.exists(source))) return 'nothing to move';
+  } catch (error) {
+    debugPrint(`Error looking for a model file in the browser's storage: ${errorText(error)}`);
+    return 'failed';
+  }
+  try {
+    if (await to.exists(target)) {
+      await deleteModelFiles(from, source);
+      debugPrint(`Deleted the second copy of the model in the browser's storage: ${source}`);
+      return 'already there';
+    }
+  } catch (error) {
+    debugPrint(`Error deleting the second copy of the model: ${errorText(error)}`);
+    return 'failed';
+  }
+
+  debugPrint(`Moving model file to the app's storage: ${target}`);
+  let part: PartialModelFile | undefined;
+  try {
+    const file = await from.open(source);
+    const copiedFromDevice = await from.exists(source + COPIED_MARKER_SUFFIX);
+    const total = file.size;
+    const started = now();
+    store.copying(0, total);
+    part = await PartialModelFile.create(to, target);
+    let copied = 0;
+    for await (const chunk of blobChunks(file)) {
+      await part.write(chunk);
+      copied += chunk.length;
+      const seconds = (now() - started) / 1000;
+      store.copying(copied, total, seconds >= 1 ? copied / seconds : null);
+    }
+    if (copied !== total) throw new Error(`The file changed while it was moved: ${copied} of ${total} bytes`);
+    store.checking();
+    const finishing = part;
+    part = undefined;
+    await finishing.complete();
+    if (copiedFromDevice) await (await to.create(target + COPIED_MARKER_SUFFIX)).close();
+  } catch (error) {
+    debugPrint(`Error moving model file to the app's storage: ${errorText(error)}`);
+    await part?.abort();
+    await deleteIncompleteModelFile(to, target + PARTIAL_SUFFIX);
+    return 'failed';
+  }
+  try {
+    await deleteModelFiles(from, source);
+  } catch (error) {
+    // The model is in place; the old copy only takes room until the next start deletes it.
+    debugPrint(`Error deleting the model file from the browser's storage: ${errorText(error)}`);
+  }
+  debugPrint(`Model file moved to the app's storage: ${target}`);
+  return 'moved';
+}

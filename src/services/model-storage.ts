@@ -1,0 +1,56 @@
+// Where this run keeps the model file: the app's own storage on Android when the native engine
+// runs it (after moving an older copy out of the browser's storage once), the browser's private
+// file system everywhere else. Chosen on first use; every operation waits for that choice.
+import { platformChoice } from '../../native/libkorvex/engine-choice';
+import { opfsFileSystem, type FileSystem, type FileWriter } from '../platform/files';
+import { fileSinkInPage, openNativeFileSystem } from '../platform/native-files';
+import { ModelFileStore } from './model-file-store';
+
+async function chooseModelFileSystem(): Promise<FileSystem> {
+  const choice = await platformChoice();
+  const sink = fileSinkInPage();
+  if (choice.files !== 'native' || choice.status === undefined || sink === undefined) return opfsFileSystem;
+  const native = openNativeFileSystem(choice.status.filesDir, sink);
+  const { moveModelToAppStorage } = await import('./model-storage-move');
+  await moveModelToAppStorage({ from: opfsFileSystem, to: native, store: ModelFileStore.instance });
+  return native;
+}
+
+/** A file system that is one of several, known only once `choose` has answered. */
+export class ChosenFileSystem implements FileSystem {
+  private _chosen: Promise<FileSystem> | undefined;
+
+  constructor(private readonly _choose: () => Promise<FileSystem>) {}
+
+  private get _files(): Promise<FileSystem> {
+    return (this._chosen ??= this._choose());
+  }
+
+  async documentsPath(): Promise<string> {
+    return (await this._files).documentsPath();
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this._files).exists(path);
+  }
+  async size(path: string): Promise<number> {
+    return (await this._files).size(path);
+  }
+  async create(path: string): Promise<FileWriter> {
+    return (await this._files).create(path);
+  }
+  async append(path: string): Promise<FileWriter> {
+    return (await this._files).append(path);
+  }
+  async open(path: string): Promise<Blob> {
+    return (await this._files).open(path);
+  }
+  async delete(path: string): Promise<void> {
+    return (await this._files).delete(path);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    return (await this._files).rename(from, to);
+  }
+}
+
+/** The model's file system for this run. */
+export const modelFileSystem: FileSystem = new ChosenFileSystem(chooseModelFileSystem);
