@@ -95,3 +95,10 @@ test('a first visit, page and offline copy together, costs at most 12 MiB apart 
   expect([...sizes.keys()].filter((path) => path.includes('/engine-compat-'))).toEqual([]);
   expect(total, largest.join(', ')).toBeLessThanOrEqual(FIRST_VISIT_BUDGET);
 });
+
+test('robots.txt is a robots file, not the page', async ({ page }) => {
+  const response = await page.request.get('robots.txt');
+  expect(response.ok()).toBe(true);
+  expect(response.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await response.text()).toMatch(/^User-agent: \*$/m);
+});
