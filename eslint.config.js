@@ -10,7 +10,7 @@ const platformGlobals = ['localStorage', 'fetch', 'Audio', 'Worker', 'SharedWork
 const globalObjects = ['window', 'globalThis', 'self'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', '.tmp', '.fixtures', 'android', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', '.tmp', '.fixtures', '.cache', 'android', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -26,7 +26,8 @@ const vite = await createServer({
   root,
   configFile: false,
   logLevel: 'warn',
-  server: { host: '127.0.0.1', port: 0, headers: isolationHeaders, hmr: false },
+  // BENCH_PORT keeps the page server on a port of one's own on a shared machine (default: any free one).
+  server: { host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0), strictPort: true, headers: isolationHeaders, hmr: false },
 });
 await vite.listen();
 const port = (vite.httpServer?.address() as AddressInfo).port;

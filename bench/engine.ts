@@ -3,12 +3,14 @@
 // headless Chromium runs the same chat requests through the whole bridge and directly on the
 // engine, and — when `npm run bench:setup` has installed node-llama-cpp — natively as a baseline.
 // A benchmark, not a test: it prints figures and fails only when something cannot run.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, createReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
 import { chromiumArgs, chromiumInstallHelp, findChromium } from '../scripts/chromium.mjs';
+import { hostJava } from '../scripts/native-core.mjs';
 import { isolationHeaders } from '../vite.config.ts';
 import { BENCH_SHAPE, writeBenchModel } from './engine-model.ts';
 import type { CancelFigures, EngineChoice, Prompt, RequestFigures } from './engine-page.ts';
@@ -121,6 +123,19 @@ async function runNative(modelPath: string, threads: number, batchSize: number):
   };
 }
 
+/** The game's own native core (host build, through its JNI face), measured as node-llama-cpp is. */
+function runHostCore(modelPath: string, threads: number, batchSize: number): NativeFigures | string {
+  let run: { command: string; args: string[] };
+  try {
+    run = hostJava('KorvexCoreBench', [modelPath, String(threads), String(batchSize), '1024', String(MAX_TOKENS), FIRST.system, FIRST.user]);
+  } catch (error) {
+    return `the native core could not be built: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  const result = spawnSync(run.command, run.args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (result.status !== 0) return `the native core's bench run failed (exit ${result.status ?? result.signal})`;
+  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as NativeFigures;
+}
+
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const rate = (value: number) => `${value.toFixed(1)} tok/s`;
 const times = (value: number) => `${value.toFixed(2)}×`;
@@ -177,7 +192,9 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
   const directRounds: RequestFigures[][] = [];
   const cancels: CancelFigures[] = [];
   const natives: NativeFigures[] = [];
+  const hostCores: NativeFigures[] = [];
   let nativeSkipped: string | undefined;
+  let coreSkipped: string | undefined;
   // Each side in a page of its own, so that only one engine is loaded at a time; the sides take
   // turns round by round, so that a busy spell of the shared machine falls on both.
   for (let round = 0; round < ROUNDS; round++) {
@@ -197,12 +214,16 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
     const native = await runNative(modelPath, game.threads, BENCH_BATCH);
     if (typeof native === 'string') nativeSkipped = native;
     else natives.push(native);
+    const core = runHostCore(modelPath, game.threads, BENCH_BATCH);
+    if (typeof core === 'string') coreSkipped = core;
+    else hostCores.push(core);
     const b = bridgeRounds.at(-1)!;
     const d = directRounds.at(-1)!;
     console.log(
       `round ${round + 1}: bridge ${rate(b[0]!.promptPerSecond)} / ${rate(b[0]!.generatedPerSecond)}, ` +
         `direct ${rate(d[0]!.promptPerSecond)} / ${rate(d[0]!.generatedPerSecond)}` +
-        (typeof native === 'string' ? '' : `, native ${rate(native.promptPerSecond)} / ${rate(native.generatedPerSecond)}`),
+        (typeof native === 'string' ? '' : `, native ${rate(native.promptPerSecond)} / ${rate(native.generatedPerSecond)}`) +
+        (typeof core === 'string' ? '' : `, host core ${rate(core.promptPerSecond)} / ${rate(core.generatedPerSecond)}`),
     );
   }
   const bridge = medianFigures(bridgeRounds);
@@ -228,6 +249,13 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
     `  a cancelled request: its final response ${ms(median(cancels.map((c) => c.doneMs)))} after the cancel; ` +
       `the next request's first text ${ms(median(cancels.map((c) => c.nextTextMs)))} after it`,
   );
+  if (hostCores.length === 0) console.log(`\nHost native core: skipped — ${coreSkipped}`);
+  else {
+    console.log(
+      `\nHost native core (libkorvex_core, CPU, ${game.threads} threads, batch ${BENCH_BATCH}), same model and prompt: ` +
+        `prompt ${rate(median(hostCores.map((c) => c.promptPerSecond)))}, generation ${rate(median(hostCores.map((c) => c.generatedPerSecond)))}`,
+    );
+  }
   if (natives.length === 0) {
     console.log(`\nNative baseline: skipped — ${nativeSkipped}`);
     return;
@@ -242,6 +270,10 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
     median(rounds.map((round, r) => round[0]![key] / natives[r]![key]));
   console.log(`  bridge ÷ native: prompt ${times(vsNative('promptPerSecond', bridgeRounds))}, generation ${times(vsNative('generatedPerSecond', bridgeRounds))}`);
   console.log(`  direct ÷ native: prompt ${times(vsNative('promptPerSecond', directRounds))}, generation ${times(vsNative('generatedPerSecond', directRounds))}`);
+  if (hostCores.length === natives.length) {
+    const coreVsNative = (key: 'promptPerSecond' | 'generatedPerSecond') => median(hostCores.map((c, r) => c[key] / natives[r]![key]));
+    console.log(`  host core ÷ native: prompt ${times(coreVsNative('promptPerSecond'))}, generation ${times(coreVsNative('generatedPerSecond'))}`);
+  }
 }
 
 /** The sweep: threads at the game's batch size, then batch sizes and flash attention at two thread counts. */
@@ -317,7 +349,8 @@ async function main(): Promise<void> {
       configFile: 'vite.config.ts',
       logLevel: 'warn',
       // No file watching or hot reload: other work in the tree must not reload the page mid-run.
-      server: { port: 0, strictPort: false, hmr: false, watch: null },
+      // BENCH_PORT pins the port (on a shared machine each developer has a range); by default any free one.
+      server: { port: Number(process.env.BENCH_PORT ?? 0), strictPort: process.env.BENCH_PORT !== undefined, hmr: false, watch: null },
       // Its own optimiser cache, and no discovery: a re-optimisation would reload the page mid-run.
       cacheDir: 'node_modules/.vite-bench-engine',
       optimizeDeps: { noDiscovery: true },

@@ -1,7 +1,7 @@
 // The model file from the device, and the stored model managed from the settings screen.
 import { expect, test, type Page } from '@playwright/test';
 import { OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { collectLog, expectNoRestartDialog, fixturePath, MAIN_VIEW_TEXT, MODEL_PATH, openWithDownloadedModel, routeHub } from './support/game';
+import { BUILT_HUB_URL, collectLog, expectNoRestartDialog, fixturePath, MAIN_VIEW_TEXT, MODEL_PATH, openWithDownloadedModel, routeHub } from './support/game';
 
 const TEXT_FILE = { name: 'notes.gguf', mimeType: 'text/plain', buffer: Buffer.from('Remember to buy milk.\n') };
 
@@ -26,33 +26,56 @@ async function deleteModelInSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Delete model' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert.getByText('will be removed from this device. The next start downloads it again.')).toBeVisible();
+  await expect(alert.getByText('will be removed from this device. The game then downloads it again.')).toBeVisible();
   await alert.getByRole('button', { name: 'Delete', exact: true }).click();
-  await expect(page.getByText('Not on this device: the next start downloads it')).toBeVisible();
+  await expect(page.getByText('Model deleted. The game downloads it again.')).toBeVisible();
+  // The alert's history entry is gone, as the page's own is the current one: a reload now reloads the game.
+  await expect(alert).toBeHidden();
+  await expect.poll(() => page.evaluate(() => (history.state as Record<string, unknown> | null)?.['duelvanePage'])).toBe(1);
 }
 
 const modelRequests = (hub: { requests: { path: string }[] }) => hub.requests.filter((r) => r.path.includes('/resolve/main/')).length;
 
-test('settings shows the downloaded model; "Delete model" removes it and the next start downloads it again', async ({ page }) => {
-  test.setTimeout(180_000);
-  const hub = await routeHub(page, { model: 'scripted' });
-  await openWithDownloadedModel(page);
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await expect(page.getByText('Downloaded from the hub')).toBeVisible();
-  await expect(page.getByText(/^\d+\.\d MB$/)).toBeVisible();
-  await expect(page.getByText(/^\d+\.\d [MG]B free$/)).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+/** The settings' file input (the home screen, preparing the model again, has its own under the settings). */
+const shownFileInput = (page: Page) => page.locator('.settings__model-file input[type="file"]');
 
-  await deleteModelInSettings(page);
-  expect(await documents(page)).toEqual([]);
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
-  const before = modelRequests(hub);
-  const log = collectLog(page);
-  await page.reload();
-  await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
-  expect(modelRequests(hub)).toBeGreaterThan(before);
-  expect(log).toContain(`Model downloaded successfully to: ${MODEL_PATH}`);
-  expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+  test('after "Delete model" in the settings the home screen prepares the model again, and the next battle uses it', async ({ page }) => {
+    test.setTimeout(180_000);
+    const hub = await routeHub(page, { model: 'scripted' });
+    await openWithDownloadedModel(page);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await expect(page.getByText('Downloaded from the hub')).toBeVisible();
+    await expect(page.getByText(/^\d+\.\d MB$/)).toBeVisible();
+    await expect(page.getByText(/^\d+\.\d [MG]B free$/)).toBeVisible();
+
+    const before = modelRequests(hub);
+    const log = collectLog(page);
+    await page.getByRole('heading', { name: 'Delete model' }).tap();
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText('will be removed from this device. The game then downloads it again.')).toBeVisible();
+    await alert.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await expect(page.getByText('Model deleted. The game downloads it again.')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).tap();
+
+    // As on a first start: the download runs with its status and asks for a restart.
+    await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+    expect(modelRequests(hub)).toBeGreaterThan(before);
+    expect(log).toContain(`Downloading model from: ${BUILT_HUB_URL}/duelvane-test/scripted-model/resolve/main/Llama-3.2-1B-Instruct-Q4_K_L.gguf`);
+    expect(log).toContain(`Model downloaded successfully to: ${MODEL_PATH}`);
+    expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+
+    await page.goto('/');
+    await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+    await page.getByLabel('Character Name').fill(PLAYER_NAME);
+    await page.getByLabel('Character Powers').fill('lightning speed, courage');
+    await page.getByRole('button', { name: 'Begin Battle!' }).tap();
+    await expect(page.getByRole('heading', { name: OPPONENT_NAME })).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText(`${OPPONENT_NAME} wins!`)).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText(/NotFoundError/)).toHaveCount(0);
+  });
 });
 
 test('a text file picked as the model is refused and stores nothing; the scripted model is copied and found at the next start', async ({
@@ -61,9 +84,11 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   test.setTimeout(180_000);
   const hub = await routeHub(page, { model: 'scripted' });
   await openWithDownloadedModel(page);
+  // The home screen prepares the deleted model again: with the hub failing, nothing comes of it.
+  hub.configure({ status: 503 });
   await deleteModelInSettings(page);
 
-  const input = page.locator('input[type="file"]');
+  const input = shownFileInput(page);
   await expect(input).toHaveAttribute('accept', '.gguf');
   await input.setInputFiles(TEXT_FILE);
   await expect(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();

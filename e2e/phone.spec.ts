@@ -109,3 +109,20 @@ test('the filled buttons show a focus ring when reached with the keyboard', asyn
   await expect(begin).toHaveClass(/ion-focused/);
   expect(await ring()).toBe('solid');
 });
+
+test('a fighter whose name or powers are only spaces is refused, and nothing is stored', async ({ page }) => {
+  await routeHub(page, { model: 'scripted' });
+  await openWithDownloadedModel(page);
+  const notice = page.getByText('Please fill out all fields');
+  for (const [name, powers] of [['   ', 'lightning speed'], ['Hero', ' \n\t ']] as const) {
+    await page.getByLabel('Character Name').fill(name);
+    await page.getByLabel('Character Powers').fill(powers);
+    await page.getByRole('button', { name: 'Begin Battle!' }).tap();
+    await expect(notice).toBeVisible();
+    await expect(page.getByText('Generating Opponent...')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeEnabled();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.player_character'))).toBeNull();
+    // The notice goes after four seconds, so the next case shows its own.
+    await expect(notice).toBeHidden({ timeout: 10_000 });
+  }
+});

@@ -45,6 +45,7 @@ run('Test fixtures', 'npm', ['run', '--if-present', 'fixtures']);
 npx('tsc', ['-b']);
 npx('eslint', ['.', '--max-warnings=0']);
 run('Android project in sync', 'node', ['scripts/android.mjs', 'check']);
+run('Native core (host build and tests)', 'npx', ['--no-install', 'tsx', 'scripts/native-core.mjs', 'test']);
 npx('vitest', [
   'run',
   '--reporter=default',

@@ -3,7 +3,7 @@
 import { cardContent, type CardContent } from '../share-card/card-content';
 import { CARD_FONT_FAMILY } from '../share-card/card-font-faces';
 import { CARD_FONT_FACES } from '../share-card/card-fonts.generated';
-import { CARD_HEIGHT, CARD_WIDTH, drawCard, type CardContext, type DrawnText } from '../share-card/draw-card';
+import { CALL_TO_ACTION, CARD_HEIGHT, CARD_WIDTH, drawCard, type CardContext, type DrawnText } from '../share-card/draw-card';
 import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
 import { buildTheme, type Brightness } from '../theme/app-theme';
 
@@ -89,7 +89,7 @@ function loadIcon(url: string): Promise<ImageBitmap | null> {
 }
 
 function textsOf(content: CardContent): string[] {
-  return ['Duelvane', 'vs', content.result, content.playerName, content.opponentName, content.decidingLine, content.date];
+  return ['Duelvane', 'vs', CALL_TO_ACTION, content.result, content.playerName, content.opponentName, content.decidingLine, content.date];
 }
 
 async function canvasPng(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {

@@ -32,6 +32,14 @@ describe('the OPFS documents folder', () => {
     expect(await text(`${D}/a/b/note.txt`)).toBe('hello ');
   });
 
+  it('opens a file for writing after its first bytes, dropping the rest', async () => {
+    await writeFile(`${D}/part`, 'keep this, not that');
+    const writer = await files.append(`${D}/part`, 'keep this'.length);
+    await writer.write(new TextEncoder().encode('!'));
+    await writer.close();
+    expect(await text(`${D}/part`)).toBe('keep this!');
+  });
+
   it('empties an existing file when creating it again', async () => {
     await writeFile(`${D}/note.txt`, 'a longer first text');
     await writeFile(`${D}/note.txt`, 'short');

@@ -5,6 +5,11 @@
 // root: the documents folder is "/documents", so the model file is
 // "/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf". `getOpfsFile(path)` turns such a path into a
 // `File`, which is how the inference library opens the model.
+//
+// Two ways to write: `OpfsFileSystem` writes through a writable stream, which keeps its bytes
+// aside until it is closed (each close copies the file into place); `OpfsSyncFileSystem`, in a
+// dedicated worker only, writes in place through a sync access handle, where `flush()` makes the
+// written bytes last.
 
 /** Name of the documents folder at the OPFS root. */
 export const DOCUMENTS_FOLDER = 'documents';
@@ -21,6 +26,16 @@ export interface FileWriter {
   close(): Promise<void>;
   /** Gives up the file without finishing it (releases its lock); never fails. */
   abort(): Promise<void>;
+  /**
+   * Whether `flush()` makes what was written so far last (a sync access handle). Otherwise the
+   * bytes last only once the file is closed.
+   */
+  readonly flushPersists?: boolean;
+  /**
+   * Reads back bytes already in the file, from `at` on into `into` (a sync access handle reads
+   * in place); gives how many were read. Missing where the file cannot be read while open.
+   */
+  readBack?(into: Uint8Array, at: number): Promise<number>;
 }
 
 export interface FileSystem {
@@ -32,8 +47,11 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** Creates the file with any missing parent folders, empties it and opens it for writing. */
   create(path: string): Promise<FileWriter>;
-  /** Opens an existing file for writing after its last byte, keeping what it holds. */
-  append(path: string): Promise<FileWriter>;
+  /**
+   * Opens an existing file for writing after its last byte, keeping what it holds; with `at`,
+   * after its first `at` bytes, dropping the rest.
+   */
+  append(path: string, at?: number): Promise<FileWriter>;
   /** The file's content to read (only the parts read are loaded); fails when there is none. */
   open(path: string): Promise<Blob>;
   /** Deletes the file; fails when there is none. */
@@ -142,11 +160,12 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsWriter(await handle.createWritable({ keepExistingData: false }));
   }
 
-  async append(path: string): Promise<FileWriter> {
+  async append(path: string, at?: number): Promise<FileWriter> {
     const handle = await fileHandle(path);
     const size = (await handle.getFile()).size;
     const stream = await handle.createWritable({ keepExistingData: true });
-    await stream.seek(size);
+    if (at !== undefined && at < size) await stream.truncate(at);
+    await stream.seek(Math.min(at ?? size, size));
     return new OpfsWriter(stream);
   }
 
@@ -185,6 +204,99 @@ export class OpfsFileSystem implements FileSystem {
 
 /** The real file system of the game. */
 export const opfsFileSystem: FileSystem = new OpfsFileSystem();
+
+// Sync access handles are in TypeScript's worker types, not in the DOM ones this code is built with.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type SyncHandleFile = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+
+/** Whether this context can write in place (a dedicated worker of a browser that has sync access handles). */
+export function hasSyncAccessHandles(): boolean {
+  return typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+}
+
+class SyncAccessWriter implements FileWriter {
+  readonly flushPersists = true;
+  private _handle: SyncAccessHandle | null;
+
+  constructor(
+    handle: SyncAccessHandle,
+    private _offset: number,
+  ) {
+    this._handle = handle;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    const handle = this._open();
+    let written = 0;
+    while (written < chunk.length) written += handle.write(chunk.subarray(written), { at: this._offset + written });
+    this._offset += written;
+  }
+
+  async flush(): Promise<void> {
+    this._open().flush();
+  }
+
+  async readBack(into: Uint8Array, at: number): Promise<number> {
+    return this._open().read(into, { at });
+  }
+
+  async close(): Promise<void> {
+    const handle = this._open();
+    this._handle = null;
+    try {
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+  }
+
+  async abort(): Promise<void> {
+    const handle = this._handle;
+    this._handle = null;
+    try {
+      handle?.close();
+    } catch {
+      // Closed already: nothing is held any more.
+    }
+  }
+
+  private _open(): SyncAccessHandle {
+    if (!this._handle) throw new Error('The file is closed');
+    return this._handle;
+  }
+}
+
+/**
+ * The documents folder in the Origin Private File System, written in place through sync access
+ * handles: only in a dedicated worker (see `hasSyncAccessHandles`).
+ */
+export class OpfsSyncFileSystem extends OpfsFileSystem {
+  override async create(path: string): Promise<FileWriter> {
+    const handle = await (fileHandle(path, true) as Promise<SyncHandleFile>);
+    const access = await openSyncAccess(handle);
+    access.truncate(0);
+    return new SyncAccessWriter(access, 0);
+  }
+
+  override async append(path: string, at?: number): Promise<FileWriter> {
+    const access = await openSyncAccess(await (fileHandle(path) as Promise<SyncHandleFile>));
+    const size = access.getSize();
+    if (at !== undefined && at < size) access.truncate(at);
+    return new SyncAccessWriter(access, Math.min(at ?? size, size));
+  }
+}
+
+function openSyncAccess(handle: SyncHandleFile): Promise<SyncAccessHandle> {
+  if (!handle.createSyncAccessHandle) throw new TypeError('Sync access handles are not available here');
+  return handle.createSyncAccessHandle();
+}
 
 type FileOperation = 'exists' | 'size' | 'create' | 'append' | 'open' | 'write' | 'close' | 'delete' | 'rename';
 
@@ -263,9 +375,13 @@ export class MemoryFileSystem implements FileSystem {
     return new MemoryWriter(this, chunks);
   }
 
-  async append(path: string): Promise<FileWriter> {
+  async append(path: string, at?: number): Promise<FileWriter> {
     this.fail('append');
     const chunks = this._chunks(path);
+    if (at !== undefined) {
+      const kept = this.read(path).slice(0, at);
+      chunks.splice(0, chunks.length, kept);
+    }
     this.openWriters++;
     return new MemoryWriter(this, chunks);
   }

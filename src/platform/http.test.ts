@@ -1,4 +1,5 @@
-import { describe, expect, inject, it, vi } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { FakeClock, flushPromises } from '../testing/fake-clock';
 import { FetchHttpClient } from './http';
 
 declare module 'vitest' {
@@ -99,23 +100,42 @@ describe('Range requests to the test hub', () => {
   });
 
   it('gives up on a body that stalls, after the idle time, with the bytes before the stall delivered', async () => {
-    const response = await http.get(fileUrl(`~size=${size},stall=120000`), { idleTimeoutMs: 1000 });
-    const received: Uint8Array[] = [];
-    const failure = await (async () => {
-      for await (const chunk of response.body) received.push(chunk);
-    })().catch((error: unknown) => error);
+    const clock = new FakeClock();
+    const response = await new FetchHttpClient(undefined, clock).get(fileUrl(`~size=${size},stall=120000`), { idleTimeoutMs: 1000 });
+    const chunks = response.body[Symbol.asyncIterator]();
+    let received = 0;
+    while (received < 120_000) received += ((await chunks.next()).value as Uint8Array).length;
+    const next = chunks.next().catch((error: unknown) => error);
+    await flushPromises();
+    clock.advance(999);
+    await flushPromises();
+    clock.advance(1);
+    const failure = await next;
     expect(failure).toBeInstanceOf(DOMException);
     expect((failure as DOMException).name).toBe('TimeoutError');
-    expect(Buffer.concat(received).length).toBe(120_000);
+    expect(received).toBe(120_000);
   });
 
   it('gives up on a body that takes longer than the timeout', async () => {
-    // On a busy machine the time may already run out before the headers arrive.
-    const download = async () => {
-      const response = await http.get(fileUrl(`~size=${size},chunk=1000,delay=20`), { timeoutMs: 200 });
-      await collect(response.body);
-    };
-    await expect(download()).rejects.toThrow();
+    const clock = new FakeClock();
+    // 300 writes 20 ms apart: the body takes seconds, the time limit runs out at once.
+    const response = await new FetchHttpClient(undefined, clock).get(fileUrl(`~size=${size},chunk=1000,delay=20`), { timeoutMs: 200 });
+    const reading = collect(response.body).catch((error: unknown) => error);
+    clock.advance(200);
+    expect(((await reading) as DOMException).name).toBe('TimeoutError');
+  });
+
+  it('stops with the caller\'s signal, before the answer and while its body is read', async () => {
+    const early = new AbortController();
+    early.abort(new DOMException('Stopped', 'AbortError'));
+    await expect(http.get(fileUrl(`~size=${size}`), { signal: early.signal })).rejects.toThrow('Stopped');
+
+    const late = new AbortController();
+    const response = await http.get(fileUrl(`~size=${size},chunk=1000,delay=20`), { signal: late.signal });
+    const chunks = response.body[Symbol.asyncIterator]();
+    await chunks.next();
+    late.abort(new DOMException('Stopped', 'AbortError'));
+    await expect(chunks.next()).rejects.toThrow('Stopped');
   });
 });
 
@@ -153,27 +173,25 @@ describe('the idle time', () => {
   }
 
   it('counts only the network\'s silence: a caller slow with a chunk is not cut off, a silent network is', async () => {
-    vi.useFakeTimers();
-    try {
-      const slowCaller = twoChunkFetch(Uint8Array.of(1));
-      const response = await new FetchHttpClient(slowCaller.fakeFetch).get('https://hub.test/model', { idleTimeoutMs: 1000 });
-      const chunks = response.body[Symbol.asyncIterator]();
-      expect((await chunks.next()).value).toEqual(Uint8Array.of(1));
-      await vi.advanceTimersByTimeAsync(5000); // the caller writes and commits its part meanwhile
-      slowCaller.sendSecond(Uint8Array.of(2));
-      expect((await chunks.next()).value).toEqual(Uint8Array.of(2));
-      expect((await chunks.next()).done).toBe(true);
+    const clock = new FakeClock();
+    const slowCaller = twoChunkFetch(Uint8Array.of(1));
+    const response = await new FetchHttpClient(slowCaller.fakeFetch, clock).get('https://hub.test/model', { idleTimeoutMs: 1000 });
+    const chunks = response.body[Symbol.asyncIterator]();
+    expect((await chunks.next()).value).toEqual(Uint8Array.of(1));
+    await clock.advanceAsync(5000); // the caller writes and commits its part meanwhile
+    slowCaller.sendSecond(Uint8Array.of(2));
+    expect((await chunks.next()).value).toEqual(Uint8Array.of(2));
+    expect((await chunks.next()).done).toBe(true);
 
-      const silent = twoChunkFetch(Uint8Array.of(1));
-      const stalled = (await new FetchHttpClient(silent.fakeFetch).get('https://hub.test/model', { idleTimeoutMs: 1000 })).body[
-        Symbol.asyncIterator
-      ]();
-      await stalled.next();
-      const next = stalled.next().catch((error: unknown) => error);
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(((await next) as DOMException).name).toBe('TimeoutError');
-    } finally {
-      vi.useRealTimers();
-    }
+    const silent = twoChunkFetch(Uint8Array.of(1));
+    const stalled = (await new FetchHttpClient(silent.fakeFetch, clock).get('https://hub.test/model', { idleTimeoutMs: 1000 })).body[
+      Symbol.asyncIterator
+    ]();
+    await stalled.next();
+    const next = stalled.next().catch((error: unknown) => error);
+    await clock.advanceAsync(999);
+    expect(clock.pendingTimers).toBe(1);
+    await clock.advanceAsync(1);
+    expect(((await next) as DOMException).name).toBe('TimeoutError');
   });
 });

@@ -4,7 +4,9 @@
 // a smaller bound such as 5 cannot be set from a page, so none is set here.
 //
 // A failure of the connection (no answer, or a body cut short) rejects with the error fetch
-// gives; answers with any status code resolve.
+// gives; answers with any status code resolve. The idle and total time limits run on the
+// project's clock, so that tests move them with a fake one.
+import { type CancelTimer, type Clock, systemClock } from './clock';
 
 export interface HttpResponse {
   status: number;
@@ -30,6 +32,8 @@ export interface HttpGetOptions {
    * milliseconds: a connection that stalls would otherwise wait for ever.
    */
   idleTimeoutMs?: number;
+  /** Stops the request, also while its body is read (the read then fails with the signal's reason). */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -73,34 +77,59 @@ async function* chunksOf(stream: ReadableStream<Uint8Array> | null, waiting: (ne
   }
 }
 
-/** An HTTP client over a fetch function (the global one by default). */
+/** An HTTP client over a fetch function (the global one by default), timed on `clock`. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+    private readonly _clock: Pick<Clock, 'delay'> = systemClock,
+  ) {}
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    // One controller both for the time limit and for cancelling a body that is being read.
+    // One controller for the time limits, the caller's signal and cancelling a body being read.
     const stopper = new AbortController();
-    if (options.timeoutMs !== undefined) {
-      const limit = setTimeout(() => stopper.abort(new DOMException('The request timed out', 'TimeoutError')), options.timeoutMs);
-      stopper.signal.addEventListener('abort', () => clearTimeout(limit));
+    const timers: { limit?: CancelTimer; idle?: CancelTimer } = {};
+    const stopTimers = () => {
+      timers.limit?.();
+      timers.idle?.();
+      timers.idle = undefined;
+    };
+    stopper.signal.addEventListener('abort', stopTimers);
+    const { signal } = options;
+    if (signal) {
+      if (signal.aborted) stopper.abort(signal.reason);
+      const follow = () => stopper.abort(signal.reason);
+      signal.addEventListener('abort', follow);
+      stopper.signal.addEventListener('abort', () => signal.removeEventListener('abort', follow));
     }
-    let idle: ReturnType<typeof setTimeout> | undefined;
+    if (options.timeoutMs !== undefined && !stopper.signal.aborted) {
+      timers.limit = this._clock.delay(options.timeoutMs, () =>
+        stopper.abort(new DOMException('The request timed out', 'TimeoutError')),
+      );
+    }
     const awake = () => {
       if (options.idleTimeoutMs === undefined || stopper.signal.aborted) return;
-      clearTimeout(idle);
-      idle = setTimeout(
-        () => stopper.abort(new DOMException(`No data for ${options.idleTimeoutMs} ms`, 'TimeoutError')),
-        options.idleTimeoutMs,
+      timers.idle?.();
+      timers.idle = this._clock.delay(options.idleTimeoutMs, () =>
+        stopper.abort(new DOMException(`No data for ${options.idleTimeoutMs} ms`, 'TimeoutError')),
       );
     };
-    stopper.signal.addEventListener('abort', () => clearTimeout(idle));
+    const asleep = () => {
+      timers.idle?.();
+      timers.idle = undefined;
+    };
     awake();
-    const response = await this._fetch(url, {
-      method: 'GET',
-      redirect: 'follow',
-      ...(options.headers ? { headers: options.headers } : {}),
-      signal: stopper.signal,
-    });
+    let response: Response;
+    try {
+      response = await this._fetch(url, {
+        method: 'GET',
+        redirect: 'follow',
+        ...(options.headers ? { headers: options.headers } : {}),
+        signal: stopper.signal,
+      });
+    } catch (error) {
+      stopTimers();
+      throw error;
+    }
     const stream = response.body;
     awake();
     return {
@@ -110,12 +139,13 @@ export class FetchHttpClient implements HttpClient {
       etag: response.headers.get('etag'),
       body: (async function* () {
         try {
-          yield* chunksOf(stream, (network) => (network ? awake() : clearTimeout(idle)));
+          yield* chunksOf(stream, (network) => (network ? awake() : asleep()));
         } finally {
-          clearTimeout(idle);
+          stopTimers();
         }
       })(),
       async cancel() {
+        stopTimers();
         if (stream && !stream.locked) await stream.cancel().catch(() => undefined);
         else stopper.abort();
       },

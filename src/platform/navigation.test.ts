@@ -1,5 +1,6 @@
-// The page stack tells a page that it starts to close, whichever way back closes it.
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+// The page stack tells a page that it starts to close, whichever way back closes it; Back closes
+// an open dialog before the page under it.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNavigator } from './navigation';
 
 interface PageProps {
@@ -35,7 +36,7 @@ let navigator: ReturnType<typeof createNavigator>;
 beforeEach(() => {
   vi.stubGlobal('window', new EventTarget());
   vi.stubGlobal('document', new EventTarget());
-  vi.stubGlobal('history', { pushState: vi.fn(), back: vi.fn(), go: vi.fn() });
+  vi.stubGlobal('history', { state: null, pushState: vi.fn(), replaceState: vi.fn(), back: vi.fn(), go: vi.fn() });
   nav = new FakeNav();
   navigator = createNavigator(() => nav as unknown as HTMLIonNavElement);
 });
@@ -90,4 +91,78 @@ it.each([
   expect(signals.map((signal) => signal.aborted)).toEqual(aborted);
   // Told before the stack closes it: before its closing transition would start.
   expect(await leaving.at(-1)).toBe(beforeClosing);
+});
+
+/** A dialog as Ionic's overlays are: its events reach the document, and it closes when asked. */
+function dialog({ backdropDismiss = true } = {}) {
+  const element = Object.assign(new EventTarget(), {
+    backdropDismiss,
+    dismiss: vi.fn(async (_data?: unknown, _role?: string) => {
+      emit('ionModalWillDismiss');
+      return true;
+    }),
+  });
+  const emit = (name: string) => {
+    const event = new Event(name);
+    Object.defineProperty(event, 'target', { value: element });
+    document.dispatchEvent(event);
+  };
+  return { element, present: () => emit('ionModalWillPresent'), closeItself: () => emit('ionModalWillDismiss') };
+}
+
+const back = (to: number) => window.dispatchEvent(Object.assign(new Event('popstate'), { state: { duelvanePage: to } }));
+const pushedMarks = () => vi.mocked(history.pushState).mock.calls.map(([state]) => (state as { duelvanePage: number }).duelvanePage);
+
+describe('Back over a dialog', () => {
+  async function pageWithDialog(options?: { backdropDismiss?: boolean }) {
+    void navigator.push(() => null, {});
+    await vi.waitUntil(() => nav.pages.length === 1);
+    const open = dialog(options);
+    open.present();
+    await vi.waitUntil(() => pushedMarks().length === 2);
+    return open;
+  }
+
+  it('closes the dialog as a tap outside would, and leaves the page and its entry', async () => {
+    const open = await pageWithDialog();
+    expect(pushedMarks()).toEqual([1, 2]);
+    back(1);
+    expect(open.element.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+    await Promise.resolve();
+    expect(nav.pages).toHaveLength(1);
+    expect(history.back).not.toHaveBeenCalled();
+    // The next Back closes the page.
+    back(0);
+    await vi.waitUntil(() => nav.pages.length === 0);
+  });
+
+  it('leaves a dialog that must be answered open, and puts its entry back', async () => {
+    const open = await pageWithDialog({ backdropDismiss: false });
+    back(1);
+    expect(open.element.dismiss).not.toHaveBeenCalled();
+    expect(pushedMarks()).toEqual([1, 2, 2]);
+    await Promise.resolve();
+    expect(nav.pages).toHaveLength(1);
+  });
+
+  it('a dialog closed by its own button takes its entry along, so Back then closes the page', async () => {
+    const open = await pageWithDialog();
+    open.closeItself();
+    expect(history.back).toHaveBeenCalledTimes(1);
+    back(1); // the step back the stack asked for
+    expect(nav.pages).toHaveLength(1);
+    back(0);
+    await vi.waitUntil(() => nav.pages.length === 0);
+  });
+
+  it('a dialog closed while a page opened over it leaves a spent entry that Back steps over', async () => {
+    const open = await pageWithDialog();
+    void navigator.push(() => null, {});
+    await vi.waitUntil(() => nav.pages.length === 2);
+    open.closeItself();
+    expect(history.back).not.toHaveBeenCalled(); // the page above still needs its entry
+    back(2); // Back from the upper page lands on the spent entry
+    await vi.waitUntil(() => nav.pages.length === 1);
+    expect(history.back).toHaveBeenCalledTimes(1);
+  });
 });

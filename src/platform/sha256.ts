@@ -28,3 +28,21 @@ export async function createSha256(): Promise<Sha256> {
     },
   };
 }
+
+/** A SHA-256 that may hash elsewhere: `update` resolves once the bytes may be sent on (not hashed). */
+export interface StreamSha256 {
+  update(bytes: Uint8Array): Promise<void>;
+  reset(): void;
+  /** The digest of everything given since the start (or the last reset), in lower-case hex. */
+  digest(): Promise<string>;
+}
+
+/** A `StreamSha256` that hashes in this thread. */
+export async function createStreamSha256(): Promise<StreamSha256> {
+  const hash = await createSha256();
+  return {
+    update: async (bytes) => hash.update(bytes),
+    reset: () => hash.reset(),
+    digest: async () => hash.hex(),
+  };
+}

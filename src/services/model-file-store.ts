@@ -34,7 +34,7 @@ export interface ModelFileSnapshot {
   readonly statusMessage: string;
   /** The download runs in another window or tab of the game; this one waits for it. */
   readonly inAnotherWindow: boolean;
-  /** The model file's path (ready). */
+  /** Where the model file is (ready) or goes (from the first preparation on); null before. */
   readonly path: string | null;
   /** Where the ready file came from. */
   readonly source: ModelSource | null;
@@ -126,9 +126,14 @@ export class ModelFileStore implements ModelFileSource {
     });
   }
 
-  /** No model file (at start, after a delete, or before a download that starts now). */
+  /** No model file (at start, after a delete, or before a download that starts now); its place stays known. */
   absent(): void {
-    this._set({ ...INITIAL, downloadedThisRun: this._snapshot.downloadedThisRun });
+    this._set({ ...INITIAL, downloadedThisRun: this._latest.downloadedThisRun, path: this._latest.path });
+  }
+
+  /** Where the model file is, or goes: known from the start of every preparation, also one that fails. */
+  located(path: string): void {
+    if (this._latest.path !== path) this._set({ ...this._latest, path });
   }
 
   /** A download runs (here, or in another window when `inAnotherWindow`). */

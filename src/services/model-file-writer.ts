@@ -5,6 +5,7 @@
 // start would take for the model.
 import { debugPrint } from '../platform/debug-log';
 import type { FileSystem, FileWriter } from '../platform/files';
+import { blobChunks } from '../platform/file-picker';
 import { checkGgufFile } from '../shared/gguf-header';
 import { AppException, errorText } from '../shared/errors';
 
@@ -15,6 +16,8 @@ export const PARTIAL_SUFFIX = '.part';
 export const COPIED_MARKER_SUFFIX = '.copied';
 
 const MEGABYTE = 1048576;
+/** Pieces in which a part written in place is read back. */
+const READ_BACK_BYTES = 4 * MEGABYTE;
 
 /** Bytes as megabytes with one decimal ("1.5", "700.0"). */
 export function megabytes(bytes: number): string {
@@ -50,9 +53,45 @@ export class PartialModelFile {
     return new PartialModelFile(files, modelPath, await files.create(modelPath + PARTIAL_SUFFIX));
   }
 
-  /** The part left by an earlier run, to be continued after its last byte. */
-  static async resume(files: FileSystem, modelPath: string): Promise<PartialModelFile> {
-    return new PartialModelFile(files, modelPath, await files.append(modelPath + PARTIAL_SUFFIX));
+  /** The part left by an earlier run, to be continued after its first `at` bytes (after its last one without). */
+  static async resume(files: FileSystem, modelPath: string, at?: number): Promise<PartialModelFile> {
+    return new PartialModelFile(files, modelPath, await files.append(modelPath + PARTIAL_SUFFIX, at));
+  }
+
+  /**
+   * The part's first `length` bytes, piece by piece: read back through the open part where it can
+   * be (written in place), else from the stored file (which an open writable stream leaves as it was).
+   */
+  async *storedBytes(length: number): AsyncGenerator<Uint8Array> {
+    const writer = this._writer;
+    if (writer?.readBack) {
+      for (let at = 0; at < length; ) {
+        const piece = new Uint8Array(Math.min(READ_BACK_BYTES, length - at));
+        const read = await writer.readBack(piece, at);
+        if (read <= 0) throw new Error(`The stored part ends at byte ${at}, not ${length}`);
+        at += read;
+        yield piece.subarray(0, read);
+      }
+      return;
+    }
+    yield* blobChunks((await this._files.open(this.partialPath)).slice(0, length));
+  }
+
+  /** Whether the part's bytes can be read back while it is open (written in place). */
+  get canReadBack(): boolean {
+    return this._writer?.readBack !== undefined;
+  }
+
+  /** Reads back bytes already in the part, from `at` on; gives how many were read. */
+  readBack(into: Uint8Array, at: number): Promise<number> {
+    const readBack = this._writer?.readBack;
+    if (!readBack) return Promise.reject(new Error('The part cannot be read back'));
+    return readBack.call(this._writer, into, at);
+  }
+
+  /** Whether a checkpoint is a cheap flush (the part written in place) rather than a reopening. */
+  get flushPersists(): boolean {
+    return this._writer?.flushPersists === true;
   }
 
   write(chunk: Uint8Array): Promise<void> {
@@ -61,12 +100,17 @@ export class PartialModelFile {
   }
 
   /**
-   * Makes what was written so far last, and goes on writing after it. A browser's file writer
+   * Makes what was written so far last, and goes on writing after it. Written in place, that is
+   * a flush. A browser's writable stream
    * keeps its bytes aside until it is closed, so a page closed mid-download would otherwise leave
    * the part as it was when it was opened; closing and reopening commits them (reopening copies the
    * part once, which is why this is done now and then, not per chunk).
    */
   async checkpoint(): Promise<void> {
+    if (this._writer?.flushPersists) {
+      await this._writer.flush();
+      return;
+    }
     await this.keep();
     this._writer = await this._files.append(this.partialPath);
   }

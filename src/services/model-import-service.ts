@@ -128,11 +128,18 @@ export class ModelImportService {
     // A good file replaces the download that may still be running here (a slow connection is why
     // the player picked a file); it is stopped before the copy takes its ".part", and before the
     // room is measured, since its partial file is deleted as it stops.
+    // The store says "copying" from here on, so that views take the stopped download's failure
+    // for what it is; whatever goes wrong below, the store then says what is stored.
+    this._store.copying(0, file.size);
     await this._stopDownload();
-    const copied = await this._lock.tryWithLock(MODEL_LOCK_NAME, () => this._copyHoldingLock(file));
+    const copied = await this._lock.tryWithLock(MODEL_LOCK_NAME, () => this._copyHoldingLock(file)).catch(async (error: unknown) => {
+      await this._publishStored(await this.modelPath());
+      throw error;
+    });
     if (!copied.held) {
       const notice = 'The model file is being downloaded in another window';
       debugPrint(notice);
+      await this._publishStored(await this.modelPath());
       throw new ModelImportError(notice);
     }
   }
@@ -214,7 +221,7 @@ export class ModelImportService {
     return this._storage.freeBytes();
   }
 
-  /** Removes the model (and its marker), so that the next start downloads it again. */
+  /** Removes the model (and its marker); the home screen, following the store, downloads it again. */
   async deleteModel(): Promise<void> {
     const modelPath = await this.modelPath();
     await deleteModelFiles(this._files, modelPath);

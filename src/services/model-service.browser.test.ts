@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { getOpfsFile, OpfsFileSystem, type FileSystem } from '../platform/files';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
 import { ModelFileStore } from './model-file-store';
+import { workerDownloadRunner } from '../platform/model-download-worker-client';
 import { ModelService } from './model-service';
 
 declare module 'vitest' {
@@ -101,7 +102,7 @@ describe('model download into OPFS', () => {
   });
 
   it.each([
-    ['the same ETag: continued with If-Range', 'v1', true],
+    ['the same ETag: continued with Range alone', 'v1', true],
     ['a changed ETag: the hub sends the whole new file, which starts over', 'v2', false],
   ])('without a listing, a part kept with %s', async (_name, etagAfter, continued) => {
     const scenario = `,nolisting,stalls=1500000:1500000:1500000:1500000,etags=v1:v1:v1:v1:${etagAfter},id=${Math.random().toString(36).slice(2)}`;
@@ -137,7 +138,7 @@ describe('model download into OPFS', () => {
 
     expect(statusDuringWaits).toEqual(['Reconnecting...', 'Reconnecting...']);
     // Appended to one file when resumed; a file started again for each whole answer (and its note each time).
-    expect(creates).toBe(filesStarted * 2);
+    expect(creates, log.join('\n')).toBe(filesStarted * 2);
     // Chromium may drop the last bytes before a broken connection, so each break is at or before its cut.
     const breaks = log.filter((line) => line.startsWith('Download interrupted'));
     expect(breaks).toHaveLength(2);
@@ -152,6 +153,92 @@ describe('model download into OPFS', () => {
     const file = await getOpfsFile(MODEL_PATH);
     expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
     expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+  });
+
+  // The hub refuses any preflight that asks for more than Range, as strict storage hosts do; the
+  // game's requests must need none at all.
+  it.each([
+    ['1 byte', 1],
+    ['64 KB', 65536],
+    ['half', Math.floor(SIZE / 2)],
+    ['one byte before the end', SIZE - 1],
+  ])('continues a download cut once at %s to the listed SHA-256 without one preflight', async (_name, cut) => {
+    const id = Math.random().toString(36).slice(2);
+    const service = serviceFor(`,cuts=${cut},etag=v1,id=${id}`, async () => {});
+
+    await service.downloadModelIfNeeded();
+
+    expect(log.some((line) => line.startsWith('Download interrupted at '))).toBe(true);
+    expect(log).not.toContain('Model checksum not available, skipping verification');
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    const preflights = (await (await fetch(`${inject('testHubUrl')}/__hub/preflights`)).json()) as { path: string }[];
+    expect(preflights.filter((preflight) => preflight.path.includes(id))).toEqual([]);
+  });
+
+  it('drops a part that a strict host will not continue at the third attempt, over Retry and a restart, and downloads the file whole', async () => {
+    const id = Math.random().toString(36).slice(2);
+    // The first answer stalls (its bytes up to then arrive, unlike a cut's), then every Range request is answered 503.
+    const scenario = `,stalls=1500000,rangestatus=503,id=${id}`;
+    const service = serviceFor(scenario, async () => {});
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The hub answered 503');
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The hub answered 503'); // Retry
+    expect((await getOpfsFile(MODEL_PATH + '.part')).size).toBeGreaterThan(0);
+
+    await serviceFor(scenario, async () => {}).downloadModelIfNeeded(); // the next start
+
+    expect(log).toContain('The partial download gained nothing in 3 attempts: starting over');
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+    const preflights = (await (await fetch(`${inject('testHubUrl')}/__hub/preflights`)).json()) as { path: string }[];
+    expect(preflights.filter((preflight) => preflight.path.includes(id))).toEqual([]);
+  });
+
+  it('downloads in the download worker, written in place, continuing a cut without a preflight, and passes on its log lines', async () => {
+    const id = Math.random().toString(36).slice(2);
+    const service = new ModelService({
+      runner: workerDownloadRunner,
+      files,
+      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,cuts=1500000,etag=v1,id=${id}`, modelRepo: 'owner/models' },
+      store: new ModelFileStore(),
+    });
+
+    await service.downloadModelIfNeeded();
+
+    expect(service.store.getSnapshot()).toMatchObject({ phase: 'ready', bytes: SIZE, path: MODEL_PATH, downloadedThisRun: true });
+    expect(log).toContain(`Model downloaded successfully to: ${MODEL_PATH}`);
+    expect(log).toContain('The download worker writes the model file in place');
+    expect(log.some((line) => line.startsWith('Download interrupted at '))).toBe(true);
+    const file = await getOpfsFile(MODEL_PATH);
+    expect(sameBytes(new Uint8Array(await file.arrayBuffer()), patternBytes(SIZE))).toBe(true);
+    expect(await documentNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
+    const preflights = (await (await fetch(`${inject('testHubUrl')}/__hub/preflights`)).json()) as { path: string }[];
+    expect(preflights.filter((preflight) => preflight.path.includes(id))).toEqual([]);
+  });
+
+  it('gives the worker\'s failure as the player reads it, and stops the worker\'s download on cancel', async () => {
+    const failing = new ModelService({
+      runner: workerDownloadRunner,
+      files,
+      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,status=404`, modelRepo: 'owner/models' },
+      store: new ModelFileStore(),
+    });
+    const failure = await failing.downloadModelIfNeeded().catch((error: unknown) => error);
+    expect(String(failure)).toBe('The hub answered 404 for the model file.');
+    expect(String((failure as { technical: unknown }).technical)).toBe('Exception: Failed to download model: 404');
+
+    const slow = new ModelService({
+      runner: workerDownloadRunner,
+      files,
+      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,chunk=16384,delay=50`, modelRepo: 'owner/models' },
+      store: new ModelFileStore(),
+    });
+    const download = slow.downloadModelIfNeeded().catch((error: unknown) => error);
+    await vi.waitFor(() => expect(slow.store.getSnapshot().bytes).toBeGreaterThan(0));
+    await slow.cancelDownload();
+    expect(String(await download)).toBe('The download was stopped.');
+    expect(await documentNames()).toEqual([]);
   });
 
   it('deletes the download when its checksum is not the listed one', async () => {

@@ -486,8 +486,9 @@ describe('resuming a download whose connection drops', () => {
     ));
   });
 
-  it('fails with the last connection error once three attempts in a row bring nothing, keeping the part and its note', async () => {
-    const http = new ScriptedServer([firstMegabyteThenDrop, 'offline', 'offline', 'offline']);
+  it('fails with the last connection error once three attempts in a row bring nothing, keeping the part and its count in the note', async () => {
+    // The third failed continuation is followed by a request for the whole file: it fails too, so the connection is down.
+    const http = new ScriptedServer([firstMegabyteThenDrop, 'offline', 'offline', 'offline', 'offline']);
     const { service, files } = watched(http);
 
     const failure = await failureOf(service.downloadModelIfNeeded());
@@ -496,7 +497,7 @@ describe('resuming a download whose connection drops', () => {
       text: 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)',
       cause: 'TypeError: Failed to fetch',
     });
-    expect(http.ranges).toHaveLength(4);
+    expect(http.ranges).toEqual([null, `bytes=${MIB}-`, `bytes=${MIB}-`, `bytes=${MIB}-`, null]);
     expect(log.slice(-2)).toEqual([
       'Error downloading model: TypeError: Failed to fetch',
       'Kept the partial download to continue later: 1.0 MB',
@@ -507,6 +508,8 @@ describe('resuming a download whose connection drops', () => {
       sha256: sha256Of(file),
       size: SIZE,
       etag: null,
+      fruitless: 3,
+      bytes: MIB,
     });
     expect(files.files.has(MODEL_PATH)).toBe(false);
     expect(files.openWriters).toBe(0);
@@ -620,6 +623,17 @@ describe('checking the downloaded file', () => {
       expect(log.includes(SKIPPED)).toBe(outcome === 'skipped');
     }
     expect(http.listingRequests).toBe(sha256 === '' ? 1 : 0);
+  });
+
+  it('tells, before any download, whether one is needed and the size the listing gives', async () => {
+    const files = new MemoryFileSystem();
+    const listed = makeService(new ScriptedServer([whole()], lfsEntry(right)), { files });
+    expect(await listed.needsDownload()).toBe(true);
+    expect(await listed.listedDownloadSize()).toBe(content.length);
+    expect(files.files.size).toBe(0);
+    expect(await makeService(new ScriptedServer([], null)).listedDownloadSize()).toBeNull();
+    await listed.downloadModelIfNeeded();
+    expect(await listed.needsDownload()).toBe(false);
   });
 
   it('refuses a download whose content length is not the listed size, before writing anything', async () => {
@@ -820,7 +834,9 @@ describe('continuing a download after a restart', () => {
   const rest: Answer = { status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: [file.subarray(STORED)] };
   const statuses = (service: ModelService) => {
     const seen: string[] = [];
-    service.store.subscribe(() => seen.push(statusOf(service)));
+    service.store.subscribe(() => {
+      if (statusOf(service) !== 'Initializing...') seen.push(statusOf(service));
+    });
     return seen;
   };
 
@@ -905,7 +921,7 @@ describe('continuing a download after a restart', () => {
     expect(failure.cause).toBe('Exception: Model file checksum mismatch');
   });
 
-  it('keeps the part as it was when the next start cannot reach the hub, and sends If-Range with a stored ETag', async () => {
+  it('keeps the part as it was when the next start cannot reach the hub, then continues with Range alone (no preflight) when the 206 has the stored ETag', async () => {
     const noted = { ...ownNote, sha256: null, etag: '"v1"' };
     const files = leftBehind(noted);
     const offline = new ScriptedServer(['offline'], null);
@@ -924,7 +940,115 @@ describe('continuing a download after a restart', () => {
       },
     };
     await makeService(http, { files }).downloadModelIfNeeded();
-    expect(headers).toEqual([{ Range: `bytes=${STORED}-`, 'If-Range': '"v1"' }]);
+    expect(headers).toEqual([{ Range: `bytes=${STORED}-` }]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+
+  it('continues from the bytes the note says were flushed, dropping what came after them', async () => {
+    const torn = new Uint8Array(STORED + 4096);
+    torn.set(file.subarray(0, STORED));
+    torn.fill(0xee, STORED); // written after the last flush: the ended app may have left anything there
+    const files = leftBehind({ ...ownNote, bytes: STORED }, torn);
+    const http = new ScriptedServer([rest], listingOf(sha, SIZE));
+
+    await makeService(http, { files }).downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+
+  it('starts over when the 206 carries another ETag than the note: the file changed on the server', async () => {
+    const files = leftBehind({ ...ownNote, sha256: null, etag: '"v1"' });
+    const changed = modelBodyBytes(SIZE + 4096);
+    const http = new ScriptedServer(
+      [
+        { ...rest, etag: '"v2"' },
+        { status: 200, contentLength: changed.length, etag: '"v2"', chunks: [changed] },
+      ],
+      null,
+    );
+
+    await makeService(http, { files }).downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`, null]);
+    expect(log).toContain('The partial download cannot be continued: starting over');
+    expect(sameBytes(files.read(MODEL_PATH), changed)).toBe(true);
+  });
+});
+
+describe('a kept part that no answer continues', () => {
+  const SIZE = 2 * MIB;
+  const file = modelBodyBytes(SIZE);
+  const sha = sha256Of(file);
+  const STORED = 0.75 * MIB;
+  const whole: Answer = { contentLength: SIZE, chunks: [file] };
+  const noted = (files: MemoryFileSystem) => JSON.parse(new TextDecoder().decode(files.read(NOTE_PATH))) as { fruitless: number };
+
+  /** A part of the file with its note, as an earlier run left it. */
+  function keptPart(): MemoryFileSystem {
+    const files = new MemoryFileSystem();
+    files.put(PART_PATH, file.subarray(0, STORED));
+    const url = makeService(new ScriptedServer([])).getHuggingFaceUrl();
+    files.put(NOTE_PATH, new TextEncoder().encode(JSON.stringify({ url, sha256: sha, size: SIZE, etag: null })));
+    return files;
+  }
+
+  it.each([
+    ['fails', 'offline' as const],
+    ['is answered 503', { status: 503 }],
+  ])('counts a continuation that %s over Retry and restarts, and at the third asks for the whole file and finishes', async (_name, refusal) => {
+    const files = keptPart();
+    const http = new ScriptedServer([refusal, refusal, refusal, whole], listingOf(sha, SIZE));
+    const first = makeService(http, { files });
+
+    await failureOf(first.downloadModelIfNeeded());
+    expect(noted(files).fruitless).toBe(1);
+    await failureOf(first.downloadModelIfNeeded()); // Retry
+    expect(noted(files).fruitless).toBe(2);
+    expect(files.read(PART_PATH)).toHaveLength(STORED);
+
+    await makeService(http, { files }).downloadModelIfNeeded(); // the next start
+    expect(http.ranges).toEqual([`bytes=${STORED}-`, `bytes=${STORED}-`, `bytes=${STORED}-`, null]);
+    expect(log).toContain('The partial download gained nothing in 3 attempts: starting over');
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+    expect([...files.files.keys()]).toEqual([MODEL_PATH]);
+  });
+
+  it('asks for the whole file after three continuations whose bodies bring no byte, within one run', async () => {
+    const empty: Answer = { status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, breaks: true };
+    const http = new ScriptedServer([empty, empty, empty, whole], listingOf(sha, SIZE));
+    const files = keptPart();
+    const service = makeService(http, { files });
+
+    await service.downloadModelIfNeeded();
+
+    expect(http.ranges).toEqual([`bytes=${STORED}-`, `bytes=${STORED}-`, `bytes=${STORED}-`, null]);
+    expect(service.store.getSnapshot().phase).toBe('ready');
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+
+  it('starts the count again when a continuation brings bytes', async () => {
+    const files = keptPart();
+    const GAINED = STORED + 4096;
+    const range = (from: number) => `bytes ${from}-${SIZE - 1}/${SIZE}`;
+    const http = new ScriptedServer(
+      [
+        'offline',
+        'offline',
+        { status: 206, contentRange: range(STORED), chunks: [file.subarray(STORED, GAINED)], breaks: true },
+        'offline',
+        { status: 206, contentRange: range(GAINED), chunks: [file.subarray(GAINED)] },
+      ],
+      listingOf(sha, SIZE),
+    );
+    const service = makeService(http, { files });
+
+    await failureOf(service.downloadModelIfNeeded());
+    await failureOf(service.downloadModelIfNeeded());
+    await service.downloadModelIfNeeded();
+
+    // Had the two fruitless attempts still counted, the failure after the gained bytes would have asked for the whole file.
+    expect(http.ranges).toEqual([`bytes=${STORED}-`, `bytes=${STORED}-`, `bytes=${STORED}-`, `bytes=${GAINED}-`, `bytes=${GAINED}-`]);
     expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
   });
 });
@@ -967,6 +1091,122 @@ describe('committing a running download now and then', () => {
     };
     expect(await run(listingOf(sha256Of(file), SIZE))).toEqual([PART_PATH]);
     expect(await run(null)).toEqual([]);
+  });
+});
+
+describe('a part written in place', () => {
+  it('is flushed every 2 s and every 16 MB, the note rewritten with the flushed bytes after each flush', async () => {
+    const SIZE = 40 * MIB;
+    const file = modelBodyBytes(SIZE);
+    const files = new MemoryFileSystem();
+    const notes: number[] = [];
+    const flushedAt: number[] = [];
+    let received = 0;
+    // The part's writer makes its bytes last on flush, as a sync access handle does.
+    const inPlace: FileSystem = Object.create(files) as FileSystem;
+    inPlace.create = async (path) => {
+      const writer = await files.create(path);
+      if (path === NOTE_PATH) {
+        return {
+          write: (chunk) => writer.write(chunk),
+          flush: () => writer.flush(),
+          abort: () => writer.abort(),
+          close: async () => {
+            await writer.close();
+            notes.push((JSON.parse(new TextDecoder().decode(files.read(NOTE_PATH))) as { bytes?: number }).bytes ?? 0);
+          },
+        };
+      }
+      return {
+        flushPersists: true,
+        write: (chunk) => writer.write(chunk),
+        flush: async () => void flushedAt.push(received),
+        close: () => writer.close(),
+        abort: () => writer.abort(),
+      };
+    };
+    let now = 0;
+    // 1 MiB chunks: the first ten come 0.5 s apart (a flush every 2 s), the rest at once (a flush every 16 MB).
+    const http: HttpClient = {
+      get: async (url) => {
+        if (isListing(url)) return scriptedResponse({ chunks: [new TextEncoder().encode(listingOf(sha256Of(file), SIZE))] });
+        return {
+          ...scriptedResponse({ contentLength: SIZE }),
+          body: (async function* () {
+            for (let at = 0; at < SIZE; at += MIB) {
+              if (at < 10 * MIB) now += 500;
+              received = at + MIB;
+              yield file.subarray(at, at + MIB);
+            }
+          })(),
+        };
+      },
+    };
+    const service = new ModelService({
+      files: inPlace,
+      http,
+      storage: new FakeQuota(),
+      settings: { modelHubUrl: 'https://hub.test', modelRepo: REPO },
+      store: unthrottledStore(),
+      clock: { now: () => now },
+    });
+
+    await service.downloadModelIfNeeded();
+
+    expect(flushedAt.map((bytes) => bytes / MIB)).toEqual([4, 8, 24, 40]);
+    // The note is first written empty, then after each flush but the last one's (the file is then complete and renamed).
+    expect(notes.slice(1).map((bytes) => bytes / MIB)).toEqual([4, 8, 24]);
+    expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
+  });
+});
+
+describe('continuing a part written in place', () => {
+  it('hashes its stored bytes by reading them back while the rest is written, and checks the whole file', async () => {
+    const SIZE = 12 * MIB;
+    const STORED = 5 * MIB + 123;
+    const file = modelBodyBytes(SIZE);
+    const run = async (stored: Uint8Array) => {
+      const files = new MemoryFileSystem();
+      files.put(PART_PATH, stored);
+      const url = makeService(new ScriptedServer([])).getHuggingFaceUrl();
+      files.put(NOTE_PATH, new TextEncoder().encode(JSON.stringify({ url, sha256: sha256Of(file), size: SIZE, etag: null })));
+      let readBack = 0;
+      // A writer that can read the part back while it is open, as a sync access handle can.
+      const inPlace: FileSystem = Object.create(files) as FileSystem;
+      inPlace.append = async (path, at) => {
+        const writer = await files.append(path, at);
+        return {
+          flushPersists: true,
+          write: (chunk) => writer.write(chunk),
+          flush: () => writer.flush(),
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+          readBack: async (into, offset) => {
+            const bytes = files.read(path).subarray(offset, offset + into.length);
+            into.set(bytes);
+            readBack += bytes.length;
+            return bytes.length;
+          },
+        };
+      };
+      const rest = [];
+      for (let at = STORED; at < SIZE; at += MIB / 2) rest.push(file.subarray(at, Math.min(at + MIB / 2, SIZE)));
+      const http = new ScriptedServer([{ status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: rest }], listingOf(sha256Of(file), SIZE));
+      const failure = await makeService(http, { files: inPlace }).downloadModelIfNeeded().then(
+        () => null,
+        (error: unknown) => String((error as { technical: unknown }).technical),
+      );
+      return { failure, files, readBack };
+    };
+
+    const whole = await run(file.subarray(0, STORED));
+    expect(whole.failure).toBeNull();
+    expect(whole.readBack).toBeGreaterThanOrEqual(STORED);
+    expect(sameBytes(whole.files.read(MODEL_PATH), file)).toBe(true);
+
+    const damaged = file.slice(0, STORED);
+    damaged[STORED - 10]! ^= 0xff;
+    expect((await run(damaged)).failure).toBe('Exception: Model file checksum mismatch');
   });
 });
 

@@ -26,6 +26,11 @@ export class ChosenFileSystem implements FileSystem {
     return (this._chosen ??= this._choose());
   }
 
+  /** The file system chosen for this run. */
+  chosen(): Promise<FileSystem> {
+    return this._files;
+  }
+
   async documentsPath(): Promise<string> {
     return (await this._files).documentsPath();
   }
@@ -38,8 +43,8 @@ export class ChosenFileSystem implements FileSystem {
   async create(path: string): Promise<FileWriter> {
     return (await this._files).create(path);
   }
-  async append(path: string): Promise<FileWriter> {
-    return (await this._files).append(path);
+  async append(path: string, at?: number): Promise<FileWriter> {
+    return (await this._files).append(path, at);
   }
   async open(path: string): Promise<Blob> {
     return (await this._files).open(path);
@@ -53,4 +58,4 @@ export class ChosenFileSystem implements FileSystem {
 }
 
 /** The model's file system for this run. */
-export const modelFileSystem: FileSystem = new ChosenFileSystem(chooseModelFileSystem);
+export const modelFileSystem: ChosenFileSystem = new ChosenFileSystem(chooseModelFileSystem);

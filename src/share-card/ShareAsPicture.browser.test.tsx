@@ -122,6 +122,30 @@ describe('Share as picture', () => {
     expect(await bytes(shared[1]!.file)).toEqual(await bytes(fromBattle!.file));
   });
 
+  it('is busy from the tap until the share sheet has taken the picture: it shows so and takes no second tap', async () => {
+    const sheetClosed = deferred<void>();
+    const share = vi.fn((_data: ShareData) => sheetClosed.promise);
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+    const history = new BattleHistoryService(memoryPreferences().provider);
+    await history.saveBattle({ playerName: 'Ember', opponentName: 'Frostbite', narration: 'Ember wins.', playerWon: true });
+    const list = await renderPage(<BattleHistoryScreen historyService={history} />, 'light');
+    cleanups.push(() => list.unmount());
+    await userEvent.click(page.getByText('Ember vs Frostbite'));
+    const picture = page.getByRole('button', { name: 'Share as picture' });
+    // The spinner that stands for the button's icon while it works.
+    const spinner = () => document.querySelector('.battle-history__actions ion-button ion-spinner');
+    await userEvent.click(picture);
+    await expect.element(picture).toBeDisabled();
+    await vi.waitFor(() => expect(spinner()).not.toBeNull());
+    await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1), { timeout: 20_000 });
+    await userEvent.click(picture, { force: true });
+    sheetClosed.resolve();
+    await expect.element(picture).toBeEnabled();
+    expect(spinner()).toBeNull();
+    expect(share).toHaveBeenCalledTimes(1);
+  });
+
   it('without file sharing, saves the PNG as a download and says so', async () => {
     const shared = recordShares(false);
     const downloads: Array<{ href: string; name: string }> = [];

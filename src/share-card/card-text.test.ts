@@ -32,6 +32,10 @@ describe('textDirection', () => {
     ['🔥 42 שלום Bob', 'rtl'],
     ['🔥 Bob שלום', 'ltr'],
     ['', 'ltr'],
+    // An isolated name does not count, as with dir="auto": the sentence around it decides.
+    [isolateNames('الفارس wins.', ['الفارس']), 'ltr'],
+    [isolateNames('Bob ניצח', ['Bob']), 'rtl'],
+    ['\u2068الفارس', 'ltr'],
   ])('%s → %s', (text, direction) => {
     expect(textDirection(text)).toBe(direction);
   });

@@ -81,9 +81,16 @@ export function withEllipsis(text: string, maxWidth: number, measure: MeasureTex
   return parts.slice(0, count).join('').trimEnd() + ELLIPSIS;
 }
 
-/** Base direction of a text as `dir="auto"` finds it: from its first strong character. */
+/** An isolate (LRI, RLI or FSI) up to its matching PDI, or to the end where it has none; isolates do not nest here. */
+const ISOLATED_RUN = /[\u2066-\u2068][^\u2069]*(?:\u2069|$)/gu;
+
+/**
+ * Base direction of a text as `dir="auto"` finds it: from its first strong character outside
+ * isolates (a right-to-left name isolated in an English sentence leaves the sentence left-to-right).
+ */
 export function textDirection(text: string): 'ltr' | 'rtl' {
-  const strong = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]|\p{L}/u.exec(text);
+  const outside = text.replace(ISOLATED_RUN, '');
+  const strong = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]|\p{L}/u.exec(outside);
   return strong !== null && /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u.test(strong[0])
     ? 'rtl'
     : 'ltr';

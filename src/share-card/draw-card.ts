@@ -1,11 +1,13 @@
-// Draws the result card, a 1080×1350 portrait picture, onto a 2D canvas: a band with the game's
-// icon and name, the player's result in large type, both names with "vs", the sentence that
-// decided the battle in a panel, and the date. Every text is fitted into a fixed frame, and the
+// Draws the result card, a 1080×1350 portrait picture, onto a 2D canvas: the player's result in
+// large type, the two fighters side by side as emblems made from their names (the winner crowned)
+// with their names under them, the sentence that decided the battle in a panel, and a band at the
+// foot with the game's icon and name, the date and a line that asks the viewer to play. Every text is fitted into a fixed frame, and the
 // frames and the drawn lines are handed back so that tests can check nothing runs outside.
-import type { AppTheme } from '../theme/app-theme';
+import { ACCENT_COLORS, type AppTheme } from '../theme/app-theme';
 import type { CardContent } from './card-content';
 import { CARD_FONT_FAMILY } from './card-font-faces';
 import { isolateNames, textDirection, wrapText } from './card-text';
+import { drawCrown, drawEmblem, emblemOf } from './emblem';
 
 export const CARD_WIDTH = 1080;
 export const CARD_HEIGHT = 1350;
@@ -27,7 +29,7 @@ export interface DrawnLine {
 }
 
 export interface DrawnText {
-  name: 'brand' | 'result' | 'player' | 'vs' | 'opponent' | 'deciding' | 'date';
+  name: 'brand' | 'result' | 'player' | 'vs' | 'opponent' | 'deciding' | 'date' | 'call';
   frame: Rect;
   fontSize: number;
   lines: DrawnLine[];
@@ -63,10 +65,19 @@ export function cardColours(theme: AppTheme, playerWon: boolean): CardColours {
 
 const MARGIN = 72;
 const INNER_WIDTH = CARD_WIDTH - 2 * MARGIN;
-const BAND_HEIGHT = 208;
-const ICON_SIZE = 128;
-const PANEL: Rect = { x: MARGIN, y: 968, width: INNER_WIDTH, height: 252 };
+/** The two fighters side by side, "vs" between them. */
+const VS_WIDTH = 120;
+const COLUMN_WIDTH = (INNER_WIDTH - VS_WIDTH) / 2;
+const EMBLEM_WIDTH = 272;
+const EMBLEM_HEIGHT = 312;
+const EMBLEM_TOP = 316;
+const CROWN: Pick<Rect, 'width' | 'height'> = { width: 104, height: 56 };
+const PANEL: Rect = { x: MARGIN, y: 830, width: INNER_WIDTH, height: 252 };
 const PANEL_PADDING = 40;
+/** The band at the foot: the game's icon and name, the date, and a line that asks the viewer to play. */
+const BAND_TOP = 1122;
+const ICON_SIZE = 112;
+export const CALL_TO_ACTION = 'Describe your fighter. Battle the AI.';
 
 interface TextStyle {
   weight: 400 | 700;
@@ -141,27 +152,12 @@ export function drawCard(
   const colours = cardColours(theme, content.playerWon);
   ctx.fillStyle = colours.background;
   ctx.fillRect(0, 0, CARD_WIDTH, CARD_HEIGHT);
-  ctx.fillStyle = colours.band;
-  ctx.fillRect(0, 0, CARD_WIDTH, BAND_HEIGHT);
-  const iconTop = (BAND_HEIGHT - ICON_SIZE) / 2;
-  if (icon !== null) ctx.drawImage(icon, MARGIN, iconTop, ICON_SIZE, ICON_SIZE);
 
   const texts: DrawnText[] = [];
   const text = (name: DrawnText['name'], value: string, frame: Rect, style: TextStyle) =>
     drawText(ctx, name, value, frame, { ...style, family });
-  const brandLeft = MARGIN + ICON_SIZE + 36;
   texts.push(
-    text('brand', 'Duelvane', { x: brandLeft, y: iconTop, width: CARD_WIDTH - MARGIN - brandLeft, height: ICON_SIZE }, {
-      weight: 700,
-      sizes: [72],
-      lineHeight: 1.3,
-      maxLines: 1,
-      align: 'left',
-      colour: colours.onBand,
-    }),
-  );
-  texts.push(
-    text('result', content.result, { x: MARGIN, y: 240, width: INNER_WIDTH, height: 200 }, {
+    text('result', content.result, { x: MARGIN, y: 48, width: INNER_WIDTH, height: 200 }, {
       weight: 700,
       sizes: [156, 132, 112],
       lineHeight: 1.25,
@@ -170,17 +166,32 @@ export function drawCard(
       colour: colours.result,
     }),
   );
+
+  // The fighters: the player on the left, the opponent on the right, the winner crowned.
   const nameStyle: TextStyle = {
     weight: 700,
-    sizes: [88, 76, 66, 58, 50],
-    lineHeight: 1.3,
-    maxLines: 2,
+    sizes: [60, 52, 46, 40, 36],
+    lineHeight: 1.25,
+    maxLines: 3,
     align: 'center',
     colour: colours.text,
   };
-  texts.push(text('player', content.playerName, { x: MARGIN, y: 468, width: INNER_WIDTH, height: 200 }, nameStyle));
+  const fighters = [
+    { name: 'player', value: content.playerName, x: MARGIN, won: content.playerWon },
+    { name: 'opponent', value: content.opponentName, x: MARGIN + COLUMN_WIDTH + VS_WIDTH, won: !content.playerWon },
+  ] as const;
+  for (const fighter of fighters) {
+    const emblemBox = { x: fighter.x + (COLUMN_WIDTH - EMBLEM_WIDTH) / 2, y: EMBLEM_TOP, width: EMBLEM_WIDTH, height: EMBLEM_HEIGHT };
+    if (fighter.won) {
+      const crown = { x: fighter.x + (COLUMN_WIDTH - CROWN.width) / 2, y: EMBLEM_TOP - CROWN.height - 16, ...CROWN };
+      // The gold of the history's trophy, outlined so that it holds on either background.
+      drawCrown(ctx, crown, ACCENT_COLORS.amber, theme.accents.amber.onContainer);
+    }
+    drawEmblem(ctx, emblemOf(fighter.value), emblemBox, theme.brightness, family);
+    texts.push(text(fighter.name, fighter.value, { x: fighter.x, y: EMBLEM_TOP + EMBLEM_HEIGHT + 20, width: COLUMN_WIDTH, height: 170 }, nameStyle));
+  }
   texts.push(
-    text('vs', 'vs', { x: MARGIN, y: 672, width: INNER_WIDTH, height: 80 }, {
+    text('vs', 'vs', { x: MARGIN + COLUMN_WIDTH, y: EMBLEM_TOP + EMBLEM_HEIGHT * 0.44 - 40, width: VS_WIDTH, height: 80 }, {
       weight: 400,
       sizes: [52],
       lineHeight: 1.3,
@@ -189,7 +200,6 @@ export function drawCard(
       colour: colours.mutedText,
     }),
   );
-  texts.push(text('opponent', content.opponentName, { x: MARGIN, y: 756, width: INNER_WIDTH, height: 200 }, nameStyle));
 
   ctx.fillStyle = colours.panel;
   roundedRect(ctx, PANEL, 32);
@@ -209,16 +219,43 @@ export function drawCard(
       colour: colours.onPanel,
     }),
   );
+
+  ctx.fillStyle = colours.band;
+  ctx.fillRect(0, BAND_TOP, CARD_WIDTH, CARD_HEIGHT - BAND_TOP);
+  const bandHeight = CARD_HEIGHT - BAND_TOP;
+  if (icon !== null) ctx.drawImage(icon, MARGIN, BAND_TOP + (bandHeight - ICON_SIZE) / 2, ICON_SIZE, ICON_SIZE);
+  const textLeft = MARGIN + ICON_SIZE + 32;
+  const textWidth = CARD_WIDTH - MARGIN - textLeft;
+  const firstLine = BAND_TOP + 40;
   texts.push(
-    text('date', content.date, { x: MARGIN, y: 1236, width: INNER_WIDTH, height: 72 }, {
-      weight: 400,
-      sizes: [38],
+    text('brand', 'Duelvane', { x: textLeft, y: firstLine, width: textWidth * 0.5, height: 84 }, {
+      weight: 700,
+      sizes: [64],
       lineHeight: 1.3,
       maxLines: 1,
-      align: 'center',
-      colour: colours.mutedText,
+      align: 'left',
+      colour: colours.onBand,
+    }),
+  );
+  texts.push(
+    text('date', content.date, { x: textLeft + textWidth * 0.5, y: firstLine, width: textWidth * 0.5, height: 84 }, {
+      weight: 400,
+      sizes: [34],
+      lineHeight: 1.3,
+      maxLines: 1,
+      align: 'right',
+      colour: colours.onBand,
+    }),
+  );
+  texts.push(
+    text('call', CALL_TO_ACTION, { x: textLeft, y: firstLine + 88, width: textWidth, height: 60 }, {
+      weight: 400,
+      sizes: [38, 34, 30],
+      lineHeight: 1.3,
+      maxLines: 1,
+      align: 'left',
+      colour: colours.onBand,
     }),
   );
   return texts;
 }
-

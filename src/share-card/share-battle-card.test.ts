@@ -120,14 +120,23 @@ describe('the outcome of a picture share, on either screen', () => {
     expect(sharing.share).toHaveBeenCalledWith(png, cardFileName(record), battleReport(record));
   });
 
-  it('a second tap while a share is under way is ignored; the next one after it shares again', async () => {
+  it('busy from the tap until the share ends, a failed one too; a second tap meanwhile is ignored; the next one after it shares again', async () => {
     const first = deferred<PictureShareOutcome>();
+    const drawn = deferred<Blob>();
     const sharing = recorder(() => first.promise);
+    sharing.render.mockImplementationOnce(() => drawn.promise);
     const history = new BattleHistoryScreenState({ getBattleHistory: async () => [record], clearHistory: async () => {} }, async () => {}, sharing);
+    expect(history._isSharingPicture).toBe(false);
     const tap = history._shareBattlePicture(record, 'dark');
+    expect(history._isSharingPicture).toBe(true); // while the card is drawn
     await history._shareBattlePicture(record, 'dark');
+    drawn.resolve(png);
+    await flushPromises();
+    expect(history._isSharingPicture).toBe(true); // while the share sheet is open
     first.resolve('shared');
     await tap;
+    expect(history._isSharingPicture).toBe(false);
+    expect(sharing.render).toHaveBeenCalledTimes(1);
     expect(sharing.share).toHaveBeenCalledTimes(1);
     sharing.share.mockResolvedValue('shared');
     await history._shareBattlePicture(record, 'dark');
@@ -141,6 +150,7 @@ describe('the outcome of a picture share, on either screen', () => {
     await history._shareBattlePicture(record, 'light');
     expect(history.notice?.message).toBe('Could not share battle: Error: No 2D canvas to draw the card on');
     expect(sharing.share).not.toHaveBeenCalled();
+    expect(history._isSharingPicture).toBe(false);
   });
 });
 

@@ -20,9 +20,11 @@ export function cardFileName(record: BattleRecord): string {
   return digits.length >= 14 ? `duelvane-battle-${digits.slice(0, 8)}-${digits.slice(8, 14)}.png` : 'duelvane-battle.png';
 }
 
-/** What the screen sharing the card offers: its notices. */
+/** What the screen sharing the card offers: its notices, and its button's busy state. */
 export interface SharingScreen {
   showNotice(message: string): void;
+  /** True from the tap until the share has ended: the button shows that it works and takes no tap. */
+  setSharingPicture(busy: boolean): void;
 }
 
 /** Screens with a picture share under way: a second tap meanwhile is ignored (the share sheet takes one share at a time). */
@@ -42,6 +44,7 @@ export async function shareBattleCard(
 ): Promise<void> {
   if (sharing.has(screen)) return;
   sharing.add(screen);
+  screen.setSharingPicture(true);
   try {
     const stored = await record;
     const png = await card.render(stored, brightness);
@@ -52,5 +55,6 @@ export async function shareBattleCard(
     screen.showNotice('Could not share battle: ' + errorText(error));
   } finally {
     sharing.delete(screen);
+    screen.setSharingPicture(false);
   }
 }

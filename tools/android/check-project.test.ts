@@ -136,6 +136,7 @@ describe('the native engine in the Android project', () => {
 project(korvex_core CXX)
 include(FetchContent)
 FetchContent_Declare(llama GIT_REPOSITORY https://github.com/ggml-org/llama.cpp GIT_TAG 0123456789abcdef0123456789abcdef01234567)
+set(LLAMA_RN_CPP "\${CMAKE_CURRENT_LIST_DIR}/../../.cache/llama.rn/0.12.9/cpp")
 add_library(korvex_core SHARED src/korvex_jni.cpp)
 `;
 
@@ -168,6 +169,11 @@ add_library(korvex_core SHARED src/korvex_jni.cpp)
     ['the Kotlin Gradle plugin is not pinned', { rootBuildGradle: replaced(project.rootBuildGradle, /kotlin-gradle-plugin:[^']+/, 'kotlin-gradle-plugin:+') }, /pins no Kotlin Gradle plugin/],
     ['the core builds no korvex_core library', { coreCmake: CORE.replace('korvex_core SHARED', 'korvex STATIC') }, /builds no shared library korvex_core/],
     ['the core fetches llama.cpp at a branch', { coreCmake: CORE.replace(/GIT_TAG \w+/, 'GIT_TAG master') }, /fetches sources without a commit or a SHA-256: llama/],
+    ['the plugin loads the core without the CPU check', { nativePlugin: replaced(project.nativePlugin!, /if \(!KorvexCore\.cpuSupported\(\)\)[^\n]*\n/, '') }, /without asking KorvexCore\.cpuSupported\(\) first/],
+    ['the core is missing', { coreCmake: undefined }, /CMakeLists\.txt, which app\/build\.gradle builds, is missing/],
+    ['llama.rn is pinned at a range', { coreSources: replaced(project.coreSources!, /version: '[^']+'/, "version: '^0.12.9'") }, /pins llama\.rn at no exact version/],
+    ['llama.rn is taken without its integrity', { coreSources: replaced(project.coreSources!, /integrity: '[^']+'/, "integrity: ''") }, /against no sha512 integrity/],
+    ['CMake builds another llama.rn than the one unpacked', { coreCmake: replaced(project.coreCmake!, /llama\.rn\/[^/]+\/cpp/, 'llama.rn/0.12.8/cpp') }, /builds llama\.rn 0\.12\.8's cpp\/, the sources script unpacks 0\.12\.9/],
   ];
 
   it.each(cases)('reports it when %s', (_title, change, problem) => {

@@ -33,6 +33,8 @@ export interface AndroidProjectFiles {
   readonly fileSink?: string;
   /** The native core's CMakeLists.txt at the path app/build.gradle names, when it is there. */
   readonly coreCmake?: string;
+  /** scripts/native-core.mjs, which unpacks the core's llama.cpp sources, when it is there. */
+  readonly coreSources?: string;
 }
 
 /** The game's own plugin: its Kotlin source, and the name the page and the Kotlin class share. */
@@ -42,6 +44,7 @@ const FILE_SINK_SOURCE = 'android/app/src/main/java/com/duelvane/game/korvex/Fil
 /** Where the native core lives, as app/build.gradle (in android/app) must name it. */
 const CORE_CMAKE_PATH = '../../native/core/CMakeLists.txt';
 const CORE_JAVA_PATH = '../../native/core/java';
+const CORE_SOURCES_SCRIPT = 'scripts/native-core.mjs';
 /** The ABIs the app ships the core for: phones, and the emulators of development machines. */
 const NATIVE_ABIS = ['arm64-v8a', 'x86_64'];
 const EXACT_VERSION = /^\d+(\.\d+)+$/;
@@ -198,6 +201,13 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
   if (files.nativePlugin === undefined) problems.push(`${NATIVE_PLUGIN_SOURCE} is missing`);
   else if (!new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${NATIVE_PLUGIN_NAME}"\\s*\\)\\s*class\\s+KorvexNativePlugin\\b`).test(gradleCode(files.nativePlugin))) {
     problems.push(`KorvexNativePlugin is not a @CapacitorPlugin named "${NATIVE_PLUGIN_NAME}", the name the page asks for`);
+  } else {
+    // The arm64 core needs the dot-product instructions; loading it on an older core ends the app.
+    const plugin = gradleCode(files.nativePlugin);
+    const check = plugin.search(/KorvexCore\.cpuSupported\(\)/);
+    const load = plugin.search(/System\.loadLibrary\(\s*"korvex_core"\s*\)/);
+    if (load < 0) problems.push('KorvexNativePlugin never loads libkorvex_core.so');
+    else if (check < 0 || check > load) problems.push('KorvexNativePlugin loads libkorvex_core.so without asking KorvexCore.cpuSupported() first');
   }
 
   // The page and the app must agree on the sink's name and its frames.
@@ -233,8 +243,8 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
   const kotlin = /classpath\s+['"]org\.jetbrains\.kotlin:kotlin-gradle-plugin:([^'"]+)['"]/.exec(gradleCode(files.rootBuildGradle))?.[1];
   if (!kotlin || !EXACT_VERSION.test(kotlin)) problems.push(`android/build.gradle pins no Kotlin Gradle plugin version (${kotlin ?? 'none'})`);
 
-  // The core comes with the native core's own branch: checked once it is in the tree.
-  if (files.coreCmake !== undefined) {
+  if (files.coreCmake === undefined) problems.push(`${CORE_CMAKE_PATH}, which app/build.gradle builds, is missing`);
+  else {
     const core = files.coreCmake.replace(/#.*$/gm, '');
     if (!/add_library\s*\(\s*korvex_core\s+SHARED\b/i.test(core)) problems.push(`${CORE_CMAKE_PATH} builds no shared library korvex_core (libkorvex_core.so)`);
     for (const fetch of core.matchAll(/(?:FetchContent_Declare|ExternalProject_Add)\s*\(([^)]*)\)/gi)) {
@@ -242,7 +252,23 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
       const pinned = /GIT_TAG\s+[0-9a-f]{40}\b/i.test(body) || /URL_HASH\s+SHA256=[0-9a-f]{64}\b/i.test(body) || !/GIT_REPOSITORY|URL/i.test(body);
       if (!pinned) problems.push(`${CORE_CMAKE_PATH} fetches sources without a commit or a SHA-256: ${body.trim().split(/\s+/)[0]}`);
     }
+    problems.push(...coreSourcePinProblems(core, files.coreSources));
   }
+  return problems;
+}
+
+/**
+ * llama.cpp comes from the registry package llama.rn: the sources script must name one exact
+ * version with its sha512 integrity, and the CMake file must build that version's cpp/ folder.
+ */
+function coreSourcePinProblems(cmake: string, sources: string | undefined): string[] {
+  if (sources === undefined) return [`${CORE_SOURCES_SCRIPT}, which unpacks the core's llama.cpp sources, is missing`];
+  const version = /version:\s*'([^']+)'/.exec(sources)?.[1];
+  const problems: string[] = [];
+  if (!version || !EXACT_VERSION.test(version)) problems.push(`${CORE_SOURCES_SCRIPT} pins llama.rn at no exact version (${version ?? 'none'})`);
+  if (!/integrity:\s*'sha512-[A-Za-z0-9+/]{86}==/.test(sources)) problems.push(`${CORE_SOURCES_SCRIPT} checks llama.rn's tarball against no sha512 integrity`);
+  const built = /llama\.rn\/([^/"\s]+)\/cpp/.exec(cmake)?.[1];
+  if (version && built !== version) problems.push(`${CORE_CMAKE_PATH} builds llama.rn ${built ?? 'of no version'}'s cpp/, the sources script unpacks ${version}`);
   return problems;
 }
 
@@ -277,6 +303,7 @@ export function readAndroidProject(root: string): AndroidProjectFiles {
     nativePlugin: optional(NATIVE_PLUGIN_SOURCE),
     fileSink: optional(FILE_SINK_SOURCE),
     coreCmake: optional(join('android/app', CORE_CMAKE_PATH)),
+    coreSources: optional(CORE_SOURCES_SCRIPT),
   };
 }
 

@@ -10,6 +10,7 @@ export const FixtureFile = {
   invalidUtf8: 'invalid-utf8.gguf',
   long: 'long.gguf',
   unusable: 'unusable.gguf',
+  emoji: 'emoji.gguf',
 } as const;
 export type FixtureName = keyof typeof FixtureFile;
 
@@ -80,3 +81,7 @@ export const fixtureScripts = {
 /** The invalid-UTF-8 model's answer, whatever it is asked: "Ab", a lone 0xFF byte, "cd". */
 export const INVALID_UTF8_ANSWER: readonly ScriptPiece[] = ['Ab', { byte: 0xff }, 'cd'];
 export const INVALID_UTF8_BYTES = Uint8Array.of(0x41, 0x62, 0xff, 0x63, 0x64);
+
+/** The emoji model's answer, whatever it is asked: a trophy (U+1F3C6) written as four byte tokens. */
+export const EMOJI_ANSWER: readonly ScriptPiece[] = ['Victory ', { byte: 0xf0 }, { byte: 0x9f }, { byte: 0x8f }, { byte: 0x86 }, ' for Hero'];
+export const EMOJI_TEXT = 'Victory \u{1F3C6} for Hero';

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIXTURE_DIR, FixtureFile, fixtureScripts } from './fixture-scripts';
-import { writeInvalidUtf8Model, writeRandomModel, writeScriptedModel } from './models';
+import { writeEmojiModel, writeInvalidUtf8Model, writeRandomModel, writeScriptedModel } from './models';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..', '..');
@@ -38,6 +38,7 @@ if (upToDate) {
       FixtureFile.long,
     writeScriptedModel(join(outDir, FixtureFile.unusable), fixtureScripts.unusable, { name: 'unusable test model' }) &&
       FixtureFile.unusable,
+    writeEmojiModel(join(outDir, FixtureFile.emoji)) && FixtureFile.emoji,
   ].filter(Boolean);
   writeFileSync(stampPath, hash);
   const took = Math.round(performance.now() - started);

@@ -8,7 +8,7 @@ import {
   type RandomModelOptions,
   type ScriptedModelOptions,
 } from './llama-model';
-import { INVALID_UTF8_ANSWER } from './fixture-scripts';
+import { EMOJI_ANSWER, INVALID_UTF8_ANSWER } from './fixture-scripts';
 
 /** Writes `bytes` unless the file already holds exactly them; tells whether it wrote. */
 export function writeIfChanged(path: string, bytes: Uint8Array): boolean {
@@ -35,4 +35,9 @@ export function writeScriptedModel(path: string, scripts: ModelScripts, options?
 /** A scripted model whose answer to anything is the bytes "Ab", 0xFF, "cd": not valid UTF-8. */
 export function writeInvalidUtf8Model(path: string): boolean {
   return writeIfChanged(path, buildScriptedModel({ default: INVALID_UTF8_ANSWER }, { name: 'invalid UTF-8 test model' }));
+}
+
+/** A scripted model whose answer to anything holds an emoji split over four byte tokens. */
+export function writeEmojiModel(path: string): boolean {
+  return writeIfChanged(path, buildScriptedModel({ default: EMOJI_ANSWER }, { name: 'emoji test model' }));
 }

@@ -11,10 +11,17 @@
 // with a GGUF header that its size fills), gguf=M (a header for a model of M bytes, so a smaller
 // size is a truncated model whose listing agrees with it), etag=X (send ETag "X" and honour
 // If-Range), etags=A:B:... (the k-th connection's ETag, the last one for all after it), stall=N (stop sending after N body bytes and hold the connection open),
-// stalls=A:B:... (the k-th connection stalls at the k-th offset; shares its count with cuts).
+// stalls=A:B:... (the k-th connection stalls at the k-th offset; shares its count with cuts),
+// rate=N (send at most N body bytes per second, paced from the answer's first byte),
+// rangestatus=N (answer every request with a Range header with status N: a host that will not continue).
 //
 // Every answer carries `Access-Control-Allow-Origin: *` and `Cross-Origin-Resource-Policy:
 // cross-origin`, as a cross-origin hub must for a cross-origin isolated page to read it.
+//
+// CORS preflights are answered as strict storage hosts answer them: a preflight that asks for any
+// request header but `Range` is refused (403, no CORS headers, so the browser fails the request).
+// Every preflight is logged in `preflights` and served as JSON from `/__hub/preflights`, so that a
+// test can assert that the game sent none.
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -72,6 +79,12 @@ export interface TestHubBehaviour {
   chunkSize: number;
   /** Pause between writes, in milliseconds (default 0: as fast as the client reads). */
   chunkDelayMs: number;
+  /** At most this many body bytes per second (default: as fast as the client reads). */
+  bytesPerSecond?: number;
+  /** Answer requests with a Range header with this status instead. */
+  rangeStatus?: number;
+  /** Request headers a preflight may ask for (lower case; default only "range"). */
+  preflightHeaders: string[];
 }
 
 export type TestHubOptions = Partial<TestHubBehaviour> & {
@@ -88,6 +101,14 @@ export interface TestHubRequest {
   ifRange?: string;
 }
 
+export interface TestHubPreflight {
+  path: string;
+  /** The Access-Control-Request-Headers of the preflight, lower case, as the browser sent them. */
+  requestHeaders: string;
+  /** Whether the hub allowed it. */
+  allowed: boolean;
+}
+
 export interface TestHub {
   /** Base URL, e.g. "http://127.0.0.1:41234"; use it as the model hub URL. */
   url: string;
@@ -96,6 +117,8 @@ export interface TestHub {
   fileUrl(repo: string, fileName: string): string;
   /** Requests received so far, in order. */
   requests: TestHubRequest[];
+  /** CORS preflights received so far, in order (also in `requests` as OPTIONS). */
+  preflights: TestHubPreflight[];
   /** Changes the default behaviour for later requests. */
   configure(options: Partial<TestHubBehaviour>): void;
   close(): Promise<void>;
@@ -237,6 +260,12 @@ export function parseOverrides(segment: string): Partial<TestHubBehaviour> {
       case 'delay':
         out.chunkDelayMs = count(value, key);
         break;
+      case 'rangestatus':
+        out.rangeStatus = count(value, key);
+        break;
+      case 'rate':
+        out.bytesPerSecond = Math.max(1, count(value, key));
+        break;
       default:
         throw new Error(`Unknown test hub option: ${key}`);
     }
@@ -248,12 +277,19 @@ export function parseOverrides(segment: string): Partial<TestHubBehaviour> {
 
 const CROSS_ORIGIN_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Range, If-Range',
   'Access-Control-Expose-Headers': 'Content-Length, Content-Encoding, Content-Range, Accept-Ranges, ETag',
   'Cross-Origin-Resource-Policy': 'cross-origin',
   'Cache-Control': 'no-store',
 };
+
+/** Whether a preflight asks only for headers in `allowed` (a comma-separated, case-free list). */
+export function preflightAllowed(requestHeaders: string, allowed: readonly string[]): boolean {
+  return requestHeaders
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean)
+    .every((name) => allowed.includes(name));
+}
 
 const FILE_ROUTE = /^(?:\/~([^/]*))?\/(.+)\/resolve\/main\/([^/]+)$/;
 const LISTING_ROUTE = /^(?:\/~([^/]*))?\/api\/models\/(.+)\/tree\/([^/]+)$/;
@@ -339,6 +375,7 @@ async function sendBody(
   const cutAfter = cutAt === undefined ? undefined : Math.max(0, cutAt - start);
   const stallAfter = stallAt === undefined ? undefined : Math.max(0, stallAt - start);
   let sent = 0;
+  const startedAt = Date.now();
   for await (const piece of bodyPieces(behaviour.body, behaviour.chunkSize, start, end)) {
     if (socket.destroyed) return;
     let bytes = piece;
@@ -358,9 +395,14 @@ async function sendBody(
       socket.destroy();
       return;
     }
-    sent += bytes.length;
+      sent += bytes.length;
     if (!response.write(bytes)) await waitForDrain(response, socket);
     if (behaviour.chunkDelayMs > 0) await sleep(behaviour.chunkDelayMs);
+    // Paced against the answer's start, so that the rate holds however the writes fall.
+    if (behaviour.bytesPerSecond !== undefined) {
+      const due = startedAt + (sent / behaviour.bytesPerSecond) * 1000;
+      if (due > Date.now()) await sleep(due - Date.now());
+    }
   }
   if (cutAfter !== undefined && cutAfter <= sent) {
     await flushHead(response, socket);
@@ -413,9 +455,11 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     noListing: false,
     listingDelayMs: 0,
     listedFileName: 'Llama-3.2-1B-Instruct-Q4_K_L.gguf',
+    preflightHeaders: ['range'],
     ...rest,
   };
   const requests: TestHubRequest[] = [];
+  const preflights: TestHubPreflight[] = [];
   const sockets = new Set<Socket>();
   // Body answers so far per "~..." segment and file, for `cuts`.
   const answered = new Map<string, number>();
@@ -441,7 +485,25 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       ...(ifRange !== undefined ? { ifRange } : {}),
     });
     if (method === 'OPTIONS') {
-      response.writeHead(204, CROSS_ORIGIN_HEADERS).end();
+      const asked = request.headers['access-control-request-headers'];
+      const requestHeaders = (typeof asked === 'string' ? asked : '').toLowerCase();
+      const allowed = preflightAllowed(requestHeaders, defaults.preflightHeaders);
+      preflights.push({ path, requestHeaders, allowed });
+      if (!allowed) {
+        response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Request header not allowed');
+        return;
+      }
+      response
+        .writeHead(204, {
+          ...CROSS_ORIGIN_HEADERS,
+          'Access-Control-Allow-Methods': 'GET, HEAD',
+          'Access-Control-Allow-Headers': defaults.preflightHeaders.join(', '),
+        })
+        .end();
+      return;
+    }
+    if (path === '/__hub/preflights') {
+      response.writeHead(200, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(preflights));
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
@@ -482,6 +544,10 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       response.writeHead(behaviour.status, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(text);
       return;
     }
+    if (behaviour.rangeStatus !== undefined && request.headers.range !== undefined) {
+      response.writeHead(behaviour.rangeStatus, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(`Status ${behaviour.rangeStatus}`);
+      return;
+    }
     let cutAt = behaviour.cutAt;
     let stallAt = behaviour.stallAt;
     let etag = behaviour.etag;
@@ -517,6 +583,7 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     port: actualPort,
     fileUrl: (repo, fileName) => `${url}/${repo}/resolve/main/${encodeURIComponent(fileName)}`,
     requests,
+    preflights,
     configure(changes) {
       defaults = { ...defaults, ...changes };
     },

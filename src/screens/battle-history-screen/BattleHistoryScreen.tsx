@@ -135,8 +135,17 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
             <IsolatedText text={record.narration} names={[record.playerName, record.opponentName]} />
           </p>
           <div className="battle-history__actions">
-            <IonButton size="small" fill="clear" onClick={() => void state._shareBattlePicture(record, theme.brightness)}>
-              <IonIcon slot="start" icon={icons.image} aria-hidden="true" />
+            <IonButton
+              size="small"
+              fill="clear"
+              disabled={state._isSharingPicture}
+              onClick={() => void state._shareBattlePicture(record, theme.brightness)}
+            >
+              {state._isSharingPicture ? (
+                <IonSpinner slot="start" name="crescent" className="share-picture-spinner" aria-hidden="true" />
+              ) : (
+                <IonIcon slot="start" icon={icons.image} aria-hidden="true" />
+              )}
               Share as picture
             </IonButton>
             <IonButton size="small" fill="clear" onClick={() => void state._shareBattle(record)}>

@@ -99,6 +99,13 @@ export class BattleHistoryScreenState extends ScreenState {
     this.showNotice('Battle copied to clipboard');
   }
 
+  /** A picture share runs: "Share as picture" shows it is busy and takes no tap. */
+  _isSharingPicture = false;
+
+  setSharingPicture(busy: boolean): void {
+    this.viewUpdate(() => (this._isSharingPicture = busy));
+  }
+
   /** Shares the battle's result card in the theme in effect, with its report as the caption. */
   async _shareBattlePicture(record: BattleRecord, brightness: Brightness): Promise<void> {
     await shareBattleCard(this, record, brightness, battleReport(record), this._cardSharing, debugPrint);

@@ -7,6 +7,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -77,10 +78,14 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
             <IonButton
               title="Share as picture"
               aria-label="Share as picture"
-              disabled={!state.canShare}
+              disabled={!state.canShare || state._isSharingPicture}
               onClick={() => void state._shareBattlePicture(theme.brightness)}
             >
-              <IonIcon slot="icon-only" icon={icons.image} aria-hidden="true" />
+              {state._isSharingPicture ? (
+                <IonSpinner slot="icon-only" name="crescent" className="share-picture-spinner" aria-hidden="true" />
+              ) : (
+                <IonIcon slot="icon-only" icon={icons.image} aria-hidden="true" />
+              )}
             </IonButton>
           </IonButtons>
         </IonToolbar>

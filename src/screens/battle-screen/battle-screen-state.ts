@@ -447,6 +447,13 @@ export class BattleScreenState extends ScreenState {
     }
   }
 
+  /** A picture share runs: "Share as picture" shows it is busy and takes no tap. */
+  _isSharingPicture = false;
+
+  setSharingPicture(busy: boolean): void {
+    this.viewUpdate(() => (this._isSharingPicture = busy));
+  }
+
   /** Shares the battle's result card in the theme in effect, with the battle text as its caption. */
   async _shareBattlePicture(brightness: Brightness): Promise<void> {
     const record = this._battleRecord;

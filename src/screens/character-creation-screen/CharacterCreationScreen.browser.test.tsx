@@ -29,7 +29,6 @@ function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileSto
       simulateBattle: vi.fn(),
     },
     modelFiles,
-    modelImport: { isCopying: false },
     adService: {
       createBannerAd: () => ({
         adUnitId: 'home',

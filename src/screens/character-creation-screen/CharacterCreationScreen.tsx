@@ -1,5 +1,6 @@
 // The home screen: the model's preparation, the fighter form, the saved fighter and the way into a battle.
 import {
+  IonAlert,
   IonButton,
   IonButtons,
   IonCard,
@@ -70,6 +71,25 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
       ) : (
         <MainView state={state} />
       )}
+      {state.meteredPrompt !== null && (
+        // Mounted only while it asks: the home page stays under every other page, and a closed
+        // alert would stay in the document with it.
+        <IonAlert
+          cssClass="app-dialog"
+          isOpen
+          header="Download the language model?"
+          message={
+            'Your connection looks metered (mobile data or data saver). The game downloads its language model once: ' +
+            `${state.meteredPrompt.sizeText}.`
+          }
+          buttons={[
+            { text: 'Not now', role: 'cancel' },
+            { text: 'Download', role: 'confirm' },
+          ]}
+          // A tap outside, or Back, is a "Not now".
+          onDidDismiss={(event) => state.answerMeteredDownload(event.detail.role === 'confirm')}
+        />
+      )}
       <RestartDialog
         isOpen={state.restartDialog !== null}
         // The error view's "Restart App" opens the one a tap outside closes; a fresh download opens the other.
@@ -85,6 +105,7 @@ type ViewProps = { state: CharacterCreationScreenState };
 
 function InitializingView({ state }: ViewProps) {
   const progress = progressOf(state._modelFile);
+  if (state.downloadWaiting !== null) return <DownloadWaitingView state={state} sizeText={state.downloadWaiting.sizeText} />;
   return (
     <IonContent>
       <div className="home-centered">
@@ -101,6 +122,22 @@ function InitializingView({ state }: ViewProps) {
             <br />
             The model file needs to be downloaded only once.
           </p>
+        </div>
+        <UseModelFile state={state} />
+      </div>
+    </IonContent>
+  );
+}
+
+/** After "Not now" on a metered connection: the download waits for the player. */
+function DownloadWaitingView({ state, sizeText }: ViewProps & { sizeText: string }) {
+  return (
+    <IonContent>
+      <div className="home-centered">
+        <div className="home-status-block" role="status">
+          <p className="home-status">{`The language model (${sizeText}) has not been downloaded yet.`}</p>
+          <p className="home-note">Connect to Wi-Fi, or download it now over your current connection.</p>
+          <IonButton onClick={() => state.downloadNow()}>Download now</IonButton>
         </div>
         <UseModelFile state={state} />
       </div>

@@ -31,7 +31,6 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
   const modelFiles = new ModelFileStore();
   /** The store as it is after a download finished in this run. */
   const downloadedNow = () => modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: true });
-  const modelImport = { isCopying: false };
   const battleClosed = deferred();
   const deps: CharacterCreationDeps = {
     llmService: {
@@ -40,7 +39,6 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
       simulateBattle: vi.fn(),
     },
     modelFiles,
-    modelImport,
     adService: { createBannerAd: vi.fn(() => banner), loadInterstitialAd: vi.fn() },
     historyService: {
       getPlayerCharacter: vi.fn(async () => stored.at(-1) ?? null),
@@ -57,7 +55,9 @@ function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
     ...overrides,
   };
   const state = new CharacterCreationScreenState(deps);
-  return { state, deps, banner, stored, modelFiles, downloadedNow, modelImport, battleClosed };
+  /** The store as the copy from the device leaves it. */
+  const copiedIn = () => modelFiles.ready({ path: '/documents/model.gguf', source: 'device', sizeBytes: 10 });
+  return { state, deps, banner, stored, modelFiles, downloadedNow, copiedIn, battleClosed };
 }
 
 beforeEach(() => {
@@ -156,26 +156,37 @@ describe('preparing the model', () => {
       });
       t.state.open();
       await vi.advanceTimersByTimeAsync(0);
-      t.modelImport.isCopying = true;
+      t.modelFiles.copying(0, 100);
       ready.reject(new AppException('Model download cancelled'));
       await vi.advanceTimersByTimeAsync(0);
       return t;
     }
 
     it('keeps the initialising view while the copy runs, then goes on to the main view', async () => {
-      const { state, modelImport } = await copyStarted();
+      const { state, copiedIn } = await copyStarted();
       expect([state._isInitializing, state._errorMessage]).toEqual([true, '']);
-      modelImport.isCopying = false;
+      copiedIn();
       state.modelImported();
       await vi.advanceTimersByTimeAsync(1000);
       expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([false, '', null]);
     });
 
-    it('shows the stopped download as the error once the copy has failed, with the copy\'s notice', async () => {
-      const { state, modelImport } = await copyStarted();
-      modelImport.isCopying = false;
+    it('prepares the model again once the copy has failed and left no file, with the copy\'s notice', async () => {
+      const { state, deps, modelFiles } = await copyStarted();
+      deps.llmService.initialize = vi.fn(async () => {});
+      modelFiles.absent();
       state.modelImportFailed('Error copying model file: disk full');
       expect(state.notice?.message).toBe('Error copying model file: disk full');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([state._isInitializing, state._errorMessage]).toEqual([false, '']);
+    });
+
+    it('shows the stopped download as the error when the copy failed with the file still there', async () => {
+      const { state, modelFiles } = await copyStarted();
+      modelFiles.failed('Error copying model file: disk full');
+      state.modelImportFailed('Error copying model file: disk full');
       expect([state._isInitializing, state._errorMessage]).toEqual([
         false,
         'Failed to initialize LLM: Exception: Model download cancelled',
@@ -183,8 +194,8 @@ describe('preparing the model', () => {
     });
 
     it('does not start a download from "Retry" while a copy runs', async () => {
-      const { state, deps, modelImport } = setUp();
-      modelImport.isCopying = true;
+      const { state, deps, modelFiles } = setUp();
+      modelFiles.copying(0, 100);
       await state._initializeLlm();
       expect(deps.llmService.initialize).not.toHaveBeenCalled();
       expect(state.notice?.message).toBe('A model file is already being copied');
@@ -193,16 +204,38 @@ describe('preparing the model', () => {
 
   it('a preparation that finishes a download after a copy was put in place changes nothing', async () => {
     const ready = deferred();
-    const { state, downloadedNow } = setUp({
+    const { state, downloadedNow, copiedIn } = setUp({
       llmService: { initialize: () => ready.promise, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
     });
     downloadedNow();
     state.open();
     await vi.advanceTimersByTimeAsync(0);
+    copiedIn();
     state.modelImported();
     ready.resolve();
     await vi.advanceTimersByTimeAsync(1000);
     expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([false, '', null]);
+  });
+
+  it('prepares the model again, as on a first start, once its file is deleted in the settings; not while a preparation runs', async () => {
+    const { state, deps, modelFiles, downloadedNow } = setUp();
+    downloadedNow();
+    state.open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._isInitializing).toBe(false);
+
+    const download = deferred();
+    deps.llmService.initialize = vi.fn(() => download.promise);
+    modelFiles.absent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+    expect(state._isInitializing).toBe(true);
+    modelFiles.downloading({ bytes: 5, total: 10, statusMessage: 'Downloading: 0.0 MB / 0.0 MB' });
+    modelFiles.absent(); // a second change while it prepares starts nothing more
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+    download.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isInitializing).toBe(false);
   });
 
   it('the error view opens a restart dialog that a tap outside closes', () => {
@@ -268,10 +301,91 @@ describe('the saved fighter', () => {
   });
 });
 
+describe('the download on a metered connection', () => {
+  function metered({ isMetered = true, needsDownload = true, size = 850_000_000 as number | null } = {}) {
+    return {
+      isMetered: vi.fn(() => isMetered),
+      needsDownload: vi.fn(async () => needsDownload),
+      downloadSize: vi.fn(async () => size),
+    };
+  }
+
+  it.each([
+    { name: 'not metered', check: metered({ isMetered: false }) },
+    { name: 'metered, but the model is stored', check: metered({ needsDownload: false }) },
+  ])('$name: the preparation starts at once, unasked', async ({ check }) => {
+    const { state, deps } = setUp({ meteredDownload: check });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.meteredPrompt).toBeNull();
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+    expect(check.downloadSize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { size: 850_000_000, sizeText: '810.6 MB' },
+    { size: null, sizeText: 'about 0.8 GB' },
+  ])('asks first, naming $sizeText; "Download" starts it and is not asked again on Retry', async ({ size, sizeText }) => {
+    const initialize = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
+    const { state } = setUp({ meteredDownload: metered({ size }), llmService: { initialize, generateOpponent: vi.fn(), simulateBattle: vi.fn() } });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.meteredPrompt).toEqual({ sizeText });
+    expect(state._isInitializing).toBe(true);
+    expect(initialize).not.toHaveBeenCalled();
+
+    state.answerMeteredDownload(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.meteredPrompt).toBeNull();
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(state._errorMessage).toBe('Failed to initialize LLM: Error: offline');
+
+    await state._initializeLlm();
+    expect(state.meteredPrompt).toBeNull();
+    expect(initialize).toHaveBeenCalledTimes(2);
+    expect(state._isInitializing).toBe(false);
+  });
+
+  it('"Not now" leaves the download waiting, with its size, until "Download now"', async () => {
+    const { state, deps } = setUp({ meteredDownload: metered() });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    state.answerMeteredDownload(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.meteredPrompt).toBeNull();
+    expect(state.downloadWaiting).toEqual({ sizeText: '810.6 MB' });
+    expect(state._isInitializing).toBe(true);
+    expect(deps.llmService.initialize).not.toHaveBeenCalled();
+
+    state.downloadNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.downloadWaiting).toBeNull();
+    expect(state.meteredPrompt).toBeNull();
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+    expect(state._isInitializing).toBe(false);
+  });
+
+  it('a model copied from the device while the question is open closes it; nothing is downloaded', async () => {
+    const { state, deps, copiedIn } = setUp({ meteredDownload: metered() });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.meteredPrompt).not.toBeNull();
+    copiedIn();
+    state.modelImported();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.meteredPrompt).toBeNull();
+    expect(state.downloadWaiting).toBeNull();
+    expect(state._isInitializing).toBe(false);
+    expect(deps.llmService.initialize).not.toHaveBeenCalled();
+  });
+});
+
 describe('Begin Battle!', () => {
   it.each([
     ['', 'fire'],
     ['Ann', ''],
+    ['   ', 'fire'],
+    ['Ann', ' \n\t\u00a0'],
   ])('name %j and powers %j: a notice, no sound, nothing stored', async (name, powers) => {
     const { state, deps } = setUp();
     state.setName(name);
@@ -289,19 +403,19 @@ describe('Begin Battle!', () => {
     await state._loadSavedCharacter();
     vi.mocked(deps.llmService.generateOpponent).mockImplementation(async () => {
       // The fighter is already stored, with the record carried over and fresh counters.
-      expect(stored.at(-1)?.toJson()).toMatchObject({ name: '  ', powers: 'storm', wins: 3, losses: 2, criticalHits: 0, specialMovesUsed: 0, isPlayer: true });
+      expect(stored.at(-1)?.toJson()).toMatchObject({ name: ' Ann ', powers: 'storm', wins: 3, losses: 2, criticalHits: 0, specialMovesUsed: 0, isPlayer: true });
       return 'Name: Frost Queen\nPowers: ice, snow\n';
     });
-    state.setName('  ');
+    state.setName(' Ann ');
     state.setPowers('storm');
     const run = state._createCharacter();
     expect(state._isGenerating).toBe(true);
     expect(deps.soundService.playSound).toHaveBeenCalledWith(SoundType.newBattle);
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(deps.llmService.generateOpponent).toHaveBeenCalledWith('  ', 'storm', expect.anything());
+    expect(deps.llmService.generateOpponent).toHaveBeenCalledWith(' Ann ', 'storm', expect.anything());
     const [player, opponent, llm] = vi.mocked(deps.openBattle).mock.calls[0]!;
-    expect(player.toJson()).toMatchObject({ name: '  ', powers: 'storm', wins: 3, losses: 2, isPlayer: true, specialAbilities: [] });
+    expect(player.toJson()).toMatchObject({ name: ' Ann ', powers: 'storm', wins: 3, losses: 2, isPlayer: true, specialAbilities: [] });
     expect(opponent.toJson()).toEqual({
       name: 'Frost Queen', powers: 'ice, snow', specialAbilities: [], wins: 0, losses: 0, isPlayer: false, criticalHits: 0, specialMovesUsed: 0,
     });
@@ -315,7 +429,7 @@ describe('Begin Battle!', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state._isGenerating).toBe(false);
     expect(state._savedCharacter?.wins).toBe(4);
-    expect([state._nameController.text, state._powersController.text]).toEqual(['  ', 'storm']);
+    expect([state._nameController.text, state._powersController.text]).toEqual([' Ann ', 'storm']);
   });
 
   it('a failure on the way shows "Error: " with the error and frees the button', async () => {

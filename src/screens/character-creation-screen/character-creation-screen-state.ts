@@ -3,16 +3,18 @@
 import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import { type CancelTimer, type Clock, systemClock } from '../../platform/clock';
+import { isMeteredConnection } from '../../platform/connection';
 import { debugPrint } from '../../platform/debug-log';
 import { createRandom } from '../../platform/random';
 import { AdService } from '../../services/ad-service';
 import { BattleHistoryService } from '../../services/battle-history-service';
 import { LlmService, ModelLoadError, PromptTooLongError } from '../../services/llm-service';
 import { ModelFileStore, type ModelFileSnapshot, type ModelFileSource } from '../../services/model-file-store';
-import { ModelImportService } from '../../services/model-import-service';
 import { ModelService } from '../../services/model-service';
 import { SoundService, SoundType } from '../../services/sound-service';
+import { megabytes } from '../../services/model-file-writer';
 import { errorText } from '../../shared/errors';
+import { trimText } from '../../shared/text';
 import { ScreenState } from '../screen-state';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
@@ -35,19 +37,36 @@ export class TextFieldController {
 
 export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp'>>;
-  /** The model file's state: the initialising view shows its progress. */
+  /**
+   * The model file's state, which the screen follows: the initialising view shows its progress,
+   * a copy from the device takes over from the download, and a file deleted in the settings is
+   * prepared again.
+   */
   modelFiles: ModelFileSource;
-  /** Copies a model file from the device; a copy that runs stops the download. */
-  modelImport: { readonly isCopying: boolean };
   adService: Pick<AdService, 'createBannerAd' | 'loadInterstitialAd'>;
   historyService: Pick<BattleHistoryService, 'getPlayerCharacter' | 'savePlayerCharacter'>;
   soundService: Pick<SoundService, 'playSound'>;
   clock: Clock;
+  /** On a metered connection the model's download waits for the player's go-ahead; without it, it starts at once. */
+  meteredDownload?: MeteredDownloadCheck;
   /** Opens the battle screen and resolves when it has closed. */
   openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService']): Promise<void>;
   openHistory(): Promise<void>;
   openSettings(): Promise<void>;
 }
+
+/** What the home screen asks before the model's download starts. */
+export interface MeteredDownloadCheck {
+  /** True where the browser says the connection is metered. */
+  isMetered(): boolean;
+  /** True when no model file is stored, so that preparing the model would download it. */
+  needsDownload(): Promise<boolean>;
+  /** The download's size in bytes, or null when the hub does not say. */
+  downloadSize(): Promise<number | null>;
+}
+
+/** The size named when the hub's listing gives none. */
+const MODEL_SIZE_ESTIMATE_TEXT = 'about 0.8 GB';
 
 /** The real services; the screens are opened by the view through the page stack. */
 export function defaultCharacterCreationDeps(
@@ -57,11 +76,15 @@ export function defaultCharacterCreationDeps(
   return {
     llmService: new LlmService(modelService, createRandom()),
     modelFiles: ModelFileStore.instance,
-    modelImport: ModelImportService.instance,
     adService: AdService.instance,
     historyService: BattleHistoryService.instance,
     soundService: SoundService.instance,
     clock: systemClock,
+    meteredDownload: {
+      isMetered: () => isMeteredConnection(),
+      needsDownload: () => modelService.needsDownload(),
+      downloadSize: () => modelService.listedDownloadSize(),
+    },
     ...open,
   };
 }
@@ -97,9 +120,17 @@ export class CharacterCreationScreenState extends ScreenState {
   /** The restart dialog, while it is open. */
   restartDialog: RestartDialogRequest | null = null;
 
+  /** The question before a download on a metered connection, with the download's size, while it is open. */
+  meteredPrompt: { readonly sizeText: string } | null = null;
+  /** The player said "Not now" to that question: the download waits for "Download now". */
+  downloadWaiting: { readonly sizeText: string } | null = null;
+  /** The player has agreed to the download on this screen: it is not asked again. */
+  private downloadAgreed = false;
+  private answerMeteredPrompt: ((download: boolean) => void) | null = null;
+
   private readonly pendingDelays = new Set<CancelTimer>();
-  /** How many model files the player has copied in from the device on this screen. */
-  private modelCopies = 0;
+  /** A preparation of the model runs (`_initializeLlm` waits for it). */
+  private preparing = false;
   /** The preparation's failure while a copy from the device ran (the copy stopped the download). */
   private failureBehindCopy: string | null = null;
   private opened = false;
@@ -127,9 +158,7 @@ export class CharacterCreationScreenState extends ScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.stopFollowingModelFile = this._modelFiles.subscribe(() => {
-      this.viewUpdate(() => (this._modelFile = this._modelFiles.getSnapshot()));
-    });
+    this.stopFollowingModelFile = this._modelFiles.subscribe(() => this.followModelFile());
     this._modelFile = this._modelFiles.getSnapshot();
     void this._initializeLlm();
     this._loadBannerAd();
@@ -145,15 +174,36 @@ export class CharacterCreationScreenState extends ScreenState {
     this.dropPendingPreview();
     this.questionAbort?.abort();
     this.questionAbort = null;
+    this.answerMeteredPrompt?.(false);
     this._nameController.release();
     this._powersController.release();
     this._bannerAd?.dispose();
     super.close();
   }
 
+  /**
+   * The store told of a change. A model file that is gone while no preparation runs (deleted in
+   * the settings, or a copy that failed) is prepared again, as on a first start.
+   */
+  private followModelFile(): void {
+    const previous = this._modelFile.phase;
+    const snapshot = this._modelFiles.getSnapshot();
+    this.viewUpdate(() => (this._modelFile = snapshot));
+    if (snapshot.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
+      this.failureBehindCopy = null;
+      void this._initializeLlm();
+    }
+  }
+
+  /** A copy from the device runs, or has put its file in place: it speaks for the model, not the download it stopped. */
+  private copyTookOver(): boolean {
+    const { phase, source } = this._modelFiles.getSnapshot();
+    return phase === 'copying' || (phase === 'checking' && source === 'device') || (phase === 'ready' && source === 'device');
+  }
+
   async _initializeLlm(): Promise<void> {
     // "Retry" while a model file is being copied would download into the file the copy writes.
-    if (this.deps.modelImport.isCopying) {
+    if (this._modelFiles.getSnapshot().phase === 'copying') {
       this.showNotice('A model file is already being copied');
       return;
     }
@@ -162,24 +212,27 @@ export class CharacterCreationScreenState extends ScreenState {
       this._isInitializing = true;
       this._errorMessage = '';
     });
-    const copiesBefore = this.modelCopies;
-    // Once the player has copied a model file into place, a preparation still under way (a
-    // download the copy stopped) has nothing more to say.
-    const superseded = () => this.modelCopies !== copiesBefore;
+    this.preparing = true;
+    if (!(await this.downloadGoAhead())) {
+      this.preparing = false;
+      return;
+    }
     try {
       await this._llmService.initialize();
-      if (superseded()) return;
+      this.preparing = false;
+      // A file copied into place meanwhile has been taken up already (`modelImported`).
+      if (this.copyTookOver() && !this._isInitializing) return;
       this.viewUpdate(() => (this._isInitializing = false));
       this.warmUp();
       if (this._modelFiles.getSnapshot().downloadedThisRun) {
         this.after(500, () => this.viewUpdate(() => (this.restartDialog = { dismissible: false })));
       }
     } catch (error) {
-      if (superseded()) return;
+      this.preparing = false;
       const message = `Failed to initialize LLM: ${errorText(error)}`;
-      if (this.deps.modelImport.isCopying) {
+      if (this.copyTookOver()) {
         // The copy stopped the download: the copy's own outcome decides what the screen shows.
-        this.failureBehindCopy = message;
+        if (this._isInitializing) this.failureBehindCopy = message;
         return;
       }
       this.viewUpdate(() => {
@@ -190,15 +243,58 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   /**
+   * True when the model may be prepared now: no download is needed, the connection is not
+   * metered, or the player has agreed to the download, named with its size.
+   */
+  private async downloadGoAhead(): Promise<boolean> {
+    const metered = this.deps.meteredDownload;
+    if (metered === undefined || this.downloadAgreed || !metered.isMetered()) return true;
+    // Where the file cannot be looked for, the preparation finds out and says so itself.
+    if (!(await metered.needsDownload().catch(() => true))) return true;
+    const size = await metered.downloadSize().catch(() => null);
+    if (!this.mounted || this.copyTookOver() || this.answerMeteredPrompt !== null) return false;
+    const sizeText = size === null ? MODEL_SIZE_ESTIMATE_TEXT : `${megabytes(size)} MB`;
+    const download = await new Promise<boolean>((resolve) => {
+      this.answerMeteredPrompt = resolve;
+      this.viewUpdate(() => {
+        this.meteredPrompt = { sizeText };
+        this.downloadWaiting = null;
+      });
+    });
+    this.answerMeteredPrompt = null;
+    // A model copied from the device meanwhile has made the download needless.
+    const superseded = this.copyTookOver();
+    this.viewUpdate(() => {
+      this.meteredPrompt = null;
+      this.downloadWaiting = download || superseded ? null : { sizeText };
+    });
+    if (download) this.downloadAgreed = true;
+    return download && this.mounted && !superseded;
+  }
+
+  /** The player's answer to the question before a download on a metered connection. */
+  answerMeteredDownload(download: boolean): void {
+    this.answerMeteredPrompt?.(download);
+  }
+
+  /** "Download now" after "Not now": the download starts without asking again. */
+  downloadNow(): void {
+    this.downloadAgreed = true;
+    this.viewUpdate(() => (this.downloadWaiting = null));
+    void this._initializeLlm();
+  }
+
+  /**
    * A model file from the device is in place: the screen goes on to the main view, as with a
    * model that was there already (the engine loads it on the first question, no restart needed).
    */
   modelImported(): void {
-    this.modelCopies += 1;
     this.failureBehindCopy = null;
+    this.answerMeteredPrompt?.(false);
     this.viewUpdate(() => {
       this._isInitializing = false;
       this._errorMessage = '';
+      this.downloadWaiting = null;
     });
     this.warmUp();
   }
@@ -284,7 +380,8 @@ export class CharacterCreationScreenState extends ScreenState {
     if (this._isGenerating) return;
     const name = this._nameController.text;
     const powers = this._powersController.text;
-    if (name === '' || powers === '') {
+    // A fighter of spaces would battle under an empty name, which every narration "contains".
+    if (trimText(name) === '' || trimText(powers) === '') {
       this.showNotice('Please fill out all fields');
       return;
     }

@@ -73,11 +73,12 @@ export function ModelStorageSection({ storage, importService, modelFiles }: Mode
           <IonIcon slot="start" aria-hidden="true" icon={icons.deleteForever} className="settings__icon--delete" />
           <IonLabel>
             <h2>Delete model</h2>
-            <p>Frees its storage; the next start downloads it again</p>
+            <p>Frees its storage; the game then downloads it again</p>
           </IonLabel>
         </IonItem>
       ) : (
-        !state.isLoading && (
+        // Kept while the figures are read again: a file being picked must not lose its input.
+        state.hasRead && (
           <div className="settings__model-file">
             <UseModelFileButton
               importService={importService}
@@ -92,7 +93,7 @@ export function ModelStorageSection({ storage, importService, modelFiles }: Mode
         cssClass="app-dialog"
         isOpen={state.isConfirmingDelete}
         header="Delete model?"
-        message={`The model file${stored ? ` (${state.sizeText})` : ''} will be removed from this device. The next start downloads it again.`}
+        message={`The model file${stored ? ` (${state.sizeText})` : ''} will be removed from this device. The game then downloads it again.`}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
           { text: 'Delete', role: 'destructive', cssClass: 'app-dialog__destructive', handler: () => void state.confirmDelete() },

@@ -21,6 +21,8 @@ export function freeStorageText(bytes: number | null): string {
 
 export class ModelStorageState extends ScreenState {
   isLoading = true;
+  /** The figures have been read once: later reads (after each change of the store's phase) keep the section as it is. */
+  hasRead = false;
   stored: StoredModel | null = null;
   freeBytes: number | null = null;
   /** Set when the model file could not be read. */
@@ -52,7 +54,7 @@ export class ModelStorageState extends ScreenState {
     if (this.isPreparing && this.progressText !== '') return this.progressText;
     if (this.isLoading) return 'Reading...';
     if (this.readError !== '') return this.readError;
-    if (!this.stored) return 'Not on this device: the next start downloads it';
+    if (!this.stored) return 'Not on this device: the game downloads it again';
     return `${megabytes(this.stored.sizeBytes)} MB`;
   }
 
@@ -107,6 +109,7 @@ export class ModelStorageState extends ScreenState {
       this.readError = readError;
       this.freeBytes = free;
       this.isLoading = false;
+      this.hasRead = true;
     });
   }
 
@@ -118,7 +121,7 @@ export class ModelStorageState extends ScreenState {
     this.viewUpdate(() => (this.isConfirmingDelete = false));
   }
 
-  /** "Delete" in the confirmation: the file goes, so the next start downloads it again. */
+  /** "Delete" in the confirmation: the file goes, and the home screen prepares it again. */
   async confirmDelete(): Promise<void> {
     this.viewUpdate(() => {
       this.isConfirmingDelete = false;
@@ -126,7 +129,7 @@ export class ModelStorageState extends ScreenState {
     });
     try {
       await this._source.deleteModel();
-      this.showNotice('Model deleted. The next start downloads it again.');
+      this.showNotice('Model deleted. The game downloads it again.');
     } catch (error) {
       debugPrint(`Error deleting model: ${errorText(error)}`);
       this.showNotice(`Error deleting model: ${errorText(error)}`);

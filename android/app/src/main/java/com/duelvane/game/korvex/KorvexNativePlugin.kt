@@ -33,6 +33,9 @@ class KorvexNativePlugin : Plugin() {
 
     /** Null once the core library is loaded, otherwise why it is not. */
     private val libraryProblem: String? by lazy {
+        // The arm64 library uses the dot-product instructions: on older cores loading it would
+        // end the app with an illegal instruction, which no catch below can stop.
+        if (!KorvexCore.cpuSupported()) return@lazy "this CPU lacks the dot-product instructions the native engine needs"
         try {
             System.loadLibrary("korvex_core")
             null

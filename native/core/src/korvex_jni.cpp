@@ -1,0 +1,111 @@
+// The JNI face of the core: com.duelvane.korvex.KorvexCore, a thin layer over the korvex_* entry points.
+// Strings cross as UTF-16 (NewString), not as JNI's modified UTF-8, so emoji arrive intact.
+#include <jni.h>
+
+#include <string>
+
+#include "korvex_core.h"
+#include "utf8.h"
+
+namespace {
+
+std::string utf8_of(JNIEnv * env, jstring text) {
+    if (text == nullptr) return {};
+    const jsize length = env->GetStringLength(text);
+    const jchar * chars = env->GetStringChars(text, nullptr);
+    std::string out;
+    out.reserve((size_t) length);
+    for (jsize i = 0; i < length; i++) {
+        char32_t cp = chars[i];
+        if (cp >= 0xD800 && cp <= 0xDBFF && i + 1 < length && chars[i + 1] >= 0xDC00 && chars[i + 1] <= 0xDFFF) {
+            cp = 0x10000 + ((cp - 0xD800) << 10) + (chars[++i] - 0xDC00);
+        } else if (cp >= 0xD800 && cp <= 0xDFFF) {
+            cp = 0xFFFD;  // a lone surrogate
+        }
+        if (cp < 0x80) {
+            out += (char) cp;
+        } else if (cp < 0x800) {
+            out += (char) (0xC0 | (cp >> 6));
+            out += (char) (0x80 | (cp & 0x3F));
+        } else if (cp < 0x10000) {
+            out += (char) (0xE0 | (cp >> 12));
+            out += (char) (0x80 | ((cp >> 6) & 0x3F));
+            out += (char) (0x80 | (cp & 0x3F));
+        } else {
+            out += (char) (0xF0 | (cp >> 18));
+            out += (char) (0x80 | ((cp >> 12) & 0x3F));
+            out += (char) (0x80 | ((cp >> 6) & 0x3F));
+            out += (char) (0x80 | (cp & 0x3F));
+        }
+    }
+    env->ReleaseStringChars(text, chars);
+    return out;
+}
+
+jstring java_string(JNIEnv * env, const char * utf8, size_t size) {
+    const std::u16string text = korvex::utf8_to_utf16(std::string(utf8, size));
+    return env->NewString(reinterpret_cast<const jchar *>(text.data()), (jsize) text.size());
+}
+
+// Takes the core's JSON answer and frees it.
+jstring take_json(JNIEnv * env, char * json) {
+    if (json == nullptr) return nullptr;
+    jstring out = java_string(env, json, std::char_traits<char>::length(json));
+    korvex_free(json);
+    return out;
+}
+
+struct Listener {
+    JNIEnv * env;
+    jobject target;
+    jmethodID on_text;
+};
+
+void forward_text(void * user, const char * text, size_t size) {
+    auto * listener = static_cast<Listener *>(user);
+    if (listener->target == nullptr || listener->on_text == nullptr) return;
+    JNIEnv * env = listener->env;
+    jstring piece = java_string(env, text, size);
+    env->CallVoidMethod(listener->target, listener->on_text, piece);
+    if (env->ExceptionCheck()) {
+        // A failing listener must not end the answer (nor leave an exception pending across JNI calls).
+        env->ExceptionDescribe();
+        env->ExceptionClear();
+    }
+    env->DeleteLocalRef(piece);
+}
+
+}  // namespace
+
+extern "C" {
+
+JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_load(JNIEnv * env, jclass, jstring path, jint context_size,
+                                                                 jint threads, jint batch) {
+    const std::string file = utf8_of(env, path);
+    return take_json(env, korvex_load(path == nullptr ? nullptr : file.c_str(), context_size, threads, batch));
+}
+
+JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env, jclass, jlong request_id, jstring messages_json,
+                                                                 jint max_tokens, jfloat temperature, jfloat top_p,
+                                                                 jfloat frequency_penalty, jfloat presence_penalty,
+                                                                 jobject on_text) {
+    Listener listener{env, on_text, nullptr};
+    if (on_text != nullptr) {
+        jclass type = env->GetObjectClass(on_text);
+        listener.on_text = env->GetMethodID(type, "onText", "(Ljava/lang/String;)V");
+        env->DeleteLocalRef(type);
+        if (listener.on_text == nullptr) {
+            env->ExceptionClear();
+            listener.target = nullptr;
+        }
+    }
+    const std::string messages = utf8_of(env, messages_json);
+    return take_json(env, korvex_chat(request_id, messages.c_str(), max_tokens, temperature, top_p, frequency_penalty,
+                                      presence_penalty, forward_text, &listener));
+}
+
+JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_stop(JNIEnv *, jclass, jlong request_id) { korvex_stop(request_id); }
+
+JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_unload(JNIEnv *, jclass) { korvex_unload(); }
+
+}  // extern "C"

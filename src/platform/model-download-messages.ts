@@ -1,0 +1,19 @@
+// The messages between the page and the download worker.
+import type { DownloadJob } from '../services/model-download';
+
+export type DownloadWorkerRequest = { readonly type: 'run'; readonly job: DownloadJob } | { readonly type: 'cancel' };
+
+export type DownloadWorkerReply =
+  | {
+      readonly type: 'downloading';
+      readonly bytes: number;
+      readonly total: number | null;
+      readonly statusMessage: string;
+      readonly speed: number | null;
+    }
+  | { readonly type: 'checking' }
+  /** A debug-log line of the worker, written to the page's log. */
+  | { readonly type: 'log'; readonly line: string }
+  | { readonly type: 'done'; readonly size: number }
+  /** The player's sentence, the technical cause's text, and whether the sentence shows it. */
+  | { readonly type: 'failed'; readonly message: string; readonly technical: string; readonly showCause: boolean };

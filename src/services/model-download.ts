@@ -1,0 +1,657 @@
+// One download of the model file from the hub into "<model>.part", and the checked file put in
+// place: the hub's file listing (the SHA-256 and size to check against), the request loop that
+// continues a broken-off body, the kept part of an earlier run, and the flushes that make the
+// bytes last. It runs where its file system is: in the download worker (the part written in
+// place through a sync access handle), or in the page on the writable-stream fallback and in
+// tests. It knows nothing of windows, locks or views: it reports its progress to `report`.
+//
+// Mobile connections drop and stall. When the body breaks off, the rest is asked for with a Range
+// request after waits of 1, 2 and 4 s; an attempt that brings bytes starts the count again, so
+// only three attempts in a row without progress end the download. A download that ends without
+// the whole file keeps its part, with a note of the file it belongs to (listed size and SHA-256,
+// or the server's ETag), so that Retry or the next start continue it instead of starting at byte
+// 0. A part of another file, one without such a note, or one the server will not continue is
+// discarded and the download starts over.
+import { type Clock } from '../platform/clock';
+import { debugPrint } from '../platform/debug-log';
+import type { FileSystem } from '../platform/files';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { createStreamSha256, type StreamSha256 } from '../platform/sha256';
+import type { StorageQuota } from '../platform/storage-quota';
+import { AppException, errorText } from '../shared/errors';
+import { Cancelled, HttpStatusError, NotEnoughStorage, WrongFile } from './model-download-errors';
+import { megabytesText } from './model-file-store';
+import { deleteIncompleteModelFile, megabytes, MODEL_FILE_NAME, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
+import { deletePartNote, type PartNote, readPartNote, sameEtag, writePartNote } from './model-part-note';
+
+/** The waits before the attempts to continue a broken-off download, in a row without progress. */
+export const RESUME_WAITS_MS = [1000, 2000, 4000] as const;
+/** Continuations in a row that gain nothing before the kept part is dropped and the whole file asked for. */
+export const FRUITLESS_LIMIT = 3;
+/** What the player reads when a kept part is dropped and the download starts from byte 0. */
+export const STARTING_OVER_STATUS = 'The download could not be continued: starting over';
+/** How long the hub's file listing may take before the download goes on without it. */
+export const LISTING_TIMEOUT_MS = 10_000;
+/** A connection that brings no byte for this long is given up (and continued). */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** A part written in place is flushed this often, so that an ended app loses at most this much. */
+export const FLUSH_MS = 2000;
+/** …and after this many bytes, whichever comes first. */
+export const FLUSH_BYTES = 16 * 1048576;
+/**
+ * How often a download on the writable-stream fallback commits what it has written (each commit
+ * copies the part once: on a fast connection it rarely comes).
+ */
+export const CHECKPOINT_MS = 30_000;
+
+const MEGABYTE = 1048576;
+
+/** What one download is of: the address, where the file goes, what it is checked against. */
+export interface DownloadJob {
+  readonly url: string;
+  readonly listingUrl: string;
+  readonly modelPath: string;
+  /** The SHA-256 from the build's settings ('' for none: the hub's listing gives it). */
+  readonly sha256: string;
+}
+
+/** Where a download tells how far it is. */
+export interface DownloadReport {
+  downloading(progress: { bytes: number; total: number | null; statusMessage: string; speed?: number | null }): void;
+  /** The whole file is written; its header is checked before it takes the model's name. */
+  checking(): void;
+}
+
+export interface ModelDownloadDeps {
+  files: FileSystem;
+  http: HttpClient;
+  storage: StorageQuota;
+  report: DownloadReport;
+  /** Waits before a resume attempt. */
+  sleep: (ms: number) => Promise<void>;
+  clock: Pick<Clock, 'now'>;
+  listingTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  checkpointMs?: number;
+  /** A new SHA-256 for the download's check (hashed in this thread by default). */
+  createHash?: () => Promise<StreamSha256>;
+}
+
+/** What the download is checked against; null where nothing is known. */
+export interface ExpectedFile {
+  sha256: string | null;
+  size: number | null;
+}
+
+/** Bytes read back from a part at a time while its stored bytes are hashed. */
+const READ_BACK_BYTES = 4 * MEGABYTE;
+
+/**
+ * A hash that can catch up with a part: it reads the part's stored bytes back from the file
+ * while the download writes on after them, and the chunks that come meanwhile are read back too
+ * (they are in the file by then: a part written in place takes a chunk as `write` is called).
+ * Once it has caught up, chunks are hashed as they come. So a continued download does not wait
+ * for its stored bytes to be hashed before it fetches the rest.
+ */
+class FollowingHash implements StreamSha256 {
+  private _part: PartialModelFile | null = null;
+  private _hashed = 0;
+  private _written = 0;
+  private _following: Promise<void> | null = null;
+  private _generation = 0;
+  private _error: unknown = null;
+
+  constructor(private readonly _inner: StreamSha256) {}
+
+  /** Hashes the part's first `length` bytes, read back from it, and then what is written after them. */
+  follow(part: PartialModelFile, length: number): void {
+    this._part = part;
+    this._hashed = 0;
+    this._written = length;
+    const generation = this._generation;
+    this._following = this._catchUp(generation).catch((error: unknown) => {
+      if (generation === this._generation) this._error = error;
+    });
+  }
+
+  async update(bytes: Uint8Array): Promise<void> {
+    if (this._error) throw this._error;
+    if (this._following) {
+      this._written += bytes.length; // read back once the hash gets there
+      return;
+    }
+    await this._inner.update(bytes);
+  }
+
+  reset(): void {
+    this._generation++;
+    this._following = null;
+    this._error = null;
+    this._inner.reset();
+  }
+
+  async digest(): Promise<string> {
+    await this._following;
+    if (this._error) throw this._error;
+    return this._inner.digest();
+  }
+
+  private async _catchUp(generation: number): Promise<void> {
+    const part = this._part as PartialModelFile;
+    while (generation === this._generation && this._hashed < this._written) {
+      const piece = new Uint8Array(Math.min(READ_BACK_BYTES, this._written - this._hashed));
+      const read = await part.readBack(piece, this._hashed);
+      if (generation !== this._generation) return;
+      if (read <= 0) throw new Error(`The part ends at byte ${this._hashed}, not ${this._written}`);
+      this._hashed += read;
+      await this._inner.update(piece.subarray(0, read));
+    }
+    // Caught up: from the next chunk on, chunks are hashed as they come.
+    if (generation === this._generation) this._following = null;
+  }
+}
+
+/** The body of an answer broke off: the connection, not the file or the hash, failed. */
+class BodyBroken extends Error {
+  constructor(readonly original: unknown) {
+    super('The body broke off');
+  }
+}
+
+async function* guarded(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    yield* body;
+  } catch (error) {
+    throw new BodyBroken(error);
+  }
+}
+
+export class ModelDownload {
+  private readonly _files: FileSystem;
+  private readonly _http: HttpClient;
+  private readonly _storage: StorageQuota;
+  private readonly _report: DownloadReport;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _clock: Pick<Clock, 'now'>;
+  private readonly _listingTimeoutMs: number;
+  private readonly _idleTimeoutMs: number;
+  private readonly _checkpointMs: number;
+  private readonly _createHash: () => Promise<StreamSha256>;
+
+  constructor(
+    private readonly _job: DownloadJob,
+    deps: ModelDownloadDeps,
+  ) {
+    this._files = deps.files;
+    this._http = deps.http;
+    this._storage = deps.storage;
+    this._report = deps.report;
+    this._sleep = deps.sleep;
+    this._clock = deps.clock;
+    this._listingTimeoutMs = deps.listingTimeoutMs ?? LISTING_TIMEOUT_MS;
+    this._idleTimeoutMs = deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this._checkpointMs = deps.checkpointMs ?? CHECKPOINT_MS;
+    this._createHash = deps.createHash ?? createStreamSha256;
+  }
+
+  /**
+   * The SHA-256 from the build's settings, or else from the hub's file listing, with the listed
+   * size; without a listing (no connection), those that the note of a kept part recorded for `url`.
+   */
+  private async _expectedFile(url: string, modelPath: string): Promise<ExpectedFile> {
+    const configured = (this._job.sha256 ?? '').trim().toLowerCase();
+    if (configured !== '') return { sha256: configured, size: null };
+    const listed = await this._listedFile();
+    if (listed) return listed;
+    const note = await readPartNote(this._files, modelPath);
+    if (note?.url === url && note.sha256 !== null) {
+      debugPrint("The hub's file listing is not available: checking against the kept part's note");
+      return { sha256: note.sha256, size: note.size };
+    }
+    debugPrint('Model checksum not available, skipping verification');
+    return { sha256: null, size: null };
+  }
+
+  /** The model file's LFS hash and size from the hub's listing; null when it cannot be had. */
+  private _listedFile(): Promise<ExpectedFile | null> {
+    return fetchListedFile(this._http, this._job.listingUrl, this._listingTimeoutMs);
+  }
+
+  /**
+   * Downloads the model file to `job.modelPath`; gives its size. Fails with the download's error
+   * (a kept part stays for the next run; anything else is deleted).
+   */
+  async run(signal: AbortSignal): Promise<number> {
+    const { modelPath, url } = this._job;
+    const partialPath = modelPath + PARTIAL_SUFFIX;
+    try {
+      debugPrint(`Downloading model from: ${url}`);
+      const expected = await this._expectedFile(url, modelPath);
+      await this._download(url, modelPath, expected, signal);
+      const size = await this._files.size(modelPath);
+      debugPrint(`Model downloaded successfully to: ${modelPath}`);
+      return size;
+    } catch (error) {
+      debugPrint(`Error downloading model: ${errorText(error)}`);
+      const reason = error instanceof PartKept ? error.original : error;
+      if (error instanceof PartKept) {
+        debugPrint(`Kept the partial download to continue later: ${megabytes(error.bytes)} MB`);
+      } else {
+        await deleteIncompleteModelFile(this._files, partialPath);
+        await deletePartNote(this._files, modelPath);
+      }
+      throw reason;
+    }
+  }
+
+  /**
+   * Downloads `url` into the model's part, continuing a part an earlier run left when it belongs
+   * to the same file, and puts the checked file in place. Throws `PartKept` around a failure after
+   * which the part is worth continuing.
+   *
+   * A continuation is a plain `Range: bytes=N-` (a CORS-safelisted header: no preflight, which
+   * strict storage hosts refuse). Whether a 206 continues the same file is told by its
+   * Content-Range total and, where both have one, its ETag against the note's. Attempts to
+   * continue that bring no byte are counted in the note; the third in a row asks for the whole
+   * file instead, so that a part no server will continue cannot strand the player.
+   */
+  private async _download(url: string, modelPath: string, expected: ExpectedFile, signal: AbortSignal): Promise<void> {
+    const stopIfCancelled = () => {
+      if (signal.aborted) throw new Cancelled();
+    };
+    await this._storage.persist();
+    const hash = expected.sha256 === null ? null : new FollowingHash(await this._createHash());
+    let resume = await this._resumablePart(url, modelPath, expected);
+    stopIfCancelled();
+
+    let part: PartialModelFile | undefined;
+    let note: PartNote | null = resume?.note ?? null;
+    let received = resume?.bytes ?? 0;
+    let total = -1;
+    let response: HttpResponse | undefined;
+    let fruitless = note?.fruitless ?? 0;
+    /** Set when the next request asks for the whole file: the server answers, but not the part's rest. */
+    let wholeFileNext = false;
+    /** Counts a continuation that gained nothing, in the note too, so that Retry and restarts count on. */
+    const countFruitless = async () => {
+      fruitless++;
+      if (note) note = await this._saveNote(modelPath, { ...note, fruitless });
+    };
+    const startingOver = () => {
+      debugPrint(`The partial download gained nothing in ${fruitless} attempts: starting over`);
+      this._report.downloading({ bytes: 0, total: total < 1 ? null : total, statusMessage: STARTING_OVER_STATUS });
+      return this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, signal });
+    };
+    /**
+     * The next request from `received` on. A continuation that fails for the third time in a row
+     * is followed at once by a request for the whole file: when that one is answered, the part is
+     * what cannot be continued, and it is dropped (a connection that is down fails both, and the
+     * part stays).
+     */
+    const requestFrom = async (): Promise<HttpResponse> => {
+      if (wholeFileNext) {
+        wholeFileNext = false;
+        return startingOver();
+      }
+      try {
+        const answer = await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, signal, headers: { Range: `bytes=${received}-` } });
+        if (answer.status === 200 || answer.status === 206 || answer.status === 416) return answer;
+        await countFruitless();
+        if (fruitless < FRUITLESS_LIMIT) return answer;
+        await answer.cancel();
+      } catch (error) {
+        await countFruitless();
+        if (fruitless < FRUITLESS_LIMIT) throw error;
+      }
+      return startingOver();
+    };
+    const resumable = () => part !== undefined && note !== null && received > 0;
+    try {
+      response = resume ? await requestFrom() : await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, signal });
+            stopIfCancelled();
+      if (
+        resume &&
+        response.status === 206 &&
+        continues(response.contentRange, received, resume.note.size) &&
+        sameEtag(response.etag, resume.note.etag)
+      ) {
+        debugPrint(`Resuming download at ${megabytes(received)} MB`);
+        part = await PartialModelFile.resume(this._files, modelPath, received);
+        // The stored bytes are hashed first, so that the check covers the whole file as it lies on
+        // the device: read back while the rest is written where the part is written in place.
+        if (hash && part.canReadBack) hash.follow(part, received);
+        else if (hash) for await (const piece of part.storedBytes(received)) await hash.update(piece);
+        total = resume.note.size ?? -1;
+      } else {
+        // Any other answer than the whole file (or a range that is not there) says nothing about the part.
+        if (resume && response.status !== 200 && response.status !== 206 && response.status !== 416) {
+          this._checkStatus(response.status);
+        }
+        if (resume) {
+          // The server sends the whole file (it ignored the range, or the file changed), or the
+          // range is not in it: start over, with the answer at hand when it is the whole file.
+          debugPrint('The partial download cannot be continued: starting over');
+          resume = null;
+          note = null;
+          hash?.reset();
+          received = 0;
+          fruitless = 0;
+          if (response.status !== 200) {
+            await response.cancel();
+            response = await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, signal });
+                        stopIfCancelled();
+          }
+        }
+        this._checkStatus(response.status);
+        total = this._totalOf(response, expected);
+        if (total > 0) await this._checkFreeSpace(total);
+        ({ part, note } = await this._newPart(url, modelPath, expected, total, response.etag));
+      }
+      const fileEtag = note?.etag ?? response.etag;
+
+      let attempt = 0;
+      // The most bytes held so far in this run: only going past it is progress (an answer that
+      // starts the file over and breaks off where the last one did has gained nothing).
+      let best = received;
+      const attemptStarted = { at: this._clock.now(), bytes: received };
+      for (;;) {
+        const before = received;
+        // Only a part with a note can be continued after a restart: only such a part is worth committing.
+        const commit = note
+          ? async (flushed: number) => {
+              // Only a part written in place can hold more than its flushed bytes after an ended app
+              // (a writable stream's file is what its last commit left), so only its note keeps them.
+              if (note) note = await this._saveNote(modelPath, { ...note, fruitless, bytes: part?.flushPersists ? flushed : undefined });
+            }
+          : null;
+        const outcome = await this._receiveBody(response, part, hash, received, total, attemptStarted, commit);
+        received = outcome.received;
+        stopIfCancelled();
+        if (received > best) {
+          best = received;
+          attempt = 0;
+        }
+        if (received > before) {
+          if (fruitless > 0) {
+            fruitless = 0;
+            if (note) note = await this._saveNote(modelPath, { ...note, fruitless });
+          }
+        } else if (before > 0) {
+          // Answered, but not one byte of the rest: the next request after the third asks for the whole file.
+          await countFruitless();
+          wholeFileNext = fruitless >= FRUITLESS_LIMIT;
+        }
+        // Everything announced came in before the connection went: the body is whole.
+        if (!outcome.broken || received === total) break;
+
+        let lastError = outcome.broken.original;
+        let next: HttpResponse | undefined;
+        while (!next) {
+          if (attempt === RESUME_WAITS_MS.length) throw lastError;
+          attempt++;
+          debugPrint(
+            `Download interrupted at ${megabytes(received)} MB, resuming (attempt ${attempt} of ${RESUME_WAITS_MS.length})`,
+          );
+          this._report.downloading({ bytes: received, total: total < 1 ? null : total, statusMessage: 'Reconnecting...' });
+          await this._sleep(RESUME_WAITS_MS[attempt - 1] as number);
+          stopIfCancelled();
+          try {
+            next = await requestFrom();
+          } catch (error) {
+            lastError = error; // still no connection: that was one attempt
+          }
+        }
+        response = next;
+                stopIfCancelled();
+        attemptStarted.at = this._clock.now();
+        attemptStarted.bytes = received;
+        if (response.status === 200) {
+          // The server ignored the range and sends the whole file, or the whole file was asked
+          // for: start the file over.
+          debugPrint('The server sent the whole file again: starting over');
+          total = this._totalOf(response, expected);
+          await part.abort();
+          part = undefined;
+          ({ part, note } = await this._newPart(url, modelPath, expected, total, response.etag));
+          hash?.reset();
+          received = 0;
+          fruitless = 0;
+          attemptStarted.bytes = 0;
+        } else if (response.status === 206) {
+          if (!continues(response.contentRange, received, total === -1 ? null : total) || !sameEtag(response.etag, fileEtag)) {
+            await countFruitless();
+            throw new AppException(
+              `Cannot resume the download at byte ${received}: the server sent Content-Range ${response.contentRange ?? '(none)'}` +
+                `${response.etag !== null && !sameEtag(response.etag, fileEtag) ? ` and ETag ${response.etag}` : ''}`,
+            );
+          }
+        } else {
+          this._checkStatus(response.status);
+        }
+      }
+
+      if (total !== -1 && received !== total) {
+        throw new WrongFile(`Incomplete download: ${received} of ${total} bytes`);
+      }
+      if (expected.size !== null && received !== expected.size) throw sizeMismatch(expected.size, received);
+      if (hash && (await hash.digest()) !== expected.sha256) throw new WrongFile('Model file checksum mismatch');
+      this._report.checking();
+      const finishing = part;
+      part = undefined;
+      await finishing.complete();
+      await deletePartNote(this._files, modelPath);
+    } catch (error) {
+      await response?.cancel();
+      const worthKeeping = !(error instanceof WrongFile) && !(error instanceof Cancelled);
+      // The part of an earlier run, not yet reopened: it stays as it is.
+      if (worthKeeping && resume && !part) throw new PartKept(error, received);
+      if (worthKeeping && part && resumable() && (await keptSafely(part))) {
+        // Closed whole: all its bytes last, not only those of the last flush.
+        if (note) await this._saveNote(modelPath, { ...note, bytes: received });
+        throw new PartKept(error, received);
+      }
+      await part?.abort();
+      throw error;
+    }
+  }
+
+  /** Saves the note; gives it back, or null when it could not be saved (the part then lasts only this run). */
+  private async _saveNote(modelPath: string, note: PartNote): Promise<PartNote | null> {
+    return (await writePartNote(this._files, modelPath, note)) ? note : null;
+  }
+
+  /**
+   * The part an earlier run left, when it can be continued: it belongs to this file (same
+   * address, and the same listed SHA-256 and size, or an ETag to ask the server with). Its bytes
+   * are hashed first, so that the check still covers the whole file. Anything else there is
+   * deleted.
+   */
+  private async _resumablePart(
+    url: string,
+    modelPath: string,
+    expected: ExpectedFile,
+  ): Promise<{ note: PartNote; bytes: number } | null> {
+    const partialPath = modelPath + PARTIAL_SUFFIX;
+    if (!(await this._files.exists(partialPath))) {
+      await deletePartNote(this._files, modelPath);
+      return null;
+    }
+    const note = await readPartNote(this._files, modelPath);
+    // Bytes written after the last flush may not all have lasted: the part goes on from the flushed ones.
+    const stored = await this._files.size(partialPath);
+    const bytes = note?.bytes !== undefined && note.bytes < stored ? note.bytes : stored;
+    const sameFile =
+      note !== null &&
+      note.url === url &&
+      (expected.sha256 !== null ? note.sha256 === expected.sha256 && (expected.size === null || note.size === expected.size) : note.etag !== null) &&
+      bytes > 0 &&
+      (note.size === null || bytes < note.size);
+    if (!sameFile) {
+      // Left by a run for another file, or one that cannot be continued: it would only take up room.
+      await deleteIncompleteModelFile(this._files, partialPath);
+      await deletePartNote(this._files, modelPath);
+      return null;
+    }
+    const status = `Resuming download: ${megabytesText(bytes, note.size)}`;
+    this._report.downloading({ bytes, total: note.size, statusMessage: status });
+    debugPrint(status);
+    return { note, bytes };
+  }
+
+  /** A new, empty part, with its note when the file can be told again later. */
+  private async _newPart(
+    url: string,
+    modelPath: string,
+    expected: ExpectedFile,
+    total: number,
+    etag: string | null,
+  ): Promise<{ part: PartialModelFile; note: PartNote | null }> {
+    const note: PartNote = { url, sha256: expected.sha256, size: expected.size ?? (total > 0 ? total : null), etag, fruitless: 0 };
+    const part = await PartialModelFile.create(this._files, modelPath);
+    if (note.sha256 === null && note.etag === null) {
+      await deletePartNote(this._files, modelPath);
+      return { part, note: null };
+    }
+    return { part, note: await this._saveNote(modelPath, note) };
+  }
+
+  /** Fails, with its log line, unless the status is 200. */
+  private _checkStatus(status: number): void {
+    if (status === 200) return;
+    debugPrint(`Failed to download model: ${status}`);
+    throw new HttpStatusError(status);
+  }
+
+  /** The whole file's size from a 200 answer, or -1; fails when the hub listed another size. */
+  private _totalOf(response: HttpResponse, expected: ExpectedFile): number {
+    const total = response.contentLength ?? -1;
+    if (total !== -1 && expected.size !== null && total !== expected.size) throw sizeMismatch(expected.size, total);
+    return total;
+  }
+
+  /**
+   * Writes the body to the part chunk by chunk from byte `from` on, hashing it and publishing
+   * progress; gives the bytes received in all, and the error when the body broke off. A failure
+   * to write or hash is thrown.
+   */
+  private async _receiveBody(
+    response: HttpResponse,
+    part: PartialModelFile,
+    hash: StreamSha256 | null,
+    from: number,
+    total: number,
+    attempt: { at: number; bytes: number },
+    committed: ((bytes: number) => Promise<void>) | null,
+  ): Promise<{ received: number; broken?: BodyBroken }> {
+    let received = from;
+    const known = total >= 1 ? total : null;
+    // A flush that makes the bytes last is cheap: every 2 s and 16 MB. A writable stream's bytes
+    // last only once it is closed, and reopening copies the part: now and then only.
+    const everyMs = part.flushPersists ? FLUSH_MS : this._checkpointMs;
+    const everyBytes = part.flushPersists ? FLUSH_BYTES : Infinity;
+    let committedAt = this._clock.now();
+    let committedBytes = from;
+    try {
+      for await (const chunk of guarded(response.body)) {
+        received += chunk.length;
+        const statusMessage = `Downloading: ${megabytesText(received, known)}`;
+        const seconds = (this._clock.now() - attempt.at) / 1000;
+        const speed = seconds >= 1 ? (received - attempt.bytes) / seconds : null;
+        this._report.downloading({ bytes: received, total: known, statusMessage, speed });
+        if (received % MEGABYTE === 0) debugPrint(statusMessage);
+        // The file takes the chunk while it is hashed (here, or beside in the hashing worker).
+        const hashed = hash?.update(chunk);
+        await part.write(chunk);
+        await hashed;
+        const due = this._clock.now() - committedAt >= everyMs || received - committedBytes >= everyBytes;
+        if (committed && due && received !== total) {
+          await part.checkpoint();
+          committedAt = this._clock.now();
+          committedBytes = received;
+          await committed(received);
+        }
+      }
+    } catch (error) {
+      if (error instanceof BodyBroken) return { received, broken: error };
+      throw error;
+    }
+    return { received };
+  }
+
+  private async _checkFreeSpace(needed: number): Promise<void> {
+    const free = await this._storage.freeBytes();
+    if (free !== null && free < needed) throw new NotEnoughStorage(needed, free);
+  }
+}
+
+
+/** A download failed, and its part was kept to be continued. */
+class PartKept extends Error {
+  constructor(
+    readonly original: unknown,
+    readonly bytes: number,
+  ) {
+    super(errorText(original));
+  }
+
+  override toString(): string {
+    return errorText(this.original);
+  }
+}
+
+/** Closes the part keeping its bytes; false when that fails (the part is then worthless). */
+async function keptSafely(part: PartialModelFile): Promise<boolean> {
+  try {
+    await part.keep();
+    return true;
+  } catch (error) {
+    debugPrint(`Error keeping the partial download: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** Whether a 206 answer carries the rest of the same file, from byte `from` on. */
+function continues(contentRange: string | null, from: number, total: number | null): boolean {
+  const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(contentRange?.trim() ?? '');
+  return range !== null && Number(range[1]) === from && (total === null || range[2] === String(total));
+}
+
+function sizeMismatch(listed: number, actual: number): WrongFile {
+  return new WrongFile(`Model file size mismatch: the hub lists ${listed} bytes, the download has ${actual}`);
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** The model file's LFS hash and size from the hub's listing; null when it cannot be had. */
+export async function fetchListedFile(http: HttpClient, listingUrl: string, timeoutMs: number = LISTING_TIMEOUT_MS): Promise<ExpectedFile | null> {
+  let response: HttpResponse | undefined;
+  try {
+    response = await http.get(listingUrl, { timeoutMs });
+    if (response.status !== 200) return null;
+    const parts: Uint8Array[] = [];
+    for await (const chunk of response.body) parts.push(chunk);
+    const entries: unknown = JSON.parse(new TextDecoder().decode(concatBytes(parts)));
+    if (!Array.isArray(entries)) return null;
+    const entry = entries.find(
+      (item: unknown) =>
+        typeof item === 'object' && item !== null && 'type' in item && item.type === 'file' && 'path' in item && item.path === MODEL_FILE_NAME,
+    ) as { lfs?: { oid?: unknown; size?: unknown } } | undefined;
+    const oid = entry?.lfs?.oid;
+    const size = entry?.lfs?.size;
+    // Only an LFS entry carries the SHA-256; a plain entry's oid is a git object id.
+    if (typeof oid !== 'string' || !/^[0-9a-f]{64}$/i.test(oid)) return null;
+    return { sha256: oid.toLowerCase(), size: Number.isSafeInteger(size) && (size as number) >= 0 ? (size as number) : null };
+  } catch {
+    return null; // the listing only adds a check: without it the download goes ahead
+  } finally {
+    await response?.cancel();
+  }
+}
