@@ -1,6 +1,6 @@
 // Which of the game's files the service worker keeps at its install, and which only once the
 // game first uses them. The engine comes in two builds of many megabytes (a browser runs one of
-// them), and the result card has fonts for many scripts (a card needs few): those are kept when
+// them), and the result card has emoji fonts in many pieces (a card needs few): those are kept when
 // first fetched, so a first visit costs only what the first screen and offline play need.
 
 export type ManifestEntry = string | { readonly url: string; readonly revision: string | null };
@@ -8,8 +8,10 @@ export type ManifestEntry = string | { readonly url: string; readonly revision: 
 /** The compatibility engine build's code, named so by the build (vite.config.ts). */
 export const COMPAT_ENGINE_CHUNK_PREFIX = 'engine-compat-';
 
-// The Latin faces are kept from the start: most cards need them, and they are small.
-const KEPT_AT_INSTALL_FONT = /\/noto-sans-latin-\d+-normal-[\w-]+\.woff2$/;
+// The text faces of every script (Latin, Greek, Cyrillic, Devanagari, Arabic, Hebrew: about
+// 0.4 MB together) are kept from the start, so a card with any fighter's name draws offline; only
+// the emoji faces (about 1 MB, and a card rarely needs more than one of them) wait for first use.
+const KEPT_AT_INSTALL_FONT = /\/noto-sans-[\w-]+\.woff2$/;
 
 /** Whether the worker keeps this file only once the game has fetched it. */
 export function isKeptOnFirstUse(url: string): boolean {
