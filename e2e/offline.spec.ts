@@ -35,6 +35,20 @@ async function firstVisitWithModel(page: Page): Promise<void> {
   });
   await page.goto('/');
   await expect(page.getByText(HOME_TEXT)).toBeVisible({ timeout: 60_000 });
+  // The engine build the browser runs is kept once the game has loaded it (the model's warm-up).
+  await expect.poll(() => keptEngineBuilds(page), { timeout: 60_000 }).toHaveLength(1);
+}
+
+/** The engine builds (wasm files) in the page's Cache Storage. */
+function keptEngineBuilds(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const kept: string[] = [];
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      kept.push(...requests.map((request) => request.url).filter((url) => url.endsWith('.wasm')));
+    }
+    return kept;
+  });
 }
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);

@@ -1,5 +1,6 @@
 // Start-up: the toolkit first, then the process-wide services in a fixed order, then the root view.
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BattleApp } from './BattleApp';
 import { createServices, startServices } from './app/composition-root';
@@ -18,7 +19,9 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   // No StrictMode: each screen owns timers and ads from its first mount to its removal.
-  createRoot(container).render(<BattleApp services={services} />);
+  // Rendered as a transition, the first view yields to the browser between components.
+  const root = createRoot(container);
+  startTransition(() => root.render(<BattleApp services={services} />));
 
   // Offline play after this visit (production web builds only).
   registerServiceWorker();

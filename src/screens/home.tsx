@@ -3,11 +3,8 @@
 import { useState } from 'react';
 import { useNavigator, type Navigator } from '../platform/navigation';
 import { useServices, type AppServices } from '../widgets/services-context';
-import { BattleHistoryScreen } from './battle-history-screen/BattleHistoryScreen';
-import { BattleScreen } from './battle-screen/BattleScreen';
 import { CharacterCreationScreen } from './character-creation-screen/CharacterCreationScreen';
 import type { CharacterCreationDeps } from './character-creation-screen/character-creation-screen-state';
-import { SettingsScreen } from './settings-screen/SettingsScreen';
 
 export function HomeScreen() {
   const services = useServices();
@@ -31,8 +28,10 @@ function homeDeps(services: AppServices, navigator: Navigator): CharacterCreatio
       needsDownload: () => services.models.needsDownload(),
       downloadSize: () => services.models.listedDownloadSize(),
     },
-    openBattle: (playerCharacter, opponentCharacter, llmService) =>
-      navigator.push(BattleScreen, {
+    // The other screens load when first opened: the first screen's script carries only itself.
+    openBattle: async (playerCharacter, opponentCharacter, llmService) => {
+      const { BattleScreen } = await import('./battle-screen/BattleScreen');
+      await navigator.push(BattleScreen, {
         playerCharacter,
         opponentCharacter,
         llmService,
@@ -47,20 +46,25 @@ function homeDeps(services: AppServices, navigator: Navigator): CharacterCreatio
           motion: services.motion,
           log: services.log,
         },
-      }),
-    openHistory: () =>
-      navigator.push(BattleHistoryScreen, {
+      });
+    },
+    openHistory: async () => {
+      const { BattleHistoryScreen } = await import('./battle-history-screen/BattleHistoryScreen');
+      await navigator.push(BattleHistoryScreen, {
         historyService: services.history,
         copyText: services.copyText,
         cardSharing: services.cardSharing,
-      }),
-    openSettings: () =>
-      navigator.push(SettingsScreen, {
+      });
+    },
+    openSettings: async () => {
+      const { SettingsScreen } = await import('./settings-screen/SettingsScreen');
+      await navigator.push(SettingsScreen, {
         themeService: services.theme,
         soundService: services.sound,
         modelStorage: services.modelImport,
         modelImport: services.modelImport,
         modelFiles: services.modelFiles,
-      }),
+      });
+    },
   };
 }

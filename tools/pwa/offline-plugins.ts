@@ -7,7 +7,10 @@ import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { DARK_BACKGROUND, ICON_PURPLE, webIcons } from '../icons/icon-set.ts';
 import { contentSecurityPolicy } from './content-security-policy.ts';
 
-/** Largest file the service worker keeps: the engine's wasm files are several megabytes each. */
+/**
+ * Largest file the service worker's list may name: the engine's wasm files are several megabytes
+ * each (a file left off the list is never kept, not even when first used).
+ */
 export const PRECACHE_FILE_LIMIT = 32 * 1024 * 1024;
 
 const publicPath = (path: string) => path.replace(/^public\//, '');
@@ -77,8 +80,9 @@ export function offlinePlugins(): PluginOption[] {
       includeManifestIcons: false,
       injectManifest: {
         // The page, scripts, styles, the engine's wasm, the sounds, the icons and the result card's
-        // fonts (the plugin adds the manifest). The model is never among them: it goes from the hub
-        // to the documents folder.
+        // fonts (the plugin adds the manifest); the worker keeps some at install and the others
+        // when first used (src/platform/offline-files.ts). The model is never among them: it goes
+        // from the hub to the documents folder.
         globPatterns: ['**/*.{html,js,css,wasm,mp3,png,svg,woff2}'],
         maximumFileSizeToCacheInBytes: PRECACHE_FILE_LIMIT,
         // Hashed file names carry their revision already.
