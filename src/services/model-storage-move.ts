@@ -17,7 +17,7 @@ import {
   PARTIAL_SUFFIX,
   PartialModelFile,
 } from './model-file-writer';
-import { PART_NOTE_SUFFIX } from './model-service';
+import { PART_NOTE_SUFFIX } from './model-part-note';
 
 export type ModelMove = 'nothing to move' | 'moved' | 'already there' | 'failed';
 

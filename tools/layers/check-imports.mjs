@@ -5,7 +5,7 @@
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
-import { knownCycles, layerIndexOf, layers, maxUpwardImports } from './layers.mjs';
+import { layerIndexOf, layers, maxUpwardImports } from './layers.mjs';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '../..');
 const sourceRoots = ['src', 'native'];
@@ -115,10 +115,7 @@ export function importCycles(graph) {
 if (process.argv[1] === new URL(import.meta.url).pathname) {
   const graph = importGraph();
   const upward = upwardImports(graph);
-  const known = (cycle) => knownCycles.some((k) => k.join() === cycle.join());
-  const allCycles = importCycles(graph);
-  const cycles = allCycles.filter((cycle) => !known(cycle));
-  for (const cycle of allCycles.filter(known)) console.log(`known cycle, to be undone: ${cycle.join(' <-> ')}`);
+  const cycles = importCycles(graph);
   const unexplained = upward.filter(({ from, to }) => !explained(from, to));
   for (const { from, to } of upward) console.log(`upward: ${from} (${layers[layerIndexOf(from)].name}) -> ${to} (${layers[layerIndexOf(to)].name})`);
   for (const { from, to } of unexplained) console.log(`upward without a comment saying why: ${from} -> ${to}`);

@@ -31,10 +31,3 @@ export function layerIndexOf(file) {
   });
   return best;
 }
-
-/**
- * Import cycles that the split of the model file's modules (under way on another branch) is to
- * undo: the model service's default file system is the chosen one (model-storage.ts), whose
- * one-time move (loaded on demand) reads the model service's part-note suffix.
- */
-export const knownCycles = [['src/services/model-service.ts', 'src/services/model-storage-move.ts', 'src/services/model-storage.ts']];
