@@ -86,27 +86,40 @@ test('the opponent and the narration grow on screen while the model writes them'
 });
 
 test('closing the battle screen while the model writes stops the narration, and the next battle runs', async ({ page }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   await routeHub(page, { model: 'long' });
   await openWithDownloadedModel(page);
   const log = collectLog(page);
+  const cancelled = () => log.filter((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line)).length;
   await page.getByLabel('Character Name').fill(PLAYER_NAME);
   await page.getByLabel('Character Powers').fill('lightning speed, courage');
-  await page.getByRole('button', { name: 'Begin Battle!' }).click();
-  // Back as soon as the narration starts to show, in the same frame: the warm test model writes
-  // the whole narration in well under a second.
-  await page.waitForFunction(
-    () => {
-      const live = document.querySelector('.live-narration')?.textContent ?? '';
-      if (live === '') return false;
-      document.querySelector<HTMLElement>('ion-button[aria-label="Back"]')?.click();
-      return true;
-    },
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
-  );
-  await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeVisible();
-  await expect.poll(() => log.some((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line))).toBe(true);
+
+  // The warm test model writes the whole narration in well under a second, in its own worker: on a
+  // busy machine it may finish before the page has even shown its first words, and then there is
+  // nothing left to stop. So the close is tried again until one lands while the model still
+  // writes; a game that never stops the model fails every try.
+  let stopped = false;
+  for (let attempt = 1; attempt <= 4 && !stopped; attempt++) {
+    const before = cancelled();
+    await page.getByRole('button', { name: 'Begin Battle!' }).click();
+    // Back as soon as the narration starts to show, in the same frame.
+    await page.waitForFunction(
+      () => {
+        const live = document.querySelector('.live-narration')?.textContent ?? '';
+        if (live === '') return false;
+        document.querySelector<HTMLElement>('ion-button[aria-label="Back"]')?.click();
+        return true;
+      },
+      undefined,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeVisible();
+    stopped = await expect
+      .poll(() => cancelled() > before, { timeout: 5_000 })
+      .toBe(true)
+      .then(() => true, () => false);
+  }
+  expect(stopped, 'no close of the battle screen stopped the model while it wrote').toBe(true);
 
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
   await expect(page.locator('.narration-box__text')).toHaveText(LONG_BATTLE_ANSWER, { timeout: 60_000 });
