@@ -95,6 +95,36 @@ describe('the card\'s fonts', () => {
       'Duelvane Card Noto Sans Hebrew',
     ]);
   });
+
+  it('a face that cannot be fetched leaves its characters to a fallback font, and is fetched for the next card', async () => {
+    // The faces that hold Greek small zeta.
+    const holdsZeta = (face: FontFace) =>
+      face.unicodeRange.split(',').some((part) => {
+        const [from = '0', to] = part.trim().replace(/^U\+/i, '').split('-');
+        return Number.parseInt(from, 16) <= 0x3b6 && 0x3b6 <= Number.parseInt(to ?? from, 16);
+      });
+    const greek = () => {
+      const faces: FontFace[] = [];
+      document.fonts.forEach((face) => {
+        if (holdsZeta(face)) faces.push(face);
+      });
+      return faces;
+    };
+    const record = new BattleRecord({ ...base, playerName: 'Ζεύς' });
+    const load = FontFace.prototype.load;
+    FontFace.prototype.load = function (this: FontFace) {
+      return holdsZeta(this) ? Promise.reject(new Error('offline')) : load.call(this);
+    };
+    try {
+      const { png } = await drawCardPng(cardRequest(record.toJson(), 'light'));
+      expect(await pngSize(png)).toEqual({ width: CARD_WIDTH, height: CARD_HEIGHT });
+    } finally {
+      FontFace.prototype.load = load;
+    }
+
+    await drawCardPng(cardRequest(record.toJson(), 'light'));
+    expect(greek().some((face) => face.status === 'loaded')).toBe(true);
+  });
 });
 
 const renderer = new CardRenderer(startCardWorker, () => {});

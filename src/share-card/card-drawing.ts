@@ -29,7 +29,7 @@ export function cardRequest(record: BattleRecordFields, brightness: Brightness):
   return { record, brightness, iconUrl: new URL(`${import.meta.env.BASE_URL}${ICON_PATH}`, document.baseURI).href };
 }
 
-type FontSet = FontFaceSet & { add(face: FontFace): FontFaceSet };
+type FontSet = FontFaceSet & { add(face: FontFace): FontFaceSet; delete(face: FontFace): boolean };
 
 function fontSet(): FontSet {
   // Workers and pages both carry one; the type of a worker's is not in the DOM library.
@@ -50,17 +50,24 @@ function parseRanges(unicodeRange: string): Array<[number, number]> {
   });
 }
 
+function newFace(shipped: (typeof CARD_FONT_FACES)[number]): FontFace {
+  return new FontFace(shipped.family, `url(${new URL(shipped.url, globalThis.location.href).href})`, {
+    weight: shipped.weight,
+    unicodeRange: shipped.unicodeRange,
+  });
+}
+
 /**
  * Loads, and waits for, every shipped face that holds a character of `texts`: the card is drawn
- * only once each of them can be used, so the same card never comes out in a fallback font.
+ * only once each of them can be used, so the same card never comes out in a fallback font while
+ * its face can be had. A face that cannot be fetched (offline, before the game ever kept it)
+ * leaves those characters to a fallback font rather than failing the card, and is tried afresh
+ * for the next card (a face whose load failed never loads again).
  */
 async function loadFonts(texts: readonly string[]): Promise<void> {
   const fonts = fontSet();
   faces ??= CARD_FONT_FACES.map((shipped) => {
-    const face = new FontFace(shipped.family, `url(${new URL(shipped.url, globalThis.location.href).href})`, {
-      weight: shipped.weight,
-      unicodeRange: shipped.unicodeRange,
-    });
+    const face = newFace(shipped);
     fonts.add(face);
     return { face, ranges: parseRanges(shipped.unicodeRange) };
   });
@@ -70,7 +77,16 @@ async function loadFonts(texts: readonly string[]): Promise<void> {
     [...codePoints].some((point) => ranges.some(([from, to]) => point >= from && point <= to)),
   );
   if (needed.some(({ face }) => face.status !== 'loaded')) fontGeneration += 1;
-  await Promise.all(needed.map(({ face }) => face.load()));
+  const loads = await Promise.allSettled(needed.map(({ face }) => face.load()));
+  loads.forEach((load, index) => {
+    const entry = needed[index];
+    if (load.status === 'fulfilled' || !entry) return;
+    const shipped = CARD_FONT_FACES[faces!.indexOf(entry)];
+    if (!shipped) return;
+    fonts.delete(entry.face);
+    entry.face = newFace(shipped);
+    fonts.add(entry.face);
+  });
 }
 
 let icon: Promise<ImageBitmap | null> | null = null;
