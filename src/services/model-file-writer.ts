@@ -10,6 +10,11 @@ import { checkGgufFile } from '../shared/gguf-header';
 import { AppException, errorText } from '../shared/errors';
 
 export const MODEL_FILE_NAME = 'Llama-3.2-1B-Instruct-Q4_K_L.gguf';
+
+/** Where the model file lives in `files`: the one place its path is made. */
+export async function modelFilePath(files: Pick<FileSystem, 'documentsPath'>): Promise<string> {
+  return `${await files.documentsPath()}/${MODEL_FILE_NAME}`;
+}
 /** Suffix of the file a download or a copy is written to until it is complete. */
 export const PARTIAL_SUFFIX = '.part';
 /** Suffix of the marker file that tells a copied model from a downloaded one. */

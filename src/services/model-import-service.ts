@@ -25,7 +25,7 @@ import {
   deleteIncompleteModelFile,
   deleteModelFiles,
   megabytes,
-  MODEL_FILE_NAME,
+  modelFilePath,
   PARTIAL_SUFFIX,
   PartialModelFile,
 } from './model-file-writer';
@@ -93,7 +93,7 @@ export class ModelImportService {
 
   /** Full path of the model file. */
   async modelPath(): Promise<string> {
-    return `${await this._files.documentsPath()}/${MODEL_FILE_NAME}`;
+    return modelFilePath(this._files);
   }
 
   /**

@@ -23,7 +23,7 @@ import { Cancelled, explainDownloadError, HttpStatusError, ModelDownloadError } 
 import { fetchListedFile } from './model-download';
 import { type DownloadRunner, InPlaceDownloadRunner } from './model-download-runner';
 import { PART_NOTE_SUFFIX } from './model-part-note';
-import { COPIED_MARKER_SUFFIX, deleteModelFiles, MODEL_FILE_NAME } from './model-file-writer';
+import { COPIED_MARKER_SUFFIX, deleteModelFiles, MODEL_FILE_NAME, modelFilePath } from './model-file-writer';
 
 export { explainDownloadError, HttpStatusError, ModelDownloadError, PART_NOTE_SUFFIX };
 
@@ -160,7 +160,7 @@ export class ModelService {
 
   /** True when no model file is stored, so that preparing the model would download it. */
   async needsDownload(): Promise<boolean> {
-    return !(await this._files.exists(`${await this._files.documentsPath()}/${MODEL_FILE_NAME}`));
+    return !(await this._files.exists(await modelFilePath(this._files)));
   }
 
   /** The model file's size in bytes as the hub's listing gives it; null without a listing. */
@@ -176,7 +176,7 @@ export class ModelService {
   async downloadModelIfNeeded(): Promise<void> {
     const running = this._runningDownload();
     if (running) return running;
-    const modelPath = `${await this._files.documentsPath()}/${MODEL_FILE_NAME}`;
+    const modelPath = await modelFilePath(this._files);
     this.store.located(modelPath);
     // Another call may have started while the documents folder was looked up.
     const startedMeanwhile = this._runningDownload();

@@ -13,7 +13,7 @@ import {
   COPIED_MARKER_SUFFIX,
   deleteIncompleteModelFile,
   deleteModelFiles,
-  MODEL_FILE_NAME,
+  modelFilePath,
   PARTIAL_SUFFIX,
   PartialModelFile,
 } from './model-file-writer';
@@ -28,16 +28,12 @@ export interface ModelMoveDeps {
   readonly now?: () => number;
 }
 
-async function modelPath(files: FileSystem): Promise<string> {
-  return `${await files.documentsPath()}/${MODEL_FILE_NAME}`;
-}
-
 /** Moves the model (and what belongs to it) from `from` to `to`; never fails. */
 export async function moveModelToAppStorage({ from, to, store, now = () => performance.now() }: ModelMoveDeps): Promise<ModelMove> {
   let source: string;
   let target: string;
   try {
-    [source, target] = [await modelPath(from), await modelPath(to)];
+    [source, target] = [await modelFilePath(from), await modelFilePath(to)];
     // An unfinished download there is not worth its room: the download starts again here.
     for (const leftover of [source + PARTIAL_SUFFIX, source + PART_NOTE_SUFFIX]) await deleteIncompleteModelFile(from, leftover);
     if (!(await from.exists(source))) return 'nothing to move';
