@@ -1,9 +1,9 @@
 // The bridge and the engine host together in Node, with a stand-in engine: routing, the one
 // final response, cancellation, loads shared and retried.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EngineError, type ChatMessage, type Engine, type EngineOptions, type ModelSource } from '../../native/libkorvex/engine';
 import { EngineHost, type EngineBackend } from '../../native/libkorvex/host';
-import { _handleEngineMessage, _useEngineChannel, korvexChat, korvexLoad, type RequestEnd } from './korvex-universal';
+import { KorvexBridge, type RequestEnd } from './korvex-universal';
 import { OpenAiRequest, Role } from './misc/openai';
 
 /** A stand-in engine: answers "<user message> 1", "… 1 2", "… 1 2 3", one piece per tick. */
@@ -61,7 +61,7 @@ class FakeBackend implements EngineBackend {
 }
 
 const backend = new FakeBackend();
-beforeAll(() => _useEngineChannel((handler) => new EngineHost(handler, backend)));
+const bridge = new KorvexBridge((handler) => new EngineHost(handler, backend));
 
 function request(prompt: string, modelPath = '/documents/model.gguf', logCallback?: (line: string) => void): OpenAiRequest {
   return new OpenAiRequest({
@@ -86,7 +86,7 @@ function collect(prompt: string, modelPath?: string, logCallback?: (line: string
   const stopper = new AbortController();
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
-  const id = korvexChat(
+  const id = bridge.chat(
     request(prompt, modelPath, logCallback),
     (response, second, isDone) => {
       // The typed end comes first, once, just before the final response.
@@ -125,7 +125,7 @@ describe('korvexChat with the engine host', () => {
     const chat = collect('bytes');
     await chat.done;
     expect(chat.responses.map(([text]) => text)).toEqual(['Ab', 'Ab', 'Ab']);
-    _handleEngineMessage({ type: 'done', id: await chat.id, text: 'late', end: { finishReason: null, timings: null, loadMs: 0, engineMs: 0 } });
+    bridge.handleEngineMessage({ type: 'done', id: await chat.id, text: 'late', end: { finishReason: null, timings: null, loadMs: 0, engineMs: 0 } });
     expect(chat.responses).toHaveLength(3);
   });
 
@@ -164,7 +164,7 @@ describe('korvexChat with the engine host', () => {
     stopper.abort();
     const responses: Response[] = [];
     const ends: RequestEnd[] = [];
-    await korvexChat(request('never'), (...response) => responses.push(response), { signal: stopper.signal, onEnd: (end) => ends.push(end) });
+    await bridge.chat(request('never'), (...response) => responses.push(response), { signal: stopper.signal, onEnd: (end) => ends.push(end) });
     await vi.waitUntil(() => responses.length > 0);
     expect(responses.map(([text, , done]) => [text, done])).toEqual([['', true]]);
     expect(ends.map((end) => end.error?.kind)).toEqual(['cancelled']);
@@ -194,7 +194,7 @@ describe('korvexChat with the engine host', () => {
     backend.loadGate = new Promise<void>((resolve) => (open = resolve));
     backend.versions.set('/documents/model.gguf', 1); // replaced by a new download
     const engines = backend.engines.length;
-    const warm = korvexLoad('/documents/model.gguf', 1024);
+    const warm = bridge.load('/documents/model.gguf', 1024);
     const question = collect('q');
     // The new engine is loading (held at the gate), and the question waits for it.
     await vi.waitUntil(() => backend.engines.length === engines + 1);
@@ -206,12 +206,12 @@ describe('korvexChat with the engine host', () => {
     expect(backend.engines).toHaveLength(engines + 1);
 
     backend.broken.add('/documents/bad.gguf');
-    await expect(korvexLoad('/documents/bad.gguf', 1024)).rejects.toEqual(new EngineError('load_failed', 'invalid magic characters'));
+    await expect(bridge.load('/documents/bad.gguf', 1024)).rejects.toEqual(new EngineError('load_failed', 'invalid magic characters'));
     const onBad = collect('q', '/documents/bad.gguf');
     await onBad.done;
     expect(onBad.error()).toBe('load_failed');
     // Nothing is remembered of a failed load: once the file is good, it loads.
     backend.broken.delete('/documents/bad.gguf');
-    await expect(korvexLoad('/documents/bad.gguf', 1024)).resolves.toBeUndefined();
+    await expect(bridge.load('/documents/bad.gguf', 1024)).resolves.toBeUndefined();
   });
 });

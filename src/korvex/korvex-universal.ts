@@ -27,25 +27,6 @@ interface InFlight {
   readonly onEnd: ((end: RequestEnd) => void) | undefined;
 }
 
-/** The id of the next request; ids are unique for the life of the process. */
-let _nextRequestId = 0;
-const _inFlight = new Map<number, InFlight>();
-let _channel: Promise<EngineChannel> | undefined;
-
-function channel(): Promise<EngineChannel> {
-  // A channel that failed to open (its code did not load) is opened again by the next request.
-  _channel ??= openEngineChannel(_handleEngineMessage).catch((error: unknown) => {
-    _channel = undefined;
-    throw error;
-  });
-  return _channel;
-}
-
-/** Uses `open` instead of the real engine (tests); call before the first request. */
-export function _useEngineChannel(open: (handler: (message: FromEngine) => void) => EngineChannel): void {
-  _channel = Promise.resolve(open(_handleEngineMessage));
-}
-
 /**
  * The answer up to its first invalid byte: llama.cpp hands out bytes that are not valid UTF-8
  * as U+FFFD, so a character cut off (or a stray byte) is left out and the answer ends there.
@@ -67,26 +48,8 @@ function endText(end: RequestEnd): string {
   });
 }
 
-export function _handleEngineMessage(message: FromEngine): void {
-  const request = _inFlight.get(message.id);
-  if (request === undefined) return; // already finished: dropped
-  switch (message.type) {
-    case 'text':
-      request.callback(wholeCharacters(message.text), '', false);
-      return;
-    case 'log':
-      request.log?.(message.line);
-      return;
-    case 'done':
-      _inFlight.delete(message.id);
-      end(request, wholeCharacters(message.text), message.end);
-      return;
-    default: {
-      const unexpected: never = message;
-      throw new Error(`Unsupported message type: ${(unexpected as { type?: unknown }).type}`);
-    }
-  }
-}
+/** Opens the channel to the engine host, which answers through `handler`. */
+export type OpenEngineChannel = (handler: (message: FromEngine) => void) => EngineChannel | Promise<EngineChannel>;
 
 function end(request: InFlight, text: string, requestEnd: RequestEnd): void {
   try {
@@ -98,20 +61,96 @@ function end(request: InFlight, text: string, requestEnd: RequestEnd): void {
   request.callback(text, endText(requestEnd), true);
 }
 
-async function send(message: (id: number) => StartRequest, request: InFlight): Promise<number> {
-  const id = _nextRequestId;
-  _nextRequestId += 1;
-  _inFlight.set(id, request);
-  try {
-    (await channel()).post(message(id));
-  } catch (error) {
-    debugPrint(`[korvex] ERROR sending request to the engine: ${errorText(error)}`);
-    _inFlight.delete(id);
-    const failure = new EngineError('failed', errorText(error));
-    end(request, '', { finishReason: null, timings: null, loadMs: 0, engineMs: 0, error: failure });
+/** The bridge to one engine host: its requests in flight, by id, and the channel they go through. */
+export class KorvexBridge {
+  /** The id of the next request; ids are unique for the life of the bridge. */
+  private _nextRequestId = 0;
+  private readonly _inFlight = new Map<number, InFlight>();
+  private _channel: Promise<EngineChannel> | undefined;
+
+  constructor(private readonly _open: OpenEngineChannel) {}
+
+  private _channelOpened(): Promise<EngineChannel> {
+    // A channel that failed to open (its code did not load) is opened again by the next request.
+    this._channel ??= Promise.resolve()
+      .then(() => this._open((message) => this.handleEngineMessage(message)))
+      .catch((error: unknown) => {
+        this._channel = undefined;
+        throw error;
+      });
+    return this._channel;
   }
-  return id;
+
+  /** Routes one message of the engine host to its request; one for a finished request is dropped. */
+  handleEngineMessage(message: FromEngine): void {
+    const request = this._inFlight.get(message.id);
+    if (request === undefined) return; // already finished: dropped
+    switch (message.type) {
+      case 'text':
+        request.callback(wholeCharacters(message.text), '', false);
+        return;
+      case 'log':
+        request.log?.(message.line);
+        return;
+      case 'done':
+        this._inFlight.delete(message.id);
+        end(request, wholeCharacters(message.text), message.end);
+        return;
+      default: {
+        const unexpected: never = message;
+        throw new Error(`Unsupported message type: ${(unexpected as { type?: unknown }).type}`);
+      }
+    }
+  }
+
+  private async _send(message: (id: number) => StartRequest, request: InFlight): Promise<number> {
+    const id = this._nextRequestId;
+    this._nextRequestId += 1;
+    this._inFlight.set(id, request);
+    try {
+      (await this._channelOpened()).post(message(id));
+    } catch (error) {
+      debugPrint(`[korvex] ERROR sending request to the engine: ${errorText(error)}`);
+      this._inFlight.delete(id);
+      const failure = new EngineError('failed', errorText(error));
+      end(request, '', { finishReason: null, timings: null, loadMs: 0, engineMs: 0, error: failure });
+    }
+    return id;
+  }
+
+  /** `korvexChat` on this bridge. */
+  chat(request: OpenAiRequest, callback: KorvexResponseCallback, control: ChatControl = {}): Promise<number> {
+    const chat: ChatRequest = {
+      // The roles' values are their JSON names, which the engine takes as they are.
+      messages: request.messages.map(({ role, content }) => ({ role, content })),
+      maxTokens: request.maxTokens,
+      temperature: request.temperature,
+      topP: request.topP,
+      frequencyPenalty: request.frequencyPenalty,
+      presencePenalty: request.presencePenalty,
+    };
+    const model = { path: request.modelPath, contextSize: request.engineSetting2 };
+    return this._send((id) => ({ type: 'start', id, model, chat, signal: control.signal }), {
+      callback,
+      log: request.logCallback,
+      onEnd: control.onEnd,
+    });
+  }
+
+  /** `korvexLoad` on this bridge. */
+  load(modelPath: string, contextSize: number, log?: (line: string) => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      void this._send((id) => ({ type: 'start', id, model: { path: modelPath, contextSize } }), {
+        callback: () => {},
+        log,
+        onEnd: ({ error }) => (error === undefined ? resolve() : reject(error)),
+      });
+    });
+  }
 }
+
+/** The game's one bridge, to the engine host of this process. */
+const bridge = new KorvexBridge(openEngineChannel);
 
 /**
  * Runs one chat request and gives its request id. `callback` receives every streamed answer
@@ -121,21 +160,7 @@ async function send(message: (id: number) => StartRequest, request: InFlight): P
  * `control.onEnd` receives the same end as a value.
  */
 export function korvexChat(request: OpenAiRequest, callback: KorvexResponseCallback, control: ChatControl = {}): Promise<number> {
-  const chat: ChatRequest = {
-    // The roles' values are their JSON names, which the engine takes as they are.
-    messages: request.messages.map(({ role, content }) => ({ role, content })),
-    maxTokens: request.maxTokens,
-    temperature: request.temperature,
-    topP: request.topP,
-    frequencyPenalty: request.frequencyPenalty,
-    presencePenalty: request.presencePenalty,
-  };
-  const model = { path: request.modelPath, contextSize: request.engineSetting2 };
-  return send((id) => ({ type: 'start', id, model, chat, signal: control.signal }), {
-    callback,
-    log: request.logCallback,
-    onEnd: control.onEnd,
-  });
+  return bridge.chat(request, callback, control);
 }
 
 /**
@@ -143,11 +168,5 @@ export function korvexChat(request: OpenAiRequest, callback: KorvexResponseCallb
  * start at once. Resolves when it is loaded; fails with the engine's `EngineError` when it cannot be.
  */
 export function korvexLoad(modelPath: string, contextSize: number, log?: (line: string) => void): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    void send((id) => ({ type: 'start', id, model: { path: modelPath, contextSize } }), {
-      callback: () => {},
-      log,
-      onEnd: ({ error }) => (error === undefined ? resolve() : reject(error)),
-    });
-  });
+  return bridge.load(modelPath, contextSize, log);
 }
