@@ -2,17 +2,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { animationsSettled, MAIN_VIEW_TEXT, routeHub } from './support/game';
+import { animationsSettled, MAIN_VIEW_TEXT, routeHub, STORED_BATTLE } from './support/game';
 
 type Theme = 'light' | 'dark';
 
-const record = {
-  playerName: 'Ember',
-  opponentName: 'Frostbite',
-  battleDate: '2025-03-14 09:26:53.589',
-  narration: 'Ember hurls a wall of flame. Frostbite melts away. Ember wins the battle.',
-  playerWon: true,
-};
 
 /** Seeds the store once per test: the theme, a saved fighter with a record, and one stored battle. */
 async function seed(page: Page, theme: Theme) {
@@ -23,7 +16,7 @@ async function seed(page: Page, theme: Theme) {
     for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
   }, {
     theme_mode: `ThemeMode.${theme}`,
-    battle_history: [JSON.stringify(record)],
+    battle_history: [JSON.stringify(STORED_BATTLE)],
     player_character: JSON.stringify({
       name: 'Ember', powers: 'fire', specialAbilities: [], wins: 3, losses: 1, isPlayer: true, criticalHits: 0, specialMovesUsed: 0,
     }),
@@ -79,7 +72,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Battle History' }).click();
     await expect(page.getByText('Ember vs Frostbite')).toBeVisible();
     await page.getByText('Ember vs Frostbite').click();
-    await expect(page.getByText(record.narration)).toBeVisible();
+    await expect(page.getByText(STORED_BATTLE.narration)).toBeVisible();
     await expectNoSeriousViolations(page, 'history');
     await page.getByRole('button', { name: 'Clear History' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();

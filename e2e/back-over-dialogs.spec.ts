@@ -2,17 +2,10 @@
 // or sheet first, and only it: the page under it stays, and the next Back closes that page.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
+import { MAIN_VIEW_TEXT, openWithDownloadedModel, pressAndroidBack, routeHub, STORED_BATTLE } from './support/game';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
-const record = {
-  playerName: 'Ember',
-  opponentName: 'Frostbite',
-  battleDate: '2025-03-14 09:26:53.589',
-  narration: 'Ember hurls a wall of flame. Frostbite melts away. Ember wins the battle.',
-  playerWon: true,
-};
 
 const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text }).locator('visible=true');
 
@@ -26,17 +19,6 @@ async function expectBackClosesOnly(page: Page, overlay: Locator, pageTitle: str
   expect(await page.evaluate(() => (history.state as Record<string, unknown> | null)?.['duelvanePage'])).toBeGreaterThan(0);
 }
 
-/** Android's back button as Ionic hands it on: the registered handler of highest priority runs. */
-async function pressAndroidBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: () => unknown }[] = [];
-    const register = (priority: number, handler: () => unknown) => handlers.push({ priority, handler });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    void handlers[0]?.handler();
-  });
-}
-
 test('Back over the About dialog, the Delete model and Clear History alerts and the Battle Log sheet closes only them', async ({ page }) => {
   test.setTimeout(240_000);
   await page.addInitScript((value) => {
@@ -44,7 +26,7 @@ test('Back over the About dialog, the Delete model and Clear History alerts and 
     sessionStorage.setItem('seeded', '1');
     localStorage.clear();
     localStorage.setItem('CapacitorStorage.battle_history', JSON.stringify([JSON.stringify(value)]));
-  }, record);
+  }, STORED_BATTLE);
   await routeHub(page, { model: 'scripted' });
   await openWithDownloadedModel(page);
   const home = page.getByText(MAIN_VIEW_TEXT);

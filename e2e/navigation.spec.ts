@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { animationsSettled, MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
+import { animationsSettled, MAIN_VIEW_TEXT, openWithDownloadedModel, pressAndroidBack, routeHub } from './support/game';
 
 test('the browser\'s back and forward buttons move through the page stack and never strand a page', async ({ page }) => {
   await routeHub(page, { model: 'scripted' });
@@ -30,17 +30,6 @@ test('the browser\'s back and forward buttons move through the page stack and ne
   await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible();
   await expect(title('Settings')).toHaveCount(0);
 });
-
-/** Android's back button as Ionic hands it on: the registered handler of highest priority runs. */
-async function pressAndroidBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: () => unknown }[] = [];
-    const register = (priority: number, handler: () => unknown) => handlers.push({ priority, handler });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    void handlers[0]?.handler();
-  });
-}
 
 test('a page closed in the app takes its history entry along, so back still closes the next page', async ({ page }) => {
   test.setTimeout(180_000);

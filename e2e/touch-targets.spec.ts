@@ -2,18 +2,11 @@
 // on a phone, in each state that shows other buttons.
 import { expect, test, type Page } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
+import { MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub, STORED_BATTLE } from './support/game';
 import { smallTouchTargets } from './support/touch-targets';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
-const record = {
-  playerName: 'Ember',
-  opponentName: 'Frostbite',
-  battleDate: '2025-03-14 09:26:53.589',
-  narration: 'Ember hurls a wall of flame. Frostbite melts away. Ember wins the battle.',
-  playerWon: true,
-};
 
 async function expectFingerSized(page: Page, where: string) {
   expect.soft(await smallTouchTargets(page), where).toEqual([]);
@@ -28,7 +21,7 @@ test('no visible button or tappable row is under 44 × 44 px on the home, battle
     localStorage.clear();
     for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
   }, {
-    battle_history: [JSON.stringify(record)],
+    battle_history: [JSON.stringify(STORED_BATTLE)],
     player_character: JSON.stringify({
       name: 'Ember', powers: 'fire', specialAbilities: [], wins: 3, losses: 1, isPlayer: true, criticalHits: 0, specialMovesUsed: 0,
     }),

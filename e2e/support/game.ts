@@ -87,3 +87,23 @@ export async function openWithDownloadedModel(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
 }
+
+/** One stored battle, as the history keeps it, for tests that open the history with something in it. */
+export const STORED_BATTLE = {
+  playerName: 'Ember',
+  opponentName: 'Frostbite',
+  battleDate: '2025-03-14 09:26:53.589',
+  narration: 'Ember hurls a wall of flame. Frostbite melts away. Ember wins the battle.',
+  playerWon: true,
+};
+
+/** Android's back button as Ionic hands it on: the registered handler of highest priority runs. */
+export async function pressAndroidBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => unknown }[] = [];
+    const register = (priority: number, handler: () => unknown) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    void handlers[0]?.handler();
+  });
+}
