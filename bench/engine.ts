@@ -124,13 +124,22 @@ async function runNative(modelPath: string, threads: number, batchSize: number):
 }
 
 /** The game's own native core (host build, through its JNI face), measured as node-llama-cpp is. */
-function runHostCore(modelPath: string, threads: number, batchSize: number): NativeFigures | string {
-  let run: { command: string; args: string[] };
+interface HostCoreRun {
+  readonly command: string;
+  readonly args: string[];
+}
+
+/** The host core's bench command, built once before the rounds; or why there is none. */
+function prepareHostCore(modelPath: string, threads: number, batchSize: number): HostCoreRun | string {
   try {
-    run = hostJava('KorvexCoreBench', [modelPath, String(threads), String(batchSize), '1024', String(MAX_TOKENS), FIRST.system, FIRST.user]);
+    return hostJava('KorvexCoreBench', [modelPath, String(threads), String(batchSize), '1024', String(MAX_TOKENS), FIRST.system, FIRST.user]);
   } catch (error) {
     return `the native core could not be built: ${error instanceof Error ? error.message : String(error)}`;
   }
+}
+
+function runHostCore(run: HostCoreRun | string): NativeFigures | string {
+  if (typeof run === 'string') return run;
   const result = spawnSync(run.command, run.args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   if (result.status !== 0) return `the native core's bench run failed (exit ${result.status ?? result.signal})`;
   return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as NativeFigures;
@@ -195,6 +204,7 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
   const hostCores: NativeFigures[] = [];
   let nativeSkipped: string | undefined;
   let coreSkipped: string | undefined;
+  const hostCore = prepareHostCore(modelPath, game.threads, BENCH_BATCH);
   // Each side in a page of its own, so that only one engine is loaded at a time; the sides take
   // turns round by round, so that a busy spell of the shared machine falls on both.
   for (let round = 0; round < ROUNDS; round++) {
@@ -214,7 +224,7 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
     const native = await runNative(modelPath, game.threads, BENCH_BATCH);
     if (typeof native === 'string') nativeSkipped = native;
     else natives.push(native);
-    const core = runHostCore(modelPath, game.threads, BENCH_BATCH);
+    const core = runHostCore(hostCore);
     if (typeof core === 'string') coreSkipped = core;
     else hostCores.push(core);
     const b = bridgeRounds.at(-1)!;

@@ -5,7 +5,7 @@
 // Android says why in the log.
 import { Capacitor } from '@capacitor/core';
 import { KORVEX_NATIVE_PLUGIN, KorvexNative, type NativeStatus } from '../../src/platform/korvex-native-plugin';
-import { fileSinkInPage } from '../../src/platform/native-files';
+import { fileSinkInPage, openNativeFileSystem, type NativeFileSystem } from '../../src/platform/native-files';
 import { debugPrint } from '../../src/shared/debug-log';
 import { errorText } from '../../src/shared/errors';
 
@@ -77,4 +77,20 @@ export function platformChoice(): Promise<PlatformChoice> {
     return { ...choice, status: ready };
   })();
   return chosen;
+}
+
+let nativeFiles: Promise<NativeFileSystem | undefined> | undefined;
+
+/**
+ * The app's files folder as the model's file system, opened once for the run where the native
+ * engine was chosen (the engine and the model's storage share it); none everywhere else.
+ */
+export function nativeModelFiles(): Promise<NativeFileSystem | undefined> {
+  nativeFiles ??= platformChoice().then((choice) => {
+    const sink = fileSinkInPage();
+    return choice.engine === 'native' && choice.status !== undefined && sink !== undefined
+      ? openNativeFileSystem(choice.status.filesDir, sink)
+      : undefined;
+  });
+  return nativeFiles;
 }

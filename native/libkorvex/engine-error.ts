@@ -2,8 +2,11 @@
 // the engines, the engine host, the bridge and the services. Kept apart from the engines so that
 // code which only tells failures apart never loads an engine's code.
 
+/** The reasons a request ends without its answer; native code reports them by these names too. */
+export const ENGINE_FAILURE_KINDS = ['load_failed', 'prompt_too_long', 'cancelled', 'failed'] as const;
+
 /** Why a request ended without its answer. */
-export type EngineFailureKind = 'load_failed' | 'prompt_too_long' | 'cancelled' | 'failed';
+export type EngineFailureKind = (typeof ENGINE_FAILURE_KINDS)[number];
 
 export class EngineError extends Error {
   constructor(

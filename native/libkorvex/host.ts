@@ -52,13 +52,6 @@ export class EngineHost implements EngineChannel {
   ) {}
 
   post(message: StartRequest): void {
-    if (message.type !== 'start') {
-      throw new Error(`Unsupported message type: ${(message as { type?: unknown }).type}`);
-    }
-    this._start(message);
-  }
-
-  private _start(message: StartRequest): void {
     const { signal } = message;
     const request: Pending = { id: message.id, model: message.model, chat: message.chat, signal, finished: false };
     if (signal?.aborted) {

@@ -5,10 +5,9 @@
 import { debugPrint } from '../../src/shared/debug-log';
 import type { FileSystem } from '../../src/platform/files';
 import { KorvexNative, type KorvexEnginePlugin } from '../../src/platform/korvex-native-plugin';
-import { fileSinkInPage, openNativeFileSystem } from '../../src/platform/native-files';
 import { errorText } from '../../src/shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
-import { platformChoice } from './engine-choice';
+import { nativeModelFiles } from './engine-choice';
 import type { EngineBackend } from './host';
 import { NativeEngine } from './native-engine';
 
@@ -81,8 +80,7 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
 
 /** The backend the engine host runs on: native first where it was chosen, otherwise the host's own. */
 export async function chosenEngineBackend(): Promise<EngineBackend | undefined> {
-  const choice = await platformChoice();
-  const sink = fileSinkInPage();
-  if (choice.engine !== 'native' || choice.status === undefined || sink === undefined) return undefined;
-  return nativeFirstBackend({ plugin: KorvexNative, files: openNativeFileSystem(choice.status.filesDir, sink), log: debugPrint });
+  const files = await nativeModelFiles();
+  if (files === undefined) return undefined;
+  return nativeFirstBackend({ plugin: KorvexNative, files, log: debugPrint });
 }

@@ -16,8 +16,7 @@ import {
   type ModelSource,
   type Sampling,
 } from './engine';
-
-const FAILURE_KINDS: readonly EngineFailureKind[] = ['load_failed', 'prompt_too_long', 'cancelled', 'failed'];
+import { ENGINE_FAILURE_KINDS } from './engine-error';
 
 // Ids are unique for the whole page, so that a late event of an ended chat never reaches another.
 let lastRequestId = 0;
@@ -25,7 +24,7 @@ let lastRequestId = 0;
 function engineError(error: unknown, fallback: EngineFailureKind): EngineError {
   if (error instanceof EngineError) return error;
   const code = rejectionCode(error);
-  const kind = FAILURE_KINDS.find((known) => known === code) ?? fallback;
+  const kind = ENGINE_FAILURE_KINDS.find((known) => known === code) ?? fallback;
   return new EngineError(kind, errorText(error));
 }
 

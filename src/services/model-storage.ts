@@ -1,16 +1,13 @@
 // Where this run keeps the model file: the app's own storage on Android when the native engine
 // runs it (after moving an older copy out of the browser's storage once), the browser's private
 // file system everywhere else. Chosen on first use; every operation waits for that choice.
-import { platformChoice } from '../../native/libkorvex/engine-choice';
+import { nativeModelFiles } from '../../native/libkorvex/engine-choice';
 import { opfsFileSystem, type FileSystem, type FileWriter } from '../platform/files';
-import { fileSinkInPage, openNativeFileSystem } from '../platform/native-files';
 import { ModelFileStore } from './model-file-store';
 
 async function chooseModelFileSystem(): Promise<FileSystem> {
-  const choice = await platformChoice();
-  const sink = fileSinkInPage();
-  if (choice.files !== 'native' || choice.status === undefined || sink === undefined) return opfsFileSystem;
-  const native = openNativeFileSystem(choice.status.filesDir, sink);
+  const native = await nativeModelFiles();
+  if (native === undefined) return opfsFileSystem;
   const { moveModelToAppStorage } = await import('./model-storage-move');
   await moveModelToAppStorage({ from: opfsFileSystem, to: native, store: ModelFileStore.instance });
   return native;

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { CapacitorConfig } from '@capacitor/cli';
 import capacitorConfig from '../../capacitor.config.ts';
 import { FILE_SINK_NAME, FRAME_HEADER_BYTES } from '../../src/platform/native-files.ts';
+import { KORVEX_NATIVE_PLUGIN } from '../../src/platform/korvex-native-plugin.ts';
 
 /** The texts of the files the check reads, each as found in the repository. */
 export interface AndroidProjectFiles {
@@ -39,7 +40,6 @@ export interface AndroidProjectFiles {
 
 /** The game's own plugin: its Kotlin source, and the name the page and the Kotlin class share. */
 export const NATIVE_PLUGIN_SOURCE = 'android/app/src/main/java/com/duelvane/game/korvex/KorvexNativePlugin.kt';
-export const NATIVE_PLUGIN_NAME = 'KorvexNative';
 const FILE_SINK_SOURCE = 'android/app/src/main/java/com/duelvane/game/korvex/FileSink.kt';
 /** Where the native core lives, as app/build.gradle (in android/app) must name it. */
 const CORE_CMAKE_PATH = '../../native/core/CMakeLists.txt';
@@ -199,8 +199,8 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
     problems.push('MainActivity does not import com.duelvane.game.korvex.KorvexNativePlugin');
   }
   if (files.nativePlugin === undefined) problems.push(`${NATIVE_PLUGIN_SOURCE} is missing`);
-  else if (!new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${NATIVE_PLUGIN_NAME}"\\s*\\)\\s*class\\s+KorvexNativePlugin\\b`).test(gradleCode(files.nativePlugin))) {
-    problems.push(`KorvexNativePlugin is not a @CapacitorPlugin named "${NATIVE_PLUGIN_NAME}", the name the page asks for`);
+  else if (!new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${KORVEX_NATIVE_PLUGIN}"\\s*\\)\\s*class\\s+KorvexNativePlugin\\b`).test(gradleCode(files.nativePlugin))) {
+    problems.push(`KorvexNativePlugin is not a @CapacitorPlugin named "${KORVEX_NATIVE_PLUGIN}", the name the page asks for`);
   } else {
     // The arm64 core needs the dot-product instructions; loading it on an older core ends the app.
     const plugin = gradleCode(files.nativePlugin);
