@@ -51,7 +51,7 @@ export function chooseEngine(input: EngineChoiceInput): EngineChoice {
   };
 }
 
-export interface PlatformChoice extends EngineChoice {
+interface PlatformChoice extends EngineChoice {
   /** The plugin's answer, when the native side is used. */
   readonly status: Extract<NativeStatus, { available: true }> | undefined;
 }
@@ -59,7 +59,7 @@ export interface PlatformChoice extends EngineChoice {
 let chosen: Promise<PlatformChoice> | undefined;
 
 /** The choice for this run: made on the first call, from the platform, the plugin and the page. */
-export function platformChoice(): Promise<PlatformChoice> {
+function platformChoice(): Promise<PlatformChoice> {
   chosen ??= (async () => {
     const platform = Capacitor.getPlatform();
     const pluginAvailable = platform === 'android' && Capacitor.isPluginAvailable(KORVEX_NATIVE_PLUGIN);
