@@ -40,7 +40,7 @@ function fontSet(): FontSet {
 let fontGeneration = 0;
 
 /** The shipped faces, each registered once with the font set of this page or worker. */
-let faces: Array<{ face: FontFace; ranges: Array<[number, number]> }> | null = null;
+let faces: Array<{ shipped: (typeof CARD_FONT_FACES)[number]; face: FontFace; ranges: Array<[number, number]> }> | null = null;
 
 /** "U+0-FF, U+131, U+1F1E6-1F1FF" as ranges of code points. */
 function parseRanges(unicodeRange: string): Array<[number, number]> {
@@ -69,7 +69,7 @@ async function loadFonts(texts: readonly string[]): Promise<void> {
   faces ??= CARD_FONT_FACES.map((shipped) => {
     const face = newFace(shipped);
     fonts.add(face);
-    return { face, ranges: parseRanges(shipped.unicodeRange) };
+    return { shipped, face, ranges: parseRanges(shipped.unicodeRange) };
   });
   const codePoints = new Set<number>();
   for (const text of texts) for (const char of text) codePoints.add(char.codePointAt(0) ?? 0);
@@ -81,10 +81,8 @@ async function loadFonts(texts: readonly string[]): Promise<void> {
   loads.forEach((load, index) => {
     const entry = needed[index];
     if (load.status === 'fulfilled' || !entry) return;
-    const shipped = CARD_FONT_FACES[faces!.indexOf(entry)];
-    if (!shipped) return;
     fonts.delete(entry.face);
-    entry.face = newFace(shipped);
+    entry.face = newFace(entry.shipped);
     fonts.add(entry.face);
   });
 }

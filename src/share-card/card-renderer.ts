@@ -37,7 +37,7 @@ export class CardRenderer {
 
   /** True once cards are drawn in the worker (not on the page). */
   get drawsInWorker(): boolean {
-    return this.worker !== null && !this.workerBroken;
+    return this.worker !== null;
   }
 
   readonly render: RenderCard = (record, brightness) => {

@@ -10,7 +10,8 @@ const ELLIPSIS = '…';
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-function graphemesOf(text: string): string[] {
+/** The user-perceived characters of `text`, in order. */
+export function graphemesOf(text: string): string[] {
   return Array.from(graphemes.segment(text), (piece) => piece.segment);
 }
 

@@ -1,20 +1,6 @@
-import { argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { DIVISIONS, emblemColours, emblemOf } from './emblem';
-
-/** WCAG contrast ratio of two opaque colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const argb = argbFromHex(hex);
-    const [r, g, bl] = [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255].map((channel) => {
-      const c = channel / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
-}
+import { contrast } from '../testing/contrast';
 
 const names = Array.from({ length: 200 }, (_, index) => `Fighter ${index}`);
 

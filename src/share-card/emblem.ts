@@ -5,6 +5,7 @@ import { hexFromArgb, TonalPalette } from '@material/material-color-utilities';
 import type { Brightness } from '../theme/app-theme';
 import { trimText } from '../shared/text';
 import type { CardContext, Rect } from './card-canvas';
+import { graphemesOf } from './card-text';
 
 /** How the shield's field is split between its two colours (the classic divisions of heraldry). */
 export const DIVISIONS = ['plain', 'perPale', 'perFess', 'perBend', 'chevron', 'quarterly', 'saltire', 'pale'] as const;
@@ -35,14 +36,12 @@ function hashName(name: string): number {
   return hash >>> 0;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 function initialOf(name: string): string {
-  const first = graphemes.segment(name)[Symbol.iterator]().next().value?.segment;
+  const [first] = graphemesOf(name);
   if (first === undefined) return '?';
   const upper = first.toUpperCase();
   // "ß" becomes "SS": a capital that is more than one character keeps the letter as typed.
-  return [...graphemes.segment(upper)].length === 1 ? upper : first;
+  return graphemesOf(upper).length === 1 ? upper : first;
 }
 
 /** The emblem of the fighter called `name` (white space at the ends does not count). */

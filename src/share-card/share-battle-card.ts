@@ -27,12 +27,13 @@ export function cardFileName(record: BattleRecord): string {
 /** What the screen sharing the card offers: its notices, and its button's busy state. */
 export interface SharingScreen {
   showNotice(message: string): void;
-  /** True from the tap until the share has ended: the button shows that it works and takes no tap. */
+  /**
+   * True from the tap until the share has ended: the button shows that it works, and a second tap
+   * meanwhile is ignored (the share sheet takes one share at a time).
+   */
+  readonly _isSharingPicture: boolean;
   setSharingPicture(busy: boolean): void;
 }
-
-/** Screens with a picture share under way: a second tap meanwhile is ignored (the share sheet takes one share at a time). */
-const sharing = new WeakSet<SharingScreen>();
 
 /**
  * Draws the card of `record` and shares it with `caption`. A download says "Picture saved"; a
@@ -46,8 +47,7 @@ export async function shareBattleCard(
   card: CardSharing,
   log: (line: string) => void,
 ): Promise<void> {
-  if (sharing.has(screen)) return;
-  sharing.add(screen);
+  if (screen._isSharingPicture) return;
   screen.setSharingPicture(true);
   try {
     const stored = await record;
@@ -58,7 +58,6 @@ export async function shareBattleCard(
     log('Error sharing battle result: ' + errorText(error));
     screen.showNotice('Could not share battle: ' + errorText(error));
   } finally {
-    sharing.delete(screen);
     screen.setSharingPicture(false);
   }
 }

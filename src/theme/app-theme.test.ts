@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACCENT_COLORS, buildTheme, DEEP_PURPLE, type AccentName } from './app-theme';
-
-/** WCAG 2 contrast ratio of two #RRGGBB colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((i) => {
-      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    }) as [number, number, number];
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
+import { contrast } from '../testing/contrast';
 
 it('the WCAG ratio is computed right', () => {
   expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
