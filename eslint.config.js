@@ -19,7 +19,7 @@ function importOf(path) {
   return `^(\\.\\./)+((src|native)/)?${escaped}(/|\\.tsx?$|$)`;
 }
 
-// One rule per layer: its modules import nothing from the layers above it (scripts/layers.mjs
+// One rule per layer: its modules import nothing from the layers above it (tools/layers/layers.mjs
 // names the order). An exception needs an eslint-disable comment that says why.
 const layerRules = layers.map(({ name, paths }, index) => {
   const platformFree = !paths.some((path) => path === 'src/platform' || path.startsWith('native/'));

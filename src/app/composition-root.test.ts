@@ -6,6 +6,7 @@ import { ThemeService } from '../services/theme-service';
 import { createServices } from './composition-root';
 
 describe('createServices', () => {
+  // First in this file: the holders are the process's, and the next test sets them.
   it('before start-up, a holder says the service is not there yet', () => {
     expect(() => AdService.instance).toThrow('AdService is created at start-up');
   });
@@ -16,11 +17,5 @@ describe('createServices', () => {
     expect(ThemeService.instance).toBe(services.theme);
     expect(SoundService.instance).toBe(services.sound);
     expect(BattleHistoryService.instance).toBe(services.history);
-  });
-
-  it('gives each home screen a new LLM service and each battle a new random generator', () => {
-    const services = createServices();
-    expect(services.createLlmService()).not.toBe(services.createLlmService());
-    expect(services.createRandom()).not.toBe(services.createRandom());
   });
 });

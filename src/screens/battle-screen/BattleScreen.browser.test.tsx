@@ -2,15 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BattleLogMessage } from '../../battle';
 import { SpecialAbility } from '../../models/character';
-import { alice, battleState, bob, renderBattle, renderPage, settle, type RenderedBattle } from './battle-screen-harness.testing';
+import { alice, battleDeps, battleState, bob, renderBattle, renderPage, settle, type RenderedBattle } from './battle-screen-harness.testing';
 import { BattleScreen } from './BattleScreen';
-import type { BattleScreenDeps, BattleScreenState } from './battle-screen-state';
+import type { BattleScreenState } from './battle-screen-state';
 import { systemClock } from '../../platform/clock';
 import { memoryPreferences } from '../../testing/memory-preferences';
-import { fixedMotionPreference } from '../../testing/fixed-motion';
 import { BattleHistoryService } from '../../services/battle-history-service';
 import { createRandom } from '../../shared/random';
-import { noCardSharing, notInThisTest } from '../../testing/not-in-this-test';
+import { notInThisTest } from '../../testing/not-in-this-test';
 
 import { accentContainer, accentText } from '../../theme/theme-colours.testing';
 
@@ -500,22 +499,12 @@ describe('the page', () => {
     let answer: (text: string) => void = () => {};
     const llmService = { simulateBattle: vi.fn(() => new Promise<string>((resolve) => (answer = resolve))) };
     const history = new BattleHistoryService(memoryPreferences().provider);
-    const deps: BattleScreenDeps = {
-      adService: {
-        createSmallBannerAd: () => ({ adUnitId: 'b', width: 320, height: 50, isDisposed: false, load: () => new Promise<void>(() => {}), attach: () => {}, dispose: () => {} }),
-        loadInterstitialAd: () => {},
-        showInterstitialAd: async () => false,
-        whenFullScreenAdClosed: async () => {},
-      },
+    const deps = battleDeps({
       historyService: history,
-      soundService: { playSound: async () => {} },
       random: createRandom(),
       clock: systemClock,
       share: notInThisTest('Sharing the text'),
-      cardSharing: noCardSharing,
-      motion: fixedMotionPreference(false),
-      log: () => {},
-    };
+    });
     rendered = await renderPage(
       <BattleScreen playerCharacter={alice} opponentCharacter={bob} llmService={llmService} deps={deps} />,
       'light',

@@ -17,7 +17,7 @@ import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
 import { BattleRecord } from '../../services/battle-history-service';
 import type { QuestionOptions } from '../../services/llm-service';
-import { BattleScreenState } from './battle-screen-state';
+import { BattleScreenState, type BattleScreenDeps } from './battle-screen-state';
 import { BattleScreenView } from './BattleScreen';
 import '../../styles';
 import { noCardSharing } from '../../testing/not-in-this-test';
@@ -39,6 +39,44 @@ export interface HarnessOptions {
 }
 
 /** A battle state with doubles; `narrate` answers the narration request of the latest run. */
+const loadingBanner: BannerAd = {
+  adUnitId: 'test',
+  width: 320,
+  height: 50,
+  isDisposed: false,
+  load: () => new Promise<void>(() => {}),
+  attach: () => {},
+  dispose: () => {},
+};
+
+function adServiceShowing(banner: BannerAd): BattleScreenDeps['adService'] {
+  return {
+    createSmallBannerAd: () => banner,
+    loadInterstitialAd: () => {},
+    showInterstitialAd: async () => false,
+    whenFullScreenAdClosed: async () => {},
+  };
+}
+
+/** What a battle screen needs, as stand-ins: a banner that never loads, no sounds, no sharing, a history that stores nothing. */
+export function battleDeps(overrides: Partial<BattleScreenDeps> = {}): BattleScreenDeps {
+  return {
+    clock: new FakeClock(),
+    random: new ScriptedRandom([]),
+    historyService: {
+      saveBattle: async (input) => new BattleRecord({ ...input, battleDate: '2025-03-04 07:05:09.123' }),
+      updateCharacterStats: async () => {},
+    },
+    soundService: { playSound: async () => {} },
+    adService: adServiceShowing(loadingBanner),
+    share: async () => 'shared',
+    cardSharing: noCardSharing,
+    motion: fixedMotionPreference(false),
+    log: () => {},
+    ...overrides,
+  };
+}
+
 export function battleState(options: HarnessOptions = {}) {
   const clock = new FakeClock();
   const random = new ScriptedRandom(options.draws ?? []);
@@ -54,34 +92,18 @@ export function battleState(options: HarnessOptions = {}) {
       },
     ),
   };
-  const banner: BannerAd = options.banner ?? {
-    adUnitId: 'test',
-    width: 320,
-    height: 50,
-    isDisposed: false,
-    load: () => new Promise<void>(() => {}),
-    attach: () => {},
-    dispose: () => {},
-  };
-  const state = new BattleScreenState(options.player ?? alice, options.opponent ?? bob, llm, {
-    clock,
-    random: options.random ?? random,
-    historyService: {
-      saveBattle: async (input) => new BattleRecord({ ...input, battleDate: '2025-03-04 07:05:09.123' }),
-      updateCharacterStats: async () => {},
-    },
-    soundService: { playSound: async () => {} },
-    adService: {
-      createSmallBannerAd: () => banner,
-      loadInterstitialAd: () => {},
-      showInterstitialAd: async () => false,
-      whenFullScreenAdClosed: async () => {},
-    },
-    share: options.share ?? (async () => 'shared'),
-    cardSharing: noCardSharing,
-    motion: fixedMotionPreference(options.reducedMotion ?? false),
-    log: () => {},
-  });
+  const state = new BattleScreenState(
+    options.player ?? alice,
+    options.opponent ?? bob,
+    llm,
+    battleDeps({
+      clock,
+      random: options.random ?? random,
+      ...(options.banner ? { adService: adServiceShowing(options.banner) } : {}),
+      share: options.share ?? (async () => 'shared'),
+      motion: fixedMotionPreference(options.reducedMotion ?? false),
+    }),
+  );
   /** Answers the narration request; `speed` is the figure the service reports with it. */
   const narrate = async (text: string, speed?: number) => {
     if (speed !== undefined) listeners?.onSpeed?.(speed);
