@@ -199,7 +199,7 @@ export class ModelDownload {
    * size; without a listing (no connection), those that the note of a kept part recorded for `url`.
    */
   private async _expectedFile(url: string, modelPath: string): Promise<ExpectedFile> {
-    const configured = (this._job.sha256 ?? '').trim().toLowerCase();
+    const configured = this._job.sha256.trim().toLowerCase();
     if (configured !== '') return { sha256: configured, size: null };
     const listed = await this._listedFile();
     if (listed) return listed;
@@ -308,7 +308,7 @@ export class ModelDownload {
     const resumable = () => part !== undefined && note !== null && received > 0;
     try {
       response = resume ? await requestFrom() : await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, signal });
-            stopIfCancelled();
+      stopIfCancelled();
       if (
         resume &&
         response.status === 206 &&
@@ -339,7 +339,7 @@ export class ModelDownload {
           if (response.status !== 200) {
             await response.cancel();
             response = await this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, signal });
-                        stopIfCancelled();
+            stopIfCancelled();
           }
         }
         this._checkStatus(response.status);
@@ -402,7 +402,7 @@ export class ModelDownload {
           }
         }
         response = next;
-                stopIfCancelled();
+        stopIfCancelled();
         attemptStarted.at = this._clock.now();
         attemptStarted.bytes = received;
         if (response.status === 200) {

@@ -21,8 +21,6 @@ export const PARTIAL_SUFFIX = '.part';
 export const COPIED_MARKER_SUFFIX = '.copied';
 
 const MEGABYTE = 1048576;
-/** Pieces in which a part written in place is read back. */
-const READ_BACK_BYTES = 4 * MEGABYTE;
 
 /** Bytes as megabytes with one decimal ("1.5", "700.0"). */
 export function megabytes(bytes: number): string {
@@ -64,21 +62,10 @@ export class PartialModelFile {
   }
 
   /**
-   * The part's first `length` bytes, piece by piece: read back through the open part where it can
-   * be (written in place), else from the stored file (which an open writable stream leaves as it was).
+   * The part's first `length` bytes, piece by piece, from the stored file (which an open writable
+   * stream leaves as it was). A part written in place is read back through its writer instead.
    */
   async *storedBytes(length: number): AsyncGenerator<Uint8Array> {
-    const writer = this._writer;
-    if (writer?.readBack) {
-      for (let at = 0; at < length; ) {
-        const piece = new Uint8Array(Math.min(READ_BACK_BYTES, length - at));
-        const read = await writer.readBack(piece, at);
-        if (read <= 0) throw new Error(`The stored part ends at byte ${at}, not ${length}`);
-        at += read;
-        yield piece.subarray(0, read);
-      }
-      return;
-    }
     yield* blobChunks((await this._files.open(this.partialPath)).slice(0, length));
   }
 

@@ -286,7 +286,7 @@ export class ModelService {
   }
 
   private async _downloadHoldingLock(modelPath: string, signal: AbortSignal): Promise<void> {
-    const job = { url: this.getHuggingFaceUrl(), listingUrl: this.getFileListingUrl(), modelPath, sha256: (this._settings.modelSha256 ?? '').trim().toLowerCase() };
+    const job = { url: this.getHuggingFaceUrl(), listingUrl: this.getFileListingUrl(), modelPath, sha256: this._settings.modelSha256 ?? '' };
     const sizeBytes = await this._runner.run(
       job,
       {

@@ -395,7 +395,7 @@ async function sendBody(
       socket.destroy();
       return;
     }
-      sent += bytes.length;
+    sent += bytes.length;
     if (!response.write(bytes)) await waitForDrain(response, socket);
     if (behaviour.chunkDelayMs > 0) await sleep(behaviour.chunkDelayMs);
     // Paced against the answer's start, so that the rate holds however the writes fall.
