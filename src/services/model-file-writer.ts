@@ -22,6 +22,54 @@ export const COPIED_MARKER_SUFFIX = '.copied';
 
 const MEGABYTE = 1048576;
 
+/** What a copy into the model file tells of itself: the bytes so far and the speed, then the check. */
+export interface CopyProgress {
+  copying(bytes: number, total: number, speed: number | null): void;
+  checking(): void;
+}
+
+/**
+ * Copies `file` into the model's part at `modelPath` and completes it (header check, rename),
+ * telling `progress` the bytes copied and the speed, then that the file is checked. `copied`
+ * names the copy in the error of a file whose size changed on the way ("copied", "moved"). A
+ * failure leaves no part behind and is thrown on.
+ */
+export async function copyIntoModelFile(
+  files: FileSystem,
+  modelPath: string,
+  file: Pick<Blob, 'size' | 'stream'>,
+  progress: CopyProgress,
+  now: () => number,
+  copied: string,
+): Promise<void> {
+  const total = file.size;
+  const started = now();
+  const publish = (bytes: number) => {
+    const seconds = (now() - started) / 1000;
+    progress.copying(bytes, total, seconds >= 1 ? bytes / seconds : null);
+  };
+  let part: PartialModelFile | undefined;
+  try {
+    publish(0);
+    part = await PartialModelFile.create(files, modelPath);
+    let bytes = 0;
+    for await (const chunk of blobChunks(file)) {
+      await part.write(chunk);
+      bytes += chunk.length;
+      publish(bytes);
+    }
+    if (bytes !== total) throw new Error(`The file changed while it was ${copied}: ${bytes} of ${total} bytes`);
+    progress.checking();
+    const finishing = part;
+    part = undefined;
+    await finishing.complete();
+  } catch (error) {
+    await part?.abort();
+    await deleteIncompleteModelFile(files, modelPath + PARTIAL_SUFFIX);
+    throw error;
+  }
+}
+
 /** Bytes as megabytes with one decimal ("1.5", "700.0"). */
 export function megabytes(bytes: number): string {
   // bytes / 2^20 is exact in binary, so toFixed rounds the true value to the nearest tenth.

@@ -12,7 +12,6 @@
 import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../shared/debug-log';
 import { deviceLock, type DeviceLock } from '../platform/device-lock';
-import { blobChunks } from '../platform/file-picker';
 import type { FileSystem } from '../platform/files';
 // The app's storage on Android with the native engine, the browser's elsewhere.
 import { modelFileSystem } from './model-storage';
@@ -22,12 +21,10 @@ import { errorText } from '../shared/errors';
 import { ModelFileStore, type ModelSource } from './model-file-store';
 import {
   COPIED_MARKER_SUFFIX,
-  deleteIncompleteModelFile,
+  copyIntoModelFile,
   deleteModelFiles,
   megabytes,
   modelFilePath,
-  PARTIAL_SUFFIX,
-  PartialModelFile,
 } from './model-file-writer';
 import { MODEL_LOCK_NAME, ModelService, PART_NOTE_SUFFIX } from './model-service';
 
@@ -156,32 +153,12 @@ export class ModelImportService {
     await this._storage.persist();
 
     debugPrint(`Copying model file to: ${modelPath}`);
-    let part: PartialModelFile | undefined;
-    const started = this._clock.now();
-    const publish = (copied: number) => {
-      const seconds = (this._clock.now() - started) / 1000;
-      this._store.copying(copied, total, seconds >= 1 ? copied / seconds : null);
-    };
     try {
       // A part left by a download: the copy replaces it, and the note of what it belonged to goes with it.
       if (await this._files.exists(modelPath + PART_NOTE_SUFFIX)) await this._files.delete(modelPath + PART_NOTE_SUFFIX);
-      publish(0);
-      part = await PartialModelFile.create(this._files, modelPath);
-      let copied = 0;
-      for await (const chunk of blobChunks(file)) {
-        await part.write(chunk);
-        copied += chunk.length;
-        publish(copied);
-      }
-      if (copied !== total) throw new Error(`The file changed while it was copied: ${copied} of ${total} bytes`);
-      this._store.checking();
-      const finishing = part;
-      part = undefined;
-      await finishing.complete();
+      await copyIntoModelFile(this._files, modelPath, file, this._store, () => this._clock.now(), 'copied');
     } catch (error) {
       debugPrint(`Error copying model file: ${errorText(error)}`);
-      await part?.abort();
-      await deleteIncompleteModelFile(this._files, modelPath + PARTIAL_SUFFIX);
       await this._publishStored(modelPath);
       throw new ModelImportError(`Error copying model file: ${errorText(error)}`);
     }

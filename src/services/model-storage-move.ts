@@ -5,17 +5,16 @@
 // that fails leaves the old one, so the next start tries again; a model already in the app's
 // storage wins, and the old copy only takes room.
 import { debugPrint } from '../shared/debug-log';
-import { blobChunks } from '../platform/file-picker';
 import type { FileSystem } from '../platform/files';
 import { errorText } from '../shared/errors';
 import type { ModelFileStore } from './model-file-store';
 import {
   COPIED_MARKER_SUFFIX,
+  copyIntoModelFile,
   deleteIncompleteModelFile,
   deleteModelFiles,
   modelFilePath,
   PARTIAL_SUFFIX,
-  PartialModelFile,
 } from './model-file-writer';
 import { PART_NOTE_SUFFIX } from './model-part-note';
 
@@ -53,31 +52,13 @@ export async function moveModelToAppStorage({ from, to, store, now = () => perfo
   }
 
   debugPrint(`Moving model file to the app's storage: ${target}`);
-  let part: PartialModelFile | undefined;
   try {
     const file = await from.open(source);
     const copiedFromDevice = await from.exists(source + COPIED_MARKER_SUFFIX);
-    const total = file.size;
-    const started = now();
-    store.copying(0, total);
-    part = await PartialModelFile.create(to, target);
-    let copied = 0;
-    for await (const chunk of blobChunks(file)) {
-      await part.write(chunk);
-      copied += chunk.length;
-      const seconds = (now() - started) / 1000;
-      store.copying(copied, total, seconds >= 1 ? copied / seconds : null);
-    }
-    if (copied !== total) throw new Error(`The file changed while it was moved: ${copied} of ${total} bytes`);
-    store.checking();
-    const finishing = part;
-    part = undefined;
-    await finishing.complete();
+    await copyIntoModelFile(to, target, file, store, now, 'moved');
     if (copiedFromDevice) await (await to.create(target + COPIED_MARKER_SUFFIX)).close();
   } catch (error) {
     debugPrint(`Error moving model file to the app's storage: ${errorText(error)}`);
-    await part?.abort();
-    await deleteIncompleteModelFile(to, target + PARTIAL_SUFFIX);
     return 'failed';
   }
   try {
