@@ -2,24 +2,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { animationsSettled, MAIN_VIEW_TEXT, routeHub, STORED_BATTLE } from './support/game';
+import { animationsSettled, MAIN_VIEW_TEXT, routeHub, SAVED_FIGHTER, seedPreferences, STORED_BATTLE } from './support/game';
 
 type Theme = 'light' | 'dark';
 
 
 /** Seeds the store once per test: the theme, a saved fighter with a record, and one stored battle. */
 async function seed(page: Page, theme: Theme) {
-  await page.addInitScript((values) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-  }, {
+  await seedPreferences(page, {
     theme_mode: `ThemeMode.${theme}`,
     battle_history: [JSON.stringify(STORED_BATTLE)],
-    player_character: JSON.stringify({
-      name: 'Ember', powers: 'fire', specialAbilities: [], wins: 3, losses: 1, isPlayer: true, criticalHits: 0, specialMovesUsed: 0,
-    }),
+    player_character: JSON.stringify(SAVED_FIGHTER),
   });
 }
 

@@ -2,7 +2,7 @@
 // or sheet first, and only it: the page under it stays, and the next Back closes that page.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { MAIN_VIEW_TEXT, openWithDownloadedModel, pressAndroidBack, routeHub, STORED_BATTLE } from './support/game';
+import { MAIN_VIEW_TEXT, openWithDownloadedModel, pressAndroidBack, routeHub, seedPreferences, STORED_BATTLE } from './support/game';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
@@ -21,12 +21,7 @@ async function expectBackClosesOnly(page: Page, overlay: Locator, pageTitle: str
 
 test('Back over the About dialog, the Delete model and Clear History alerts and the Battle Log sheet closes only them', async ({ page }) => {
   test.setTimeout(240_000);
-  await page.addInitScript((value) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('CapacitorStorage.battle_history', JSON.stringify([JSON.stringify(value)]));
-  }, STORED_BATTLE);
+  await seedPreferences(page, { battle_history: [JSON.stringify(STORED_BATTLE)] });
   await routeHub(page, { model: 'scripted' });
   await openWithDownloadedModel(page);
   const home = page.getByText(MAIN_VIEW_TEXT);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { openWithDownloadedModel, routeHub } from './support/game';
+import { openWithDownloadedModel, routeHub, SAVED_FIGHTER, seedPreferences } from './support/game';
 
 // The web preferences store is localStorage: each key under "CapacitorStorage.", each value
 // as JSON text; "battle_history" holds a list of record JSON texts, newest first.
@@ -18,28 +18,6 @@ const defeat = {
   narration: 'Granite shrugs off every blow and wins.',
   playerWon: false,
 };
-const savedFighter = {
-  name: 'Ember',
-  powers: 'fire',
-  specialAbilities: [],
-  wins: 3,
-  losses: 1,
-  isPlayer: true,
-  criticalHits: 0,
-  specialMovesUsed: 0,
-};
-
-/** Seeds the store once per test (the init script runs again on every reload). */
-async function seed(page: Page, values: Record<string, unknown>) {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    for (const [key, value] of Object.entries(entries)) {
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    }
-  }, values);
-}
 
 /** Counts the sound effects started, by file name. */
 async function spyOnSounds(page: Page) {
@@ -70,9 +48,9 @@ const iconPath = (name: string) =>
 test('history: newest first with their colours, a copied report, and a confirmed clear', async ({ page, context }) => {
   test.setTimeout(180_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await seed(page, {
+  await seedPreferences(page, {
     battle_history: [JSON.stringify(victory), JSON.stringify(defeat)],
-    player_character: JSON.stringify(savedFighter),
+    player_character: JSON.stringify(SAVED_FIGHTER),
   });
   await openHome(page);
   await expect(page.getByText('Record: 3W - 1L')).toBeVisible();
@@ -146,7 +124,7 @@ test('settings: the theme switch applies at once and after a reload, sound taps 
 }) => {
   test.setTimeout(180_000);
   await spyOnSounds(page);
-  await seed(page, {});
+  await seedPreferences(page, {});
   await openHome(page);
   const theme = () => page.evaluate(() => document.documentElement.dataset['theme']);
   await expect.poll(theme).toBe('dark');
@@ -188,9 +166,9 @@ test('settings: the theme switch applies at once and after a reload, sound taps 
 
 test('unreadable stored entries hide no battle, and negative counters show as 0', async ({ page }) => {
   test.setTimeout(180_000);
-  await seed(page, {
+  await seedPreferences(page, {
     battle_history: [JSON.stringify(victory), 7, 'not json', { playerName: 'Ember' }, JSON.stringify(defeat)],
-    player_character: JSON.stringify({ ...savedFighter, wins: -5 }),
+    player_character: JSON.stringify({ ...SAVED_FIGHTER, wins: -5 }),
   });
   await openHome(page);
   await expect(page.getByText('Record: 0W - 1L')).toBeVisible();

@@ -1,15 +1,11 @@
 import { expect, test } from '@playwright/test';
+import { seedPreferences } from './support/game';
 
 // The theme is restored from the preferences store at start-up. On the web the store is
 // localStorage, where Capacitor keeps each key under a "CapacitorStorage." prefix and the
 // game keeps each value as JSON text.
 async function startWithStoredThemeMode(page: import('@playwright/test').Page, stored: string | null) {
-  await page.addInitScript((value) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    if (value !== null) localStorage.setItem('CapacitorStorage.theme_mode', JSON.stringify(value));
-  }, stored);
+  await seedPreferences(page, stored === null ? {} : { theme_mode: stored });
   await page.goto('/');
   await expect(page.locator('ion-app')).toBeAttached();
 }

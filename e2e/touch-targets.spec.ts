@@ -2,7 +2,7 @@
 // on a phone, in each state that shows other buttons.
 import { expect, test, type Page } from '@playwright/test';
 import { PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub, STORED_BATTLE } from './support/game';
+import { MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub, SAVED_FIGHTER, seedPreferences, STORED_BATTLE } from './support/game';
 import { smallTouchTargets } from './support/touch-targets';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -15,17 +15,7 @@ async function expectFingerSized(page: Page, where: string) {
 test('no visible button or tappable row is under 44 × 44 px on the home, battle and history screens', async ({ page }) => {
   test.setTimeout(240_000);
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.addInitScript((values) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-  }, {
-    battle_history: [JSON.stringify(STORED_BATTLE)],
-    player_character: JSON.stringify({
-      name: 'Ember', powers: 'fire', specialAbilities: [], wins: 3, losses: 1, isPlayer: true, criticalHits: 0, specialMovesUsed: 0,
-    }),
-  });
+  await seedPreferences(page, { battle_history: [JSON.stringify(STORED_BATTLE)], player_character: JSON.stringify(SAVED_FIGHTER) });
   await routeHub(page, { model: 'scripted' });
   await openWithDownloadedModel(page);
   await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible();

@@ -72,11 +72,24 @@ export async function expectNoRestartDialog(page: Page): Promise<void> {
 
 /**
  * Waits until every animation on the page that ends has ended (page and overlay transitions,
- * fades); endless ones, such as a spinner, do not count.
+ * fades); endless ones, such as a spinner, do not count. The page must stay so for a few frames:
+ * an overlay that has just been asked to open starts its fade a frame or two later.
  */
 export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quietFrames = 0;
+        const check = () => {
+          const moving = document
+            .getAnimations()
+            .some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
+          quietFrames = moving ? 0 : quietFrames + 1;
+          if (quietFrames >= 3) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
   );
 }
 
@@ -87,6 +100,31 @@ export async function openWithDownloadedModel(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
 }
+
+/**
+ * Seeds the game's preferences once per test (a reload keeps what the game wrote since): each key
+ * with its value, as the preferences store keeps them.
+ */
+export async function seedPreferences(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+  }, values);
+}
+
+/** A saved fighter with a record of 3 wins and 1 loss, as the preferences keep it. */
+export const SAVED_FIGHTER = {
+  name: 'Ember',
+  powers: 'fire',
+  specialAbilities: [],
+  wins: 3,
+  losses: 1,
+  isPlayer: true,
+  criticalHits: 0,
+  specialMovesUsed: 0,
+};
 
 /** One stored battle, as the history keeps it, for tests that open the history with something in it. */
 export const STORED_BATTLE = {
