@@ -1,18 +1,17 @@
 // `npm run bench:engine`: how fast the game's inference path is, and what the bridge costs.
-// Generates a model with the Llama 3.2 1B shape (random Q4_K weights) in a temp folder, then in
-// headless Chromium runs the same chat requests through the whole bridge and directly on the
+// Uses the benchmark model (the Llama 3.2 1B Instruct shape, tokenizer and chat template, generated
+// once into .cache/bench-model/), then in headless Chromium runs the same chat requests through the whole bridge and directly on the
 // engine, and — when `npm run bench:setup` has installed node-llama-cpp — natively as a baseline.
 // A benchmark, not a test: it prints figures and fails only when something cannot run.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, createReadStream } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { statSync, createReadStream } from 'node:fs';
 import { chromium } from 'playwright';
 import { createServer, type Plugin } from 'vite';
 import { chromiumArgs, chromiumInstallHelp, findChromium } from '../scripts/chromium.mjs';
 import { hostJava } from '../scripts/native-core.mjs';
 import { isolationHeaders } from '../vite.config.ts';
-import { BENCH_SHAPE, writeBenchModel } from './engine-model.ts';
+import { llama32PromptTokens } from '../tools/gguf/llama3-chat.ts';
+import { benchModel } from './engine-model.ts';
 import type { CancelFigures, EngineChoice, Prompt, RequestFigures } from './engine-page.ts';
 
 const MAX_TOKENS = Number(process.env.BENCH_MAX_TOKENS ?? 64);
@@ -253,6 +252,12 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
   console.log('\nBridge ÷ wllama direct (same settings and prompts, paired by round):');
   console.log(`  prompt reading:   ${times(paired(bridgeRounds, directRounds, 'promptPerSecond'))}`);
   console.log(`  generation:       ${times(paired(bridgeRounds, directRounds, 'generatedPerSecond'))}`);
+  const expected = llama32PromptTokens([
+    { role: 'system', content: FIRST.system },
+    { role: 'user', content: FIRST.user },
+  ]);
+  console.log(`  prompt tokens of request 1: ${bridge[0]!.promptTokens} read by the engine, ${expected} by Llama 3's tokenizer with the chat template`);
+  if (bridge[0]!.promptTokens !== expected) process.exitCode = 1;
   console.log(`  prefix reuse: request 3 reads ${bridge[2]!.promptTokens} prompt tokens where request 1 read ${bridge[0]!.promptTokens}`);
   console.log(`  request to first text, model warm (request 3): ${ms(bridge[2]!.firstTextMs)}`);
   console.log(
@@ -343,17 +348,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const sweep = process.argv.includes('--sweep');
-  const folder = mkdtempSync(join(tmpdir(), 'duelvane-bench-'));
-  const modelPath = join(folder, 'bench-llama-3.2-1b-shape.gguf');
-  try {
-    let started = performance.now();
-    const size = writeBenchModel(modelPath, [FIRST.system, FIRST.user, SECOND.user]);
-    console.log(
-      `Model: Llama 3.2 1B shape (embedding ${BENCH_SHAPE.nEmbd}, ${BENCH_SHAPE.nLayer} layers, ${BENCH_SHAPE.nHead} heads, ` +
-        `${BENCH_SHAPE.nHeadKv} KV heads, feed-forward ${BENCH_SHAPE.nFf}, vocabulary ${BENCH_SHAPE.nVocab}), Q4_K with a Q8_0 ` +
-        `embedding, random weights: ${(size / 2 ** 20).toFixed(0)} MiB, written in ${ms(performance.now() - started)}`,
-    );
+  const modelPath = benchModel();
+  {
     console.log(`Requests: the battle question, at most ${MAX_TOKENS} tokens, temperature 0.9, top-p 0.7, presence penalty 1.1`);
+    let started = performance.now();
 
     const server = await createServer({
       configFile: 'vite.config.ts',
@@ -395,8 +393,6 @@ async function main(): Promise<void> {
       await browser.close();
       await server.close();
     }
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
   }
 }
 
