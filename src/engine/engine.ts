@@ -43,8 +43,12 @@ export interface Sampling {
 export interface ChatResult {
   readonly text: string;
   readonly finishReason: string | null;
+  /** `prompt_n` is the prompt's tokens read for this request, `cache_n` those found in the cache. */
   readonly timings: ResultTimings | undefined;
 }
+
+/** What a prompt-only request did: `prompt_n` tokens read, `cache_n` found cached, in `prompt_ms`. */
+export type PromptTimings = Pick<ResultTimings, 'prompt_n' | 'cache_n' | 'prompt_ms'>;
 
 /** One engine with at most one model loaded. */
 export interface Engine {
@@ -56,6 +60,12 @@ export interface Engine {
    * with kind "prompt_too_long".
    */
   chat(messages: readonly ChatMessage[], sampling: Sampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
+  /**
+   * Reads the prompt `messages` make into the engine's cache, as a chat of them would, and
+   * answers nothing: a chat that follows with the same messages (or more) reads only the tokens
+   * after them. Gives how many prompt tokens it read and found cached. Fails as `chat` does.
+   */
+  read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings>;
   close(): Promise<void>;
   /** How the engine runs, for the log. */
   describe(): string;
@@ -144,6 +154,9 @@ function logText(args: unknown[]): string {
     })
     .join(' ');
 }
+
+/** A request that may write no token: llama.cpp's server then only reads the prompt. */
+const READ_SAMPLING: Sampling = { maxTokens: 0, temperature: 0, topP: 1, frequencyPenalty: 0, presencePenalty: 0 };
 
 const LOAD_ERROR = /error|failed|invalid|exceeds|not within|corrupt/i;
 
@@ -268,6 +281,14 @@ export class WllamaEngine implements Engine {
       throw new EngineError('failed', message);
     }
     return { text, finishReason, timings };
+  }
+
+  async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {
+    // llama.cpp's server reads the whole prompt and samples its first token, which it neither
+    // decodes nor keeps, when it may write none: the prompt is in the cache and nothing follows.
+    const result = await this.chat(messages, READ_SAMPLING, () => {}, signal);
+    const timings = result.timings;
+    return { prompt_n: timings?.prompt_n ?? 0, cache_n: timings?.cache_n ?? 0, prompt_ms: timings?.prompt_ms ?? 0 };
   }
 
   async close(): Promise<void> {
