@@ -18,7 +18,7 @@ export interface ChatRequest extends Sampling {
 }
 
 /** A prompt-only request: the messages whose prompt is read into the engine's cache, no answer. */
-export interface ReadRequest {
+interface ReadRequest {
   readonly messages: readonly ChatMessage[];
 }
 
