@@ -6,8 +6,8 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 // Three projects: `unit` runs pure code in Node; `browser` runs files named
 // *.browser.test.ts(x) in a real Chromium (workers, OPFS, audio, DOM); `engine` runs the browser
 // tests that drive the language model engine. Each engine runs several threads (half the cores,
-// at most four), so those files run one at a time, after the others: side by side they would
-// starve each other.
+// at most four, or up to eight where a probe finds the cores free), so those files run one at a
+// time, after the others: side by side they would starve each other.
 const engineBrowserTests = [
   'tools/gguf/models.browser.test.ts',
   'src/korvex/korvex-universal.browser.test.ts',

@@ -4,7 +4,8 @@
 // game's settings or with the threads and batch sizes of a sweep.
 import { korvexChat } from '../src/korvex/korvex-universal';
 import { OpenAiRequest, Role } from '../src/korvex/misc/openai';
-import { BATCH_SIZE, buildName, engineThreads, WllamaEngine } from '../src/engine/engine';
+import { BATCH_SIZE, buildName, WllamaEngine } from '../src/engine/engine';
+import { baseThreads, browserThreadFacts, chooseEngineThreads } from '../src/engine/engine-threads';
 
 export const MODEL_PATH = '/documents/bench-llama-3.2-1b-shape.gguf';
 
@@ -117,6 +118,12 @@ export interface EngineChoice {
 
 let directEngine: WllamaEngine | undefined;
 
+/** Closes the engine `direct` keeps, so that another choice loads in this page. */
+async function closeDirect(): Promise<void> {
+  await directEngine?.close();
+  directEngine = undefined;
+}
+
 async function direct(prompt: Prompt, maxTokens: number, choice: EngineChoice = {}): Promise<RequestFigures> {
   const longTasks = observeLongTasks();
   const start = performance.now();
@@ -202,11 +209,14 @@ async function cancelThenNext(prompt: Prompt, maxTokens: number): Promise<Cancel
 const bench = {
   isolated: () => crossOriginIsolated,
   cores: () => navigator.hardwareConcurrency,
-  /** What the game's engine uses here. */
-  gameEngine: () => ({ threads: engineThreads(), batchSize: BATCH_SIZE, build: buildName() }),
+  /** What the game's engine uses here (the threads of the baseline rule: the probe runs in `threadChoice`). */
+  gameEngine: () => ({ threads: baseThreads(browserThreadFacts()), batchSize: BATCH_SIZE, build: buildName() }),
+  /** The thread rule's choice on this machine now: the core probe and its verdict. */
+  threadChoice: () => chooseEngineThreads({ setting: 'auto' }),
   copyModelToDocuments,
   viaBridge,
   direct,
+  closeDirect,
   cancelThenNext,
 };
 

@@ -3,7 +3,8 @@
 // once into .cache/bench-model/), then in headless Chromium runs the same chat requests through the whole bridge and directly on the
 // engine, and — when `npm run bench:setup` has installed node-llama-cpp — natively as a baseline.
 // A benchmark, not a test: it prints figures and fails only when something cannot run.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { statSync, createReadStream } from 'node:fs';
 import { chromium } from 'playwright';
 import { createServer, type Plugin } from 'vite';
@@ -341,6 +342,72 @@ async function benchSweep(session: Session, modelPath: string, cores: number): P
   }
 }
 
+/** A bounded CPU load: one busy process per core (or `BENCH_LOAD` of them), started and stopped by the bench. */
+function startCpuLoad(count: number): () => void {
+  const children: ChildProcess[] = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'let x = 0; for (;;) x = (x * 1103515245 + 12345) | 0;'], { stdio: 'ignore' }),
+  );
+  return () => {
+    for (const child of children) child.kill('SIGKILL');
+  };
+}
+
+/**
+ * `--threads`: the thread rule on this machine, quiet and with its cores kept busy. In each
+ * condition, rounds of the game's first question at the baseline's 4 threads and at the rule's
+ * desktop count (8 at most), in pages of their own, paired round by round; and the rule's own
+ * verdict (the core probe) in that condition.
+ */
+async function benchThreads(session: Session, cores: number): Promise<void> {
+  const load = Number(process.env.BENCH_LOAD ?? cores);
+  const wanted = Math.min(8, Math.floor((cores * 3) / 4));
+  const summary: Record<string, unknown> = {};
+  for (const condition of ['quiet', 'busy'] as const) {
+    const stop = condition === 'busy' ? startCpuLoad(load) : () => {};
+    try {
+      if (condition === 'busy') await new Promise((resolve) => setTimeout(resolve, 2000));
+      const verdicts: { threads: number; reason: string }[] = [];
+      const byThreads = new Map<number, RequestFigures[]>();
+      for (let round = 0; round < ROUNDS; round++) {
+        const page = await session.open();
+        try {
+          verdicts.push(await page.evaluate(() => window.bench!.threadChoice()));
+        } finally {
+          await page.close();
+        }
+        for (const threads of [4, wanted]) {
+          const run = await session.open();
+          try {
+            const figures = await run.evaluate(([p, max, t]) => window.bench!.direct(p, max, { threads: t, batchSize: 64 }), [FIRST, MAX_TOKENS, threads] as const);
+            byThreads.set(threads, [...(byThreads.get(threads) ?? []), figures]);
+          } finally {
+            await run.close();
+          }
+        }
+        const last = (t: number) => byThreads.get(t)!.at(-1)!;
+        console.log(
+          `${condition} round ${round + 1} (load average ${loadavg()[0]!.toFixed(1)}): probe → ${verdicts.at(-1)!.threads} (${verdicts.at(-1)!.reason}); ` +
+            `4 threads ${rate(last(4).promptPerSecond)} / ${rate(last(4).generatedPerSecond)}, ${wanted} threads ${rate(last(wanted).promptPerSecond)} / ${rate(last(wanted).generatedPerSecond)}`,
+        );
+      }
+      const paired = (key: 'promptPerSecond' | 'generatedPerSecond') =>
+        median(byThreads.get(wanted)!.map((f, r) => f[key] / byThreads.get(4)![r]![key]));
+      const engineTime = median(byThreads.get(wanted)!.map((f, r) => f.engineMs / byThreads.get(4)![r]!.engineMs));
+      const chosen = verdicts.map((v) => v.threads);
+      // What the rule gives in this condition, against the baseline: its threads' figures where it took them.
+      const ruleTime = median(chosen.map((t, r) => (t === wanted ? byThreads.get(wanted)![r]!.engineMs / byThreads.get(4)![r]!.engineMs : 1)));
+      console.log(
+        `${condition}: ${wanted} threads ÷ 4 (paired, median of ${ROUNDS}): prompt ${times(paired('promptPerSecond'))}, generation ${times(paired('generatedPerSecond'))}, ` +
+          `answer time ${times(engineTime)}; the rule chose ${chosen.join(', ')} thread(s): answer time ÷ baseline ${times(ruleTime)}`,
+      );
+      summary[condition] = { chosen, promptRatio: paired('promptPerSecond'), generationRatio: paired('generatedPerSecond'), answerTimeRatio: engineTime, ruleTimeRatio: ruleTime };
+    } finally {
+      stop();
+    }
+  }
+  console.log(JSON.stringify({ threads: { cores, load, wanted, ...summary } }));
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -348,6 +415,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const sweep = process.argv.includes('--sweep');
+  const threadRule = process.argv.includes('--threads');
   const modelPath = benchModel();
   {
     console.log(`Requests: the battle question, at most ${MAX_TOKENS} tokens, temperature 0.9, top-p 0.7, presence penalty 1.1`);
@@ -388,6 +456,7 @@ async function main(): Promise<void> {
       await setup.close();
       console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} cores`);
       if (sweep) await benchSweep(session, modelPath, cores);
+      else if (threadRule) await benchThreads(session, cores);
       else await benchTable(session, modelPath, cores);
     } finally {
       await browser.close();

@@ -70,6 +70,7 @@ export function createServices(): AppServices {
     createLlmService: () =>
       new LlmService(models, createRandom(), bridgeOperations.chat, {
         load: bridgeOperations.load,
+        read: bridgeOperations.read,
         timeoutMs: settings.inferenceTimeoutMs,
         clock: systemClock,
       }),

@@ -56,6 +56,7 @@ function nativePlugin(loads: (() => Promise<void>)[]): KorvexEnginePlugin & { lo
       return { threads: 4, facts: {} };
     },
     chat: async () => ({ text: 'native answer', finish: 'stop' as const, timings: { promptTokens: 1, cachedTokens: 0, promptMs: 1, predictedTokens: 1, predictedMs: 1 } }),
+    read: async () => ({ timings: { promptTokens: 1, cachedTokens: 0, promptMs: 1, predictedTokens: 0, predictedMs: 0 } }),
     stop: async () => {},
     unload: async () => {},
     stat: async ({ path }: { path: string }) => ({ exists: path.endsWith('.gguf'), isFile: true, size: 42, modified: 7 }),
@@ -79,6 +80,9 @@ class FakeWebViewEngine implements Engine {
   }
   async chat() {
     return { text: 'webview answer', finishReason: 'stop', timings: undefined };
+  }
+  async read() {
+    return { prompt_n: 1, cache_n: 0, prompt_ms: 1 };
   }
   async close() {}
   describe() {

@@ -1,7 +1,8 @@
 // The engine on its own, in the page: threads, and the compatibility build served from our own files.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl } from '../../tools/gguf/fixture-scripts';
-import { engineThreads, MAX_THREADS, needsCompatBuild, WllamaEngine } from './engine';
+import { needsCompatBuild, WllamaEngine } from './engine';
+import { baseThreads, browserThreadFacts, desktopThreads, probeCores } from './engine-threads';
 
 const messages = [
   { role: 'system' as const, content: 'Keep responses short and simple.' },
@@ -25,18 +26,39 @@ afterEach(async () => {
 });
 
 describe('WllamaEngine', () => {
-  it('runs on the threads of its rule in a cross-origin isolated page', async () => {
+  it('runs on the threads of its rule in a cross-origin isolated page, and says why', async () => {
     expect(crossOriginIsolated).toBe(true);
-    const threads = engineThreads();
-    expect(threads).toBeGreaterThan(navigator.hardwareConcurrency > 1 ? 1 : 0);
-    expect(threads).toBeLessThanOrEqual(MAX_THREADS);
-    engine = new WllamaEngine({ contextSize: 1024 });
+    const facts = browserThreadFacts();
+    const logs: string[] = [];
+    engine = new WllamaEngine({ contextSize: 1024, log: (line) => logs.push(line) });
     await engine.load({ path: await scriptedModelPath() });
-    // What wllama itself reports: the threads it really runs.
+    // The rule's verdict, then what wllama itself reports: the threads it really runs.
+    const choice = logs.find((line) => /^libkorvex: \d+ thread\(s\): /.test(line));
+    const threads = Number(/(\d+) thread/.exec(choice ?? '')?.[1]);
+    expect([baseThreads(facts), desktopThreads(facts)]).toContain(threads);
     expect(engine.describe()).toBe(`default build (JSPI + Memory64), ${threads} thread(s), batch 64`);
     const result = await engine.chat(messages, sampling, () => {});
     expect(result.text).toBe(BATTLE_ANSWER);
     expect(result.finishReason).toBe('stop');
+  });
+
+  it('times the core probe on one worker and then on each of several at once', async () => {
+    const probe = await probeCores(3);
+    expect(probe.soloMs).toBeGreaterThan(0);
+    expect(probe.parallelMs).toHaveLength(3);
+    for (const ms of probe.parallelMs) expect(ms).toBeGreaterThan(0);
+  });
+
+  it('reads a prompt without answering: the chat of the same messages then reads its last token only', async () => {
+    engine = new WllamaEngine({ contextSize: 1024, threads: 1 });
+    await engine.load({ path: await scriptedModelPath() });
+    const read = await engine.read(messages);
+    expect(read.cache_n).toBe(0);
+    expect(read.prompt_n).toBeGreaterThan(10);
+    const result = await engine.chat(messages, sampling, () => {});
+    expect(result.text).toBe(BATTLE_ANSWER);
+    expect(result.timings).toMatchObject({ prompt_n: 1, cache_n: read.prompt_n - 1 });
+    await expect(engine.read(messages, AbortSignal.abort())).rejects.toMatchObject({ kind: 'cancelled' });
   });
 
   it('runs the compatibility build from our own files where JSPI is missing, and says so', async () => {

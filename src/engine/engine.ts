@@ -14,6 +14,7 @@ import {
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import { errorText } from '../shared/errors';
 import { EngineError } from './engine-error';
+import { chooseEngineThreads } from './engine-threads';
 import { openModelFile } from './model-file';
 
 // What an engine implementation needs besides the interface below.
@@ -43,8 +44,12 @@ export interface Sampling {
 export interface ChatResult {
   readonly text: string;
   readonly finishReason: string | null;
+  /** `prompt_n` is the prompt's tokens read for this request, `cache_n` those found in the cache. */
   readonly timings: ResultTimings | undefined;
 }
+
+/** What a prompt-only request did: `prompt_n` tokens read, `cache_n` found cached, in `prompt_ms`. */
+export type PromptTimings = Pick<ResultTimings, 'prompt_n' | 'cache_n' | 'prompt_ms'>;
 
 /** One engine with at most one model loaded. */
 export interface Engine {
@@ -56,6 +61,12 @@ export interface Engine {
    * with kind "prompt_too_long".
    */
   chat(messages: readonly ChatMessage[], sampling: Sampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
+  /**
+   * Reads the prompt `messages` make into the engine's cache, as a chat of them would, and
+   * answers nothing: a chat that follows with the same messages (or more) reads only the tokens
+   * after them. Gives how many prompt tokens it read and found cached. Fails as `chat` does.
+   */
+  read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings>;
   close(): Promise<void>;
   /** How the engine runs, for the log. */
   describe(): string;
@@ -63,7 +74,7 @@ export interface Engine {
 
 export interface EngineOptions {
   readonly contextSize: number;
-  /** Threads; by default `engineThreads()`. */
+  /** Threads; by default the rule of `chooseEngineThreads()`, worked out as the model loads. */
   readonly threads?: number;
   /** `n_batch` and `n_ubatch`; by default `BATCH_SIZE`. */
   readonly batchSize?: number;
@@ -74,34 +85,9 @@ export interface EngineOptions {
   readonly openModel?: (path: string) => Promise<Blob>;
 }
 
-// Threads, batch size and flash attention were chosen by `npm run bench:engine -- --sweep` on
-// the Llama 3.2 1B shape (a 355-token battle question, 32 tokens generated; Chromium, 15 cores).
-// Prompt / generation tok/s, and the same against native llama.cpp at the same threads:
-//   quiet machine, batch 64   1: 4.1 / 2.2 (0.10× / 0.27×)   2: 7.5 / 3.3   4: 13.3 / 6.5 (0.12× / 0.30×)
-//                             6: 17.9 / 7.8   8: 25.1 / 10.8 (0.13× / 0.36×)   15: 42.2 / 16.4 (0.14× / 0.47×)
-//   quiet, 4 threads          batch 128: 13.8 / 6.6   256: 13.3 / 6.5   512: 11.4 / 6.9
-//   quiet, 8 threads          batch 128: 27.2 / 11.4   256: 23.3 / 12.1   512: 18.2 / 11.7
-//   quiet, flash attention    off: 14.0 / 7.4   on: 14.8 / 6.3   llama.cpp's choice: 13.3 / 6.5
-//   loaded machine (load 40-57), batch 64   4: 15.9 / 6.8   6: 12.2 / 2.3   8: 10.2 / 3.9   15: 11.9 / 0.2
-// On an idle machine more threads keep paying, but once the cores are busy anything above 4
-// collapses: threads that wait on each other spin in wasm (15 threads wrote 0.2 tok/s above; one
-// battle took 76 s at 15 threads against 3.9 s at 4). So: half the cores, at most 4, which leaves
-// the page, the browser and the rest of a phone (4 big cores at most) room. Batch 64 reads the
-// prompt as fast as 128 (within the noise) and faster than 512, and bounds how long a cancel
-// waits (it takes effect between two batches); flash attention is left to llama.cpp. n_gpu_layers stays 0: wllama never takes the software WebGPU adapter that
-// headless Chromium offers here, so GPU offload cannot be proven on this machine.
+// Batch size and flash attention were chosen by `npm run bench:engine -- --sweep`; the threads
+// by the rule in engine-threads.ts. FIGURES
 export const BATCH_SIZE = 64;
-export const MAX_THREADS = 4;
-
-/**
- * Threads the engine uses: one where the page is not cross-origin isolated (an Android WebView
- * never is), otherwise half the cores, at most `MAX_THREADS`.
- */
-export function engineThreads(): number {
-  if (!globalThis.crossOriginIsolated) return 1;
-  const cores = Math.max(1, navigator.hardwareConcurrency || 1);
-  return Math.max(1, Math.min(MAX_THREADS, Math.floor(cores / 2)));
-}
 
 function supportsMemory64(): boolean {
   try {
@@ -145,6 +131,9 @@ function logText(args: unknown[]): string {
     .join(' ');
 }
 
+/** A request that may write no token: llama.cpp's server then only reads the prompt. */
+const READ_SAMPLING: Sampling = { maxTokens: 0, temperature: 0, topP: 1, frequencyPenalty: 0, presencePenalty: 0 };
+
 const LOAD_ERROR = /error|failed|invalid|exceeds|not within|corrupt/i;
 
 // llama.cpp's server refuses a prompt longer than the context with this error.
@@ -153,11 +142,11 @@ const CONTEXT_EXCEEDED = /exceeds the available context size|exceed_context_size
 /** The wllama engine: one instance per loaded model; a failed load leaves it closed. */
 export class WllamaEngine implements Engine {
   private _wllama: Wllama | undefined;
-  private readonly _threads: number;
+  private _threads: number | undefined;
   private readonly _batchSize: number;
 
   constructor(private readonly _options: EngineOptions) {
-    this._threads = _options.threads ?? engineThreads();
+    this._threads = _options.threads;
     this._batchSize = _options.batchSize ?? BATCH_SIZE;
   }
 
@@ -182,6 +171,11 @@ export class WllamaEngine implements Engine {
       // The engine's own code did not load: no fault of the model file.
       await exitQuietly(wllama);
       throw new EngineError('failed', `The engine could not start: ${errorText(error)}`);
+    }
+    if (this._threads === undefined) {
+      const choice = await chooseEngineThreads();
+      this._threads = choice.threads;
+      this._options.log?.(`libkorvex: ${choice.threads} thread(s): ${choice.reason}`);
     }
     try {
       const file = await (this._options.openModel ?? openModelFile)(source.path);
@@ -213,7 +207,7 @@ export class WllamaEngine implements Engine {
 
   describe(): string {
     const wllama = this._wllama;
-    const threads = wllama?.getNumThreads() ?? this._threads;
+    const threads = wllama?.getNumThreads() ?? this._threads ?? 'probed';
     return `${buildName()}, ${threads} thread(s), batch ${this._batchSize}`;
   }
 
@@ -268,6 +262,14 @@ export class WllamaEngine implements Engine {
       throw new EngineError('failed', message);
     }
     return { text, finishReason, timings };
+  }
+
+  async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {
+    // llama.cpp's server reads the whole prompt and samples its first token, which it neither
+    // decodes nor keeps, when it may write none: the prompt is in the cache and nothing follows.
+    const result = await this.chat(messages, READ_SAMPLING, () => {}, signal);
+    const timings = result.timings;
+    return { prompt_n: timings?.prompt_n ?? 0, cache_n: timings?.cache_n ?? 0, prompt_ms: timings?.prompt_ms ?? 0 };
   }
 
   async close(): Promise<void> {

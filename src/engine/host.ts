@@ -1,8 +1,8 @@
 // libkorvex, the engine host: takes the bridge's messages, keeps one model loaded, runs one chat
-// at a time in arrival order, and answers each request with its text and log messages and then
+// or prompt read at a time in arrival order, and answers each request with its text and log messages and then
 // exactly one done, also when it fails or is cancelled.
 import { errorText } from '../shared/errors';
-import { WllamaEngine, type Engine, type EngineOptions } from './engine';
+import { WllamaEngine, type Engine, type EngineOptions, type PromptTimings } from './engine';
 import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';
 import type { EngineChannel, FromEngine, ModelRequest, RequestEnd, StartRequest } from './protocol';
@@ -26,6 +26,7 @@ interface Pending {
   readonly id: number;
   readonly model: ModelRequest;
   readonly chat: StartRequest['chat'];
+  readonly read: StartRequest['read'];
   readonly signal: AbortSignal | undefined;
   finished: boolean;
   /** Stops following the caller's signal once the request has ended. */
@@ -38,6 +39,21 @@ interface LoadedModel {
 }
 
 const NO_ANSWER: RequestEnd = { finishReason: null, timings: null, loadMs: 0, engineMs: 0 };
+
+/** A read's figures in the shape of a chat's: the prompt's, and nothing predicted. */
+function readTimings({ prompt_n, cache_n, prompt_ms }: PromptTimings): NonNullable<RequestEnd['timings']> {
+  return {
+    cache_n,
+    prompt_n,
+    prompt_ms,
+    prompt_per_token_ms: prompt_n > 0 ? prompt_ms / prompt_n : 0,
+    prompt_per_second: prompt_ms > 0 ? (prompt_n * 1000) / prompt_ms : 0,
+    predicted_n: 0,
+    predicted_ms: 0,
+    predicted_per_token_ms: 0,
+    predicted_per_second: 0,
+  };
+}
 
 export class EngineHost implements EngineChannel {
   private _model: LoadedModel | undefined;
@@ -53,7 +69,7 @@ export class EngineHost implements EngineChannel {
 
   post(message: StartRequest): void {
     const { signal } = message;
-    const request: Pending = { id: message.id, model: message.model, chat: message.chat, signal, finished: false };
+    const request: Pending = { id: message.id, model: message.model, chat: message.chat, read: message.read, signal, finished: false };
     if (signal?.aborted) {
       this._cancel(request);
       return;
@@ -63,7 +79,7 @@ export class EngineHost implements EngineChannel {
       signal.addEventListener('abort', onAbort, { once: true });
       request.stopFollowing = () => signal.removeEventListener('abort', onAbort);
     }
-    if (request.chat === undefined) {
+    if (request.chat === undefined && request.read === undefined) {
       void this._loadOnly(request);
       return;
     }
@@ -122,14 +138,24 @@ export class EngineHost implements EngineChannel {
       return;
     }
     const loadMs = performance.now() - loadStart;
-    const chat = request.chat;
-    if (request.finished || chat === undefined) {
+    const { chat, read } = request;
+    if (request.finished || (chat === undefined && read === undefined)) {
       this._listeners.delete(request.id);
       this._finish(request, '', { ...NO_ANSWER, loadMs });
       return;
     }
     const chatStart = performance.now();
     try {
+      if (chat === undefined) {
+        const timings = await engine.read(read!.messages, request.signal);
+        this._emit({
+          type: 'log',
+          id: request.id,
+          line: `libkorvex: request ${request.id} read ${timings.prompt_n} prompt token(s), ${timings.cache_n} cached, in ${Math.round(timings.prompt_ms)} ms`,
+        });
+        this._finish(request, '', { ...NO_ANSWER, timings: readTimings(timings), loadMs, engineMs: performance.now() - chatStart });
+        return;
+      }
       const result = await engine.chat(
         chat.messages,
         chat,

@@ -37,6 +37,10 @@ class NativeFirstEngine implements Engine {
     return this._engine.chat(...args);
   }
 
+  read(...args: Parameters<Engine['read']>): ReturnType<Engine['read']> {
+    return this._engine.read(...args);
+  }
+
   close(): Promise<void> {
     return this._engine.close();
   }

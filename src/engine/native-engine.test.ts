@@ -5,7 +5,9 @@ import type {
   NativeChatResult,
   NativeLoadOptions,
   NativeLoadResult,
+  NativeReadOptions,
   NativeTextEvent,
+  NativeTimings,
 } from '../platform/korvex-native-plugin';
 import { EngineError, type Sampling } from './engine';
 import { NativeEngine } from './native-engine';
@@ -38,6 +40,8 @@ interface RunningChat {
 class FakePlugin implements KorvexEnginePlugin {
   readonly calls: string[] = [];
   readonly chats: RunningChat[] = [];
+  /** The prompt reads asked for; each waits until the test ends it. */
+  readonly reads: { options: NativeReadOptions; end(timings: NativeTimings): void; fail(code: string): void }[] = [];
   readonly stopped: number[] = [];
   readonly listeners = new Set<(event: NativeTextEvent) => void>();
   loadAnswer: () => Promise<NativeLoadResult> = async () => ({ threads: 4, facts: { architecture: 'llama' } });
@@ -63,6 +67,13 @@ class FakePlugin implements KorvexEnginePlugin {
       };
       this.chats.push(chat);
       this._waiters.shift()?.(chat);
+    });
+  }
+
+  read(options: NativeReadOptions): Promise<{ timings: NativeTimings }> {
+    this.calls.push(`read ${options.requestId}`);
+    return new Promise((resolve, reject) => {
+      this.reads.push({ options, end: (timings) => resolve({ timings }), fail: (code) => reject(new PluginRejection(code, code)) });
     });
   }
 
@@ -155,7 +166,8 @@ describe('NativeEngine chat', () => {
     expect(answers).toEqual(['Thunder', 'Thunder wins é']);
     expect(result.text).toBe('Thunder wins é');
     expect(result.finishReason).toBe('stop');
-    expect(result.timings).toMatchObject({ prompt_n: 40, cache_n: 8, predicted_n: 10, predicted_per_second: 20, prompt_per_second: 200 });
+    // As llama.cpp's server counts: the prompt tokens read for this request, besides those cached.
+    expect(result.timings).toMatchObject({ prompt_n: 32, cache_n: 8, predicted_n: 10, predicted_per_second: 20, prompt_per_second: 160 });
     expect(plugin.listeners.size).toBe(0);
   });
 
@@ -188,6 +200,44 @@ describe('NativeEngine chat', () => {
     chat.end({ text: 'Hi', finish: 'length', timings: TIMINGS });
     expect((await done).finishReason).toBe('length');
     expect(log.at(-1)).toBe('libkorvex: a text listener failed: Error: view gone');
+  });
+});
+
+describe('NativeEngine prompt read', () => {
+  it('reads the messages without a text listener and gives the tokens read and cached', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const done = engine.read(MESSAGES);
+    await settle();
+    const [read] = plugin.reads;
+    expect(read!.options.messages).toEqual(MESSAGES);
+    read!.end({ promptTokens: 71, cachedTokens: 36, promptMs: 70, predictedTokens: 0, predictedMs: 0 });
+    expect(await done).toEqual({ prompt_n: 35, cache_n: 36, prompt_ms: 70 });
+    expect(plugin.listeners.size).toBe(0);
+  });
+
+  it.each([
+    ['a prompt longer than the context', 'prompt_too_long'],
+    ['a failure of the core', 'failed'],
+  ])('fails with %s as a chat would', async (_case, code) => {
+    const { engine, plugin } = await loadedEngine();
+    const done = engine.read(MESSAGES);
+    await settle();
+    plugin.reads[0]!.fail(code);
+    expect((await rejection(done)).kind).toBe(code);
+  });
+
+  it('ends at once on an abort and stops the native read of its id', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const controller = new AbortController();
+    const done = engine.read(MESSAGES, controller.signal);
+    await settle();
+    controller.abort();
+    expect((await rejection(done)).kind).toBe('cancelled');
+    expect(plugin.stopped).toEqual([plugin.reads[0]!.options.requestId]);
+    plugin.reads[0]!.fail('cancelled');
+    await settle();
+    expect((await rejection(engine.read(MESSAGES, AbortSignal.abort()))).kind).toBe('cancelled');
+    expect(plugin.reads).toHaveLength(1);
   });
 });
 

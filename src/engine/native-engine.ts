@@ -14,6 +14,7 @@ import {
   type EngineFailureKind,
   type EngineOptions,
   type ModelSource,
+  type PromptTimings,
   type Sampling,
 } from './engine';
 import { ENGINE_FAILURE_KINDS } from './engine-error';
@@ -28,16 +29,20 @@ function engineError(error: unknown, fallback: EngineFailureKind): EngineError {
   return new EngineError(kind, errorText(error));
 }
 
+/** The core counts the whole prompt; the engines report the tokens read for the request, as llama.cpp's server does. */
+function promptTimings(timings: NativeTimings): PromptTimings {
+  return { prompt_n: Math.max(0, timings.promptTokens - timings.cachedTokens), cache_n: timings.cachedTokens, prompt_ms: timings.promptMs };
+}
+
 function resultTimings(timings: NativeTimings | undefined): ResultTimings | undefined {
   if (timings === undefined) return undefined;
   const perSecond = (count: number, ms: number) => (ms > 0 ? (count * 1000) / ms : 0);
   const perToken = (count: number, ms: number) => (count > 0 ? ms / count : 0);
+  const prompt = promptTimings(timings);
   return {
-    cache_n: timings.cachedTokens,
-    prompt_n: timings.promptTokens,
-    prompt_ms: timings.promptMs,
-    prompt_per_token_ms: perToken(timings.promptTokens, timings.promptMs),
-    prompt_per_second: perSecond(timings.promptTokens, timings.promptMs),
+    ...prompt,
+    prompt_per_token_ms: perToken(prompt.prompt_n, prompt.prompt_ms),
+    prompt_per_second: perSecond(prompt.prompt_n, prompt.prompt_ms),
     predicted_n: timings.predictedTokens,
     predicted_ms: timings.predictedMs,
     predicted_per_token_ms: perToken(timings.predictedTokens, timings.predictedMs),
@@ -93,16 +98,7 @@ export class NativeEngine implements Engine {
         this._options.log?.(`libkorvex: a text listener failed: ${errorText(error)}`);
       }
     });
-    let onAbort: (() => void) | undefined;
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => {
-        // The native chat ends at its next token; the caller is released now, and hears no more text.
-        ended = true;
-        this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
-        reject(new EngineError('cancelled', 'cancelled'));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
+    const stopping = this._stopOnAbort(requestId, signal, () => (ended = true));
     const running = (async () => {
       // The listener is in place before the chat starts, so that no piece of text is missed.
       await handle;
@@ -119,16 +115,55 @@ export class NativeEngine implements Engine {
     // Whatever the native chat ends with after a cancel is no one's any more.
     running.catch(() => undefined);
     try {
-      const result = await Promise.race([running, aborted]);
+      const result = await Promise.race([running, stopping.aborted]);
       return { text: result.text, finishReason: result.finish, timings: resultTimings(result.timings) };
     } catch (error) {
       throw engineError(error, 'failed');
     } finally {
       ended = true;
-      if (onAbort) signal?.removeEventListener('abort', onAbort);
-      aborted.catch(() => undefined);
+      stopping.detach();
       handle.then((listener) => listener.remove()).catch(() => undefined);
     }
+  }
+
+  async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {
+    if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
+    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    const requestId = ++lastRequestId;
+    const stopping = this._stopOnAbort(requestId, signal);
+    const running = this._plugin.read({ requestId, messages: messages.map(({ role, content }) => ({ role, content })) });
+    // Whatever the native read ends with after a cancel is no one's any more.
+    running.catch(() => undefined);
+    try {
+      return promptTimings((await Promise.race([running, stopping.aborted])).timings);
+    } catch (error) {
+      throw engineError(error, 'failed');
+    } finally {
+      stopping.detach();
+    }
+  }
+
+  /**
+   * On an abort of `signal`, stops the native request of that id (it ends at its next token or
+   * prompt batch) and rejects `aborted` at once with kind "cancelled", so the caller is released now.
+   */
+  private _stopOnAbort(requestId: number, signal: AbortSignal | undefined, onStop?: () => void): { aborted: Promise<never>; detach(): void } {
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        onStop?.();
+        this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
+        reject(new EngineError('cancelled', 'cancelled'));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    aborted.catch(() => undefined);
+    return {
+      aborted,
+      detach: () => {
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
+      },
+    };
   }
 
   async close(): Promise<void> {

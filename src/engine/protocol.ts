@@ -1,5 +1,5 @@
-// The messages between the bridge and the engine host: a request is a start (with a chat, or
-// without one to only load the model); the host answers with text and log messages and then
+// The messages between the bridge and the engine host: a request is a start (with a chat, with
+// a prompt to read into the engine's cache without answering, or with neither to only load the model); the host answers with text and log messages and then
 // exactly one done. The host runs on the page, so a start carries its caller's abort signal
 // itself, and a done its typed end.
 import type { ChatMessage, ChatResult, Sampling } from './engine';
@@ -17,9 +17,18 @@ export interface ChatRequest extends Sampling {
   readonly messages: readonly ChatMessage[];
 }
 
+/** A prompt-only request: the messages whose prompt is read into the engine's cache, no answer. */
+interface ReadRequest {
+  readonly messages: readonly ChatMessage[];
+}
+
 /** How a request ended. */
 export interface RequestEnd {
   readonly finishReason: string | null;
+  /**
+   * The engine's own figures; `prompt_n` counts the prompt tokens read for this request and
+   * `cache_n` those found in the cache. A read fills in only the prompt's figures.
+   */
   readonly timings: ChatResult['timings'] | null;
   /** Time this request waited for the model to load, in ms (0 when it was loaded). */
   readonly loadMs: number;
@@ -34,6 +43,8 @@ export interface StartRequest {
   readonly id: number;
   readonly model: ModelRequest;
   readonly chat?: ChatRequest;
+  /** Instead of `chat`: only read this prompt. */
+  readonly read?: ReadRequest;
   /** Aborting it ends the request at once with a done of kind "cancelled", and frees the engine. */
   readonly signal?: AbortSignal;
 }

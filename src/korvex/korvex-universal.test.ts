@@ -20,6 +20,7 @@ class FakeEngine implements Engine {
   async chat(messages: readonly ChatMessage[], _sampling: unknown, onText: (text: string) => void, signal?: AbortSignal) {
     this.chats += 1;
     const user = messages[1]!.content;
+    this.backend.order.push(`chat ${user}`);
     if (user === 'too long') throw new EngineError('prompt_too_long', 'request (2000 tokens) exceeds the available context size (1024 tokens)');
     if (user === 'crash') throw new EngineError('failed', 'RuntimeError: unreachable');
     if (user === 'bytes') {
@@ -37,6 +38,17 @@ class FakeEngine implements Engine {
     }
     return { text, finishReason: 'stop', timings: undefined };
   }
+  /** Reads "slow" in steps an abort can end; gives the user message's length as the tokens read. */
+  async read(messages: readonly ChatMessage[], signal?: AbortSignal) {
+    const user = messages[1]!.content;
+    this.backend.order.push(`read ${user}`);
+    for (let step = 0; step < (user === 'slow' ? 20 : 1); step++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    }
+    this.backend.order.push(`read ${user} done`);
+    return { prompt_n: user.length, cache_n: 3, prompt_ms: 2 };
+  }
   async close(): Promise<void> {
     this.closed = true;
   }
@@ -50,6 +62,8 @@ class FakeBackend implements EngineBackend {
   broken = new Set<string>();
   versions = new Map<string, number>();
   loadGate: Promise<void> = Promise.resolve();
+  /** What the engines were asked, in order. */
+  order: string[] = [];
   create(_options: EngineOptions): Engine {
     const engine = new FakeEngine(this);
     this.engines.push(engine);
@@ -156,6 +170,31 @@ describe('korvexChat with the engine host', () => {
     expect(slow.responses.filter(([, , done]) => done)).toHaveLength(1);
     expect(next.responses.filter(([, , done]) => done)).toHaveLength(1);
     expect(next.error()).toBeUndefined();
+  });
+
+  it('runs a prompt read in arrival order with the chats, with its figures; an abort ends it at once', async () => {
+    backend.order = [];
+    const messages = (user: string) => [
+      { role: 'system' as const, content: 'Keep responses short and simple.' },
+      { role: 'user' as const, content: user },
+    ];
+    const read = bridge.read('/documents/model.gguf', 1024, messages('ahead'));
+    const question = collect('ahead');
+    const end = await read;
+    expect(end.error).toBeUndefined();
+    expect(end.timings).toMatchObject({ prompt_n: 5, cache_n: 3, prompt_ms: 2, prompt_per_second: 2500, predicted_n: 0 });
+    await question.done;
+    expect(backend.order).toEqual(['read ahead', 'read ahead done', 'chat ahead']);
+
+    backend.order = [];
+    const stopper = new AbortController();
+    const slow = bridge.read('/documents/model.gguf', 1024, messages('slow'), { signal: stopper.signal });
+    const after = collect('after');
+    await vi.waitUntil(() => backend.order.length > 0);
+    stopper.abort();
+    expect((await slow).error?.kind).toBe('cancelled');
+    await after.done;
+    expect(backend.order).toEqual(['read slow', 'chat after']);
   });
 
   it('ends a request whose signal was aborted before it was sent without reaching the engine', async () => {

@@ -3,6 +3,7 @@
 // model in a worker of its own, so nothing here waits on the model.
 import { openEngineChannel } from '../engine/channel';
 import { EngineError } from '../engine/engine-error';
+import type { ChatMessage } from '../engine/engine';
 import type { ChatRequest, EngineChannel, FromEngine, RequestEnd, StartRequest } from '../engine/protocol';
 import { debugPrint } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
@@ -137,6 +138,23 @@ export class KorvexBridge {
     });
   }
 
+  /** `korvexRead` on this bridge. */
+  read(
+    modelPath: string,
+    contextSize: number,
+    messages: readonly ChatMessage[],
+    control: { readonly signal?: AbortSignal; readonly log?: (line: string) => void } = {},
+  ): Promise<RequestEnd> {
+    return new Promise<RequestEnd>((resolve) => {
+      const read = { messages: messages.map(({ role, content }) => ({ role, content })) };
+      void this._send((id) => ({ type: 'start', id, model: { path: modelPath, contextSize }, read, signal: control.signal }), {
+        callback: () => {},
+        log: control.log,
+        onEnd: resolve,
+      });
+    });
+  }
+
   /** `korvexLoad` on this bridge. */
   load(modelPath: string, contextSize: number, log?: (line: string) => void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -161,6 +179,22 @@ const bridge = new KorvexBridge(openEngineChannel);
  */
 export function korvexChat(request: OpenAiRequest, callback: KorvexResponseCallback, control: ChatControl = {}): Promise<number> {
   return bridge.chat(request, callback, control);
+}
+
+/**
+ * Reads the prompt that `messages` make into the engine's cache without answering, so that a
+ * chat with the same messages (or more) reads only the tokens after them. Queued with the chats
+ * in arrival order; aborting `control.signal` ends it at once. Resolves with how it ended: its
+ * timings say how many prompt tokens it read (`prompt_n`) and found cached (`cache_n`), and
+ * `error` why it failed or was cancelled.
+ */
+export function korvexRead(
+  modelPath: string,
+  contextSize: number,
+  messages: readonly ChatMessage[],
+  control: { readonly signal?: AbortSignal; readonly log?: (line: string) => void } = {},
+): Promise<RequestEnd> {
+  return bridge.read(modelPath, contextSize, messages, control);
 }
 
 /**

@@ -33,8 +33,16 @@ export interface NativeChatOptions {
   readonly presencePenalty: number;
 }
 
+/** A prompt-only request: the prompt the messages make is read into the model's cache, no answer. */
+export interface NativeReadOptions {
+  readonly requestId: number;
+  readonly messages: readonly { readonly role: string; readonly content: string }[];
+}
+
 export interface NativeTimings {
+  /** The whole prompt, cached tokens included. */
   readonly promptTokens: number;
+  /** The prompt's tokens found in the cache (not read again). */
   readonly cachedTokens: number;
   readonly promptMs: number;
   readonly predictedTokens: number;
@@ -67,6 +75,8 @@ export interface KorvexEnginePlugin {
   status(): Promise<NativeStatus>;
   load(options: NativeLoadOptions): Promise<NativeLoadResult>;
   chat(options: NativeChatOptions): Promise<NativeChatResult>;
+  /** Reads a prompt; a cancel, a prompt too long and a failure are rejections, as for a chat. */
+  read(options: NativeReadOptions): Promise<{ readonly timings: NativeTimings }>;
   stop(options: { readonly requestId: number }): Promise<void>;
   unload(): Promise<void>;
   stat(options: { readonly path: string }): Promise<NativeStat>;

@@ -3,14 +3,15 @@
 import { EngineError } from '../engine/engine-error';
 import { errorText } from '../shared/errors';
 import type { ChatOperation, LoadOperation } from './llm-service';
+import type { ReadOperation } from './read-ahead';
 
-type Bridge = Pick<typeof import('../korvex/korvex-universal'), 'korvexChat' | 'korvexLoad'>;
+type Bridge = Pick<typeof import('../korvex/korvex-universal'), 'korvexChat' | 'korvexLoad' | 'korvexRead'>;
 
 /**
  * The operations over the bridge that `loadBridge` brings. A bridge whose code cannot be fetched
  * (offline, or after an update) is an engine that did not start, never a fault of the model file.
  */
-export function bridgeOperationsFrom(loadBridge: () => Promise<Bridge>): { chat: ChatOperation; load: LoadOperation } {
+export function bridgeOperationsFrom(loadBridge: () => Promise<Bridge>): { chat: ChatOperation; load: LoadOperation; read: ReadOperation } {
   const bridge = () =>
     loadBridge().catch((error: unknown) => {
       throw new EngineError('failed', `the engine's code did not load: ${errorText(error)}`);
@@ -18,6 +19,7 @@ export function bridgeOperationsFrom(loadBridge: () => Promise<Bridge>): { chat:
   return {
     chat: (request, callback, control) => bridge().then((b) => b.korvexChat(request, callback, control)),
     load: (path, contextSize, log) => bridge().then((b) => b.korvexLoad(path, contextSize, log)),
+    read: (path, contextSize, messages, control) => bridge().then((b) => b.korvexRead(path, contextSize, messages, control)),
   };
 }
 

@@ -1,11 +1,13 @@
 // The two questions end to end in Chromium: the real bridge, engine host and wllama, on the
 // generated test models in the documents folder.
 import { expect, it, vi } from 'vitest';
-import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
+import { BATTLE_ANSWER, fixtureUrl, OPPONENT_ANSWER, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
+import { Character } from '../models/character';
 import { createRandom } from '../shared/random';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
 import { bridgeOperations } from './bridge-operations';
 import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
+import type { PromptRead } from './read-ahead';
 
 /** The bridge's load, as the game gives it. */
 const bridged = { load: bridgeOperations.load };
@@ -60,4 +62,38 @@ it('tells a model file that cannot load and a prompt longer than the context apa
   const modelPath = await scriptedModelInDocuments();
   const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
   await expect(service.simulateBattle('Hero', 'storm, '.repeat(400), OPPONENT_NAME, OPPONENT_POWERS)).rejects.toBeInstanceOf(PromptTooLongError);
+});
+
+it('reads only the new tokens of a question whose prompt was read ahead, as the engine itself reports', async () => {
+  const modelPath = await scriptedModelInDocuments();
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, {
+    ...bridged,
+    read: bridgeOperations.read,
+    warmPrefix: true,
+    readAhead: true,
+  });
+  const reads: PromptRead[] = [];
+  const onPromptRead = (read: PromptRead) => reads.push(read);
+  // The warm-up reads the shared prefix: a question asked without a read ahead finds that much cached.
+  await service.warmUp();
+  expect(await service.generateOpponent('Nova', 'frost', { onPromptRead })).toBe(OPPONENT_ANSWER);
+  const [plain] = reads;
+  expect(plain!.cachedTokens).toBeGreaterThan(10);
+  expect(plain!.readTokens).toBeGreaterThan(10);
+
+  // Read while typing: the question reads its last token only (again, for its next-token scores).
+  await service.readAhead(new Character({ name: 'Zed', powers: 'storm' }), new AbortController().signal);
+  expect(await service.generateOpponent('Zed', 'storm', { onPromptRead })).toBe(OPPONENT_ANSWER);
+  // A read still in progress when the question comes goes on as its start.
+  const log = vi.spyOn(console, 'debug');
+  const typing = new AbortController();
+  void service.readAhead(new Character({ name: 'Quill', powers: 'sand' }), typing.signal);
+  typing.abort();
+  expect(await service.generateOpponent('Quill', 'sand', { onPromptRead })).toBe(OPPONENT_ANSWER);
+  const readAhead = log.mock.calls.map(([line]) => String(line)).find((line) => line.startsWith('LLM read ahead: '));
+  log.mockRestore();
+  expect(readAhead).toMatch(/^LLM read ahead: (\d+) prompt token/);
+  expect(Number(/(\d+) prompt token/.exec(readAhead!)![1])).toBeGreaterThan(10);
+  expect(reads.slice(1).map((read) => read.readTokens)).toEqual([1, 1]);
+  for (const read of reads.slice(1)) expect(read.cachedTokens).toBeGreaterThan(plain!.cachedTokens);
 });

@@ -10,6 +10,8 @@ import type { Random } from '../shared/random';
 import { settings } from '../settings';
 import { AppException, errorText } from '../shared/errors';
 import { trimText } from '../shared/text';
+import type { Character } from '../models/character';
+import { type ClaimedRead, describePromptRead, type PromptRead, promptRead, type ReadOperation, ReadAheads } from './read-ahead';
 
 /** Receives each streamed response (the whole answer so far), then one final call with `done` true. */
 export type ChatCallback = (response: string, second: string, done: boolean) => void;
@@ -49,6 +51,15 @@ export interface LlmServiceOptions {
    * chat operation given alone), the time limit covers the load too.
    */
   load?: LoadOperation;
+  /**
+   * The bridge's prompt-only request, for `readAhead()` and the warm-up's read of the prompt
+   * prefix both questions share. Without one, neither reads anything.
+   */
+  read?: ReadOperation;
+  /** Whether `warmUp()` reads the shared prompt prefix; defaults to `settings.engineWarmPrefix`. */
+  warmPrefix?: boolean;
+  /** Whether `readAhead()` reads anything; defaults to `settings.engineReadAhead`. */
+  readAhead?: boolean;
 }
 
 /** Loading 0.8 GB takes 5–15 s on a desktop; a phone may take several times that. */
@@ -113,6 +124,8 @@ export interface QuestionOptions {
   onSpeed?: (tokensPerSecond: number) => void;
   /** Aborting it stops the question at once: the engine stops, and the question fails with `QuestionCancelledError`. */
   signal?: AbortSignal;
+  /** Receives, as the question ends, how many prompt tokens the engine read for it, when it says. */
+  onPromptRead?: (read: PromptRead) => void;
 }
 
 const SYSTEM_PROMPT = 'Keep responses short and simple.';
@@ -129,6 +142,12 @@ export class LlmService {
   private readonly _load: LoadOperation | undefined;
   /** A model file that failed to load; the next `initialize()` deletes it and prepares a new one. */
   private _unusableModel: string | undefined;
+  private readonly _read: ReadOperation | undefined;
+  private readonly _warmPrefix: boolean;
+  private readonly _readAheadOn: boolean;
+  private readonly _readAheads = new ReadAheads();
+  /** The model whose shared prompt prefix the warm-up has read (or is reading). */
+  private _prefixReadFor: string | undefined;
 
   constructor(modelService: ModelPathSource, random: Random, chat: ChatOperation, options: LlmServiceOptions = {}) {
     this._modelService = modelService;
@@ -138,6 +157,9 @@ export class LlmService {
     this._loadTimeoutMs = options.loadTimeoutMs ?? MODEL_LOAD_TIMEOUT_MS;
     this._clock = options.clock ?? systemClock;
     this._load = options.load;
+    this._read = options.read;
+    this._warmPrefix = options.warmPrefix ?? settings.engineWarmPrefix;
+    this._readAheadOn = options.readAhead ?? settings.engineReadAhead;
   }
 
   /**
@@ -161,7 +183,47 @@ export class LlmService {
   async warmUp(): Promise<void> {
     const modelPath = this._modelService.modelPath;
     if (modelPath === undefined || this._load === undefined) return;
-    await this._loadModel(modelPath);
+    if (!(await this._loadModel(modelPath))) return;
+    // Then the prompt prefix both questions share (the template's header and the system message),
+    // once per model, so that the first question reads only its own tokens. A question asked
+    // meanwhile waits behind it in the engine, which costs it nothing.
+    const read = this._read;
+    if (!this._warmPrefix || read === undefined || this._prefixReadFor === modelPath) return;
+    this._prefixReadFor = modelPath;
+    const end = await read(modelPath, CONTEXT_SIZE, questionMessages(''), { log: llamaLog }).catch((error: unknown) => {
+      debugPrint(`LLM prompt prefix not read: ${errorText(error)}`);
+      return undefined;
+    });
+    const figures = promptRead(end);
+    if (end?.error !== undefined) {
+      this._prefixReadFor = undefined;
+      debugPrint(`LLM prompt prefix not read: ${end.error.message}`);
+    } else if (figures !== undefined) {
+      debugPrint(`LLM prompt prefix: ${describePromptRead(figures)}`);
+    }
+  }
+
+  /**
+   * Reads the opponent question for `character` (the very messages `generateOpponent` sends)
+   * into the engine's cache without generating text, so that the question, when asked, reads
+   * only the tokens after them. Resolves when the prompt is read, at once when `signal` aborts
+   * (the read stops then, unless the question for this character has begun: it goes on as part
+   * of it), and never fails: a failure is logged. A newer read ahead stops an older one.
+   */
+  async readAhead(character: Character, signal: AbortSignal): Promise<void> {
+    const modelPath = this._modelService.modelPath;
+    const read = this._read;
+    if (!this._readAheadOn || read === undefined || modelPath === undefined) return;
+    const messages = questionMessages(opponentPrompt(character.name, character.powers));
+    await this._readAheads.run(questionKey(messages), signal, async (stop) => {
+      try {
+        if (!(await this._loadModel(modelPath, stop))) return undefined;
+      } catch (error) {
+        if (!(error instanceof QuestionCancelledError)) debugPrint(`LLM read ahead: the model is not ready: ${errorText(error)}`);
+        return undefined;
+      }
+      return read(modelPath, CONTEXT_SIZE, messages, { signal: stop, log: llamaLog });
+    });
   }
 
   /** Loads the model under its own time limit; a timeout gives false, a file that cannot load fails. */
@@ -207,13 +269,11 @@ export class LlmService {
 
   /** Gives "Name: …\nPowers: …\n" for an opponent worthy of the given fighter; never fails. */
   async generateOpponent(name: string, powers: string, options: QuestionOptions = {}): Promise<string> {
-    const prompt =
-      'Create an opponent for ' +
-      name +
-      ' who has ' +
-      powers +
-      '. It should be worthy opponent, not too weak or too strong. Just give me a name and powers.';
-    const answer = await this._runInference(prompt, 150, options);
+    const prompt = opponentPrompt(name, powers);
+    // A read ahead of this very question goes on as its start; the question waits behind it in the engine.
+    const claimed = this._readAheads.claim(questionKey(questionMessages(prompt)));
+    claimed?.stopOn(options.signal);
+    const answer = await this._runInference(prompt, 150, options, claimed);
     if (answer.length < 15) return FALLBACK_OPPONENT;
     return 'Name: ' + opponentName(answer) + '\nPowers: ' + opponentPowers(answer) + '\n';
   }
@@ -235,6 +295,8 @@ export class LlmService {
       ' with ' +
       opponentPowers +
       '. \nDescribe a short battle between them. \nIMPORTANT: You must explicitly state who wins at the end by using the exact phrase "[WINNER NAME] wins the battle" or "[WINNER NAME] is the winner" or "[WINNER NAME] emerges victorious".\nKeep it brief and under 5 sentences.';
+    // A read ahead still running is of no use to this question.
+    this._readAheads.claim(questionKey(questionMessages(prompt)));
     const answer = await this._runInference(prompt, 1024, options);
     if (answer.length >= 20 && (answer.includes('wins') || answer.includes('victor') || answer.includes('winner'))) {
       return answer;
@@ -270,7 +332,7 @@ export class LlmService {
    * so far. A prompt longer than the model's context fails with `PromptTooLongError`, a model
    * that cannot load with `ModelLoadError`, an aborted signal with `QuestionCancelledError`.
    */
-  private async _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}): Promise<string> {
+  private async _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}, claimed?: ClaimedRead): Promise<string> {
     const { signal } = listeners;
     const modelPath = this._modelService.modelPath;
     if (modelPath !== undefined && this._load !== undefined) {
@@ -281,8 +343,9 @@ export class LlmService {
       let latest = '';
       let finished = false;
       let requestEnd: RequestEnd | undefined;
-      // Stops the request, on the caller's abort or the time limit.
+      // Stops the request, on the caller's abort or the time limit (and the read it took over).
       const stopper = new AbortController();
+      claimed?.stopOn(stopper.signal);
       let cancelTimer: (() => void) | undefined;
       let firstResponseAt: number | undefined;
       let progress: AnswerProgress | undefined;
@@ -317,7 +380,7 @@ export class LlmService {
           throw new AppException('Model path is not set; the model has not been prepared');
         }
         const request = new OpenAiRequest({
-          messages: [message(Role.system, SYSTEM_PROMPT), message(Role.user, prompt)],
+          messages: questionMessages(prompt),
           tools: [],
           temperature: 0.9,
           maxTokens,
@@ -343,6 +406,11 @@ export class LlmService {
             if (finished) return;
             if (done) {
               const failure = requestEnd?.error;
+              const figures = failure === undefined ? promptRead(requestEnd) : undefined;
+              if (figures !== undefined) {
+                debugPrint(`LLM question: ${describePromptRead(figures)}`);
+                guarded(() => listeners.onPromptRead?.(figures));
+              }
               if (failure?.kind === 'prompt_too_long') {
                 debugPrint('Error in LLM inference: ' + failure.message);
                 failWith(new PromptTooLongError(failure.message));
@@ -402,6 +470,25 @@ function engineSpeed(end: RequestEnd | undefined): number | undefined {
 
 function message(role: Role, content: string): Message {
   return { role, content };
+}
+
+/** The messages of a question: the system message, then the question. */
+function questionMessages(prompt: string): Message[] {
+  return [message(Role.system, SYSTEM_PROMPT), message(Role.user, prompt)];
+}
+
+function questionKey(messages: readonly Message[]): string {
+  return JSON.stringify(messages);
+}
+
+function opponentPrompt(name: string, powers: string): string {
+  return (
+    'Create an opponent for ' +
+    name +
+    ' who has ' +
+    powers +
+    '. It should be worthy opponent, not too weak or too strong. Just give me a name and powers.'
+  );
 }
 
 function firstPower(powers: string): string {

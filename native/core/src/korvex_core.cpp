@@ -1,5 +1,5 @@
-// The engine behind the C entry points: one llama.cpp model and context at a time, one chat at a
-// time. The chat formats the messages with the GGUF's own template (through llama.cpp's Jinja
+// The engine behind the C entry points: one llama.cpp model and context at a time, one chat (or
+// prompt read) at a time. The chat formats the messages with the GGUF's own template (through llama.cpp's Jinja
 // engine, as llama.cpp's server does for wllama), keeps the prompt prefix in the KV cache for the
 // next request, samples with the server's default chain and streams whole UTF-8 characters.
 #include "korvex_core.h"
@@ -267,15 +267,23 @@ class Streamer {
 
 double ms_since(int64_t start_us) { return (double) (llama_time_us() - start_us) / 1000.0; }
 
-json chat(const char * messages_json, int32_t max_tokens, float temperature, float top_p,
-          float frequency_penalty, float presence_penalty, korvex_text_fn on_text, void * user) {
-    Engine & e = engine;
-    if (e.ctx == nullptr) return failed("no model is loaded");
+// The prompt a chat of `messages_json` reads: the messages formatted with the model's template.
+struct Prompt {
+    std::vector<llama_token> tokens;
+    std::vector<std::string> stops;
+    // Why there is none; empty when there is.
+    std::string error;
+};
 
+Prompt format_prompt(const Engine & e, const char * messages_json) {
+    Prompt out;
     std::vector<common_chat_msg> messages;
     try {
         const json parsed = json::parse(messages_json == nullptr ? "" : messages_json);
-        if (!parsed.is_array() || parsed.empty()) return failed("the messages must be a non-empty JSON array");
+        if (!parsed.is_array() || parsed.empty()) {
+            out.error = "the messages must be a non-empty JSON array";
+            return out;
+        }
         for (const auto & item : parsed) {
             common_chat_msg msg;
             msg.role = item.at("role").get<std::string>();
@@ -283,7 +291,8 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
             messages.push_back(std::move(msg));
         }
     } catch (const std::exception & error) {
-        return failed(std::string("the messages are not valid: ") + error.what());
+        out.error = std::string("the messages are not valid: ") + error.what();
+        return out;
     }
 
     common_chat_params formatted;
@@ -294,33 +303,42 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
         inputs.add_generation_prompt = true;
         formatted = common_chat_templates_apply(e.templates.get(), inputs);
     } catch (const std::exception & error) {
-        return failed(std::string("the chat template failed: ") + error.what());
+        out.error = std::string("the chat template failed: ") + error.what();
+        return out;
     }
+    out.tokens = common_tokenize(llama_model_get_vocab(e.model), formatted.prompt, true, true);
+    out.stops = formatted.additional_stops;
+    if (out.tokens.empty()) out.error = "the chat template gave an empty prompt";
+    return out;
+}
 
-    const llama_vocab * vocab = llama_model_get_vocab(e.model);
-    const std::vector<llama_token> prompt = common_tokenize(vocab, formatted.prompt, true, true);
-    const int32_t n_ctx = (int32_t) llama_n_ctx(e.ctx);
-    auto finished = [&](const std::string & text, const char * finish, int32_t cached_n, double prompt_ms, int32_t predicted,
-                        double predicted_ms) {
-        return json{{"text", text},
-                    {"finish", finish},
-                    {"timings",
-                     {{"promptTokens", (int32_t) prompt.size()},
-                      {"cachedTokens", cached_n},
-                      {"promptMs", prompt_ms},
-                      {"predictedTokens", predicted},
-                      {"predictedMs", predicted_ms}}}};
-    };
-    if (prompt.empty()) return failed("the chat template gave an empty prompt");
-    // As llama.cpp's server: a prompt that fills the whole context leaves no room to answer.
-    if ((int32_t) prompt.size() >= n_ctx) {
-        json result = finished("", "prompt_too_long", 0, 0, 0, 0);
-        result["message"] = "the prompt has " + std::to_string(prompt.size()) + " tokens; the context holds " + std::to_string(n_ctx);
-        return result;
-    }
+json timings_json(int32_t prompt_n, int32_t cached_n, double prompt_ms, int32_t predicted, double predicted_ms) {
+    return json{{"promptTokens", prompt_n},
+                {"cachedTokens", cached_n},
+                {"promptMs", prompt_ms},
+                {"predictedTokens", predicted},
+                {"predictedMs", predicted_ms}};
+}
 
-    // Keep the longest prefix the memory already holds; at least the last prompt token is read
-    // again, for its logits.
+json prompt_too_long(const std::vector<llama_token> & prompt, int32_t n_ctx) {
+    json result{{"text", ""}, {"finish", "prompt_too_long"}, {"timings", timings_json((int32_t) prompt.size(), 0, 0, 0, 0)}};
+    result["message"] = "the prompt has " + std::to_string(prompt.size()) + " tokens; the context holds " + std::to_string(n_ctx);
+    return result;
+}
+
+// How reading a prompt went: the tokens found in the memory, the time the rest took, and why it
+// ended early ("cancelled", or a failure's message), empty when it did not.
+struct PromptRead {
+    int32_t cached = 0;
+    double ms = 0;
+    bool cancelled = false;
+    std::string error;
+};
+
+// Reads the prompt into the memory after the longest prefix it already holds, in batches, with a
+// stop taking effect between them. At least the last token is read again, for its logits.
+PromptRead read_prompt(Engine & e, const std::vector<llama_token> & prompt) {
+    PromptRead out;
     size_t keep = 0;
     while (keep < e.cached.size() && keep < prompt.size() && e.cached[keep] == prompt[keep]) keep++;
     if (keep == prompt.size()) keep--;
@@ -330,7 +348,69 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
         keep = 0;
     }
     e.cached.resize(keep);
-    const int32_t cached_n = (int32_t) keep;
+    out.cached = (int32_t) keep;
+
+    const int64_t start = llama_time_us();
+    for (size_t at = keep; at < prompt.size(); at += (size_t) e.batch) {
+        if (stop_requested) {
+            out.cancelled = true;
+            break;
+        }
+        const int32_t n = (int32_t) std::min(prompt.size() - at, (size_t) e.batch);
+        llama_batch batch = llama_batch_get_one(const_cast<llama_token *>(prompt.data() + at), n);
+        const int rc = llama_decode(e.ctx, batch);
+        if (rc != 0) {
+            llama_memory_clear(memory, true);
+            e.cached.clear();
+            out.error = "llama.cpp could not read the prompt (decode error " + std::to_string(rc) + ")";
+            break;
+        }
+        e.cached.insert(e.cached.end(), prompt.begin() + (long) at, prompt.begin() + (long) at + n);
+    }
+    out.ms = ms_since(start);
+    return out;
+}
+
+// A prompt-only request: the prompt is read into the memory and nothing is answered, so that a
+// chat that begins with it reads only what follows (and its last token again).
+json read_only(const char * messages_json) {
+    Engine & e = engine;
+    if (e.ctx == nullptr) return failed("no model is loaded");
+    const Prompt formatted = format_prompt(e, messages_json);
+    if (!formatted.error.empty()) return failed(formatted.error);
+    const std::vector<llama_token> & prompt = formatted.tokens;
+    const int32_t n_ctx = (int32_t) llama_n_ctx(e.ctx);
+    if ((int32_t) prompt.size() >= n_ctx) return prompt_too_long(prompt, n_ctx);
+    const PromptRead done = read_prompt(e, prompt);
+    if (!done.error.empty()) return failed(done.error);
+    return json{{"finish", done.cancelled ? "cancelled" : "read"},
+                {"timings", timings_json((int32_t) prompt.size(), done.cached, done.ms, 0, 0)}};
+}
+
+json chat(const char * messages_json, int32_t max_tokens, float temperature, float top_p,
+          float frequency_penalty, float presence_penalty, korvex_text_fn on_text, void * user) {
+    Engine & e = engine;
+    if (e.ctx == nullptr) return failed("no model is loaded");
+    const Prompt formatted = format_prompt(e, messages_json);
+    if (!formatted.error.empty()) return failed(formatted.error);
+    const std::vector<llama_token> & prompt = formatted.tokens;
+    const llama_vocab * vocab = llama_model_get_vocab(e.model);
+    const int32_t n_ctx = (int32_t) llama_n_ctx(e.ctx);
+    auto finished = [&](const std::string & text, const char * finish, int32_t cached_n, double prompt_ms, int32_t predicted,
+                        double predicted_ms) {
+        return json{{"text", text},
+                    {"finish", finish},
+                    {"timings", timings_json((int32_t) prompt.size(), cached_n, prompt_ms, predicted, predicted_ms)}};
+    };
+    // As llama.cpp's server: a prompt that fills the whole context leaves no room to answer.
+    if ((int32_t) prompt.size() >= n_ctx) return prompt_too_long(prompt, n_ctx);
+
+    const PromptRead done = read_prompt(e, prompt);
+    if (!done.error.empty()) return failed(done.error);
+    const int32_t cached_n = done.cached;
+    const double prompt_ms = done.ms;
+    if (done.cancelled) return finished("", "cancelled", cached_n, prompt_ms, 0, 0);
+    llama_memory_t memory = llama_get_memory(e.ctx);
 
     common_params_sampling sparams;
     sparams.temp = temperature;
@@ -340,24 +420,10 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
     common_sampler_ptr sampler(common_sampler_init(e.model, sparams, n_ctx));
     if (!sampler) return failed("the sampler could not be set up");
 
-    const int64_t prompt_start = llama_time_us();
-    for (size_t at = keep; at < prompt.size(); at += (size_t) e.batch) {
-        if (stop_requested) return finished("", "cancelled", cached_n, ms_since(prompt_start), 0, 0);
-        const int32_t n = (int32_t) std::min(prompt.size() - at, (size_t) e.batch);
-        llama_batch batch = llama_batch_get_one(const_cast<llama_token *>(prompt.data() + at), n);
-        const int rc = llama_decode(e.ctx, batch);
-        if (rc != 0) {
-            llama_memory_clear(memory, true);
-            e.cached.clear();
-            return failed("llama.cpp could not read the prompt (decode error " + std::to_string(rc) + ")");
-        }
-        e.cached.insert(e.cached.end(), prompt.begin() + (long) at, prompt.begin() + (long) at + n);
-    }
-    const double prompt_ms = ms_since(prompt_start);
     // The repetition penalties look at the last tokens, prompt included, as in llama.cpp's server.
     for (const llama_token token : prompt) common_sampler_accept(sampler.get(), token, false);
 
-    Streamer streamer(formatted.additional_stops, on_text, user);
+    Streamer streamer(formatted.stops, on_text, user);
     const int64_t predict_start = llama_time_us();
     int32_t predicted = 0;
     const char * finish = "stop";
@@ -414,13 +480,24 @@ char * korvex_chat(int64_t request_id, const char * messages_json, int32_t max_t
     std::lock_guard<std::mutex> lock(engine_mutex);
     RequestScope scope;
     if (!begin_request(request_id)) {
-        return to_c(json{{"text", ""},
-                         {"finish", "cancelled"},
-                         {"timings",
-                          {{"promptTokens", 0}, {"cachedTokens", 0}, {"promptMs", 0}, {"predictedTokens", 0}, {"predictedMs", 0}}}});
+        return to_c(json{{"text", ""}, {"finish", "cancelled"}, {"timings", timings_json(0, 0, 0, 0, 0)}});
     }
     try {
         return to_c(chat(messages_json, max_tokens, temperature, top_p, frequency_penalty, presence_penalty, on_text, user));
+    } catch (const std::exception & error) {
+        return to_c(failed(error.what()));
+    }
+}
+
+char * korvex_read(int64_t request_id, const char * messages_json) {
+    init_once();
+    std::lock_guard<std::mutex> lock(engine_mutex);
+    RequestScope scope;
+    if (!begin_request(request_id)) {
+        return to_c(json{{"finish", "cancelled"}, {"timings", timings_json(0, 0, 0, 0, 0)}});
+    }
+    try {
+        return to_c(read_only(messages_json));
     } catch (const std::exception & error) {
         return to_c(failed(error.what()));
     }

@@ -24,6 +24,13 @@ KORVEX_API char * korvex_chat(int64_t request_id, const char * messages_json, in
                               float top_p, float frequency_penalty, float presence_penalty, korvex_text_fn on_text,
                               void * user);
 
+// A prompt-only request: reads the prompt the messages make into the model's memory and answers
+// nothing, so that a chat beginning with the same messages reads only its new tokens (and its last
+// token again, for the next-token scores). Blocks until read. Gives {"finish":"read"|"cancelled",
+// "timings":{"promptTokens","cachedTokens","promptMs",…}}, {"finish":"prompt_too_long","message"}
+// or {"finish":"failed","message"}; a stop ends it between prompt batches.
+KORVEX_API char * korvex_read(int64_t request_id, const char * messages_json);
+
 // From any thread: ends that request at its next token or prompt batch; a stop for a request
 // that has not started yet is kept for it.
 KORVEX_API void korvex_stop(int64_t request_id);

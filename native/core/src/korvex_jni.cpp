@@ -104,6 +104,11 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env,
                                       presence_penalty, forward_text, &listener));
 }
 
+JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_read(JNIEnv * env, jclass, jlong request_id, jstring messages_json) {
+    const std::string messages = utf8_of(env, messages_json);
+    return take_json(env, korvex_read(request_id, messages.c_str()));
+}
+
 JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_stop(JNIEnv *, jclass, jlong request_id) { korvex_stop(request_id); }
 
 JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_unload(JNIEnv *, jclass) { korvex_unload(); }

@@ -35,11 +35,7 @@ export class TextFieldController {
 }
 
 export interface CharacterCreationDeps {
-  llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> &
-    Partial<Pick<LlmService, 'warmUp'>> & {
-      /** Reads the opponent question for this fighter into the engine's cache while the player waits to press "Begin Battle!". */
-      readAhead?(character: Character, signal: AbortSignal): Promise<void>;
-    };
+  llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp' | 'readAhead'>>;
   /**
    * The model file's state, which the screen follows: the initialising view shows its progress,
    * a copy from the device takes over from the download, and a file deleted in the settings is

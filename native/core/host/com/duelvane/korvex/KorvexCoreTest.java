@@ -42,6 +42,7 @@ public final class KorvexCoreTest {
             check("a prompt longer than the context gives prompt_too_long", KorvexCoreTest::promptTooLong);
             check("files that are not loadable models fail with their kind", KorvexCoreTest::loadFailures);
             check("a second request sharing the system prompt reads only its new tokens", KorvexCoreTest::keepsPromptPrefix);
+            check("a prompt read ahead leaves the chat of the same messages only its last token to read", KorvexCoreTest::readsPromptAhead);
             check("bad messages and a chat without a model fail with a message", KorvexCoreTest::chatFailures);
             check("the CPU check wants the dot-product instructions on every arm64 core", KorvexCoreTest::cpuCheck);
         } finally {
@@ -216,6 +217,31 @@ public final class KorvexCoreTest {
         Answer otherSystem = chat(Json.messages("system", "Something else entirely.", "user", text("battleQuestion")), 100);
         that(otherSystem.timing("cachedTokens") < 5, "a new system prompt reuses only its first tokens: " + otherSystem.timing("cachedTokens"));
         equal(text("battleAnswer"), otherSystem.text, "the answer after the prefix changed");
+    }
+
+    private static void readsPromptAhead() {
+        load("scripted.gguf", CONTEXT);
+        String question = Json.messages("system", "You narrate battles.", "user", text("battleQuestion"));
+        Map<String, Object> read = Json.object(KorvexCore.read(nextRequest++, question));
+        equal("read", read.get("finish"), "the read's finish");
+        @SuppressWarnings("unchecked")
+        Map<String, Object> timings = (Map<String, Object>) read.get("timings");
+        equal(0.0, number(timings, "cachedTokens"), "the read after a load found nothing cached");
+        that(number(timings, "promptTokens") > 10, "the read covered the prompt: " + timings);
+        Answer answer = chat(question, 100);
+        equal(text("battleAnswer"), answer.text, "the answer after the read");
+        equal(number(timings, "promptTokens"), answer.timing("promptTokens"), "the chat's prompt is the one read");
+        equal(answer.timing("promptTokens") - 1, answer.timing("cachedTokens"), "the chat read only the last token");
+
+        // A stop before the read begins cancels it; a prompt too long and bad messages are refused.
+        long stopped = nextRequest++;
+        KorvexCore.stop(stopped);
+        equal("cancelled", Json.object(KorvexCore.read(stopped, question)).get("finish"), "a read stopped before it began");
+        String tooLong = Json.messages("user", "storm, ".repeat(3000));
+        equal("prompt_too_long", Json.object(KorvexCore.read(nextRequest++, tooLong)).get("finish"), "a read longer than the context");
+        equal("failed", Json.object(KorvexCore.read(nextRequest++, "[]")).get("finish"), "a read of no messages");
+        KorvexCore.unload();
+        equal("failed", Json.object(KorvexCore.read(nextRequest++, question)).get("finish"), "a read without a model");
     }
 
     private static void chatFailures() {

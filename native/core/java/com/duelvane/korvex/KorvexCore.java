@@ -31,6 +31,15 @@ public final class KorvexCore {
             float frequencyPenalty, float presencePenalty, TextListener onText);
 
     /**
+     * A prompt-only request: reads the prompt the messages make into the model's memory and
+     * answers nothing, so that a chat that begins with the same messages reads only its new
+     * tokens (and its last one again). Blocks until read. Returns JSON
+     * {@code {"finish":"read"|"cancelled","timings":{"promptTokens","cachedTokens","promptMs",…}}},
+     * {@code {"finish":"prompt_too_long","message"}} or {@code {"finish":"failed","message"}}.
+     */
+    public static native String read(long requestId, String messagesJson);
+
+    /**
      * Ends that request at its next token or prompt batch; callable from any thread. A stop for a
      * request that has not started yet is kept, so that request ends as soon as it starts.
      */

@@ -16,8 +16,8 @@ import java.util.concurrent.Executors
  * The game's native engine and the app's files folder, for the page.
  *
  * Capacitor runs every method of every plugin on one shared thread, so nothing long runs there:
- * the model's load, chats and unload run on this plugin's own engine thread, file work on the
- * file sink's thread, and a stop is handed to the core at once (the core takes it on any thread,
+ * the model's load, chats, prompt reads and unload run on this plugin's own engine thread, file
+ * work on the file sink's thread, and a stop is handed to the core at once (the core takes it on any thread,
  * and remembers one that comes before its chat has started).
  *
  * Engine rejections carry the engine's failure kinds as codes: load_failed, prompt_too_long,
@@ -135,6 +135,33 @@ class KorvexNativePlugin : Plugin() {
                                 .put("timings", JSObject.fromJSONObject(timings)),
                         )
                     }
+                    "cancelled" -> call.reject("cancelled", "cancelled")
+                    "prompt_too_long" -> call.reject(message, "prompt_too_long")
+                    else -> call.reject(message, "failed")
+                }
+            } catch (e: Throwable) {
+                call.reject("The native engine failed: $e", "failed")
+            }
+        }
+    }
+
+    /** A prompt-only request: the prompt is read into the model's memory, nothing is answered. */
+    @PluginMethod
+    fun read(call: PluginCall) {
+        val requestId = call.data.optLong("requestId", -1)
+        val messages = try {
+            chatMessages(call.data.getJSONArray("messages"))
+        } catch (e: Exception) {
+            call.reject("Bad messages: $e", "failed")
+            return
+        }
+        engine.execute {
+            if (!engineReady(call)) return@execute
+            try {
+                val answer = JSONObject(KorvexCore.read(requestId, messages))
+                val message = answer.optString("message", answer.optString("finish"))
+                when (answer.optString("finish")) {
+                    "read" -> call.resolve(JSObject().put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject())))
                     "cancelled" -> call.reject("cancelled", "cancelled")
                     "prompt_too_long" -> call.reject(message, "prompt_too_long")
                     else -> call.reject(message, "failed")
