@@ -417,51 +417,49 @@ async function main(): Promise<void> {
   const sweep = process.argv.includes('--sweep');
   const threadRule = process.argv.includes('--threads');
   const modelPath = benchModel();
-  {
-    console.log(`Requests: the battle question, at most ${MAX_TOKENS} tokens, temperature 0.9, top-p 0.7, presence penalty 1.1`);
-    let started = performance.now();
+  console.log(`Requests: the battle question, at most ${MAX_TOKENS} tokens, temperature 0.9, top-p 0.7, presence penalty 1.1`);
+  let started = performance.now();
 
-    const server = await createServer({
-      configFile: 'vite.config.ts',
-      logLevel: 'warn',
-      // No file watching or hot reload: other work in the tree must not reload the page mid-run.
-      // BENCH_PORT pins the port (on a shared machine each developer has a range); by default any free one.
-      server: { port: Number(process.env.BENCH_PORT ?? 0), strictPort: process.env.BENCH_PORT !== undefined, hmr: false, watch: null },
-      // Its own optimiser cache, and no discovery: a re-optimisation would reload the page mid-run.
-      cacheDir: 'node_modules/.vite-bench-engine',
-      optimizeDeps: { noDiscovery: true },
-      plugins: [serveModel(modelPath)],
-    });
-    await server.listen();
-    const address = server.resolvedUrls?.local[0];
-    if (!address) throw new Error('the Vite server has no address');
-    const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
-    try {
-      const context = await browser.newContext();
-      const session: Session = {
-        async open() {
-          const page = await context.newPage();
-          page.on('pageerror', (error) => console.error('page error:', error));
-          await page.goto(new URL('bench/engine.html', address).href);
-          await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
-          return page;
-        },
-      };
-      const setup = await session.open();
-      started = performance.now();
-      await setup.evaluate((url) => window.bench!.copyModelToDocuments(url), MODEL_URL);
-      console.log(`Model copied into OPFS documents/ in ${ms(performance.now() - started)}`);
-      const isolated = await setup.evaluate(() => window.bench!.isolated());
-      const cores = await setup.evaluate(() => window.bench!.cores());
-      await setup.close();
-      console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} cores`);
-      if (sweep) await benchSweep(session, modelPath, cores);
-      else if (threadRule) await benchThreads(session, cores);
-      else await benchTable(session, modelPath, cores);
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    // No file watching or hot reload: other work in the tree must not reload the page mid-run.
+    // BENCH_PORT pins the port (on a shared machine each developer has a range); by default any free one.
+    server: { port: Number(process.env.BENCH_PORT ?? 0), strictPort: process.env.BENCH_PORT !== undefined, hmr: false, watch: null },
+    // Its own optimiser cache, and no discovery: a re-optimisation would reload the page mid-run.
+    cacheDir: 'node_modules/.vite-bench-engine',
+    optimizeDeps: { noDiscovery: true },
+    plugins: [serveModel(modelPath)],
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  if (!address) throw new Error('the Vite server has no address');
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  try {
+    const context = await browser.newContext();
+    const session: Session = {
+      async open() {
+        const page = await context.newPage();
+        page.on('pageerror', (error) => console.error('page error:', error));
+        await page.goto(new URL('bench/engine.html', address).href);
+        await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
+        return page;
+      },
+    };
+    const setup = await session.open();
+    started = performance.now();
+    await setup.evaluate((url) => window.bench!.copyModelToDocuments(url), MODEL_URL);
+    console.log(`Model copied into OPFS documents/ in ${ms(performance.now() - started)}`);
+    const isolated = await setup.evaluate(() => window.bench!.isolated());
+    const cores = await setup.evaluate(() => window.bench!.cores());
+    await setup.close();
+    console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} cores`);
+    if (sweep) await benchSweep(session, modelPath, cores);
+    else if (threadRule) await benchThreads(session, cores);
+    else await benchTable(session, modelPath, cores);
+  } finally {
+    await browser.close();
+    await server.close();
   }
 }
 
