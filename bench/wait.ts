@@ -3,12 +3,14 @@
 // The game is built twice from this tree: a baseline without its shortcuts (no prefix read at
 // warm-up, no read ahead while the player types, 4 threads) and the game as it ships; both are
 // served by `vite preview` against a local stand-in for the hub, and each first downloads the
-// model as a player's browser would. Then, once on a quiet machine and once with every core kept
+// model as a player's browser would. Then, on the machine as it is and with every core kept
 // busy by processes this benchmark starts and stops, each build plays a cold battle (the first after
 // start-up) and a warm one (another fighter), typed a key at a time with a pause of about two
 // seconds before "Begin Battle!". From the press of the button it times: the opponent's first
 // text on the home screen, the battle screen, the narration's first text, the narration done.
 // Prints a table with each figure beside the baseline's and their ratio, then one JSON line.
+// BENCH_ROUNDS=N repeats each load N times, the builds taking turns going first (medians are
+// shown): on a shared machine the load of others moves between two sessions.
 // Ports: BENCH_BASELINE_PORT, BENCH_GAME_PORT and BENCH_HUB_PORT (defaults 4177, 4178, 4396).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -37,6 +39,8 @@ const ports = {
 const KEY_DELAY_MS = Number(process.env.BENCH_KEY_DELAY_MS ?? 120);
 const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 2000);
 const MODEL_REPO = 'duelvane-bench/model';
+/** Rounds per load; the builds take turns going first, and each figure is the median over the rounds. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
 
 type BuildName = 'baseline' | 'game';
 type Load = 'quiet' | 'busy';
@@ -195,7 +199,8 @@ async function main(): Promise<void> {
   const hub = await startTestHub({ port: ports.hub, body: { path: modelPath } });
   const servers: PreviewServer[] = [];
   const browser = await chromium.launch({ executablePath: executablePath!, args: chromiumArgs, headless: true });
-  const results: Record<Load, Record<BuildName, { times: Record<Battle, Times>; log: string[] }>> = {} as never;
+  type Session = { times: Record<Battle, Times>; log: string[] };
+  const results: Record<Load, Array<Record<BuildName, Session>>> = { quiet: [], busy: [] };
   try {
     const contexts = {} as Record<BuildName, BrowserContext>;
     for (const name of ['baseline', 'game'] as const) {
@@ -207,14 +212,17 @@ async function main(): Promise<void> {
     for (const load of ['quiet', 'busy'] as const) {
       const stop = load === 'busy' ? busyCores(cores) : () => {};
       try {
-        console.log(`${load}: load average ${loadavg()[0]!.toFixed(1)} on ${cores} cores`);
-        results[load] = {} as never;
-        // The baseline first, then the game: each from its own start-up, with the model in its storage.
-        for (const name of ['baseline', 'game'] as const) {
-          results[load][name] = await session(contexts[name], `http://127.0.0.1:${ports[name]}/`);
-          const { cold, warm } = results[load][name].times;
-          console.log(`  ${name}: cold ${STEPS.map((s) => seconds(cold[s])).join(' / ')}; warm ${STEPS.map((s) => seconds(warm[s])).join(' / ')}`);
-          for (const line of results[load][name].log) console.log(`    ${line}`);
+        for (let round = 0; round < ROUNDS; round++) {
+          // Each build from its own start-up, with the model in its storage; they take turns going first.
+          const round_ = {} as Record<BuildName, Session>;
+          for (const name of round % 2 === 0 ? (['baseline', 'game'] as const) : (['game', 'baseline'] as const)) {
+            console.log(`${load}, round ${round + 1}, ${name}: load average ${loadavg()[0]!.toFixed(1)} on ${cores} cores`);
+            round_[name] = await session(contexts[name], `http://127.0.0.1:${ports[name]}/`);
+            const { cold, warm } = round_[name].times;
+            console.log(`  cold ${STEPS.map((s) => seconds(cold[s])).join(' / ')}; warm ${STEPS.map((s) => seconds(warm[s])).join(' / ')}`);
+            for (const line of round_[name].log) console.log(`    ${line}`);
+          }
+          results[load].push(round_);
         }
       } finally {
         stop();
@@ -226,15 +234,23 @@ async function main(): Promise<void> {
     await hub.close();
   }
 
-  console.log(`\nThe wait, from "Begin Battle!" (web engine, one run each; the game ÷ its baseline of the same run):\n`);
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  };
+  console.log(
+    `\nThe wait, from "Begin Battle!" (web engine; medians of ${ROUNDS} round(s); ratio: the game ÷ the baseline of the same round, median):\n`,
+  );
   console.log(['load', 'battle', 'step'.padEnd(30), 'baseline'.padStart(9), 'game'.padStart(9), 'ratio'.padStart(7)].join('  '));
   const rows: Array<{ load: Load; battle: Battle; step: Step; baselineMs: number; gameMs: number; ratio: number }> = [];
   for (const load of ['quiet', 'busy'] as const) {
     for (const which of ['cold', 'warm'] as const) {
       for (const step of STEPS) {
-        const baselineMs = results[load].baseline.times[which][step];
-        const gameMs = results[load].game.times[which][step];
-        const ratio = gameMs / baselineMs;
+        const rounds = results[load];
+        const baselineMs = median(rounds.map((round) => round.baseline.times[which][step]));
+        const gameMs = median(rounds.map((round) => round.game.times[which][step]));
+        const ratio = median(rounds.map((round) => round.game.times[which][step] / round.baseline.times[which][step]));
         rows.push({ load, battle: which, step, baselineMs: Math.round(baselineMs), gameMs: Math.round(gameMs), ratio: Number(ratio.toFixed(3)) });
         console.log(
           [load.padEnd(4), which.padEnd(6), STEP_NAMES[step].padEnd(30), seconds(baselineMs).padStart(9), seconds(gameMs).padStart(9), `${ratio.toFixed(2)}×`.padStart(7)].join('  '),
