@@ -8,8 +8,11 @@ import { Capacitor } from '@capacitor/core';
 import type {} from '@ionic/core/components';
 
 export interface Navigator {
-  /** Opens `component` with `props` on top of the stack; resolves once that page has closed. */
-  push<P extends object>(component: ComponentType<P>, props: P): Promise<void>;
+  /**
+   * Opens `component` with `props` on top of the stack; resolves once that page has closed.
+   * `onShown` is called once its opening transition has ended (the page under it is covered).
+   */
+  push<P extends object>(component: ComponentType<P>, props: P, onShown?: () => void): Promise<void>;
   /** Closes the top page (nothing happens on the home page). */
   pop(): Promise<void>;
 }
@@ -230,7 +233,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
   }
 
   return {
-    push<P extends object>(component: ComponentType<P>, props: P): Promise<void> {
+    push<P extends object>(component: ComponentType<P>, props: P, onShown?: () => void): Promise<void> {
       const nav = getNav();
       if (!nav) return Promise.reject(new Error('The page stack is not ready'));
       return new Promise<void>((resolve, reject) => {
@@ -240,6 +243,7 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
           leaving.push(page);
           nav
             .push(renderPageHost as never, { component, pageProps: props, onClosed: resolve, leaving: page.signal } as never)
+            .then(() => onShown?.())
             .catch((error: unknown) => {
               reject(error instanceof Error ? error : new Error(String(error)));
             });

@@ -29,7 +29,7 @@ function homeDeps(services: AppServices, navigator: Navigator): CharacterCreatio
       downloadSize: () => services.models.listedDownloadSize(),
     },
     // The other screens load when first opened: the first screen's script carries only itself.
-    openBattle: async (playerCharacter, opponentCharacter, llmService) => {
+    openBattle: async (playerCharacter, opponentCharacter, llmService, onShown) => {
       const { BattleScreen } = await import('./battle-screen/BattleScreen');
       await navigator.push(BattleScreen, {
         playerCharacter,
@@ -46,7 +46,7 @@ function homeDeps(services: AppServices, navigator: Navigator): CharacterCreatio
           motion: services.motion,
           log: services.log,
         },
-      });
+      }, onShown);
     },
     openHistory: async () => {
       const { BattleHistoryScreen } = await import('./battle-history-screen/BattleHistoryScreen');

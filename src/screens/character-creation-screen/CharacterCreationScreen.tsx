@@ -256,7 +256,7 @@ function MainView({ state }: ViewProps) {
               </>
             )}
           </IonButton>
-          {state._isGenerating && <RivalPanel text={state._opponentPreview} />}
+          {state._isGenerating && !state._battleShown && <RivalPanel text={state._opponentPreview} />}
         </form>
       </IonContent>
       {state._isBannerAdLoaded && state._bannerAd && (

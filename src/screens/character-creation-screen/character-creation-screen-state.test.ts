@@ -556,7 +556,7 @@ describe('Begin Battle!', () => {
       return { ...t, answer, run, redraws, partial: (text: string) => onPartial?.(text) };
     }
 
-    it('follows the answer so far, one redraw a frame, and holds the whole answer while the battle opens', async () => {
+    it('follows the answer so far, one redraw a frame, and holds the whole answer until the battle screen is shown', async () => {
       const t = streaming();
       await vi.advanceTimersByTimeAsync(0);
       t.redraws.mockClear();
@@ -575,9 +575,12 @@ describe('Begin Battle!', () => {
       expect(t.state._opponentPreview).toBe('Name: Frost Queen\nPowers: ice, snow, hail\n');
       expect(t.deps.openBattle).toHaveBeenCalledOnce();
       expect(t.state._isGenerating).toBe(true);
+      // Once the battle screen covers the home screen, the panel leaves it (no hidden copy under the battle).
+      vi.mocked(t.deps.openBattle).mock.calls[0]![3]!();
+      expect([t.state._battleShown, t.state._opponentPreview]).toEqual([true, '']);
       t.battleClosed.resolve();
       await t.run;
-      expect(t.state._opponentPreview).toBe('');
+      expect([t.state._battleShown, t.state._opponentPreview]).toEqual([false, '']);
     });
 
     it('a closed screen ignores late text and leaves no timer behind', async () => {

@@ -50,8 +50,8 @@ export interface CharacterCreationDeps {
   clock: Clock;
   /** On a metered connection the model's download waits for the player's go-ahead; without it, it starts at once. */
   meteredDownload?: MeteredDownloadCheck;
-  /** Opens the battle screen and resolves when it has closed. */
-  openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService']): Promise<void>;
+  /** Opens the battle screen and resolves when it has closed; `onShown` once it covers the home screen. */
+  openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService'], onShown?: () => void): Promise<void>;
   openHistory(): Promise<void>;
   openSettings(): Promise<void>;
 }
@@ -97,6 +97,8 @@ export class CharacterCreationScreenState extends ScreenState {
 
   /** The opponent text as the model writes it while the opponent is requested, then the opponent's answer. */
   _opponentPreview = '';
+  /** The battle screen covers the home screen: the rival panel is gone from it. */
+  _battleShown = false;
 
   /** The restart dialog, while it is open. */
   restartDialog: RestartDialogRequest | null = null;
@@ -432,7 +434,12 @@ export class CharacterCreationScreenState extends ScreenState {
         specialMovesUsed: 0,
       });
       if (!this.mounted) return;
-      await this.deps.openBattle(player, opponent, this._llmService);
+      await this.deps.openBattle(player, opponent, this._llmService, () =>
+        this.viewUpdate(() => {
+          this._battleShown = true;
+          this._opponentPreview = '';
+        }),
+      );
       void this._loadSavedCharacter();
     } catch (error) {
       if (error instanceof ModelLoadError) this.showModelFailure(error);
@@ -442,6 +449,7 @@ export class CharacterCreationScreenState extends ScreenState {
       this.viewUpdate(() => {
         this._isGenerating = false;
         this._opponentPreview = '';
+        this._battleShown = false;
       });
       // Back on the home screen: the fighter's next question may be read ahead again.
       this.fieldsChanged();
