@@ -121,7 +121,8 @@ onmessage = ({ data }) => {
     for (;;) {
       const start = performance.now();
       work(steps);
-      if (performance.now() - start >= data.calibrate) break;
+      // Bounded, should the clock stand still (a test's fake clock).
+      if (performance.now() - start >= data.calibrate || steps >= 1 << 26) break;
       steps *= 2;
     }
     postMessage({ steps });
