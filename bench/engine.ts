@@ -1,19 +1,18 @@
 // `npm run bench:engine`: how fast the game's inference path is, and what the bridge costs.
-// Generates a model with the Llama 3.2 1B shape (random Q4_K weights) in a temp folder, then in
-// headless Chromium runs the same chat requests through the whole bridge and directly on the
+// Uses the benchmark model (the Llama 3.2 1B Instruct shape, tokenizer and chat template, generated
+// once into .cache/bench-model/), then in headless Chromium runs the same chat requests through the whole bridge and directly on the
 // engine, and — when `npm run bench:setup` has installed node-llama-cpp — natively as a baseline.
 // A benchmark, not a test: it prints figures and fails only when something cannot run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { mkdtempSync, rmSync, statSync, createReadStream } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { statSync, createReadStream } from 'node:fs';
 import { chromium } from 'playwright';
 import { createServer, type Plugin } from 'vite';
 import { chromiumArgs, chromiumInstallHelp, findChromium } from '../scripts/chromium.mjs';
 import { hostJava } from '../scripts/native-core.mjs';
 import { isolationHeaders } from '../vite.config.ts';
-import { BENCH_SHAPE, writeBenchModel } from './engine-model.ts';
+import { llama32PromptTokens } from '../tools/gguf/llama3-chat.ts';
+import { benchModel } from './engine-model.ts';
 import type { CancelFigures, EngineChoice, Prompt, RequestFigures } from './engine-page.ts';
 
 const MAX_TOKENS = Number(process.env.BENCH_MAX_TOKENS ?? 64);
@@ -254,6 +253,12 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
   console.log('\nBridge ÷ wllama direct (same settings and prompts, paired by round):');
   console.log(`  prompt reading:   ${times(paired(bridgeRounds, directRounds, 'promptPerSecond'))}`);
   console.log(`  generation:       ${times(paired(bridgeRounds, directRounds, 'generatedPerSecond'))}`);
+  const expected = llama32PromptTokens([
+    { role: 'system', content: FIRST.system },
+    { role: 'user', content: FIRST.user },
+  ]);
+  console.log(`  prompt tokens of request 1: ${bridge[0]!.promptTokens} read by the engine, ${expected} by Llama 3's tokenizer with the chat template`);
+  if (bridge[0]!.promptTokens !== expected) process.exitCode = 1;
   console.log(`  prefix reuse: request 3 reads ${bridge[2]!.promptTokens} prompt tokens where request 1 read ${bridge[0]!.promptTokens}`);
   console.log(`  request to first text, model warm (request 3): ${ms(bridge[2]!.firstTextMs)}`);
   console.log(
@@ -422,61 +427,50 @@ async function main(): Promise<void> {
   }
   const sweep = process.argv.includes('--sweep');
   const threadRule = process.argv.includes('--threads');
-  const folder = mkdtempSync(join(tmpdir(), 'duelvane-bench-'));
-  const modelPath = join(folder, 'bench-llama-3.2-1b-shape.gguf');
-  try {
-    let started = performance.now();
-    const size = writeBenchModel(modelPath, [FIRST.system, FIRST.user, SECOND.user]);
-    console.log(
-      `Model: Llama 3.2 1B shape (embedding ${BENCH_SHAPE.nEmbd}, ${BENCH_SHAPE.nLayer} layers, ${BENCH_SHAPE.nHead} heads, ` +
-        `${BENCH_SHAPE.nHeadKv} KV heads, feed-forward ${BENCH_SHAPE.nFf}, vocabulary ${BENCH_SHAPE.nVocab}), Q4_K with a Q8_0 ` +
-        `embedding, random weights: ${(size / 2 ** 20).toFixed(0)} MiB, written in ${ms(performance.now() - started)}`,
-    );
-    console.log(`Requests: the battle question, at most ${MAX_TOKENS} tokens, temperature 0.9, top-p 0.7, presence penalty 1.1`);
+  const modelPath = benchModel();
+  console.log(`Requests: the battle question, at most ${MAX_TOKENS} tokens, temperature 0.9, top-p 0.7, presence penalty 1.1`);
+  let started = performance.now();
 
-    const server = await createServer({
-      configFile: 'vite.config.ts',
-      logLevel: 'warn',
-      // No file watching or hot reload: other work in the tree must not reload the page mid-run.
-      // BENCH_PORT pins the port (on a shared machine each developer has a range); by default any free one.
-      server: { port: Number(process.env.BENCH_PORT ?? 0), strictPort: process.env.BENCH_PORT !== undefined, hmr: false, watch: null },
-      // Its own optimiser cache, and no discovery: a re-optimisation would reload the page mid-run.
-      cacheDir: 'node_modules/.vite-bench-engine',
-      optimizeDeps: { noDiscovery: true },
-      plugins: [serveModel(modelPath)],
-    });
-    await server.listen();
-    const address = server.resolvedUrls?.local[0];
-    if (!address) throw new Error('the Vite server has no address');
-    const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
-    try {
-      const context = await browser.newContext();
-      const session: Session = {
-        async open() {
-          const page = await context.newPage();
-          page.on('pageerror', (error) => console.error('page error:', error));
-          await page.goto(new URL('bench/engine.html', address).href);
-          await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
-          return page;
-        },
-      };
-      const setup = await session.open();
-      started = performance.now();
-      await setup.evaluate((url) => window.bench!.copyModelToDocuments(url), MODEL_URL);
-      console.log(`Model copied into OPFS documents/ in ${ms(performance.now() - started)}`);
-      const isolated = await setup.evaluate(() => window.bench!.isolated());
-      const cores = await setup.evaluate(() => window.bench!.cores());
-      await setup.close();
-      console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} cores`);
-      if (sweep) await benchSweep(session, modelPath, cores);
-      else if (threadRule) await benchThreads(session, cores);
-      else await benchTable(session, modelPath, cores);
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    // No file watching or hot reload: other work in the tree must not reload the page mid-run.
+    // BENCH_PORT pins the port (on a shared machine each developer has a range); by default any free one.
+    server: { port: Number(process.env.BENCH_PORT ?? 0), strictPort: process.env.BENCH_PORT !== undefined, hmr: false, watch: null },
+    // Its own optimiser cache, and no discovery: a re-optimisation would reload the page mid-run.
+    cacheDir: 'node_modules/.vite-bench-engine',
+    optimizeDeps: { noDiscovery: true },
+    plugins: [serveModel(modelPath)],
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  if (!address) throw new Error('the Vite server has no address');
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  try {
+    const context = await browser.newContext();
+    const session: Session = {
+      async open() {
+        const page = await context.newPage();
+        page.on('pageerror', (error) => console.error('page error:', error));
+        await page.goto(new URL('bench/engine.html', address).href);
+        await page.waitForFunction(() => window.bench !== undefined, undefined, { timeout: 60_000 });
+        return page;
+      },
+    };
+    const setup = await session.open();
+    started = performance.now();
+    await setup.evaluate((url) => window.bench!.copyModelToDocuments(url), MODEL_URL);
+    console.log(`Model copied into OPFS documents/ in ${ms(performance.now() - started)}`);
+    const isolated = await setup.evaluate(() => window.bench!.isolated());
+    const cores = await setup.evaluate(() => window.bench!.cores());
+    await setup.close();
+    console.log(`Chromium: cross-origin isolated ${isolated}, ${cores} cores`);
+    if (sweep) await benchSweep(session, modelPath, cores);
+    else if (threadRule) await benchThreads(session, cores);
+    else await benchTable(session, modelPath, cores);
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    await browser.close();
+    await server.close();
   }
 }
 

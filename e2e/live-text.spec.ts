@@ -1,7 +1,7 @@
-// The text the model writes shows while it writes: the opponent preview on the home screen and the
+// The text the model writes shows while it writes: the rival arriving on the home screen and the
 // narration in the battle screen's loading view, with the model's speed.
 import { expect, test, type Page } from '@playwright/test';
-import { LONG_BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
+import { LONG_BATTLE_ANSWER, OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
 import { collectLog, openWithDownloadedModel, routeHub } from './support/game';
 
 const FIRST_SENTENCE = LONG_BATTLE_ANSWER.slice(0, LONG_BATTLE_ANSWER.indexOf('. ') + 1);
@@ -23,7 +23,7 @@ async function recordSnapshots(page: Page): Promise<() => Promise<Snapshot[]>> {
     new MutationObserver(() => {
       const snapshot = {
         loading: Array.from(document.querySelectorAll('.loading-view__title')).some((title) => title.textContent === 'Simulating battle...'),
-        preview: text('.home-preview'),
+        preview: text('.home-rival'),
         live: text('.live-narration'),
         speed: text('.loading-view__speed'),
       };
@@ -63,13 +63,17 @@ test('the opponent and the narration grow on screen while the model writes them'
   await expect(page.locator('.narration-box__text')).toHaveText(LONG_BATTLE_ANSWER);
 
   const seen = await snapshots();
-  // The home screen's preview grew towards the opponent text, one line under the button.
-  // With the model warm, the test model's short opponent answer can stream within one display
-  // frame, and then there is no preview to see; what shows must be the opponent text.
+  // The home screen's rival panel showed the opponent arriving, and its name before the battle
+  // screen opened: its name as it was written, then its powers.
+  const TITLE = 'Your rival is coming…';
   const previews = seen.map((snapshot) => snapshot.preview).filter((preview): preview is string => preview !== null);
-  previews.forEach((preview) =>
-    expect('Name: Grimjaw\nPowers: iron fists, stone skin'.startsWith(preview.trim()) || /^Name: Grimjaw/.test(preview), preview).toBe(true),
-  );
+  previews.forEach((preview) => {
+    expect(preview.startsWith(TITLE), preview).toBe(true);
+    const rest = preview.slice(TITLE.length);
+    expect(OPPONENT_NAME.startsWith(rest) || (rest.startsWith(OPPONENT_NAME) && OPPONENT_POWERS.startsWith(rest.slice(OPPONENT_NAME.length))), preview).toBe(true);
+  });
+  const firstLoading = seen.findIndex((snapshot) => snapshot.loading);
+  expect(seen.slice(0, firstLoading).some((snapshot) => snapshot.preview?.includes(OPPONENT_NAME))).toBe(true);
   // The loading view's text only ever grew, and some of it showed before the verdict was written.
   const lives = seen.filter((snapshot) => snapshot.loading && snapshot.live !== null).map((snapshot) => snapshot.live!);
   expect(lives.length).toBeGreaterThan(2);

@@ -7,6 +7,7 @@ import { renderPage, settle, type RenderedBattle } from '../battle-screen/battle
 import type { CharacterCreationDeps } from './character-creation-screen-state';
 import { CharacterCreationScreen } from './CharacterCreationScreen';
 import { notInThisTest } from '../../testing/not-in-this-test';
+import type { Character } from '../../models/character';
 
 let rendered: RenderedBattle | undefined;
 beforeEach(() => {
@@ -19,14 +20,11 @@ afterEach(() => {
 });
 
 /** The home screen's services, with the model's preparation as given. */
-function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileStore(), onPartial?: (listener: (text: string) => void) => void): CharacterCreationDeps {
+function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileStore()): CharacterCreationDeps {
   return {
     llmService: {
       initialize,
-      generateOpponent: (_name, _powers, options) => {
-        onPartial?.(options?.onPartial as (text: string) => void);
-        return new Promise<string>(() => {});
-      },
+      generateOpponent: () => new Promise<string>(() => {}),
       simulateBattle: vi.fn(),
     },
     modelFiles,
@@ -52,10 +50,35 @@ function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileSto
   };
 }
 
-/** The home screen with the model ready and an opponent request whose text the test streams. */
+/**
+ * The home screen with the model ready and an opponent request whose text the test streams and
+ * whose answer it gives; the battle screen "opens" when the home screen hands the opponent on.
+ */
 async function homeWhileGenerating() {
   let onPartial: ((text: string) => void) | undefined;
-  const deps = homeDeps(async () => {}, new ModelFileStore(), (listener) => (onPartial = listener));
+  let answer: (text: string) => void = () => {};
+  const battleOpened = vi.fn((_player: Character, opponent: Character) => {
+    // What the home screen shows as the battle screen is asked to open.
+    return { opponent: opponent.name, panel: document.querySelector('.home-rival')?.textContent ?? null };
+  });
+  const shown: Array<ReturnType<typeof battleOpened>> = [];
+  const deps: CharacterCreationDeps = {
+    ...homeDeps(async () => {}),
+    llmService: {
+      initialize: async () => {},
+      generateOpponent: (_name, _powers, options) => {
+        onPartial = options?.onPartial as (text: string) => void;
+        return new Promise<string>((resolve) => (answer = resolve));
+      },
+      simulateBattle: vi.fn(),
+    },
+    openBattle: async (player, opponent) => {
+      // The panel's last state reaches the page before the push animates over it.
+      await settle();
+      shown.push(battleOpened(player, opponent));
+      return new Promise<void>(() => {});
+    },
+  };
   rendered = await renderPage(
     <AppExitContext.Provider value={() => {}}>
       <CharacterCreationScreen deps={deps} />
@@ -71,32 +94,46 @@ async function homeWhileGenerating() {
       onPartial?.(text);
       await settle();
     },
+    answer: async (text: string) => {
+      answer(text);
+      await expect.poll(() => shown.length).toBe(1);
+      return shown[0]!;
+    },
   };
 }
 
-describe('the opponent preview', () => {
-  it('shows the text so far on one line under the button, its newest words in view', async () => {
-    const home = await homeWhileGenerating();
-    expect(document.querySelector('.home-preview')).toBeNull();
-    await home.stream('Name: Frost Queen\nPowers: ice');
-    const preview = document.querySelector<HTMLElement>('.home-preview')!;
-    const text = preview.querySelector('span')!;
-    expect(text.textContent).toBe('Name: Frost Queen Powers: ice');
-    const button = document.querySelector('.home-begin-button')!.getBoundingClientRect();
-    expect(preview.getBoundingClientRect().top).toBeGreaterThanOrEqual(button.bottom);
-    // A text that fits is centred.
-    const box = preview.getBoundingClientRect();
-    const fits = text.getBoundingClientRect();
-    expect(Math.abs(fits.left - box.left - (box.right - fits.right))).toBeLessThanOrEqual(1);
+const panelText = () => document.querySelector('.home-rival')?.textContent ?? null;
 
-    await home.stream('Name: Frost Queen\nPowers: ice storms, frozen armour, a blizzard that follows her, a crown of icicles and a very long cloak');
-    const long = text.getBoundingClientRect();
-    expect(preview.getBoundingClientRect().height).toBe(box.height);
-    expect(long.left).toBeLessThan(box.left);
-    expect(Math.abs(long.right - box.right)).toBeLessThanOrEqual(1);
+describe('the rival panel', () => {
+  it('shows the opponent arriving under the button: its name once the "Name:" line streams, then its powers, then the battle', async () => {
+    const home = await homeWhileGenerating();
+    await expect.poll(panelText).toBe('Your rival is coming…');
+    const panel = document.querySelector<HTMLElement>('.home-rival')!;
+    const button = document.querySelector('.home-begin-button')!.getBoundingClientRect();
+    expect(panel.getBoundingClientRect().top).toBeGreaterThanOrEqual(button.bottom);
+    await expect.element(page.getByText('Generating Opponent...')).toBeVisible();
+
+    await home.stream('Name: Frost Queen');
+    await expect.element(page.getByText('Frost Queen', { exact: true })).toBeVisible();
+    await home.stream('Name: Frost Queen\nPowers: ice storms, frozen armour');
+    await expect.element(page.getByText('ice storms, frozen armour', { exact: true })).toBeVisible();
     if (import.meta.env['VITE_BATTLE_SCREENSHOTS']) {
-      await page.screenshot({ path: '../../../.tmp/battle-screens/home-preview.png' });
+      await page.screenshot({ path: '../../../.tmp/battle-screens/home-rival.png' });
     }
+    expect(await home.answer('Name: Frost Queen\nPowers: ice storms, frozen armour, a blizzard\n')).toEqual({
+      opponent: 'Frost Queen',
+      panel: 'Your rival is coming…Frost Queenice storms, frozen armour, a blizzard',
+    });
+  });
+
+  it('shows the fixed opponent the same way when the model gave nothing usable', async () => {
+    const home = await homeWhileGenerating();
+    await home.stream('Hmm');
+    expect(panelText()).toBe('Your rival is coming…');
+    expect(await home.answer('Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n')).toEqual({
+      opponent: 'Dark Challenger',
+      panel: 'Your rival is coming…Dark ChallengerSuper strength, energy blasts, teleportation',
+    });
   });
 });
 

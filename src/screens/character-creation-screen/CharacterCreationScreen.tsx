@@ -26,6 +26,7 @@ import { usePageState } from '../../widgets/screen-state';
 import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
 import './CharacterCreationScreen.css';
 import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
+import { rivalSoFar } from './rival-so-far';
 import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface CharacterCreationScreenProps {
@@ -255,9 +256,7 @@ function MainView({ state }: ViewProps) {
               </>
             )}
           </IonButton>
-          {state._isGenerating && state._opponentPreview !== '' && (
-            <OpponentPreview text={state._opponentPreview} />
-          )}
+          {state._isGenerating && <RivalPanel text={state._opponentPreview} />}
         </form>
       </IonContent>
       {state._isBannerAdLoaded && state._bannerAd && (
@@ -270,14 +269,22 @@ function MainView({ state }: ViewProps) {
 }
 
 /**
- * The opponent text so far on one line. Centred while it fits; once it is longer, its start
- * slides out at the left so the newest words stay in view.
+ * The opponent arriving while the model writes it: its name as soon as the "Name:" line is
+ * written, then its powers; the opponent the battle will have (the fixed one too) before the
+ * battle screen opens.
  */
-function OpponentPreview({ text }: { text: string }) {
+function RivalPanel({ text }: { text: string }) {
+  const rival = rivalSoFar(text);
   return (
-    <p className="home-preview">
-      <span className="home-preview__text">{text.replace(/\s+/g, ' ')}</span>
-    </p>
+    <section className="home-rival" role="status" aria-label="Your rival">
+      <p className="home-rival__title">Your rival is coming…</p>
+      {rival.name !== null && (
+        <p className="home-rival__name">
+          <bdi>{rival.name}</bdi>
+        </p>
+      )}
+      {rival.powers !== null && <p className="home-rival__powers">{rival.powers}</p>}
+    </section>
   );
 }
 

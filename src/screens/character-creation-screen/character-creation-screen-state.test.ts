@@ -556,7 +556,7 @@ describe('Begin Battle!', () => {
       return { ...t, answer, run, redraws, partial: (text: string) => onPartial?.(text) };
     }
 
-    it('follows the answer so far, one redraw a frame, and is gone once the answer is in', async () => {
+    it('follows the answer so far, one redraw a frame, and holds the whole answer while the battle opens', async () => {
       const t = streaming();
       await vi.advanceTimersByTimeAsync(0);
       t.redraws.mockClear();
@@ -570,11 +570,14 @@ describe('Begin Battle!', () => {
       expect(t.state._opponentPreview).toBe('Name: Frost Queen\nPowers: ice');
 
       t.partial('Name: Frost Queen\nPowers: ice, snow');
-      t.answer.resolve('Name: Frost Queen\nPowers: ice, snow\n');
+      t.answer.resolve('Name: Frost Queen\nPowers: ice, snow, hail\n');
       await vi.advanceTimersByTimeAsync(16);
-      expect(t.state._opponentPreview).toBe('');
+      expect(t.state._opponentPreview).toBe('Name: Frost Queen\nPowers: ice, snow, hail\n');
       expect(t.deps.openBattle).toHaveBeenCalledOnce();
       expect(t.state._isGenerating).toBe(true);
+      t.battleClosed.resolve();
+      await t.run;
+      expect(t.state._opponentPreview).toBe('');
     });
 
     it('a closed screen ignores late text and leaves no timer behind', async () => {

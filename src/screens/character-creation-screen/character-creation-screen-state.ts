@@ -16,6 +16,7 @@ import { ScreenState } from '../../widgets/screen-state';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
+import { ReadAheadTrigger } from './read-ahead-trigger';
 
 /** The text of one form field, cut at its limit (a saved fighter from before the limits included). */
 export class TextFieldController {
@@ -34,7 +35,7 @@ export class TextFieldController {
 }
 
 export interface CharacterCreationDeps {
-  llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp'>>;
+  llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp' | 'readAhead'>>;
   /**
    * The model file's state, which the screen follows: the initialising view shows its progress,
    * a copy from the device takes over from the download, and a file deleted in the settings is
@@ -94,7 +95,7 @@ export class CharacterCreationScreenState extends ScreenState {
   _savedCharacter: Character | null = null;
   _isLoadingSavedCharacter = false;
 
-  /** The opponent text as the model writes it, while the opponent is requested. */
+  /** The opponent text as the model writes it while the opponent is requested, then the opponent's answer. */
   _opponentPreview = '';
 
   /** The restart dialog, while it is open. */
@@ -122,6 +123,8 @@ export class CharacterCreationScreenState extends ScreenState {
   /** Counts warm-ups; only the latest one's failure is shown. */
   private warmUps = 0;
   private stopFollowingModelFile: (() => void) | null = null;
+  /** Reads the opponent question ahead once the fields have settled. */
+  private readonly readAhead: ReadAheadTrigger;
 
   constructor(deps: CharacterCreationDeps) {
     super();
@@ -133,6 +136,11 @@ export class CharacterCreationScreenState extends ScreenState {
     this._adService = deps.adService;
     this._historyService = deps.historyService;
     this._soundService = deps.soundService;
+    this.readAhead = new ReadAheadTrigger(deps.clock, async (name, powers, signal) => {
+      const llm = this._llmService;
+      if (llm.readAhead === undefined || !this.mounted || this._isInitializing || this._errorMessage !== '' || this._isGenerating) return;
+      await llm.readAhead(this.playerFrom(name, powers), signal);
+    });
   }
 
   /** Opening the screen: model (its file's progress followed from the store), banner, saved fighter, interstitial preload. */
@@ -153,6 +161,7 @@ export class CharacterCreationScreenState extends ScreenState {
     for (const cancel of this.pendingDelays) cancel();
     this.pendingDelays.clear();
     this.dropPendingPreview();
+    this.readAhead.stop();
     this.questionAbort?.abort();
     this.questionAbort = null;
     this.answerMeteredPrompt?.(false);
@@ -347,14 +356,38 @@ export class CharacterCreationScreenState extends ScreenState {
       this._nameController.setText(saved.name);
       this._powersController.setText(saved.powers);
     });
+    this.fieldsChanged();
   }
 
   setName(text: string): void {
     this.viewUpdate(() => this._nameController.setText(text));
+    this.fieldsChanged();
   }
 
   setPowers(text: string): void {
     this.viewUpdate(() => this._powersController.setText(text));
+    this.fieldsChanged();
+  }
+
+  /** The fields as they stand now, for the question read ahead (not while an opponent is made). */
+  private fieldsChanged(): void {
+    if (this._isGenerating || !this.opened || !this.mounted) return;
+    this.readAhead.fieldsChanged(this._nameController.text, this._powersController.text);
+  }
+
+  /** The player's fighter with these fields and the saved record. */
+  private playerFrom(name: string, powers: string): Character {
+    return new Character({
+      name,
+      powers,
+      specialAbilities: [],
+      wins: this._savedCharacter?.wins ?? 0,
+      losses: this._savedCharacter?.losses ?? 0,
+      health: 100,
+      isPlayer: true,
+      criticalHits: 0,
+      specialMovesUsed: 0,
+    });
   }
 
   async _createCharacter(): Promise<void> {
@@ -366,20 +399,11 @@ export class CharacterCreationScreenState extends ScreenState {
       this.showNotice('Please fill out all fields');
       return;
     }
+    this.readAhead.begin();
     this.viewUpdate(() => (this._isGenerating = true));
     void this._soundService.playSound(SoundType.newBattle);
     try {
-      const player = new Character({
-        name,
-        powers,
-        specialAbilities: [],
-        wins: this._savedCharacter?.wins ?? 0,
-        losses: this._savedCharacter?.losses ?? 0,
-        health: 100,
-        isPlayer: true,
-        criticalHits: 0,
-        specialMovesUsed: 0,
-      });
+      const player = this.playerFrom(name, powers);
       await this._historyService.savePlayerCharacter(player);
       let answer: string;
       const abort = new AbortController();
@@ -393,7 +417,8 @@ export class CharacterCreationScreenState extends ScreenState {
         this.dropPendingPreview();
         if (this.questionAbort === abort) this.questionAbort = null;
       }
-      this.viewUpdate(() => (this._opponentPreview = ''));
+      // The opponent as the battle will have it (the fixed one too) shows until the battle screen is open.
+      this.viewUpdate(() => (this._opponentPreview = answer));
       const parsed = parseOpponent(answer);
       const opponent = new Character({
         name: parsed.name,
@@ -418,17 +443,29 @@ export class CharacterCreationScreenState extends ScreenState {
         this._isGenerating = false;
         this._opponentPreview = '';
       });
+      // Back on the home screen: the fighter's next question may be read ahead again.
+      this.fieldsChanged();
     }
   }
 
   _navigateToHistory(): Promise<void> {
     void this._soundService.playSound(SoundType.transition);
-    return this.deps.openHistory();
+    return this.awayFromHome(this.deps.openHistory());
   }
 
   _navigateToSettings(): Promise<void> {
     void this._soundService.playSound(SoundType.transition);
-    return this.deps.openSettings();
+    return this.awayFromHome(this.deps.openSettings());
+  }
+
+  /** Another page is open until `page` resolves: no question is read ahead meanwhile. */
+  private async awayFromHome(page: Promise<void>): Promise<void> {
+    this.readAhead.stop();
+    try {
+      await page;
+    } finally {
+      this.fieldsChanged();
+    }
   }
 
   /** The error view's "Restart App": a restart dialog that a tap outside closes. */

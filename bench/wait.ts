@@ -1,0 +1,256 @@
+// `npm run bench:wait`: a player's wait for the model, end to end in the built game on the web
+// engine, on the benchmark model (Llama 3.2 1B Instruct's shape, tokenizer and chat template).
+// The game is built twice from this tree: a baseline without its shortcuts (no prefix read at
+// warm-up, no read ahead while the player types, 4 threads) and the game as it ships; both are
+// served by `vite preview` against a local stand-in for the hub, and each first downloads the
+// model as a player's browser would. Then, once on a quiet machine and once with every core kept
+// busy by processes this benchmark starts and stops, each build plays a cold battle (the first after
+// start-up) and a warm one (another fighter), typed a key at a time with a pause of about two
+// seconds before "Begin Battle!". From the press of the button it times: the opponent's first
+// text on the home screen, the battle screen, the narration's first text, the narration done.
+// Prints a table with each figure beside the baseline's and their ratio, then one JSON line.
+// Ports: BENCH_BASELINE_PORT, BENCH_GAME_PORT and BENCH_HUB_PORT (defaults 4177, 4178, 4396).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright';
+import { build, preview, type PreviewServer } from 'vite';
+import { chromiumArgs, chromiumInstallHelp, findChromium } from '../scripts/chromium.mjs';
+import { llama32PromptTokens } from '../tools/gguf/llama3-chat.ts';
+import { startTestHub } from '../tools/test-hub/hub.ts';
+import { benchModel } from './engine-model.ts';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(chromiumInstallHelp);
+  process.exit(1);
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const ports = {
+  baseline: Number(process.env.BENCH_BASELINE_PORT ?? 4177),
+  game: Number(process.env.BENCH_GAME_PORT ?? 4178),
+  hub: Number(process.env.BENCH_HUB_PORT ?? 4396),
+};
+/** Milliseconds between two keys, and the pause before "Begin Battle!". */
+const KEY_DELAY_MS = Number(process.env.BENCH_KEY_DELAY_MS ?? 120);
+const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 2000);
+const MODEL_REPO = 'duelvane-bench/model';
+
+type BuildName = 'baseline' | 'game';
+type Load = 'quiet' | 'busy';
+type Battle = 'cold' | 'warm';
+const STEPS = ['opponentText', 'battleScreen', 'narrationText', 'narrationDone'] as const;
+type Step = (typeof STEPS)[number];
+const STEP_NAMES: Record<Step, string> = {
+  opponentText: 'Begin → first opponent text',
+  battleScreen: 'Begin → battle screen',
+  narrationText: 'Begin → first narration text',
+  narrationDone: 'Begin → narration done',
+};
+type Times = Record<Step, number>;
+
+const FIGHTERS: Record<Battle, { name: string; powers: string }> = {
+  cold: { name: 'Ann', powers: 'fire and ice' },
+  warm: { name: 'Bo', powers: 'shadow blades, speed' },
+};
+
+/** The build-time settings of each build (see src/settings.ts): the baseline turns the shortcuts off. */
+const BUILD_SETTINGS: Record<BuildName, Record<string, string | undefined>> = {
+  baseline: { VITE_ENGINE_WARM_PREFIX: 'off', VITE_ENGINE_READ_AHEAD: 'off', VITE_ENGINE_THREADS: '4' },
+  game: { VITE_ENGINE_WARM_PREFIX: undefined, VITE_ENGINE_READ_AHEAD: undefined, VITE_ENGINE_THREADS: undefined },
+};
+
+async function buildGame(name: BuildName, hubUrl: string): Promise<PreviewServer> {
+  const outDir = join(root, `dist-bench-wait-${name}`);
+  const saved = Object.fromEntries(Object.keys(BUILD_SETTINGS[name]).map((key) => [key, process.env[key]]));
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [key, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+  apply({ ...BUILD_SETTINGS[name], VITE_MODEL_HUB_URL: hubUrl, VITE_MODEL_REPO: MODEL_REPO });
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    return await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: ports[name], strictPort: true } });
+  } finally {
+    apply(saved);
+  }
+}
+
+const MAIN_VIEW_TEXT = 'Create your character to battle against an AI opponent!';
+
+/**
+ * Records in the page when each step of a battle first shows, counted from the press of "Begin
+ * Battle!". A script in text: tsx would wrap the functions of an evaluated function in a helper
+ * that the page does not have.
+ */
+const WATCH_BATTLE = `(() => {
+  const marks = {};
+  window.__wait = marks;
+  function mark(key, shown) {
+    if (shown && marks[key] === undefined && marks.begin !== undefined) marks[key] = performance.now() - marks.begin;
+  }
+  document.addEventListener('click', (event) => {
+    if (event.target && event.target.closest && event.target.closest('.home-begin-button') && marks.begin === undefined) marks.begin = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    mark('opponentText', document.querySelector('.home-rival__name, .home-rival__powers') !== null);
+    mark('battleScreen', Array.from(document.querySelectorAll('ion-title')).some((title) => title.textContent === 'Battle Arena'));
+    mark('narrationText', (document.querySelector('.live-narration')?.textContent ?? '') !== '' || document.querySelector('.narration-panel') !== null);
+    mark('narrationDone', document.querySelector('.narration-panel') !== null);
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+async function watchBattle(page: Page): Promise<void> {
+  await page.evaluate(WATCH_BATTLE);
+}
+
+async function typeFighter(page: Page, fighter: { name: string; powers: string }): Promise<void> {
+  for (const [label, text] of [
+    ['Character Name', fighter.name],
+    ['Character Powers', fighter.powers],
+  ] as const) {
+    const field = page.getByLabel(label);
+    await field.fill('');
+    await field.click();
+    await page.keyboard.type(text, { delay: KEY_DELAY_MS });
+  }
+  await page.waitForTimeout(PAUSE_MS);
+}
+
+async function battle(page: Page, which: Battle): Promise<Times> {
+  await watchBattle(page);
+  await typeFighter(page, FIGHTERS[which]);
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  // A function, not a text: the game's security policy allows no eval in the page.
+  await page.waitForFunction(() => (window as unknown as { __wait: Record<string, number> }).__wait['narrationDone'] !== undefined, undefined, {
+    timeout: 600_000,
+    polling: 250,
+  });
+  const marks = (await page.evaluate('window.__wait')) as Record<string, number>;
+  // Back to the home screen for the next battle, without waiting for the playback.
+  await page.locator('ion-button[aria-label="Back"]').first().click();
+  await page.getByRole('button', { name: 'Begin Battle!' }).waitFor({ timeout: 60_000 });
+  return Object.fromEntries(STEPS.map((step) => [step, marks[step] ?? NaN])) as Times;
+}
+
+/** First start: the model downloads from the stand-in hub; the restart asked for after it is a reload. */
+async function downloadModel(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  const started = performance.now();
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Restart Required' }).waitFor({ timeout: 600_000 });
+  console.log(`  model downloaded into ${url} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  await page.close();
+}
+
+/** A start-up of the game, then a cold and a warm battle; gives their times and the engine's own log lines. */
+async function session(context: BrowserContext, url: string): Promise<{ times: Record<Battle, Times>; log: string[] }> {
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'debug' && /^LLM (question|read ahead|prompt prefix|model ready)|threads?\b.*probe|libkorvex: .*thread/i.test(text)) log.push(text);
+  });
+  page.on('pageerror', (error) => console.error('page error:', error));
+  const close = page.getByRole('button', { name: 'Close advertisement' });
+  await page.addLocatorHandler(close, async () => {
+    await close.click();
+  });
+  try {
+    await page.goto(url);
+    await page.getByText(MAIN_VIEW_TEXT).waitFor({ timeout: 120_000 });
+    const cold = await battle(page, 'cold');
+    const warm = await battle(page, 'warm');
+    return { times: { cold, warm }, log };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Keeps every core busy until stopped: one spinning process per core. */
+function busyCores(count: number): () => void {
+  const children: ChildProcess[] = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'let x = 0; for (;;) x = (x * 1103515245 + 12345) | 0;'], { stdio: 'ignore' }),
+  );
+  return () => children.forEach((child) => child.kill('SIGKILL'));
+}
+
+const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
+
+async function main(): Promise<void> {
+  const modelPath = benchModel();
+  const system = 'Keep responses short and simple.';
+  const opponentTokens = llama32PromptTokens([
+    { role: 'system', content: system },
+    {
+      role: 'user',
+      content: `Create an opponent for ${FIGHTERS.cold.name} who has ${FIGHTERS.cold.powers}. It should be worthy opponent, not too weak or too strong. Just give me a name and powers.`,
+    },
+  ]);
+  console.log(`The cold battle's opponent question is ${opponentTokens} tokens with the chat template (Llama 3's tokenizer).`);
+  const hub = await startTestHub({ port: ports.hub, body: { path: modelPath } });
+  const servers: PreviewServer[] = [];
+  const browser = await chromium.launch({ executablePath: executablePath!, args: chromiumArgs, headless: true });
+  const results: Record<Load, Record<BuildName, { times: Record<Battle, Times>; log: string[] }>> = {} as never;
+  try {
+    const contexts = {} as Record<BuildName, BrowserContext>;
+    for (const name of ['baseline', 'game'] as const) {
+      servers.push(await buildGame(name, hub.url));
+      contexts[name] = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      await downloadModel(contexts[name], `http://127.0.0.1:${ports[name]}/`);
+    }
+    const cores = availableParallelism();
+    for (const load of ['quiet', 'busy'] as const) {
+      const stop = load === 'busy' ? busyCores(cores) : () => {};
+      try {
+        console.log(`${load}: load average ${loadavg()[0]!.toFixed(1)} on ${cores} cores`);
+        results[load] = {} as never;
+        // The baseline first, then the game: each from its own start-up, with the model in its storage.
+        for (const name of ['baseline', 'game'] as const) {
+          results[load][name] = await session(contexts[name], `http://127.0.0.1:${ports[name]}/`);
+          const { cold, warm } = results[load][name].times;
+          console.log(`  ${name}: cold ${STEPS.map((s) => seconds(cold[s])).join(' / ')}; warm ${STEPS.map((s) => seconds(warm[s])).join(' / ')}`);
+          for (const line of results[load][name].log) console.log(`    ${line}`);
+        }
+      } finally {
+        stop();
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const server of servers) await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await hub.close();
+  }
+
+  console.log(`\nThe wait, from "Begin Battle!" (web engine, one run each; the game ÷ its baseline of the same run):\n`);
+  console.log(['load', 'battle', 'step'.padEnd(30), 'baseline'.padStart(9), 'game'.padStart(9), 'ratio'.padStart(7)].join('  '));
+  const rows: Array<{ load: Load; battle: Battle; step: Step; baselineMs: number; gameMs: number; ratio: number }> = [];
+  for (const load of ['quiet', 'busy'] as const) {
+    for (const which of ['cold', 'warm'] as const) {
+      for (const step of STEPS) {
+        const baselineMs = results[load].baseline.times[which][step];
+        const gameMs = results[load].game.times[which][step];
+        const ratio = gameMs / baselineMs;
+        rows.push({ load, battle: which, step, baselineMs: Math.round(baselineMs), gameMs: Math.round(gameMs), ratio: Number(ratio.toFixed(3)) });
+        console.log(
+          [load.padEnd(4), which.padEnd(6), STEP_NAMES[step].padEnd(30), seconds(baselineMs).padStart(9), seconds(gameMs).padStart(9), `${ratio.toFixed(2)}×`.padStart(7)].join('  '),
+        );
+      }
+    }
+  }
+  const ratioOf = (load: Load, which: Battle, step: Step) => rows.find((r) => r.load === load && r.battle === which && r.step === step)!.ratio;
+  const targets = {
+    warmFirstNarrationQuiet: { ratio: ratioOf('quiet', 'warm', 'narrationText'), atMost: 0.6 },
+    warmFirstNarrationBusy: { ratio: ratioOf('busy', 'warm', 'narrationText'), atMost: 1.0 },
+    coldFirstNarrationQuiet: { ratio: ratioOf('quiet', 'cold', 'narrationText'), atMost: 0.8 },
+  };
+  console.log('\nTargets (the game ÷ the baseline):');
+  for (const [name, { ratio, atMost }] of Object.entries(targets)) console.log(`  ${name}: ${ratio.toFixed(2)}× (at most ${atMost}×) ${ratio <= atMost ? 'holds' : 'misses'}`);
+  console.log(JSON.stringify({ bench: 'wait', engine: 'web', opponentPromptTokens: opponentTokens, rows, targets }));
+}
+
+await main();
