@@ -347,9 +347,18 @@ function startCpuLoad(count: number): () => void {
   const children: ChildProcess[] = Array.from({ length: count }, () =>
     spawn(process.execPath, ['-e', 'let x = 0; for (;;) x = (x * 1103515245 + 12345) | 0;'], { stdio: 'ignore' }),
   );
-  return () => {
+  const stop = () => {
     for (const child of children) child.kill('SIGKILL');
   };
+  // Also when the bench itself is stopped: no busy process outlives it.
+  process.once('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stop();
+      process.exit(130);
+    });
+  }
+  return stop;
 }
 
 /**
@@ -360,6 +369,8 @@ function startCpuLoad(count: number): () => void {
  */
 async function benchThreads(session: Session, cores: number): Promise<void> {
   const load = Number(process.env.BENCH_LOAD ?? cores);
+  // Few tokens written: on a busy machine too many threads write a token every few seconds.
+  const maxTokens = Number(process.env.BENCH_MAX_TOKENS ?? 16);
   const wanted = Math.min(8, Math.floor((cores * 3) / 4));
   const summary: Record<string, unknown> = {};
   for (const condition of ['quiet', 'busy'] as const) {
@@ -378,7 +389,7 @@ async function benchThreads(session: Session, cores: number): Promise<void> {
         for (const threads of [4, wanted]) {
           const run = await session.open();
           try {
-            const figures = await run.evaluate(([p, max, t]) => window.bench!.direct(p, max, { threads: t, batchSize: 64 }), [FIRST, MAX_TOKENS, threads] as const);
+            const figures = await run.evaluate(([p, max, t]) => window.bench!.direct(p, max, { threads: t, batchSize: 64 }), [FIRST, maxTokens, threads] as const);
             byThreads.set(threads, [...(byThreads.get(threads) ?? []), figures]);
           } finally {
             await run.close();
@@ -386,7 +397,7 @@ async function benchThreads(session: Session, cores: number): Promise<void> {
         }
         const last = (t: number) => byThreads.get(t)!.at(-1)!;
         console.log(
-          `${condition} round ${round + 1} (load average ${loadavg()[0]!.toFixed(1)}): probe → ${verdicts.at(-1)!.threads} (${verdicts.at(-1)!.reason}); ` +
+          `${condition} round ${round + 1} (load average ${loadavg()[0]!.toFixed(1)}, ${last(4).promptTokens}-token prompt, ${maxTokens} written): probe → ${verdicts.at(-1)!.threads} (${verdicts.at(-1)!.reason}); ` +
             `4 threads ${rate(last(4).promptPerSecond)} / ${rate(last(4).generatedPerSecond)}, ${wanted} threads ${rate(last(wanted).promptPerSecond)} / ${rate(last(wanted).generatedPerSecond)}`,
         );
       }

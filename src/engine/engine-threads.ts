@@ -117,11 +117,17 @@ function work(steps) {
 }
 onmessage = ({ data }) => {
   if (data.calibrate) {
+    // The fastest of three runs counts, so that a pause while calibrating does not make the work too short.
     let steps = 1 << 16;
     for (;;) {
-      const start = performance.now();
-      work(steps);
-      if (performance.now() - start >= data.calibrate) break;
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        work(steps);
+        best = Math.min(best, performance.now() - start);
+      }
+      // Bounded, should the clock stand still (a test's fake clock).
+      if (best >= data.calibrate || steps >= 1 << 26) break;
       steps *= 2;
     }
     postMessage({ steps });

@@ -85,8 +85,25 @@ export interface EngineOptions {
   readonly openModel?: (path: string) => Promise<Blob>;
 }
 
-// Batch size and flash attention were chosen by `npm run bench:engine -- --sweep`; the threads
-// by the rule in engine-threads.ts. FIGURES
+// What the settings rest on, measured on this machine (Chromium, 15 cores) with the bench model
+// (Llama 3.2 1B Instruct's shape, Llama 3's vocabulary and merges, Llama 3.2's chat template):
+// - The prompts: the battle question is 114–118 tokens and the opponent question 72–78, of which
+//   36 are the prefix both share (the template's header and the system message). Reading the
+//   prompt is 83 % of a cold first-text wait and about all of a warm one, so the warm-up reads
+//   that prefix and the opponent question is read while the player types (read-ahead.ts): the
+//   engine then reads 1 token of it at "Begin Battle!" (the last, again, for its next-token scores).
+// - Threads (engine-threads.ts; `npm run bench:engine -- --threads`, 8 ÷ 4 threads paired by round,
+//   114-token prompt): on a quiet machine 1.85× prompt and 1.8× generation (an earlier sweep, on a
+//   made-up vocabulary's 355-token prompt); with the machine shared
+//   (load average 53–83 on 15 cores) 0.98× prompt, 0.52× generation, 1.61× the answer time; with
+//   every core kept busy as well (load 56–95) 0.64×, 0.12×, 3.92× (one battle once took 76 s at 15
+//   threads against 3.9 s at 4). The core probe found the cores busy in all four of those rounds
+//   and kept 4 threads: 1.00× the baseline's time.
+// - Batch 256 ÷ 64: 0.98× prompt, so 64, which also bounds how long a cancel waits (it takes effect
+//   between two batches); flash attention on or off changes little and is left to llama.cpp; the
+//   compatibility build ÷ the JSPI + Memory64 build 1.00×; Q6_K ÷ Q4_K 1.03×, Q4_0 ÷ Q4_K 0.31×.
+// n_gpu_layers stays 0: wllama never takes the software WebGPU adapter that headless Chromium
+// offers here, so GPU offload cannot be proven on this machine.
 export const BATCH_SIZE = 64;
 
 function supportsMemory64(): boolean {
