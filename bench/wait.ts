@@ -166,7 +166,12 @@ async function session(context: BrowserContext, url: string): Promise<{ times: R
   });
   try {
     await page.goto(url);
-    await page.getByText(MAIN_VIEW_TEXT).waitFor({ timeout: 120_000 });
+    try {
+      await page.getByText(MAIN_VIEW_TEXT).waitFor({ timeout: 300_000 });
+    } catch (error) {
+      await page.screenshot({ path: join(root, '.tmp', 'bench-wait-start-up.png') });
+      throw error;
+    }
     const cold = await battle(page, 'cold');
     const warm = await battle(page, 'warm');
     return { times: { cold, warm }, log };

@@ -56,7 +56,8 @@ test('a whole battle with the scripted model, kept in the history and in the rec
   await expect(page.getByRole('heading', { name: OPPONENT_NAME })).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('Grimjaw wins the battle.').first()).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText(OPPONENT_NAME, { exact: true }).first()).toBeVisible();
-  await expect(page.getByText(OPPONENT_POWERS)).toBeVisible();
+  // In the battle screen's card of the opponent: the home screen's rival panel shows them too until the battle covers it.
+  await expect(page.getByRole('region', { name: `AI opponent ${OPPONENT_NAME}` }).getByText(OPPONENT_POWERS)).toBeVisible();
 
   // Playback: one step every two seconds, health bars moving, then the winner line.
   await expect(page.getByText(`${OPPONENT_NAME} wins!`)).toBeVisible({ timeout: 40_000 });
@@ -100,7 +101,7 @@ test('a model whose answers are unusable still gives a whole battle through the 
   await expect(page.getByText(/^Ann and Dark Challenger clashed in an epic battle\./).first()).toBeVisible({
     timeout: 60_000,
   });
-  await expect(page.getByText('Super strength, energy blasts, teleportation')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'AI opponent Dark Challenger' }).getByText('Super strength, energy blasts, teleportation')).toBeVisible();
   await expect(page.getByText(/ wins!$/)).toBeVisible({ timeout: 40_000 });
 });
 
