@@ -70,6 +70,8 @@ test('a first visit, page and offline copy together, costs at most 12 MiB apart 
   await page.goto('/');
   // The model downloads, the engine loads it, and the game asks for a restart.
   await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 90_000 });
+  // The engine fetches its build as the model loads, once it has checked how free the cores are.
+  await expect.poll(() => [...fetched.sizes.keys()].some((path) => path.endsWith('.wasm')), { timeout: 90_000 }).toBe(true);
   // The worker has finished its install: the offline copy is complete.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
