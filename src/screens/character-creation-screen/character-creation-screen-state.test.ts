@@ -399,6 +399,47 @@ describe('Begin Battle!', () => {
     expect(state._isGenerating).toBe(false);
   });
 
+  it.each([
+    { how: 'typing the name', fill: (state: CharacterCreationScreenState) => state.setName('Ann') },
+    { how: 'using the last fighter', fill: (state: CharacterCreationScreenState) => state._useSavedCharacter() },
+  ])('the notice goes once both fields are filled ($how), not while one is still empty or only spaces', async ({ fill }) => {
+    const { state, stored } = setUp();
+    stored.push(new Character({ name: 'Ann', powers: 'fire', isPlayer: true }));
+    await state._loadSavedCharacter();
+    state.setPowers('fire');
+    await state._createCharacter();
+    const notice = state.notice;
+    expect(notice?.message).toBe('Please fill out all fields');
+    state.setName('   ');
+    state.setPowers('storm');
+    expect(state.notice).toBe(notice);
+    fill(state);
+    expect(state.notice).toBeNull();
+  });
+
+  it('a notice never follows the player onto the page opened over the home screen', async () => {
+    const { state, deps } = setUp();
+    const shownWhenOpened: (string | undefined)[] = [];
+    const record = () => {
+      shownWhenOpened.push(state.notice?.message);
+      return Promise.resolve();
+    };
+    vi.mocked(deps.openBattle).mockImplementation(record);
+    vi.mocked(deps.openHistory).mockImplementation(record);
+    vi.mocked(deps.openSettings).mockImplementation(record);
+    for (const open of [() => state._navigateToHistory(), () => state._navigateToSettings()]) {
+      await state._createCharacter();
+      expect(state.notice?.message).toBe('Please fill out all fields');
+      await open();
+    }
+    // Another notice (from a failed copy) is still up when the battle opens.
+    state.modelImportFailed('Error copying model file: disk full');
+    state.setName('Ann');
+    state.setPowers('fire');
+    await state._createCharacter();
+    expect(shownWhenOpened).toEqual([undefined, undefined, undefined]);
+  });
+
   it('stores the fighter with the saved record before asking for an opponent, then opens the battle', async () => {
     const { state, deps, stored, battleClosed } = setUp();
     stored.push(new Character({ name: 'Old', powers: 'x', wins: 3, losses: 2, criticalHits: 9, specialMovesUsed: 4, isPlayer: true }));

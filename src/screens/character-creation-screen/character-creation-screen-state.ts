@@ -12,7 +12,7 @@ import { megabytes } from '../../services/model-file-writer';
 import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { trimText } from '../../shared/text';
-import { ScreenState } from '../../widgets/screen-state';
+import { ScreenState, type Notice } from '../../widgets/screen-state';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { parseOpponent } from './parse-opponent';
@@ -107,6 +107,8 @@ export class CharacterCreationScreenState extends ScreenState {
   /** The player has agreed to the download on this screen: it is not asked again. */
   private downloadAgreed = false;
   private answerMeteredPrompt: ((download: boolean) => void) | null = null;
+  /** The "Please fill out all fields" notice, while it may still show: filling both fields takes it away. */
+  private fieldsNotice: Notice | null = null;
 
   private readonly pendingDelays = new Set<CancelTimer>();
   /** A preparation of the model runs (`_initializeLlm` waits for it). */
@@ -347,14 +349,37 @@ export class CharacterCreationScreenState extends ScreenState {
       this._nameController.setText(saved.name);
       this._powersController.setText(saved.powers);
     });
+    this.dropFieldsNoticeWhenFilled();
   }
 
   setName(text: string): void {
     this.viewUpdate(() => this._nameController.setText(text));
+    this.dropFieldsNoticeWhenFilled();
   }
 
   setPowers(text: string): void {
     this.viewUpdate(() => this._powersController.setText(text));
+    this.dropFieldsNoticeWhenFilled();
+  }
+
+  /** Both fields hold a fighter: a battle can begin. A field of only spaces does not count. */
+  private fieldsFilled(): boolean {
+    return trimText(this._nameController.text) !== '' && trimText(this._powersController.text) !== '';
+  }
+
+  /** The notice that asked for both fields goes as soon as both are filled. */
+  private dropFieldsNoticeWhenFilled(): void {
+    const notice = this.fieldsNotice;
+    if (notice === null || !this.fieldsFilled()) return;
+    this.fieldsNotice = null;
+    this.dismissNotice(notice.id);
+  }
+
+  /** A notice belongs to this page: it goes before another page opens over it. */
+  private dropNoticeBeforeLeaving(): void {
+    this.fieldsNotice = null;
+    const notice = this.notice;
+    if (notice !== null) this.dismissNotice(notice.id);
   }
 
   async _createCharacter(): Promise<void> {
@@ -362,8 +387,9 @@ export class CharacterCreationScreenState extends ScreenState {
     const name = this._nameController.text;
     const powers = this._powersController.text;
     // A fighter of spaces would battle under an empty name, which every narration "contains".
-    if (trimText(name) === '' || trimText(powers) === '') {
+    if (!this.fieldsFilled()) {
       this.showNotice('Please fill out all fields');
+      this.fieldsNotice = this.notice;
       return;
     }
     this.viewUpdate(() => (this._isGenerating = true));
@@ -407,6 +433,7 @@ export class CharacterCreationScreenState extends ScreenState {
         specialMovesUsed: 0,
       });
       if (!this.mounted) return;
+      this.dropNoticeBeforeLeaving();
       await this.deps.openBattle(player, opponent, this._llmService);
       void this._loadSavedCharacter();
     } catch (error) {
@@ -423,11 +450,13 @@ export class CharacterCreationScreenState extends ScreenState {
 
   _navigateToHistory(): Promise<void> {
     void this._soundService.playSound(SoundType.transition);
+    this.dropNoticeBeforeLeaving();
     return this.deps.openHistory();
   }
 
   _navigateToSettings(): Promise<void> {
     void this._soundService.playSound(SoundType.transition);
+    this.dropNoticeBeforeLeaving();
     return this.deps.openSettings();
   }
 
