@@ -1,5 +1,5 @@
 // The text the model writes shows while it writes: the opponent preview on the home screen and the
-// narration in the battle screen's loading view, with the model's speed.
+// narration in the battle screen's loading view; the model's pace is told in the battle log only.
 import { expect, test, type Page } from '@playwright/test';
 import { LONG_BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
 import { collectLog, openWithDownloadedModel, routeHub } from './support/game';
@@ -11,7 +11,7 @@ interface Snapshot {
   loading: boolean;
   preview: string | null;
   live: string | null;
-  speed: string | null;
+  view: string | null;
 }
 
 /** Records what the page shows of the text so far after every change to the page, in order. */
@@ -25,7 +25,7 @@ async function recordSnapshots(page: Page): Promise<() => Promise<Snapshot[]>> {
         loading: Array.from(document.querySelectorAll('.loading-view__title')).some((title) => title.textContent === 'Simulating battle...'),
         preview: text('.home-preview'),
         live: text('.live-narration'),
-        speed: text('.loading-view__speed'),
+        view: text('.loading-view'),
       };
       const last = seen.at(-1);
       if (!last || JSON.stringify(last) !== JSON.stringify(snapshot)) seen.push(snapshot);
@@ -78,11 +78,13 @@ test('the opponent and the narration grow on screen while the model writes them'
     if (index > 0) expect(text.length).toBeGreaterThan(lives[index - 1]!.length);
   });
   expect(lives.some((text) => text.includes(FIRST_SENTENCE) && !text.includes(LAST_SENTENCE))).toBe(true);
-  expect(seen.some((snapshot) => snapshot.loading && /^\d+\.\d tokens\/s$/.test(snapshot.speed ?? ''))).toBe(true);
+  // No engine figures while the player watches.
+  seen.forEach((snapshot) => expect(snapshot.view ?? '').not.toMatch(/tokens|\/s\b/));
 
-  // After the battle the log sheet tells how fast the phone wrote it.
+  // After the battle the log sheet tells how fast the phone wrote it, in words.
   await page.getByRole('button', { name: 'Battle Log' }).click();
-  await expect(page.getByText(/^Narrated at \d+\.\d tokens\/s$/)).toBeVisible();
+  await expect(page.getByText(/^Written at (about \d+ words?|less than one word) a second$/)).toBeVisible();
+  await expect(page.getByText(/tokens/)).toHaveCount(0);
 });
 
 test('closing the battle screen while the model writes stops the narration, and the next battle runs', async ({ page }) => {

@@ -10,6 +10,7 @@ import { HomeScreen } from './screens/home';
 import { themeCssVariables } from './theme/app-theme';
 import { ServicesContext, type AppServices } from './widgets/services-context';
 import { ThemeContext } from './widgets/theme-context';
+import { GameIcon } from './widgets/GameIcon';
 import { UpdateNotice } from './widgets/UpdateNotice';
 
 const APP_TITLE = 'Duelvane';
@@ -48,7 +49,7 @@ export function BattleApp({ services }: { services: AppServices }) {
     return (
       <IonApp>
         <main className="app-closed" aria-live="polite">
-          <img className="app-closed__icon" src={`${import.meta.env.BASE_URL}icons/icon.svg`} alt="" width={72} height={72} />
+          <GameIcon size={72} />
           <h1>{APP_TITLE} is closed</h1>
           <p>Your fighter and your battles are kept. Open the game again whenever you want the next fight.</p>
           <IonButton onClick={reopenApp}>Open {APP_TITLE} again</IonButton>

@@ -380,11 +380,9 @@ describe('the narration while the model writes it', () => {
     expect(document.querySelector('.live-narration')).toBeNull();
     await t.stream('Alice');
     expect($('.live-narration').textContent).toBe('Alice');
-    // A single response tells no speed yet.
-    expect(document.querySelector('.loading-view__speed')).toBeNull();
-
     for (let count = 2; count <= 12; count++) await t.stream(SENTENCE.repeat(count).trim());
-    expect($('.loading-view__speed').textContent).toBe('12.4 tokens/s');
+    // The model's speed is no part of what the player watches.
+    expect(document.querySelector('.loading-view')?.textContent).not.toMatch(/tokens|\/s\b|12\.4/);
     const box = $('.live-narration__scroller');
     expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
     // The box sits below the title and the names, inside the page.
@@ -399,7 +397,7 @@ describe('the narration while the model writes it', () => {
     await expect.poll(distanceFromEnd, { timeout: 2_000 }).toBeLessThanOrEqual(1);
   });
 
-  it('the narration replaces the text when it arrives, and the log sheet tells the speed', async () => {
+  it('the narration replaces the text when it arrives, and the log sheet tells the pace in words', async () => {
     const t = battleState({ draws: [5, 50, 5, 50, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
@@ -409,7 +407,8 @@ describe('the narration while the model writes it', () => {
     expect(document.querySelector('.live-narration')).toBeNull();
     expect($('.narration-box__text').textContent).toBe('Alice strikes Bob. Bob wins.');
     await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
-    await expect.element(page.getByText('Narrated at 9.9 tokens/s')).toBeVisible();
+    // 9.87 pieces a second; five words in two pieces.
+    await expect.element(page.getByText('Written at about 25 words a second')).toBeVisible();
   });
 
 });
@@ -486,7 +485,7 @@ describe('highlights and the battle log', () => {
     await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
     await expect.element(page.getByText('No battle events recorded yet.')).toBeVisible();
     // No narration speed is known here, and none is claimed.
-    expect(document.querySelector('ion-modal.show-modal .battle-log-sheet__speed')).toBeNull();
+    expect(document.querySelector('ion-modal.show-modal .battle-log-sheet__pace')).toBeNull();
     // Once in place, the sheet stands at 70 per cent of nine sixteenths of the screen.
     const shownPart = () =>
       (window.innerHeight - $('ion-modal.show-modal .battle-log-sheet__inner').getBoundingClientRect().top) / window.innerHeight;

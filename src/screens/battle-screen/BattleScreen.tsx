@@ -22,7 +22,6 @@ import { useAppTheme } from '../../widgets/theme-context';
 import { useScreenState } from '../../widgets/screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
 import { BattleScreenState, type BattleNarrator, type BattleScreenDeps } from './battle-screen-state';
-import { speedText } from './battle-view-rules';
 import { FighterBlock } from './FighterCard';
 import './BattleScreen.css';
 import { NoticeToast } from '../../widgets/NoticeToast';
@@ -105,7 +104,6 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
 }
 
 function LoadingView({ state }: { state: BattleScreenState }) {
-  const speed = state._partialSpeed;
   return (
     <div className="battle-screen__centre loading-view">
       <div className="loading-view__status" role="status">
@@ -124,7 +122,6 @@ function LoadingView({ state }: { state: BattleScreenState }) {
           reducedMotion={state._reducedMotion}
         />
       )}
-      {speed !== null && <p className="loading-view__speed">{speedText(speed)}</p>}
     </div>
   );
 }

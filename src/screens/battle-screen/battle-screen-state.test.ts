@@ -757,7 +757,6 @@ describe('the narration while the model writes it', () => {
       t.clock.advance(16);
     }
     expect(t.shown).toEqual(['Alice', 'Alice hurls fire', 'Alice hurls fire at Bob.']);
-    expect(t.state._partialSpeed).toBe(62.5);
     // Two responses within one frame: one redraw, with the later text.
     t.send(FIVE[3]!);
     t.send(FIVE[4]!);
@@ -771,7 +770,9 @@ describe('the narration while the model writes it', () => {
     expect(t.state._isLoading).toBe(false);
     expect(t.state._narration).toBe(FIVE[4]);
     expect(t.state._playerWon).toBe(true);
-    expect([t.state._partialNarration, t.state._partialSpeed, t.state._narrationSpeed]).toEqual(['', null, 12.4]);
+    expect(t.state._partialNarration).toBe('');
+    // The engine's 12.4 pieces a second, at this narration's 11 words in 5 pieces.
+    expect(t.state._narrationWordsPerSecond).toBeCloseTo((12.4 * 11) / 5, 6);
 
     // Nothing arrives after the result.
     const updatesAfter = t.updates();
@@ -795,7 +796,7 @@ describe('the narration while the model writes it', () => {
         'After a fierce exchange of attacks, Bob landed a critical blow. Bob wins the battle decisively.\n',
     );
     expect(t.state._playerWon).toBe(false);
-    expect([t.state._partialNarration, t.state._narrationSpeed]).toEqual(['', null]);
+    expect([t.state._partialNarration, t.state._narrationWordsPerSecond]).toEqual(['', null]);
   });
 
   it('a closed screen ignores late partials and leaves no frame waiting', async () => {
@@ -818,11 +819,11 @@ describe('the narration while the model writes it', () => {
     t.finish();
     await flushPromises();
     t.state.newBattle();
-    expect([t.state._isLoading, t.state._partialNarration, t.state._partialSpeed]).toEqual([true, '', null]);
+    expect([t.state._isLoading, t.state._partialNarration]).toEqual([true, '']);
     t.send('Bob');
     t.clock.advance(16);
     expect(t.state._partialNarration).toBe('Bob');
     // The figure of the shown battle stays until the new narration is in.
-    expect(t.state._narrationSpeed).toBe(12.4);
+    expect(t.state._narrationWordsPerSecond).toBeCloseTo((12.4 * 11) / 1, 6);
   });
 });

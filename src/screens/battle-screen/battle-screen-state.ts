@@ -26,6 +26,7 @@ import { ScreenState } from '../../widgets/screen-state';
 import { shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
 import type { Brightness } from '../../theme/app-theme';
 import { battleShareText } from './battle-share-text';
+import { wordsPerSecond } from './battle-view-rules';
 
 export type BattleNarrator = Pick<LlmService, 'simulateBattle'>;
 export type BattleAds = Pick<
@@ -92,10 +93,8 @@ export class BattleScreenState extends ScreenState {
   _reducedMotion: boolean;
   /** The narration as the model writes it, shown by the loading view; empty once it is in. */
   _partialNarration = '';
-  /** How fast the model is writing, in tokens per second, once that can be told. */
-  _partialSpeed: number | null = null;
-  /** How fast the shown narration was written; null when it was composed instead. */
-  _narrationSpeed: number | null = null;
+  /** How fast the shown narration was written, in words a second; null when it was composed instead or not known. */
+  _narrationWordsPerSecond: number | null = null;
 
   readonly _playerHealthController: AnimationController;
   readonly _opponentHealthController: AnimationController;
@@ -131,7 +130,7 @@ export class BattleScreenState extends ScreenState {
   private _pendingClose: CancelTimer | null = null;
   private _stopFollowingMotion: (() => void) | null = null;
   /** The latest answer so far, waiting for the next display frame. */
-  private _pendingPartial: { run: number; text: string; speed: number | null } | null = null;
+  private _pendingPartial: { run: number; text: string } | null = null;
   private _cancelPartialFrame: CancelTimer | null = null;
   /** The stored record of the battle shown, once its narration is in; the result card is drawn from it. */
   private _battleRecord: Promise<BattleRecord> | null = null;
@@ -279,6 +278,7 @@ export class BattleScreenState extends ScreenState {
       const player = this.playerCharacter;
       const opponent = this.opponentCharacter;
       let lastPartial: string | undefined;
+      let answerTokens = 0;
       let speed: number | null = null;
       let narration: string;
       try {
@@ -286,7 +286,9 @@ export class BattleScreenState extends ScreenState {
           onPartial: (text, progress) => {
             if (!isCurrent()) return;
             lastPartial = text;
-            this._showPartialLater(run, text, progress.tokensPerSecond);
+            // The first response counts too: `tokens` counts the ones after it.
+            answerTokens = progress.tokens + 1;
+            this._showPartialLater(run, text);
           },
           onSpeed: (tokensPerSecond) => (speed = tokensPerSecond),
           signal: abort.signal,
@@ -304,7 +306,7 @@ export class BattleScreenState extends ScreenState {
       this.viewUpdate(() => {
         this._narration = narration;
         // The service hands back the model's last answer unchanged when it accepts it.
-        this._narrationSpeed = narration === lastPartial ? speed : null;
+        this._narrationWordsPerSecond = narration === lastPartial && speed !== null ? wordsPerSecond(narration, answerTokens, speed) : null;
         this._clearPartialNarration();
         this._isLoading = false;
         this._battleSequence = sequence;
@@ -488,18 +490,15 @@ export class BattleScreenState extends ScreenState {
   }
 
   /** Shows the answer so far on the next display frame: one redraw per frame at most. */
-  private _showPartialLater(run: number, text: string, speed: number | null): void {
-    this._pendingPartial = { run, text, speed };
+  private _showPartialLater(run: number, text: string): void {
+    this._pendingPartial = { run, text };
     if (this._cancelPartialFrame) return;
     this._cancelPartialFrame = this._clock.nextFrame(() => {
       this._cancelPartialFrame = null;
       const pending = this._pendingPartial;
       this._pendingPartial = null;
       if (!pending || !this.mounted || pending.run !== this._runId || !this._isLoading) return;
-      this.viewUpdate(() => {
-        this._partialNarration = pending.text;
-        this._partialSpeed = pending.speed ?? this._partialSpeed;
-      });
+      this.viewUpdate(() => (this._partialNarration = pending.text));
     });
   }
 
@@ -513,7 +512,6 @@ export class BattleScreenState extends ScreenState {
 
   private _clearPartialNarration(): void {
     this._partialNarration = '';
-    this._partialSpeed = null;
   }
 
   private _runAttackMotion(controller: AnimationController): void {
