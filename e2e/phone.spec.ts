@@ -80,6 +80,19 @@ test('a 200-character name and 2000 pasted characters of powers: cut at the limi
   const arenaWeight = await titleWeight('Battle Arena');
   await expect(page.getByText(`${OPPONENT_NAME} wins!`)).toBeVisible({ timeout: 40_000 });
   await expectScreenWidth(page, 'battle, complete');
+  // The result and the next steps are in reach without scrolling, above the banner.
+  const banner = page.locator('.battle-screen__banner .house-ad-banner');
+  await expect(banner).toBeVisible();
+  const bannerTop = (await banner.boundingBox())!.y;
+  for (const target of [
+    page.getByText(`${OPPONENT_NAME} wins!`),
+    page.getByRole('button', { name: 'Create New Character' }),
+    page.getByRole('button', { name: 'New Battle' }),
+  ]) {
+    await expect(target).toBeInViewport({ ratio: 1 });
+    const box = (await target.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bannerTop);
+  }
 
   await page.getByRole('button', { name: 'Create New Character' }).click();
   await expect(page.locator('.saved-fighter__name')).toHaveText(longName.slice(0, 40));

@@ -1,8 +1,9 @@
 // Pictures of the battle page for a person to look at, in both themes: while the model writes,
-// mid-playback and at the end, at a phone and a desktop size. Run with VITE_BATTLE_SCREENSHOTS=1; they land in .tmp/
+// mid-playback and at the end, at a phone and a desktop size, with the banner as the web build shows it. Run with VITE_BATTLE_SCREENSHOTS=1; they land in .tmp/
 import { afterEach, beforeEach, describe, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { SpecialAbility } from '../../models/character';
+import { HouseAdSdk } from '../../platform/ads/house-ad-sdk';
 import type { Random } from '../../shared/random';
 import { alice, battleState, bob, renderBattle, settle, type RenderedBattle } from './battle-screen-harness.testing';
 
@@ -52,7 +53,8 @@ describe.skipIf(!import.meta.env['VITE_BATTLE_SCREENSHOTS'])('battle page screen
     for (const size of sizes) {
       it(`${brightness} ${size.name}`, async () => {
         await page.viewport(size.width, size.height);
-        const t = battleState({ player, opponent, random: seeded(7) });
+        const banner = new HouseAdSdk({ loadDelayMs: 1 }).createBanner('battle', { onAdLoaded: () => {}, onAdFailedToLoad: () => {} });
+        const t = battleState({ player, opponent, random: seeded(7), banner });
         t.state.start();
         rendered = await renderBattle(t.state, brightness);
         await settle();
