@@ -541,7 +541,7 @@ describe('the result bar', () => {
         await settle();
 
         // The page itself is taller than the window: without the bar, the buttons would be below the fold.
-        const scroller = await $('ion-content.battle-screen').getScrollElement();
+        const scroller = await ($('ion-content.battle-screen') as HTMLIonContentElement).getScrollElement();
         expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
         expect(scroller.scrollTop).toBe(0);
         const bannerTop = $('.banner-slot').getBoundingClientRect().top;
