@@ -285,12 +285,14 @@ describe('display frames', () => {
 });
 
 describe('closing the screen', () => {
-  it('as the page starts to close: the question stops at once, and how it ends shows nothing', async () => {
+  it('as the page starts to close: the question stops at once, its notice goes, and how it ends shows nothing', async () => {
     const t = setup();
     t.state.start();
     const signal = t.llm.simulateBattle.mock.calls[0]![4]!.signal!;
+    t.state.showNotice('Battle copied to clipboard');
     t.state.leave();
     expect(signal.aborted).toBe(true);
+    expect(t.state.notice).toBeNull();
     t.narrations[0]!.reject(new QuestionCancelledError());
     await t.clock.advanceAsync(5_000);
     expect([t.state._isLoading, t.state._errorMessage]).toEqual([true, '']);

@@ -211,13 +211,16 @@ export class BattleScreenState extends ScreenState {
 
   /**
    * The page has started to close: the battle run stops now, not after the closing transition,
-   * so that the engine is free at once and nothing more shows on the way out.
+   * so that the engine is free at once and nothing more shows on the way out; a notice goes
+   * with the page rather than stay over the home screen.
    */
   leave(): void {
     if (!this.mounted) return;
     this._runId += 1;
     this._cancelBattleTimer();
     this._stopQuestion();
+    const notice = this.notice;
+    if (notice !== null) this.dismissNotice(notice.id);
   }
 
   override close(): void {
