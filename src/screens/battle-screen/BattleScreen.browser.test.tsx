@@ -236,11 +236,15 @@ describe('the battle view', () => {
     // Nothing runs past the window's width; the card's name is cut with an ellipsis.
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
     // (The name's own box runs on under the ellipsis, clipped.)
-    for (const element of $$('.battle-view *').filter((element) => !element.closest('.fighter-card__name'))) {
+    for (const element of $$('.battle-view *, .result-bar *').filter((element) => !element.closest('.fighter-card__name, .result-bar__winner bdi'))) {
       expect(element.getBoundingClientRect().right, `${element.tagName} ${element.className}`).toBeLessThanOrEqual(window.innerWidth + 0.5);
     }
     const name = $('.fighter-card--opponent .fighter-card__name');
     expect([getComputedStyle(name).textOverflow, name.scrollWidth > name.clientWidth]).toEqual(['ellipsis', true]);
+    // So is the winner's in the result bar, on one line, with " wins!" still shown.
+    const winner = $('.result-bar__winner bdi');
+    expect([getComputedStyle(winner).textOverflow, winner.scrollWidth > winner.clientWidth]).toEqual(['ellipsis', true]);
+    expect($('.result-bar__winner').getBoundingClientRect().height).toBeLessThan(2 * parseFloat(getComputedStyle(winner).fontSize));
   });
 
   it('shows the error with "Try Again", which starts a new run', async () => {
