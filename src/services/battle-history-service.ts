@@ -74,18 +74,6 @@ export interface SaveBattleInput {
 
 /** The process-wide store of past battles and of the player's fighter; no operation fails towards its caller. */
 export class BattleHistoryService {
-  private static _instance: BattleHistoryService | undefined;
-
-  /** The process-wide service, which start-up creates and sets here. */
-  static get instance(): BattleHistoryService {
-    if (BattleHistoryService._instance === undefined) throw new Error('BattleHistoryService is created at start-up');
-    return BattleHistoryService._instance;
-  }
-
-  static set instance(service: BattleHistoryService) {
-    BattleHistoryService._instance = service;
-  }
-
   private readonly _preferences: PreferencesProvider;
   private readonly _now: () => Date;
 

@@ -27,10 +27,13 @@ export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback, con
  */
 export type LoadOperation = (modelPath: string, contextSize: number, log: (line: string) => void) => Promise<void>;
 
-/** What the service needs of the model service: the model file's path, getting it ready, and replacing it. */
+/**
+ * What the service needs of the model service: the model file's path, getting it ready, and
+ * replacing it. A source without `initialize` has its file in place already.
+ */
 export interface ModelPathSource {
   readonly modelPath: string | undefined;
-  initialize(): Promise<void>;
+  initialize?(): Promise<void>;
   /**
    * Deletes a stored model file that cannot be loaded, so that `initialize()` gets it anew (the
    * model service does). A source without it keeps the file, and its load fails again.
@@ -39,11 +42,12 @@ export interface ModelPathSource {
 }
 
 export interface LlmServiceOptions {
-  /** How long an answer may take once the model is loaded; defaults to `settings.inferenceTimeoutMs`. */
-  timeoutMs?: number;
-  /** How long loading the model may take; defaults to `MODEL_LOAD_TIMEOUT_MS`. */
+  /** How long an answer may take once the model is loaded. */
+  timeoutMs: number;
+  /** How long loading the model may take; `MODEL_LOAD_TIMEOUT_MS` when not given. */
   loadTimeoutMs?: number;
-  clock?: Clock;
+  /** The time limits' clock. */
+  clock: Clock;
   /**
    * Loads the model before a question's time limit starts, and for `warmUp()`. Without one (a
    * chat operation given alone), the time limit covers the load too.
@@ -130,13 +134,18 @@ export class LlmService {
   /** A model file that failed to load; the next `initialize()` deletes it and prepares a new one. */
   private _unusableModel: string | undefined;
 
-  constructor(modelService: ModelPathSource, random: Random, chat: ChatOperation, options: LlmServiceOptions = {}) {
+  /**
+   * The composition root gives every option. Given only the model, the generator and the chat
+   * (`new LlmService({ modelPath }, random, chat)`), the service runs on the system clock with the
+   * build's time limit, and its time limit covers the model's load too.
+   */
+  constructor(modelService: ModelPathSource, random: Random, chat: ChatOperation, options: LlmServiceOptions = chatAlone()) {
     this._modelService = modelService;
     this._random = random;
     this._chat = chat;
-    this._timeoutMs = options.timeoutMs ?? settings.inferenceTimeoutMs;
+    this._timeoutMs = options.timeoutMs;
     this._loadTimeoutMs = options.loadTimeoutMs ?? MODEL_LOAD_TIMEOUT_MS;
-    this._clock = options.clock ?? systemClock;
+    this._clock = options.clock;
     this._load = options.load;
   }
 
@@ -150,7 +159,7 @@ export class LlmService {
       await this._modelService.deleteUnusableModel?.(unusable);
       this._unusableModel = undefined;
     }
-    await this._modelService.initialize();
+    await this._modelService.initialize?.();
   }
 
   /**
@@ -375,6 +384,11 @@ export class LlmService {
   private _cleanOutput(text: string): string {
     return trimText(text.replace(MARKER, ''));
   }
+}
+
+/** The options of a service made from a chat operation alone. */
+function chatAlone(): LlmServiceOptions {
+  return { timeoutMs: settings.inferenceTimeoutMs, clock: systemClock };
 }
 
 /** Calls a caller's listener; its failure is logged and changes nothing here. */

@@ -1,16 +1,23 @@
 // Runs model downloads in the download worker (model-download-worker.ts): the page sends the job
 // and receives progress only, so that neither the network, the hashing nor the writing takes
-// the page's thread. A worker that cannot start leaves the download to run on the page, through
-// the writable-stream fallback.
+// the page's thread. A worker that cannot start leaves the download to the runner it is given for
+// that (on the page, through the writable-stream fallback).
 import type { DownloadJob, DownloadReport } from './model-download';
 import { ModelDownloadError } from './model-download-errors';
-import { type DownloadRunner, InPlaceDownloadRunner } from './model-download-runner';
-import { debugPrint } from '../shared/debug-log';
-import { opfsFileSystem } from '../platform/files';
-import { fetchHttpClient } from '../platform/http';
-import { startModelDownloadWorker } from '../platform/model-download-worker-start';
+import type { DownloadRunner } from './model-download-runner';
 import type { DownloadWorkerReply, DownloadWorkerRequest } from './model-download-messages';
-import { browserStorageQuota } from '../platform/storage-quota';
+import type { StorageQuota } from '../platform/storage-quota';
+
+export interface WorkerRunnerDeps {
+  /** A new download worker; throws where the browser cannot start one. */
+  readonly startWorker: () => Worker;
+  /** Asked to keep the storage under pressure, which only a page can ask. */
+  readonly storage: StorageQuota;
+  /** Runs the download where no worker starts. */
+  readonly fallback: DownloadRunner;
+  /** Receives the worker's log lines, and why it did not start. */
+  readonly log: (line: string) => void;
+}
 
 /** The technical cause of a download that failed in the worker, with the text form it had there. */
 class WorkerError extends Error {
@@ -23,16 +30,18 @@ class WorkerError extends Error {
   }
 }
 
-class WorkerDownloadRunner implements DownloadRunner {
+export class WorkerDownloadRunner implements DownloadRunner {
+  constructor(private readonly _deps: WorkerRunnerDeps) {}
+
   async run(job: DownloadJob, report: DownloadReport, signal: AbortSignal): Promise<number> {
     // Only a page may ask for storage that is kept under pressure; a worker has no such call.
-    await browserStorageQuota.persist();
+    await this._deps.storage.persist();
     let worker: Worker;
     try {
-      worker = startModelDownloadWorker();
+      worker = this._deps.startWorker();
     } catch (error) {
-      debugPrint(`Downloading the model on the page: ${String(error)}`);
-      return new InPlaceDownloadRunner({ files: opfsFileSystem, http: fetchHttpClient, storage: browserStorageQuota }).run(job, report, signal);
+      this._deps.log(`Downloading the model on the page: ${String(error)}`);
+      return this._deps.fallback.run(job, report, signal);
     }
     const post = (message: DownloadWorkerRequest) => worker.postMessage(message);
     const cancel = () => post({ type: 'cancel' });
@@ -49,7 +58,7 @@ class WorkerDownloadRunner implements DownloadRunner {
               report.checking();
               break;
             case 'log':
-              debugPrint(reply.line);
+              this._deps.log(reply.line);
               break;
             case 'done':
               resolve(reply.size);
@@ -73,6 +82,3 @@ class WorkerDownloadRunner implements DownloadRunner {
     }
   }
 }
-
-/** The game's download runner. */
-export const workerDownloadRunner: DownloadRunner = new WorkerDownloadRunner();

@@ -28,6 +28,7 @@ const PROGRESS_INTERVAL_MS = 50;
 console.debug = (line: unknown) => scope.postMessage({ type: 'log', line: String(line) });
 
 const stop = new AbortController();
+const sleep = abortableSleep(systemClock);
 let lastPost = -Infinity;
 let lastLabel = '';
 
@@ -54,7 +55,7 @@ scope.onmessage = (event) => {
     http: new FetchHttpClient(),
     storage: browserStorageQuota,
     clock: systemClock,
-    sleep: (ms) => abortableSleep(ms, stop.signal),
+    sleep: (ms) => sleep(ms, stop.signal),
     report: {
       downloading({ bytes, total, statusMessage, speed = null }) {
         const now = performance.now();

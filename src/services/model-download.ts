@@ -16,7 +16,7 @@ import { type Clock } from '../platform/clock';
 import { debugPrint } from '../shared/debug-log';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { createStreamSha256, type StreamSha256 } from '../platform/sha256';
+import type { StreamSha256 } from '../platform/sha256';
 import type { StorageQuota } from '../platform/storage-quota';
 import { AppException, errorText } from '../shared/errors';
 import { Cancelled, HttpStatusError, NotEnoughStorage, WrongFile } from './model-download-errors';
@@ -73,8 +73,8 @@ export interface ModelDownloadDeps {
   listingTimeoutMs?: number;
   idleTimeoutMs?: number;
   checkpointMs?: number;
-  /** A new SHA-256 for the download's check (hashed in this thread by default). */
-  createHash?: () => Promise<StreamSha256>;
+  /** A new SHA-256 for the download's check. */
+  createHash: () => Promise<StreamSha256>;
 }
 
 /** What the download is checked against; null where nothing is known. */
@@ -191,7 +191,7 @@ export class ModelDownload {
     this._listingTimeoutMs = deps.listingTimeoutMs ?? LISTING_TIMEOUT_MS;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this._checkpointMs = deps.checkpointMs ?? CHECKPOINT_MS;
-    this._createHash = deps.createHash ?? createStreamSha256;
+    this._createHash = deps.createHash;
   }
 
   /**

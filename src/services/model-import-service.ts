@@ -9,16 +9,14 @@
 //
 // Where the stored model came from is kept in an empty marker file beside it ("<model>.copied"),
 // so that it lives and goes with the model. A model without a marker was downloaded.
-import { type Clock, systemClock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { debugPrint } from '../shared/debug-log';
-import { deviceLock, type DeviceLock } from '../platform/device-lock';
+import type { DeviceLock } from '../platform/device-lock';
 import type { FileSystem } from '../platform/files';
-// The app's storage on Android with the native engine, the browser's elsewhere.
-import { modelFileSystem } from './model-storage';
-import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
+import type { StorageQuota } from '../platform/storage-quota';
 import { checkGgufFile } from '../shared/gguf-header';
 import { errorText } from '../shared/errors';
-import { ModelFileStore, type ModelSource } from './model-file-store';
+import type { ModelFileStore, ModelSource } from './model-file-store';
 import {
   COPIED_MARKER_SUFFIX,
   copyIntoModelFile,
@@ -26,7 +24,7 @@ import {
   megabytes,
   modelFilePath,
 } from './model-file-writer';
-import { MODEL_LOCK_NAME, ModelService, PART_NOTE_SUFFIX } from './model-service';
+import { MODEL_LOCK_NAME, PART_NOTE_SUFFIX } from './model-service';
 
 
 export const MODEL_SOURCE_TEXTS: Readonly<Record<ModelSource, string>> = {
@@ -52,6 +50,7 @@ class ModelImportError extends Error {
 }
 
 export interface ModelImportDeps {
+  /** The model's storage (the app's on Android with the native engine, the browser's elsewhere). */
   files: FileSystem;
   storage: StorageQuota;
   /** Stops a download of the model that runs in this window: it writes the same ".part" file. */
@@ -62,13 +61,6 @@ export interface ModelImportDeps {
 }
 
 export class ModelImportService {
-  private static _instance: ModelImportService | undefined;
-
-  /** The process-wide service. */
-  static get instance(): ModelImportService {
-    return (ModelImportService._instance ??= new ModelImportService());
-  }
-
   /** A copy is running. */
   isCopying = false;
 
@@ -79,13 +71,13 @@ export class ModelImportService {
   private readonly _lock: DeviceLock;
   private readonly _clock: Pick<Clock, 'now'>;
 
-  constructor(deps: Partial<ModelImportDeps> = {}) {
-    this._files = deps.files ?? modelFileSystem;
-    this._storage = deps.storage ?? browserStorageQuota;
-    this._stopDownload = deps.stopDownload ?? (() => ModelService.instance.cancelDownload());
-    this._store = deps.store ?? ModelFileStore.instance;
-    this._lock = deps.lock ?? deviceLock();
-    this._clock = deps.clock ?? systemClock;
+  constructor(deps: ModelImportDeps) {
+    this._files = deps.files;
+    this._storage = deps.storage;
+    this._stopDownload = deps.stopDownload;
+    this._store = deps.store;
+    this._lock = deps.lock;
+    this._clock = deps.clock;
   }
 
   /** Full path of the model file. */

@@ -17,18 +17,6 @@ function themeModeText(mode: ThemeMode): string {
 
 /** The process-wide theme choice; views subscribe and are rebuilt when it notifies. */
 export class ThemeService {
-  private static _instance: ThemeService | undefined;
-
-  /** The process-wide service, which start-up creates and sets here. */
-  static get instance(): ThemeService {
-    if (ThemeService._instance === undefined) throw new Error('ThemeService is created at start-up');
-    return ThemeService._instance;
-  }
-
-  static set instance(service: ThemeService) {
-    ThemeService._instance = service;
-  }
-
   themeMode: ThemeMode = 'dark';
   private readonly listeners = new Set<() => void>();
   private version = 0;

@@ -13,6 +13,7 @@ import { type ChatCallback, LlmService, PromptTooLongError, QuestionCancelledErr
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
 import { noCardSharing } from '../../testing/not-in-this-test';
+import { llmOptions } from '../../testing/services';
 
 /** What the history gives back for a stored battle. */
 const storedRecord = (input: SaveBattleInput) => new BattleRecord({ ...input, battleDate: '2025-03-04 07:05:09.123' });
@@ -735,7 +736,7 @@ describe('the narration while the model writes it', () => {
           send = callback;
           control = given;
           return Promise.resolve(1);
-        }, { clock }),
+        }, llmOptions({ clock })),
     });
     const shown: string[] = [];
     t.state.subscribe(() => {

@@ -3,12 +3,12 @@ import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import { systemClock } from '../../platform/clock';
 import { AppException } from '../../shared/errors';
-import { ModelFileStore } from '../../services/model-file-store';
 import { SoundType } from '../../services/sound-service';
 import { ModelLoadError, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
 import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
 import { deferred } from '../../testing/deferred';
 import { notInThisTest } from '../../testing/not-in-this-test';
+import { unthrottledStore } from '../../testing/services';
 
 function fakeBanner(): BannerAd & { loaded: ReturnType<typeof deferred<void>> } {
   const loaded = deferred();
@@ -29,7 +29,7 @@ function fakeBanner(): BannerAd & { loaded: ReturnType<typeof deferred<void>> } 
 function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
   const banner = fakeBanner();
   const stored: Character[] = [];
-  const modelFiles = new ModelFileStore();
+  const modelFiles = unthrottledStore();
   /** The store as it is after a download finished in this run. */
   const downloadedNow = () => modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: true });
   const battleClosed = deferred();
