@@ -14,7 +14,6 @@ import {
   ModelLoadError,
   type ModelPathSource,
   PromptTooLongError,
-  QuestionCancelledError,
 } from './llm-service';
 
 vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
@@ -317,7 +316,9 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     await settle();
     expect(e.manual.signal?.aborted).toBe(false);
     controller.abort();
-    await expect(result).rejects.toBeInstanceOf(QuestionCancelledError);
+    // The one form of cancelled: the signal's reason.
+    await expect(result).rejects.toBe(controller.signal.reason);
+    expect(controller.signal.reason).toMatchObject({ name: 'AbortError' });
     expect(e.manual.signal?.aborted).toBe(true);
     expect(e.clock.pending).toBe(0);
     // The engine's final response as cancelled changes nothing more.
@@ -326,7 +327,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
 
     const early = new AbortController();
     early.abort();
-    await expect(e.llm.generateOpponent('Ann', 'fire', { signal: early.signal })).rejects.toBeInstanceOf(QuestionCancelledError);
+    await expect(e.llm.generateOpponent('Ann', 'fire', { signal: early.signal })).rejects.toBe(early.signal.reason);
     expect(e.chat).toHaveBeenCalledOnce();
   });
 

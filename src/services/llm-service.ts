@@ -8,7 +8,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import { debugPrint } from '../shared/debug-log';
 import type { Random } from '../shared/random';
 import { settings } from '../settings';
-import { AppException, errorText } from '../shared/errors';
+import { AppError, errorText } from '../shared/errors';
 import { trimText } from '../shared/text';
 
 /** Receives each streamed response (the whole answer so far), then one final call with `done` true. */
@@ -62,9 +62,9 @@ const MODEL_LOAD_TIMEOUT_MS = 180_000;
 const CONTEXT_SIZE = 1024;
 
 /** The model cannot take the prompt: it is longer than the model's context. */
-export class PromptTooLongError extends Error {
+export class PromptTooLongError extends AppError<'prompt_too_long'> {
   constructor(readonly detail: string) {
-    super("Your fighter's description is too long for the model; shorten the powers.");
+    super('prompt_too_long', "Your fighter's description is too long for the model; shorten the powers.");
     this.name = 'PromptTooLongError';
   }
 
@@ -74,22 +74,14 @@ export class PromptTooLongError extends Error {
 }
 
 /** The stored model file cannot be loaded (truncated, damaged, or not a model). */
-export class ModelLoadError extends Error {
+export class ModelLoadError extends AppError<'load_failed'> {
   constructor(readonly reason: string) {
-    super(`The model file cannot be loaded: ${reason}`);
+    super('load_failed', `The model file cannot be loaded: ${reason}`);
     this.name = 'ModelLoadError';
   }
 
   override toString(): string {
     return this.message;
-  }
-}
-
-/** The caller gave the question up (its signal was aborted). */
-export class QuestionCancelledError extends Error {
-  constructor() {
-    super('The question was cancelled');
-    this.name = 'QuestionCancelledError';
   }
 }
 
@@ -115,7 +107,7 @@ export interface QuestionOptions {
    * the counted one. Not called when neither is known.
    */
   onSpeed?: (tokensPerSecond: number) => void;
-  /** Aborting it stops the question at once: the engine stops, and the question fails with `QuestionCancelledError`. */
+  /** Aborting it stops the question at once: the engine stops, and the question fails with the signal's reason (an `AbortError`). */
   signal?: AbortSignal;
 }
 
@@ -177,7 +169,7 @@ export class LlmService {
   private async _loadModel(modelPath: string, signal?: AbortSignal): Promise<boolean> {
     const load = this._load;
     if (load === undefined) return true;
-    if (signal?.aborted) throw new QuestionCancelledError();
+    signal?.throwIfAborted();
     const start = this._clock.now();
     let cancelTimer: (() => void) | undefined;
     let stopListening: (() => void) | undefined;
@@ -186,7 +178,7 @@ export class LlmService {
     });
     // A caller that gives up stops waiting; the load goes on for the next question.
     const abandoned = new Promise<never>((_resolve, reject) => {
-      const onAbort = () => reject(new QuestionCancelledError());
+      const onAbort = () => reject(signal?.reason);
       signal?.addEventListener('abort', onAbort, { once: true });
       stopListening = () => signal?.removeEventListener('abort', onAbort);
     });
@@ -200,7 +192,7 @@ export class LlmService {
       debugPrint(`LLM model ready after ${((this._clock.now() - start) / 1000).toFixed(1)} s`);
       return true;
     } catch (error) {
-      if (error instanceof QuestionCancelledError) throw error;
+      if (signal?.aborted && error === signal.reason) throw error;
       const cause = error instanceof Error ? error.message : errorText(error);
       debugPrint(`Error loading LLM model: ${cause}`);
       // An engine that says it failed for another reason than the file (its code did not load) is
@@ -277,7 +269,7 @@ export class LlmService {
    * last response before the final call. The time limit starts once the model is loaded: if the
    * final call has not come within it, the request is cancelled and the wait ends with the answer
    * so far. A prompt longer than the model's context fails with `PromptTooLongError`, a model
-   * that cannot load with `ModelLoadError`, an aborted signal with `QuestionCancelledError`.
+   * that cannot load with `ModelLoadError`, an aborted signal with the signal's reason.
    */
   private async _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}): Promise<string> {
     const { signal } = listeners;
@@ -308,7 +300,7 @@ export class LlmService {
         if (speed !== null) guarded(() => listeners.onSpeed?.(speed));
         resolve(this._cleanOutput(answer));
       };
-      const failWith = (error: Error): void => {
+      const failWith = (error: unknown): void => {
         if (end()) reject(error);
       };
       const fail = (error: unknown): void => {
@@ -318,12 +310,12 @@ export class LlmService {
       };
       const onAbort = (): void => {
         stopper.abort();
-        failWith(new QuestionCancelledError());
+        failWith(signal?.reason);
       };
       try {
-        if (signal?.aborted) throw new QuestionCancelledError();
+        signal?.throwIfAborted();
         if (modelPath === undefined) {
-          throw new AppException('Model path is not set; the model has not been prepared');
+          throw new AppError('no_model', 'Model path is not set; the model has not been prepared');
         }
         const request = new OpenAiRequest({
           messages: [message(Role.system, SYSTEM_PROMPT), message(Role.user, prompt)],
@@ -374,7 +366,7 @@ export class LlmService {
           control,
         ).then(() => {}, fail);
       } catch (error) {
-        if (error instanceof QuestionCancelledError) failWith(error);
+        if (signal?.aborted && error === signal.reason) failWith(error);
         else fail(error);
       }
     });

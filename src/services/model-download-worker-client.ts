@@ -3,6 +3,7 @@
 // the page's thread. A worker that cannot start leaves the download to the runner it is given for
 // that (on the page, through the writable-stream fallback).
 import type { DownloadJob, DownloadReport } from './model-download';
+import { AppError } from '../shared/errors';
 import { ModelDownloadError } from './model-download-errors';
 import type { DownloadRunner } from './model-download-runner';
 import type { DownloadWorkerReply, DownloadWorkerRequest } from './model-download-messages';
@@ -20,9 +21,9 @@ export interface WorkerRunnerDeps {
 }
 
 /** The technical cause of a download that failed in the worker, with the text form it had there. */
-class WorkerError extends Error {
+class WorkerError extends AppError<'download_worker'> {
   constructor(private readonly _text: string) {
-    super(_text);
+    super('download_worker', _text);
   }
 
   override toString(): string {
@@ -64,14 +65,14 @@ export class WorkerDownloadRunner implements DownloadRunner {
               resolve(reply.size);
               break;
             case 'failed':
-              reject(new ModelDownloadError(reply.message, new WorkerError(reply.technical), reply.showCause));
+              reject(new ModelDownloadError(reply.kind, reply.message, new WorkerError(reply.technical), reply.showCause));
               break;
           }
         };
         worker.onerror = (event) => {
           event.preventDefault();
           const text = `Error: The download worker failed: ${event.message || 'no message'}`;
-          reject(new ModelDownloadError('The model file could not be downloaded. Press Retry to try again.', new WorkerError(text), true));
+          reject(new ModelDownloadError('failed', 'The model file could not be downloaded. Press Retry to try again.', new WorkerError(text), true));
         };
         post({ type: 'run', job });
         if (signal.aborted) cancel();

@@ -75,6 +75,7 @@ scope.onmessage = (event) => {
       const explained: ModelDownloadError = explainDownloadError(error);
       scope.postMessage({
         type: 'failed',
+        kind: explained.kind,
         message: explained.message,
         technical: errorText(explained.technical),
         showCause: explained.toString() !== explained.message,

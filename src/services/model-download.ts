@@ -18,8 +18,9 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { StreamSha256 } from '../platform/sha256';
 import type { StorageQuota } from '../platform/storage-quota';
-import { AppException, errorText } from '../shared/errors';
-import { Cancelled, HttpStatusError, NotEnoughStorage, WrongFile } from './model-download-errors';
+import { AppError, errorText, isAbortError } from '../shared/errors';
+import { httpStatusError, notEnoughStorage, wrongFile } from './model-download-errors';
+import { isModelFileError, type ModelFileError } from './model-file-error';
 import { megabytesText } from './model-file-store';
 import { deleteIncompleteModelFile, megabytes, MODEL_FILE_NAME, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
 import { deletePartNote, type PartNote, readPartNote, sameEtag, writePartNote } from './model-part-note';
@@ -152,9 +153,9 @@ class FollowingHash implements StreamSha256 {
 }
 
 /** The body of an answer broke off: the connection, not the file or the hash, failed. */
-class BodyBroken extends Error {
+class BodyBroken extends AppError<'body_broken'> {
   constructor(readonly original: unknown) {
-    super('The body broke off');
+    super('body_broken', 'The body broke off');
   }
 }
 
@@ -257,7 +258,7 @@ export class ModelDownload {
    */
   private async _download(url: string, modelPath: string, expected: ExpectedFile, signal: AbortSignal): Promise<void> {
     const stopIfCancelled = () => {
-      if (signal.aborted) throw new Cancelled();
+      signal.throwIfAborted();
     };
     await this._storage.persist();
     const hash = expected.sha256 === null ? null : new FollowingHash(await this._createHash());
@@ -420,7 +421,7 @@ export class ModelDownload {
         } else if (response.status === 206) {
           if (!continues(response.contentRange, received, total === -1 ? null : total) || !sameEtag(response.etag, fileEtag)) {
             await countFruitless();
-            throw new AppException(
+            throw new AppError('failed', 
               `Cannot resume the download at byte ${received}: the server sent Content-Range ${response.contentRange ?? '(none)'}` +
                 `${response.etag !== null && !sameEtag(response.etag, fileEtag) ? ` and ETag ${response.etag}` : ''}`,
             );
@@ -431,10 +432,10 @@ export class ModelDownload {
       }
 
       if (total !== -1 && received !== total) {
-        throw new WrongFile(`Incomplete download: ${received} of ${total} bytes`);
+        throw wrongFile(`Incomplete download: ${received} of ${total} bytes`);
       }
       if (expected.size !== null && received !== expected.size) throw sizeMismatch(expected.size, received);
-      if (hash && (await hash.digest()) !== expected.sha256) throw new WrongFile('Model file checksum mismatch');
+      if (hash && (await hash.digest()) !== expected.sha256) throw wrongFile('Model file checksum mismatch');
       this._report.checking();
       const finishing = part;
       part = undefined;
@@ -442,7 +443,7 @@ export class ModelDownload {
       await deletePartNote(this._files, modelPath);
     } catch (error) {
       await response?.cancel();
-      const worthKeeping = !(error instanceof WrongFile) && !(error instanceof Cancelled);
+      const worthKeeping = !isModelFileError(error, 'wrong_file') && !isAbortError(error);
       // The part of an earlier run, not yet reopened: it stays as it is.
       if (worthKeeping && resume && !part) throw new PartKept(error, received);
       if (worthKeeping && part && resumable() && (await keptSafely(part))) {
@@ -519,7 +520,7 @@ export class ModelDownload {
   private _checkStatus(status: number): void {
     if (status === 200) return;
     debugPrint(`Failed to download model: ${status}`);
-    throw new HttpStatusError(status);
+    throw httpStatusError(status);
   }
 
   /** The whole file's size from a 200 answer, or -1; fails when the hub listed another size. */
@@ -580,18 +581,18 @@ export class ModelDownload {
 
   private async _checkFreeSpace(needed: number): Promise<void> {
     const free = await this._storage.freeBytes();
-    if (free !== null && free < needed) throw new NotEnoughStorage(needed, free);
+    if (free !== null && free < needed) throw notEnoughStorage(needed, free);
   }
 }
 
 
 /** A download failed, and its part was kept to be continued. */
-class PartKept extends Error {
+class PartKept extends AppError<'part_kept'> {
   constructor(
     readonly original: unknown,
     readonly bytes: number,
   ) {
-    super(errorText(original));
+    super('part_kept', errorText(original));
   }
 
   override toString(): string {
@@ -616,8 +617,8 @@ function continues(contentRange: string | null, from: number, total: number | nu
   return range !== null && Number(range[1]) === from && (total === null || range[2] === String(total));
 }
 
-function sizeMismatch(listed: number, actual: number): WrongFile {
-  return new WrongFile(`Model file size mismatch: the hub lists ${listed} bytes, the download has ${actual}`);
+function sizeMismatch(listed: number, actual: number): ModelFileError {
+  return wrongFile(`Model file size mismatch: the hub lists ${listed} bytes, the download has ${actual}`);
 }
 
 function concatBytes(parts: readonly Uint8Array[]): Uint8Array {

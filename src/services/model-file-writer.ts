@@ -7,7 +7,8 @@ import { debugPrint } from '../shared/debug-log';
 import type { FileSystem, FileWriter } from '../platform/files';
 import { blobChunks } from '../platform/file-picker';
 import { checkGgufFile } from '../shared/gguf-header';
-import { AppException, errorText } from '../shared/errors';
+import { errorText } from '../shared/errors';
+import { ModelFileError } from './model-file-error';
 
 export const MODEL_FILE_NAME = 'Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 
@@ -77,10 +78,8 @@ export function megabytes(bytes: number): string {
 }
 
 /** The finished file is not a model llama.cpp can open; `reason` says why. */
-export class ModelFileCheckError extends AppException {
-  constructor(readonly reason: string) {
-    super(`Not a GGUF model file: ${reason}`);
-  }
+function notAModel(reason: string): ModelFileError {
+  return new ModelFileError('not_a_model', `Not a GGUF model file: ${reason}`, { reason });
 }
 
 /** A model file being written into its ".part". */
@@ -186,7 +185,7 @@ export class PartialModelFile {
     if (!check.ok) {
       debugPrint(`Not a GGUF model file: ${check.reason}`);
       await deleteIncompleteModelFile(this._files, this.partialPath);
-      throw new ModelFileCheckError(check.reason);
+      throw notAModel(check.reason);
     }
     await this._files.rename(this.partialPath, this.modelPath);
   }

@@ -15,7 +15,7 @@ import type { DeviceLock } from '../platform/device-lock';
 import type { FileSystem } from '../platform/files';
 import type { StorageQuota } from '../platform/storage-quota';
 import { checkGgufFile } from '../shared/gguf-header';
-import { errorText } from '../shared/errors';
+import { AppError, errorText } from '../shared/errors';
 import type { ModelFileStore, ModelSource } from './model-file-store';
 import {
   COPIED_MARKER_SUFFIX,
@@ -41,8 +41,11 @@ export interface StoredModel {
 export type ModelFileSource = Pick<Blob, 'size' | 'slice' | 'stream'>;
 
 /** An import failed; the message is the notice to show, as it stands. */
-class ModelImportError extends Error {
-  override readonly name = 'ModelImportError';
+class ModelImportError extends AppError<'model_import'> {
+  constructor(notice: string) {
+    super('model_import', notice);
+    this.name = 'ModelImportError';
+  }
 
   override toString(): string {
     return this.message;

@@ -10,10 +10,12 @@ import { testModelService } from '../testing/services';
 import { MemoryBroadcastHub } from '../testing/memory-broadcast';
 import { PageLock } from '../platform/device-lock';
 import { deferred } from '../testing/deferred';
-import { megabytes, ModelFileCheckError } from './model-file-writer';
+import { megabytes } from './model-file-writer';
+import { ModelFileError } from './model-file-error';
+import { httpStatusError } from './model-download-errors';
+import { abortError } from '../shared/errors';
 import {
   explainDownloadError,
-  HttpStatusError,
   ModelDownloadError,
   ModelService,
   PART_NOTE_SUFFIX,
@@ -1268,9 +1270,10 @@ describe('errors as the player reads them', () => {
     [new TypeError('Failed to fetch'), 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)'],
     [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the model hub. Check the connection and press Retry. (TimeoutError: No data for 30000 ms)'],
     [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry. (QuotaExceededError: The quota has been exceeded.)'],
-    [new HttpStatusError(404), 'The hub answered 404 for the model file.'],
-    [new HttpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
-    [new ModelFileCheckError('not a GGUF file'), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [httpStatusError(404), 'The hub answered 404 for the model file.'],
+    [httpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
+    [new ModelFileError('not_a_model', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [abortError('Model download cancelled'), 'The download was stopped.'],
     [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again. (Error: odd)'],
   ])('%s → %s', (error, text) => {
     const explained = explainDownloadError(error);
@@ -1384,7 +1387,7 @@ describe('cancelling a running download', () => {
     expect(await outcome).toBe('The download was stopped.');
     expect(waits).toEqual([]);
     expect(files.files.size).toBe(0);
-    expect(log).toContain('Error downloading model: Exception: Model download cancelled');
+    expect(log).toContain('Error downloading model: AbortError: Model download cancelled');
     expect(log.some((line) => line.startsWith('Download interrupted'))).toBe(false);
     expect(service.downloadedThisRun).toBe(false);
   });

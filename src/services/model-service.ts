@@ -14,13 +14,14 @@ import type { DeviceLock } from '../platform/device-lock';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { megabytesText, type ModelFileStore } from './model-file-store';
-import { Cancelled, explainDownloadError, HttpStatusError, ModelDownloadError } from './model-download-errors';
+import { explainDownloadError, ModelDownloadError } from './model-download-errors';
+import { abortError } from '../shared/errors';
 import { fetchListedFile } from './model-download';
 import type { DownloadRunner } from './model-download-runner';
 import { PART_NOTE_SUFFIX } from './model-part-note';
 import { COPIED_MARKER_SUFFIX, deleteModelFiles, MODEL_FILE_NAME, modelFilePath } from './model-file-writer';
 
-export { explainDownloadError, HttpStatusError, ModelDownloadError, PART_NOTE_SUFFIX };
+export { explainDownloadError, ModelDownloadError, PART_NOTE_SUFFIX };
 
 const MODEL_REVISION = 'main';
 /** Name of the device lock held by the window that writes the model file. */
@@ -169,7 +170,7 @@ export class ModelService {
             await this._foundPresent(modelPath);
             return;
           }
-          if (active.abort.signal.aborted) throw new Cancelled();
+          active.abort.signal.throwIfAborted();
           active.writing = true;
           try {
             await this._downloadHoldingLock(modelPath, active.abort.signal);
@@ -223,7 +224,7 @@ export class ModelService {
   async cancelDownload(): Promise<void> {
     const active = this._active;
     if (!active || !active.writing) return;
-    active.abort.abort(new Cancelled());
+    active.abort.abort(abortError('Model download cancelled'));
     await active.finished;
   }
 

@@ -5,12 +5,17 @@ import type { BattleRecord } from '../services/battle-history-service';
 import type { Brightness } from '../theme/app-theme';
 import { cardRequest, drawCardPng, type CardRequest } from './card-drawing';
 import type { CardWorkerReply, CardWorkerRequest } from './card-worker';
+import { AppError } from '../shared/errors';
 
 /** The card of `record` in the light or dark theme, as a PNG. */
 export type RenderCard = (record: BattleRecord, brightness: Brightness) => Promise<Blob>;
 
 /** A failure that the worker reported, keeping the worker's text form of it. */
-class CardWorkerError extends Error {
+class CardWorkerError extends AppError<'card_worker'> {
+  constructor(text: string) {
+    super('card_worker', text);
+  }
+
   override toString(): string {
     return this.message;
   }

@@ -1,16 +1,35 @@
 /**
- * A general error raised by the game itself. Its text form is "Exception: " followed by the
- * message, the form in which such errors appear in log lines, notices and error views.
+ * The base of the game's own errors: what went wrong as a `kind` that code tells failures apart
+ * by, and a message. Its text form is "Exception: " followed by the message, the form in which
+ * such errors appear in log lines, notices and error views; an error the player reads as it
+ * stands (a sentence built for the player) gives its message alone.
  */
-export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
+export class AppError<K extends string = string> extends Error {
+  constructor(
+    readonly kind: K,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
     this.name = 'Exception';
   }
 
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/**
+ * The one form of "cancelled": an `AbortError`, as an aborted `AbortSignal` gives for its reason.
+ * Whoever stops an operation aborts its signal; the operation fails with the signal's reason.
+ */
+export function abortError(message = 'The operation was cancelled'): DOMException {
+  return new DOMException(message, 'AbortError');
+}
+
+/** True for the error a stopped operation fails with. */
+export function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 /** The usual text form of anything thrown: "TypeError: …", "Exception: …", or the value as text. */

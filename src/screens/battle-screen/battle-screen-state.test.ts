@@ -9,7 +9,8 @@ import { SoundType } from '../../services/sound-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
 import type { ChatControl, RequestEnd } from '../../korvex/korvex-universal';
-import { type ChatCallback, LlmService, PromptTooLongError, QuestionCancelledError, type QuestionOptions } from '../../services/llm-service';
+import { type ChatCallback, LlmService, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
+import { abortError } from '../../shared/errors';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
 import { noCardSharing } from '../../testing/not-in-this-test';
@@ -292,7 +293,7 @@ describe('closing the screen', () => {
     const signal = t.llm.simulateBattle.mock.calls[0]![4]!.signal!;
     t.state.leave();
     expect(signal.aborted).toBe(true);
-    t.narrations[0]!.reject(new QuestionCancelledError());
+    t.narrations[0]!.reject(abortError());
     await t.clock.advanceAsync(5_000);
     expect([t.state._isLoading, t.state._errorMessage]).toEqual([true, '']);
     expect(t.history.saveBattle).not.toHaveBeenCalled();
