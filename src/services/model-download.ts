@@ -1,7 +1,8 @@
 // One download of the model file from the hub into "<model>.part", and the checked file put in
-// place: the hub's file listing (the SHA-256 and size to check against), the request loop that
-// continues a broken-off body, the kept part of an earlier run, and the flushes that make the
-// bytes last. It runs where its file system is: in the download worker (the part written in
+// place: the request loop that continues a broken-off body, the kept part of an earlier run, and
+// the flushes that make the bytes last. What it is checked against comes from the hub's file
+// listing (model-hub-listing.ts); a continued part's stored bytes are hashed by reading them back
+// (model-following-hash.ts). It runs where its file system is: in the download worker (the part written in
 // place through a sync access handle), or in the page on the writable-stream fallback and in
 // tests. It knows nothing of windows, locks or views: it reports its progress to `report`.
 //
@@ -22,8 +23,11 @@ import { AppError, errorText, isAbortError } from '../shared/errors';
 import { httpStatusError, notEnoughStorage, wrongFile } from './model-download-errors';
 import { isModelFileError, type ModelFileError } from './model-file-error';
 import { megabytesText } from './model-file-store';
-import { deleteIncompleteModelFile, megabytes, MODEL_FILE_NAME, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
-import { deletePartNote, type PartNote, readPartNote, sameEtag, writePartNote } from './model-part-note';
+import { deleteIncompleteModelFile, megabytes, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
+import { FollowingHash } from './model-following-hash';
+import { type ExpectedFile, fetchListedFile, LISTING_TIMEOUT_MS } from './model-hub-listing';
+import { keptSafely, newPart, PartKept, resumablePart, saveNote } from './model-kept-part';
+import { deletePartNote, type PartNote, readPartNote, sameEtag } from './model-part-note';
 
 /** The waits before the attempts to continue a broken-off download, in a row without progress. */
 const RESUME_WAITS_MS = [1000, 2000, 4000] as const;
@@ -31,8 +35,6 @@ const RESUME_WAITS_MS = [1000, 2000, 4000] as const;
 const FRUITLESS_LIMIT = 3;
 /** What the player reads when a kept part is dropped and the download starts from byte 0. */
 const STARTING_OVER_STATUS = 'The download could not be continued: starting over';
-/** How long the hub's file listing may take before the download goes on without it. */
-const LISTING_TIMEOUT_MS = 10_000;
 /** A connection that brings no byte for this long is given up (and continued). */
 const IDLE_TIMEOUT_MS = 30_000;
 /** A part written in place is flushed this often, so that an ended app loses at most this much. */
@@ -78,79 +80,6 @@ export interface ModelDownloadDeps {
   createHash: () => Promise<StreamSha256>;
 }
 
-/** What the download is checked against; null where nothing is known. */
-export interface ExpectedFile {
-  sha256: string | null;
-  size: number | null;
-}
-
-/** Bytes read back from a part at a time while its stored bytes are hashed. */
-const READ_BACK_BYTES = 4 * MEGABYTE;
-
-/**
- * A hash that can catch up with a part: it reads the part's stored bytes back from the file
- * while the download writes on after them, and the chunks that come meanwhile are read back too
- * (they are in the file by then: a part written in place takes a chunk as `write` is called).
- * Once it has caught up, chunks are hashed as they come. So a continued download does not wait
- * for its stored bytes to be hashed before it fetches the rest.
- */
-class FollowingHash implements StreamSha256 {
-  private _part: PartialModelFile | null = null;
-  private _hashed = 0;
-  private _written = 0;
-  private _following: Promise<void> | null = null;
-  private _generation = 0;
-  private _error: unknown = null;
-
-  constructor(private readonly _inner: StreamSha256) {}
-
-  /** Hashes the part's first `length` bytes, read back from it, and then what is written after them. */
-  follow(part: PartialModelFile, length: number): void {
-    this._part = part;
-    this._hashed = 0;
-    this._written = length;
-    const generation = this._generation;
-    this._following = this._catchUp(generation).catch((error: unknown) => {
-      if (generation === this._generation) this._error = error;
-    });
-  }
-
-  async update(bytes: Uint8Array): Promise<void> {
-    if (this._error) throw this._error;
-    if (this._following) {
-      this._written += bytes.length; // read back once the hash gets there
-      return;
-    }
-    await this._inner.update(bytes);
-  }
-
-  reset(): void {
-    this._generation++;
-    this._following = null;
-    this._error = null;
-    this._inner.reset();
-  }
-
-  async digest(): Promise<string> {
-    await this._following;
-    if (this._error) throw this._error;
-    return this._inner.digest();
-  }
-
-  private async _catchUp(generation: number): Promise<void> {
-    const part = this._part as PartialModelFile;
-    while (generation === this._generation && this._hashed < this._written) {
-      const piece = new Uint8Array(Math.min(READ_BACK_BYTES, this._written - this._hashed));
-      const read = await part.readBack(piece, this._hashed);
-      if (generation !== this._generation) return;
-      if (read <= 0) throw new Error(`The part ends at byte ${this._hashed}, not ${this._written}`);
-      this._hashed += read;
-      await this._inner.update(piece.subarray(0, read));
-    }
-    // Caught up: from the next chunk on, chunks are hashed as they come.
-    if (generation === this._generation) this._following = null;
-  }
-}
 
 /** The body of an answer broke off: the connection, not the file or the hash, failed. */
 class BodyBroken extends AppError<'body_broken'> {
@@ -262,7 +191,7 @@ export class ModelDownload {
     };
     await this._storage.persist();
     const hash = expected.sha256 === null ? null : new FollowingHash(await this._createHash());
-    let resume = await this._resumablePart(url, modelPath, expected);
+    let resume = await resumablePart(this._files, this._report, url, modelPath, expected);
     stopIfCancelled();
 
     let part: PartialModelFile | undefined;
@@ -276,7 +205,7 @@ export class ModelDownload {
     /** Counts a continuation that gained nothing, in the note too, so that Retry and restarts count on. */
     const countFruitless = async () => {
       fruitless++;
-      if (note) note = await this._saveNote(modelPath, { ...note, fruitless });
+      if (note) note = await saveNote(this._files, modelPath, { ...note, fruitless });
     };
     const startingOver = () => {
       debugPrint(`The partial download gained nothing in ${fruitless} attempts: starting over`);
@@ -346,7 +275,7 @@ export class ModelDownload {
         this._checkStatus(response.status);
         total = this._totalOf(response, expected);
         if (total > 0) await this._checkFreeSpace(total);
-        ({ part, note } = await this._newPart(url, modelPath, expected, total, response.etag));
+        ({ part, note } = await newPart(this._files, url, modelPath, expected, total, response.etag));
       }
       const fileEtag = note?.etag ?? response.etag;
 
@@ -362,7 +291,7 @@ export class ModelDownload {
           ? async (flushed: number) => {
               // Only a part written in place can hold more than its flushed bytes after an ended app
               // (a writable stream's file is what its last commit left), so only its note keeps them.
-              if (note) note = await this._saveNote(modelPath, { ...note, fruitless, bytes: part?.flushPersists ? flushed : undefined });
+              if (note) note = await saveNote(this._files, modelPath, { ...note, fruitless, bytes: part?.flushPersists ? flushed : undefined });
             }
           : null;
         const outcome = await this._receiveBody(response, part, hash, received, total, attemptStarted, commit);
@@ -375,7 +304,7 @@ export class ModelDownload {
         if (received > before) {
           if (fruitless > 0) {
             fruitless = 0;
-            if (note) note = await this._saveNote(modelPath, { ...note, fruitless });
+            if (note) note = await saveNote(this._files, modelPath, { ...note, fruitless });
           }
         } else if (before > 0) {
           // Answered, but not one byte of the rest: the next request after the third asks for the whole file.
@@ -413,7 +342,7 @@ export class ModelDownload {
           total = this._totalOf(response, expected);
           await part.abort();
           part = undefined;
-          ({ part, note } = await this._newPart(url, modelPath, expected, total, response.etag));
+          ({ part, note } = await newPart(this._files, url, modelPath, expected, total, response.etag));
           hash?.reset();
           received = 0;
           fruitless = 0;
@@ -448,72 +377,12 @@ export class ModelDownload {
       if (worthKeeping && resume && !part) throw new PartKept(error, received);
       if (worthKeeping && part && resumable() && (await keptSafely(part))) {
         // Closed whole: all its bytes last, not only those of the last flush.
-        if (note) await this._saveNote(modelPath, { ...note, bytes: received });
+        if (note) await saveNote(this._files, modelPath, { ...note, bytes: received });
         throw new PartKept(error, received);
       }
       await part?.abort();
       throw error;
     }
-  }
-
-  /** Saves the note; gives it back, or null when it could not be saved (the part then lasts only this run). */
-  private async _saveNote(modelPath: string, note: PartNote): Promise<PartNote | null> {
-    return (await writePartNote(this._files, modelPath, note)) ? note : null;
-  }
-
-  /**
-   * The part an earlier run left, when it can be continued: it belongs to this file (same
-   * address, and the same listed SHA-256 and size, or an ETag to ask the server with). Its bytes
-   * are hashed first, so that the check still covers the whole file. Anything else there is
-   * deleted.
-   */
-  private async _resumablePart(
-    url: string,
-    modelPath: string,
-    expected: ExpectedFile,
-  ): Promise<{ note: PartNote; bytes: number } | null> {
-    const partialPath = modelPath + PARTIAL_SUFFIX;
-    if (!(await this._files.exists(partialPath))) {
-      await deletePartNote(this._files, modelPath);
-      return null;
-    }
-    const note = await readPartNote(this._files, modelPath);
-    // Bytes written after the last flush may not all have lasted: the part goes on from the flushed ones.
-    const stored = await this._files.size(partialPath);
-    const bytes = note?.bytes !== undefined && note.bytes < stored ? note.bytes : stored;
-    const sameFile =
-      note !== null &&
-      note.url === url &&
-      (expected.sha256 !== null ? note.sha256 === expected.sha256 && (expected.size === null || note.size === expected.size) : note.etag !== null) &&
-      bytes > 0 &&
-      (note.size === null || bytes < note.size);
-    if (!sameFile) {
-      // Left by a run for another file, or one that cannot be continued: it would only take up room.
-      await deleteIncompleteModelFile(this._files, partialPath);
-      await deletePartNote(this._files, modelPath);
-      return null;
-    }
-    const status = `Resuming download: ${megabytesText(bytes, note.size)}`;
-    this._report.downloading({ bytes, total: note.size, statusMessage: status });
-    debugPrint(status);
-    return { note, bytes };
-  }
-
-  /** A new, empty part, with its note when the file can be told again later. */
-  private async _newPart(
-    url: string,
-    modelPath: string,
-    expected: ExpectedFile,
-    total: number,
-    etag: string | null,
-  ): Promise<{ part: PartialModelFile; note: PartNote | null }> {
-    const note: PartNote = { url, sha256: expected.sha256, size: expected.size ?? (total > 0 ? total : null), etag, fruitless: 0 };
-    const part = await PartialModelFile.create(this._files, modelPath);
-    if (note.sha256 === null && note.etag === null) {
-      await deletePartNote(this._files, modelPath);
-      return { part, note: null };
-    }
-    return { part, note: await this._saveNote(modelPath, note) };
   }
 
   /** Fails, with its log line, unless the status is 200. */
@@ -586,31 +455,6 @@ export class ModelDownload {
 }
 
 
-/** A download failed, and its part was kept to be continued. */
-class PartKept extends AppError<'part_kept'> {
-  constructor(
-    readonly original: unknown,
-    readonly bytes: number,
-  ) {
-    super('part_kept', errorText(original));
-  }
-
-  override toString(): string {
-    return errorText(this.original);
-  }
-}
-
-/** Closes the part keeping its bytes; false when that fails (the part is then worthless). */
-async function keptSafely(part: PartialModelFile): Promise<boolean> {
-  try {
-    await part.keep();
-    return true;
-  } catch (error) {
-    debugPrint(`Error keeping the partial download: ${errorText(error)}`);
-    return false;
-  }
-}
-
 /** Whether a 206 answer carries the rest of the same file, from byte `from` on. */
 function continues(contentRange: string | null, from: number, total: number | null): boolean {
   const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(contentRange?.trim() ?? '');
@@ -619,40 +463,4 @@ function continues(contentRange: string | null, from: number, total: number | nu
 
 function sizeMismatch(listed: number, actual: number): ModelFileError {
   return wrongFile(`Model file size mismatch: the hub lists ${listed} bytes, the download has ${actual}`);
-}
-
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
-/** The model file's LFS hash and size from the hub's listing; null when it cannot be had. */
-export async function fetchListedFile(http: HttpClient, listingUrl: string, timeoutMs: number = LISTING_TIMEOUT_MS): Promise<ExpectedFile | null> {
-  let response: HttpResponse | undefined;
-  try {
-    response = await http.get(listingUrl, { timeoutMs });
-    if (response.status !== 200) return null;
-    const parts: Uint8Array[] = [];
-    for await (const chunk of response.body) parts.push(chunk);
-    const entries: unknown = JSON.parse(new TextDecoder().decode(concatBytes(parts)));
-    if (!Array.isArray(entries)) return null;
-    const entry = entries.find(
-      (item: unknown) =>
-        typeof item === 'object' && item !== null && 'type' in item && item.type === 'file' && 'path' in item && item.path === MODEL_FILE_NAME,
-    ) as { lfs?: { oid?: unknown; size?: unknown } } | undefined;
-    const oid = entry?.lfs?.oid;
-    const size = entry?.lfs?.size;
-    // Only an LFS entry carries the SHA-256; a plain entry's oid is a git object id.
-    if (typeof oid !== 'string' || !/^[0-9a-f]{64}$/i.test(oid)) return null;
-    return { sha256: oid.toLowerCase(), size: Number.isSafeInteger(size) && (size as number) >= 0 ? (size as number) : null };
-  } catch {
-    return null; // the listing only adds a check: without it the download goes ahead
-  } finally {
-    await response?.cancel();
-  }
 }

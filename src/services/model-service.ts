@@ -16,7 +16,7 @@ import type { HttpClient } from '../platform/http';
 import { megabytesText, type ModelFileStore } from './model-file-store';
 import { explainDownloadError, ModelDownloadError } from './model-download-errors';
 import { abortError } from '../shared/errors';
-import { fetchListedFile } from './model-download';
+import { fetchListedFile } from './model-hub-listing';
 import type { DownloadRunner } from './model-download-runner';
 import { PART_NOTE_SUFFIX } from './model-part-note';
 import { COPIED_MARKER_SUFFIX, deleteModelFiles, MODEL_FILE_NAME, modelFilePath } from './model-file-writer';
