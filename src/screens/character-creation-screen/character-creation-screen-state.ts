@@ -7,11 +7,12 @@ import { debugPrint } from '../../shared/debug-log';
 import type { AdService } from '../../services/ad-service';
 import type { BattleHistoryService } from '../../services/battle-history-service';
 import { ModelLoadError, PromptTooLongError, type LlmService } from '../../services/llm-service';
-import type { ModelFileSnapshot, ModelFileSource } from '../../services/model-file-store';
+import type { ModelFilePhase, ModelFileSnapshot, ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-file-writer';
 import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { trimText } from '../../shared/text';
+import { ModelReadiness } from '../../widgets/model-readiness';
 import { ScreenState } from '../../widgets/screen-state';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
@@ -88,7 +89,11 @@ export class CharacterCreationScreenState extends ScreenState {
   _isGenerating = false;
   _errorMessage = '';
   /** The model file as the store last told it. */
-  _modelFile: ModelFileSnapshot;
+  get _modelFile(): ModelFileSnapshot {
+    return this._readiness.snapshot;
+  }
+  /** The model file's readiness, followed from the store. */
+  private readonly _readiness: ModelReadiness;
   _bannerAd: BannerAd | null = null;
   _isBannerAdLoaded = false;
   _savedCharacter: Character | null = null;
@@ -121,7 +126,6 @@ export class CharacterCreationScreenState extends ScreenState {
   private questionAbort: AbortController | null = null;
   /** Counts warm-ups; only the latest one's failure is shown. */
   private warmUps = 0;
-  private stopFollowingModelFile: (() => void) | null = null;
 
   constructor(deps: CharacterCreationDeps) {
     super();
@@ -129,7 +133,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this._llmService = deps.llmService;
     this._modelFiles = deps.modelFiles;
     this._modelImport = deps.modelImport;
-    this._modelFile = deps.modelFiles.getSnapshot();
+    this._readiness = new ModelReadiness(deps.modelFiles);
     this._adService = deps.adService;
     this._historyService = deps.historyService;
     this._soundService = deps.soundService;
@@ -139,8 +143,7 @@ export class CharacterCreationScreenState extends ScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.stopFollowingModelFile = this._modelFiles.subscribe(() => this.followModelFile());
-    this._modelFile = this._modelFiles.getSnapshot();
+    this._readiness.follow((change) => this.viewUpdate(change), (previous) => this.followModelFile(previous));
     void this._initializeLlm();
     this._loadBannerAd();
     void this._loadSavedCharacter();
@@ -148,8 +151,7 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   override close(): void {
-    this.stopFollowingModelFile?.();
-    this.stopFollowingModelFile = null;
+    this._readiness.stop();
     for (const cancel of this.pendingDelays) cancel();
     this.pendingDelays.clear();
     this.dropPendingPreview();
@@ -166,11 +168,8 @@ export class CharacterCreationScreenState extends ScreenState {
    * The store told of a change. A model file that is gone while no preparation runs (deleted in
    * the settings, or a copy that failed) is prepared again, as on a first start.
    */
-  private followModelFile(): void {
-    const previous = this._modelFile.phase;
-    const snapshot = this._modelFiles.getSnapshot();
-    this.viewUpdate(() => (this._modelFile = snapshot));
-    if (snapshot.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
+  private followModelFile(previous: ModelFilePhase): void {
+    if (this._readiness.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
       this.failureBehindCopy = null;
       void this._initializeLlm();
     }
@@ -178,8 +177,7 @@ export class CharacterCreationScreenState extends ScreenState {
 
   /** A copy from the device runs, or has put its file in place: it speaks for the model, not the download it stopped. */
   private copyTookOver(): boolean {
-    const { phase, source } = this._modelFiles.getSnapshot();
-    return phase === 'copying' || (phase === 'checking' && source === 'device') || (phase === 'ready' && source === 'device');
+    return this._readiness.copyTookOver();
   }
 
   async _initializeLlm(): Promise<void> {
