@@ -9,7 +9,7 @@ import { debugPrint } from '../shared/debug-log';
 import type { Random } from '../shared/random';
 import { settings } from '../settings';
 import { AppError, errorText } from '../shared/errors';
-import { trimText } from '../shared/text';
+import { battlePrompt, cleanAnswer, composedNarration, isUsableNarration, opponentAnswer, opponentPrompt, SYSTEM_PROMPT } from './llm-questions';
 
 /** Receives each streamed response (the whole answer so far), then one final call with `done` true. */
 export type ChatCallback = (response: string, second: string, done: boolean) => void;
@@ -111,9 +111,6 @@ export interface QuestionOptions {
   signal?: AbortSignal;
 }
 
-const SYSTEM_PROMPT = 'Keep responses short and simple.';
-const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
-const MARKER = /\[\|.*?\|\]/g;
 
 export class LlmService {
   private readonly _modelService: ModelPathSource;
@@ -208,15 +205,8 @@ export class LlmService {
 
   /** Gives "Name: …\nPowers: …\n" for an opponent worthy of the given fighter; never fails. */
   async generateOpponent(name: string, powers: string, options: QuestionOptions = {}): Promise<string> {
-    const prompt =
-      'Create an opponent for ' +
-      name +
-      ' who has ' +
-      powers +
-      '. It should be worthy opponent, not too weak or too strong. Just give me a name and powers.';
-    const answer = await this._runInference(prompt, 150, options);
-    if (answer.length < 15) return FALLBACK_OPPONENT;
-    return 'Name: ' + opponentName(answer) + '\nPowers: ' + opponentPowers(answer) + '\n';
+    const answer = await this._runInference(opponentPrompt(name, powers), 150, options);
+    return opponentAnswer(answer);
   }
 
   /** Gives a battle narration that names a winner; never fails. */
@@ -227,41 +217,10 @@ export class LlmService {
     opponentPowers: string,
     options: QuestionOptions = {},
   ): Promise<string> {
-    const prompt =
-      playerName +
-      ' with ' +
-      playerPowers +
-      ' fights against ' +
-      opponentName +
-      ' with ' +
-      opponentPowers +
-      '. \nDescribe a short battle between them. \nIMPORTANT: You must explicitly state who wins at the end by using the exact phrase "[WINNER NAME] wins the battle" or "[WINNER NAME] is the winner" or "[WINNER NAME] emerges victorious".\nKeep it brief and under 5 sentences.';
-    const answer = await this._runInference(prompt, 1024, options);
-    if (answer.length >= 20 && (answer.includes('wins') || answer.includes('victor') || answer.includes('winner'))) {
-      return answer;
-    }
+    const answer = await this._runInference(battlePrompt(playerName, playerPowers, opponentName, opponentPowers), 1024, options);
+    if (isUsableNarration(answer)) return answer;
     const playerWins = this._random.nextDouble() < 0.6;
-    const [winner, winnerPowers, loser, loserPowers] = playerWins
-      ? [playerName, playerPowers, opponentName, opponentPowers]
-      : [opponentName, opponentPowers, playerName, playerPowers];
-    return (
-      playerName +
-      ' and ' +
-      opponentName +
-      ' clashed in an epic battle. ' +
-      winner +
-      ' unleashed ' +
-      firstPower(winnerPowers) +
-      ' while ' +
-      loser +
-      ' countered with ' +
-      firstPower(loserPowers) +
-      '. After a fierce exchange of attacks, ' +
-      winner +
-      ' landed a critical blow. ' +
-      winner +
-      ' wins the battle decisively.\n'
-    );
+    return composedNarration(playerName, playerPowers, opponentName, opponentPowers, playerWins);
   }
 
   /**
@@ -298,7 +257,7 @@ export class LlmService {
         if (!end()) return;
         const speed = reportedSpeed ?? progress?.tokensPerSecond ?? null;
         if (speed !== null) guarded(() => listeners.onSpeed?.(speed));
-        resolve(this._cleanOutput(answer));
+        resolve(cleanAnswer(answer));
       };
       const failWith = (error: unknown): void => {
         if (end()) reject(error);
@@ -361,7 +320,7 @@ export class LlmService {
             firstResponseAt ??= now;
             const partial = answerProgress(progress === undefined ? 0 : progress.tokens + 1, now - firstResponseAt);
             progress = partial;
-            guarded(() => listeners.onPartial?.(this._cleanOutput(response), partial));
+            guarded(() => listeners.onPartial?.(cleanAnswer(response), partial));
           },
           control,
         ).then(() => {}, fail);
@@ -372,10 +331,6 @@ export class LlmService {
     });
   }
 
-  /** Removes "[|…|]" markers and outer white space. */
-  private _cleanOutput(text: string): string {
-    return trimText(text.replace(MARKER, ''));
-  }
 }
 
 /** The options of a service made from a chat operation alone. */
@@ -408,44 +363,4 @@ function engineSpeed(end: RequestEnd | undefined): number | undefined {
 
 function message(role: Role, content: string): Message {
   return { role, content };
-}
-
-function firstPower(powers: string): string {
-  return trimText(powers.split(',')[0] ?? '');
-}
-
-function firstLine(text: string): string {
-  return text.split('\n')[0] ?? '';
-}
-
-function opponentName(answer: string): string {
-  if (answer.includes('Name:')) {
-    const afterLabel = trimText(answer.split('Name:')[1] ?? '');
-    return trimText(firstLine(afterLabel).split(',')[0] ?? '');
-  }
-  if (answer.includes(' is ') || answer.includes(' would be ')) {
-    for (const sentence of answer.split('. ')) {
-      const phrase = sentence.includes(' is ') ? ' is ' : sentence.includes(' would be ') ? ' would be ' : undefined;
-      if (phrase === undefined) continue;
-      const rest = trimText(sentence.split(phrase)[1] ?? '');
-      return trimText(rest.split(' ')[0] ?? '').replace(/[.,]/g, '');
-    }
-  }
-  return 'Mystery Opponent';
-}
-
-function opponentPowers(answer: string): string {
-  if (answer.includes('Powers:') || answer.includes('Power:')) {
-    return trimText(firstLine(trimText(answer.split(/Powers?:/)[1] ?? '')));
-  }
-  const lower = answer.toLowerCase();
-  if (lower.includes('abilities') || lower.includes('can ')) {
-    for (const sentence of answer.split('. ')) {
-      const lowerSentence = sentence.toLowerCase();
-      if (lowerSentence.includes('abilities') || lowerSentence.includes('can ') || lowerSentence.includes('power')) {
-        return trimText(sentence);
-      }
-    }
-  }
-  return 'Unknown powers';
 }
