@@ -32,7 +32,7 @@ import { initializeServices } from '../services/startup-services';
 import { ThemeService } from '../services/theme-service';
 import { settings } from '../settings';
 import { createCardSharing } from '../share-card/share-battle-card';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { createRandom } from '../shared/random';
 import type { AppServices } from '../widgets/services-context';
 
@@ -43,7 +43,7 @@ import type { AppServices } from '../widgets/services-context';
  * first use.
  */
 export function createServices(): AppServices {
-  const log = debugPrint;
+  const log = debugLog;
   const clock = systemClock;
   const ads = new AdService({ sdk: createAdSdk(), adUnits: settings.adUnits, log });
   const theme = new ThemeService(devicePreferences);

@@ -5,7 +5,7 @@ import { openEngineChannel } from '../engine/channel';
 import { PlatformEngineChoice } from '../engine/engine-choice';
 import { EngineError } from '../engine/engine-error';
 import type { ChatRequest, EngineChannel, FromEngine, RequestEnd, StartRequest } from '../engine/protocol';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import type { OpenAiRequest } from './misc/openai';
 
@@ -57,7 +57,7 @@ function end(request: InFlight, text: string, requestEnd: RequestEnd): void {
     request.onEnd?.(requestEnd);
   } catch (error) {
     // The final response comes all the same.
-    debugPrint(`[korvex] ERROR in a request's end listener: ${errorText(error)}`);
+    debugLog(`[korvex] ERROR in a request's end listener: ${errorText(error)}`);
   }
   request.callback(text, endText(requestEnd), true);
 }
@@ -111,7 +111,7 @@ export class KorvexBridge {
     try {
       (await this._channelOpened()).post(message(id));
     } catch (error) {
-      debugPrint(`[korvex] ERROR sending request to the engine: ${errorText(error)}`);
+      debugLog(`[korvex] ERROR sending request to the engine: ${errorText(error)}`);
       this._inFlight.delete(id);
       const failure = new EngineError('failed', errorText(error));
       end(request, '', { finishReason: null, timings: null, loadMs: 0, engineMs: 0, error: failure });
@@ -157,7 +157,7 @@ export class KorvexBridge {
  */
 let standaloneBridge: KorvexBridge | undefined;
 function bridgeOfThisPage(): KorvexBridge {
-  standaloneBridge ??= new KorvexBridge((handler) => openEngineChannel(handler, new PlatformEngineChoice(debugPrint), debugPrint));
+  standaloneBridge ??= new KorvexBridge((handler) => openEngineChannel(handler, new PlatformEngineChoice(debugLog), debugLog));
   return standaloneBridge;
 }
 

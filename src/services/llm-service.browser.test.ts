@@ -6,13 +6,13 @@ import { createRandom } from '../shared/random';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
 import { PlatformEngineChoice } from '../engine/engine-choice';
 import { systemClock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { llmOptions } from '../testing/services';
 import { pageBridgeOperations } from './bridge-operations';
 import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
 
 /** A bridge of this test's own to the engine host on this page, as the composition root makes the game's. */
-const bridgeOperations = pageBridgeOperations(new PlatformEngineChoice(debugPrint), debugPrint);
+const bridgeOperations = pageBridgeOperations(new PlatformEngineChoice(debugLog), debugLog);
 /** The bridge's load, as the game gives it; no time limit runs out (the fake clock stands still). */
 const bridged = llmOptions({ load: bridgeOperations.load });
 

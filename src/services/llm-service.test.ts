@@ -3,7 +3,7 @@ import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import type { OpenAiRequest } from '../korvex/misc/openai';
 import type { Clock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { flushPromises } from '../testing/fake-clock';
 import { ScriptedRandom } from '../testing/scripted-random';
 import { llmOptions } from '../testing/services';
@@ -16,8 +16,8 @@ import {
   PromptTooLongError,
 } from './llm-service';
 
-vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
-const log = vi.mocked(debugPrint);
+vi.mock('../shared/debug-log', () => ({ debugLog: vi.fn() }));
+const log = vi.mocked(debugLog);
 const logLines = (): string[] => log.mock.calls.map(([line]) => line);
 
 beforeEach(() => log.mockClear());

@@ -5,7 +5,7 @@ import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
 import { type Clock, systemClock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { Random } from '../shared/random';
 import { settings } from '../settings';
 import { AppError, errorText } from '../shared/errors';
@@ -182,16 +182,16 @@ export class LlmService {
     try {
       const loaded = await Promise.race([load(modelPath, CONTEXT_SIZE, llamaLog).then(() => true as const), timedOut, abandoned]);
       if (!loaded) {
-        debugPrint(`LLM model load timed out after ${this._loadTimeoutMs / 1000} s`);
+        debugLog(`LLM model load timed out after ${this._loadTimeoutMs / 1000} s`);
         return false;
       }
       if (this._unusableModel === modelPath) this._unusableModel = undefined;
-      debugPrint(`LLM model ready after ${((this._clock.now() - start) / 1000).toFixed(1)} s`);
+      debugLog(`LLM model ready after ${((this._clock.now() - start) / 1000).toFixed(1)} s`);
       return true;
     } catch (error) {
       if (signal?.aborted && error === signal.reason) throw error;
       const cause = error instanceof Error ? error.message : errorText(error);
-      debugPrint(`Error loading LLM model: ${cause}`);
+      debugLog(`Error loading LLM model: ${cause}`);
       // An engine that says it failed for another reason than the file (its code did not load) is
       // no reason to delete the model: the question falls back, and the next one tries again.
       if (error instanceof EngineError && error.kind !== 'load_failed') return false;
@@ -264,7 +264,7 @@ export class LlmService {
       };
       const fail = (error: unknown): void => {
         if (finished) return;
-        debugPrint('Error in LLM inference: ' + errorText(error));
+        debugLog('Error in LLM inference: ' + errorText(error));
         finish('');
       };
       const onAbort = (): void => {
@@ -292,7 +292,7 @@ export class LlmService {
         signal?.addEventListener('abort', onAbort, { once: true });
         cancelTimer = this._clock.delay(this._timeoutMs, () => {
           if (finished) return;
-          debugPrint(`LLM inference timed out after ${this._timeoutMs / 1000} s`);
+          debugLog(`LLM inference timed out after ${this._timeoutMs / 1000} s`);
           stopper.abort();
           finish(latest);
         });
@@ -304,13 +304,13 @@ export class LlmService {
             if (done) {
               const failure = requestEnd?.error;
               if (failure?.kind === 'prompt_too_long') {
-                debugPrint('Error in LLM inference: ' + failure.message);
+                debugLog('Error in LLM inference: ' + failure.message);
                 failWith(new PromptTooLongError(failure.message));
               } else if (failure?.kind === 'load_failed') {
                 this._unusableModel = modelPath;
                 failWith(new ModelLoadError(failure.message));
               } else {
-                if (failure !== undefined && failure.kind !== 'cancelled') debugPrint('Error in LLM inference: ' + failure.message);
+                if (failure !== undefined && failure.kind !== 'cancelled') debugLog('Error in LLM inference: ' + failure.message);
                 finish(latest, progress === undefined ? undefined : engineSpeed(requestEnd));
               }
               return;
@@ -343,12 +343,12 @@ function guarded(call: () => void): void {
   try {
     call();
   } catch (error) {
-    debugPrint('Error in answer listener: ' + errorText(error));
+    debugLog('Error in answer listener: ' + errorText(error));
   }
 }
 
 function llamaLog(line: string): void {
-  debugPrint('[llama.cpp] ' + line);
+  debugLog('[llama.cpp] ' + line);
 }
 
 function answerProgress(tokens: number, elapsedMs: number): AnswerProgress {

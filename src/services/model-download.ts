@@ -14,7 +14,7 @@
 // 0. A part of another file, one without such a note, or one the server will not continue is
 // discarded and the download starts over.
 import { type Clock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { StreamSha256 } from '../platform/sha256';
@@ -135,10 +135,10 @@ export class ModelDownload {
     if (listed) return listed;
     const note = await readPartNote(this._files, modelPath);
     if (note?.url === url && note.sha256 !== null) {
-      debugPrint("The hub's file listing is not available: checking against the kept part's note");
+      debugLog("The hub's file listing is not available: checking against the kept part's note");
       return { sha256: note.sha256, size: note.size };
     }
-    debugPrint('Model checksum not available, skipping verification');
+    debugLog('Model checksum not available, skipping verification');
     return { sha256: null, size: null };
   }
 
@@ -155,17 +155,17 @@ export class ModelDownload {
     const { modelPath, url } = this._job;
     const partialPath = modelPath + PARTIAL_SUFFIX;
     try {
-      debugPrint(`Downloading model from: ${url}`);
+      debugLog(`Downloading model from: ${url}`);
       const expected = await this._expectedFile(url, modelPath);
       await this._download(url, modelPath, expected, signal);
       const size = await this._files.size(modelPath);
-      debugPrint(`Model downloaded successfully to: ${modelPath}`);
+      debugLog(`Model downloaded successfully to: ${modelPath}`);
       return size;
     } catch (error) {
-      debugPrint(`Error downloading model: ${errorText(error)}`);
+      debugLog(`Error downloading model: ${errorText(error)}`);
       const reason = error instanceof PartKept ? error.original : error;
       if (error instanceof PartKept) {
-        debugPrint(`Kept the partial download to continue later: ${megabytes(error.bytes)} MB`);
+        debugLog(`Kept the partial download to continue later: ${megabytes(error.bytes)} MB`);
       } else {
         await deleteIncompleteModelFile(this._files, partialPath);
         await deletePartNote(this._files, modelPath);
@@ -208,7 +208,7 @@ export class ModelDownload {
       if (note) note = await saveNote(this._files, modelPath, { ...note, fruitless });
     };
     const startingOver = () => {
-      debugPrint(`The partial download gained nothing in ${fruitless} attempts: starting over`);
+      debugLog(`The partial download gained nothing in ${fruitless} attempts: starting over`);
       this._report.downloading({ bytes: 0, total: total < 1 ? null : total, statusMessage: STARTING_OVER_STATUS });
       return this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, signal });
     };
@@ -245,7 +245,7 @@ export class ModelDownload {
         continues(response.contentRange, received, resume.note.size) &&
         sameEtag(response.etag, resume.note.etag)
       ) {
-        debugPrint(`Resuming download at ${megabytes(received)} MB`);
+        debugLog(`Resuming download at ${megabytes(received)} MB`);
         part = await PartialModelFile.resume(this._files, modelPath, received);
         // The stored bytes are hashed first, so that the check covers the whole file as it lies on
         // the device: read back while the rest is written where the part is written in place.
@@ -260,7 +260,7 @@ export class ModelDownload {
         if (resume) {
           // The server sends the whole file (it ignored the range, or the file changed), or the
           // range is not in it: start over, with the answer at hand when it is the whole file.
-          debugPrint('The partial download cannot be continued: starting over');
+          debugLog('The partial download cannot be continued: starting over');
           resume = null;
           note = null;
           hash?.reset();
@@ -319,7 +319,7 @@ export class ModelDownload {
         while (!next) {
           if (attempt === RESUME_WAITS_MS.length) throw lastError;
           attempt++;
-          debugPrint(
+          debugLog(
             `Download interrupted at ${megabytes(received)} MB, resuming (attempt ${attempt} of ${RESUME_WAITS_MS.length})`,
           );
           this._report.downloading({ bytes: received, total: total < 1 ? null : total, statusMessage: 'Reconnecting...' });
@@ -338,7 +338,7 @@ export class ModelDownload {
         if (response.status === 200) {
           // The server ignored the range and sends the whole file, or the whole file was asked
           // for: start the file over.
-          debugPrint('The server sent the whole file again: starting over');
+          debugLog('The server sent the whole file again: starting over');
           total = this._totalOf(response, expected);
           await part.abort();
           part = undefined;
@@ -388,7 +388,7 @@ export class ModelDownload {
   /** Fails, with its log line, unless the status is 200. */
   private _checkStatus(status: number): void {
     if (status === 200) return;
-    debugPrint(`Failed to download model: ${status}`);
+    debugLog(`Failed to download model: ${status}`);
     throw httpStatusError(status);
   }
 
@@ -428,7 +428,7 @@ export class ModelDownload {
         const seconds = (this._clock.now() - attempt.at) / 1000;
         const speed = seconds >= 1 ? (received - attempt.bytes) / seconds : null;
         this._report.downloading({ bytes: received, total: known, statusMessage, speed });
-        if (received % MEGABYTE === 0) debugPrint(statusMessage);
+        if (received % MEGABYTE === 0) debugLog(statusMessage);
         // The file takes the chunk while it is hashed (here, or beside in the hashing worker).
         const hashed = hash?.update(chunk);
         await part.write(chunk);

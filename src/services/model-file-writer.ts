@@ -3,7 +3,7 @@
 // (magic, version, a length that holds the tensors), and only then is it renamed to the model's
 // name. A write cut short, or a file that is not a whole model, never leaves a file that the next
 // start would take for the model.
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { FileSystem, FileWriter } from '../platform/files';
 import { blobChunks } from '../platform/file-picker';
 import { checkGgufFile } from '../shared/gguf-header';
@@ -183,7 +183,7 @@ export class PartialModelFile {
     await this.keep();
     const check = await checkGgufFile(await this._files.open(this.partialPath));
     if (!check.ok) {
-      debugPrint(`Not a GGUF model file: ${check.reason}`);
+      debugLog(`Not a GGUF model file: ${check.reason}`);
       await deleteIncompleteModelFile(this._files, this.partialPath);
       throw notAModel(check.reason);
     }
@@ -196,9 +196,9 @@ export async function deleteIncompleteModelFile(files: FileSystem, path: string)
   try {
     if (!(await files.exists(path))) return;
     await files.delete(path);
-    debugPrint('Deleted incomplete model file');
+    debugLog('Deleted incomplete model file');
   } catch (error) {
-    debugPrint(`Error deleting incomplete model file: ${errorText(error)}`);
+    debugLog(`Error deleting incomplete model file: ${errorText(error)}`);
   }
 }
 

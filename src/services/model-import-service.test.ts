@@ -15,7 +15,7 @@ const model = buildRandomModel({ seed: 3 });
 /** The model as a picked file whose stream gives it in 64 KiB chunks, as a browser's does. */
 const modelFile = () => streamedFile();
 
-vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
+vi.mock('../shared/debug-log', () => ({ debugLog: vi.fn() }));
 
 function quota(free: number | null = null): StorageQuota {
   return { persist: vi.fn(async () => true), freeBytes: vi.fn(async () => free) };

@@ -10,7 +10,7 @@
 // Where the stored model came from is kept in an empty marker file beside it ("<model>.copied"),
 // so that it lives and goes with the model. A model without a marker was downloaded.
 import type { Clock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { DeviceLock } from '../platform/device-lock';
 import type { FileSystem } from '../platform/files';
 import type { StorageQuota } from '../platform/storage-quota';
@@ -108,12 +108,12 @@ export class ModelImportService {
     try {
       check = await checkGgufFile(file);
     } catch (error) {
-      debugPrint(`Error reading model file: ${errorText(error)}`);
+      debugLog(`Error reading model file: ${errorText(error)}`);
       throw new ModelImportError(`Error reading model file: ${errorText(error)}`);
     }
     if (!check.ok) {
       const notice = `Not a GGUF model file: ${check.reason}`;
-      debugPrint(notice);
+      debugLog(notice);
       throw new ModelImportError(notice);
     }
 
@@ -130,7 +130,7 @@ export class ModelImportService {
     });
     if (!copied.held) {
       const notice = 'The model file is being downloaded in another window';
-      debugPrint(notice);
+      debugLog(notice);
       await this._publishStored(await this.modelPath());
       throw new ModelImportError(notice);
     }
@@ -142,18 +142,18 @@ export class ModelImportService {
     const free = await this._storage.freeBytes();
     if (free !== null && free < total) {
       const notice = `Not enough storage: ${megabytes(total)} MB needed, ${megabytes(free)} MB free`;
-      debugPrint(notice);
+      debugLog(notice);
       throw new ModelImportError(notice);
     }
     await this._storage.persist();
 
-    debugPrint(`Copying model file to: ${modelPath}`);
+    debugLog(`Copying model file to: ${modelPath}`);
     try {
       // A part left by a download: the copy replaces it, and the note of what it belonged to goes with it.
       if (await this._files.exists(modelPath + PART_NOTE_SUFFIX)) await this._files.delete(modelPath + PART_NOTE_SUFFIX);
       await copyIntoModelFile(this._files, modelPath, file, this._store, () => this._clock.now(), 'copied');
     } catch (error) {
-      debugPrint(`Error copying model file: ${errorText(error)}`);
+      debugLog(`Error copying model file: ${errorText(error)}`);
       await this._publishStored(modelPath);
       throw new ModelImportError(`Error copying model file: ${errorText(error)}`);
     }
@@ -162,9 +162,9 @@ export class ModelImportService {
     try {
       await (await this._files.create(modelPath + COPIED_MARKER_SUFFIX)).close();
     } catch (error) {
-      debugPrint(`Error marking the model as copied: ${errorText(error)}`);
+      debugLog(`Error marking the model as copied: ${errorText(error)}`);
     }
-    debugPrint(`Model copied successfully to: ${modelPath}`);
+    debugLog(`Model copied successfully to: ${modelPath}`);
     await this._publishStored(modelPath);
   }
 
@@ -197,7 +197,7 @@ export class ModelImportService {
   async deleteModel(): Promise<void> {
     const modelPath = await this.modelPath();
     await deleteModelFiles(this._files, modelPath);
-    debugPrint(`Deleted model file: ${modelPath}`);
+    debugLog(`Deleted model file: ${modelPath}`);
     this._store.absent();
   }
 }

@@ -1,7 +1,7 @@
 // The part a download writes into, across runs: the part an earlier run left, taken up again
 // when it belongs to the same file; a new part with the note that tells its file later; and a part
 // kept, closed whole, when a download ends without the whole file.
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { FileSystem } from '../platform/files';
 import { AppError, errorText } from '../shared/errors';
 import { megabytesText } from './model-file-store';
@@ -50,7 +50,7 @@ export async function resumablePart(
   }
   const status = `Resuming download: ${megabytesText(bytes, note.size)}`;
   report.downloading({ bytes, total: note.size, statusMessage: status });
-  debugPrint(status);
+  debugLog(status);
   return { note, bytes };
 }
 
@@ -92,7 +92,7 @@ export async function keptSafely(part: PartialModelFile): Promise<boolean> {
     await part.keep();
     return true;
   } catch (error) {
-    debugPrint(`Error keeping the partial download: ${errorText(error)}`);
+    debugLog(`Error keeping the partial download: ${errorText(error)}`);
     return false;
   }
 }

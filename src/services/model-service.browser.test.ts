@@ -4,7 +4,7 @@ import { modelBodyBytes } from '../../tools/test-hub/model-body';
 import { FetchHttpClient } from '../platform/http';
 import { startModelDownloadWorker } from '../platform/model-download-worker-start';
 import { browserStorageQuota } from '../platform/storage-quota';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { notInThisTest } from '../testing/not-in-this-test';
 import { testModelService } from '../testing/services';
 import { WorkerDownloadRunner } from './model-download-worker-client';
@@ -56,7 +56,7 @@ function workerServiceFor(scenario: string): ModelService {
     startWorker: startModelDownloadWorker,
     storage: browserStorageQuota,
     fallback: { run: notInThisTest('Downloading on the page') },
-    log: debugPrint,
+    log: debugLog,
   });
   return testModelService({ runner, files, http: new FetchHttpClient(), settings: hubSettings(scenario) });
 }

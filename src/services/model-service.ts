@@ -9,7 +9,7 @@
 // channel and go on when the file is there.
 import type { Broadcast } from '../platform/broadcast';
 import type { Clock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { DeviceLock } from '../platform/device-lock';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
@@ -179,7 +179,7 @@ export class ModelService {
           }
         },
         () => {
-          debugPrint('The model is being downloaded in another window');
+          debugLog('The model is being downloaded in another window');
           this.store.downloading({ bytes: 0, total: null, statusMessage: 'Downloading in another window', inAnotherWindow: true });
           stopListening = this._channel.listen((message) => {
             if (message.type !== 'progress') return;
@@ -204,7 +204,7 @@ export class ModelService {
 
   /** The model file is there: the store says so, with its size and where it came from. */
   private async _foundPresent(modelPath: string): Promise<void> {
-    debugPrint(`Model already exists at: ${modelPath}`);
+    debugLog(`Model already exists at: ${modelPath}`);
     const [sizeBytes, copied] = await Promise.all([
       this._files.size(modelPath),
       this._files.exists(modelPath + COPIED_MARKER_SUFFIX),
@@ -235,7 +235,7 @@ export class ModelService {
    */
   async deleteUnusableModel(modelPath: string): Promise<void> {
     await this._lock.withLock(MODEL_LOCK_NAME, () => deleteModelFiles(this._files, modelPath));
-    debugPrint(`Deleted unusable model file: ${modelPath}`);
+    debugLog(`Deleted unusable model file: ${modelPath}`);
     this.store.absent();
   }
 

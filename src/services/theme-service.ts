@@ -1,5 +1,5 @@
 // The theme preference: which theme the root applies, restored from and stored in the preferences.
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 import { buildTheme, type AppTheme } from '../theme/app-theme';
@@ -31,7 +31,7 @@ export class ThemeService {
       if (stored === null) return;
       this.themeMode = THEME_MODES.find((mode) => themeModeText(mode) === stored) ?? 'dark';
     } catch (error) {
-      debugPrint(`Error initializing theme service: ${errorText(error)}`);
+      debugLog(`Error initializing theme service: ${errorText(error)}`);
     }
   }
 
@@ -43,7 +43,7 @@ export class ThemeService {
       await store.setString(THEME_KEY, themeModeText(this.themeMode));
       this.notifyListeners();
     } catch (error) {
-      debugPrint(`Error toggling theme: ${errorText(error)}`);
+      debugLog(`Error toggling theme: ${errorText(error)}`);
     }
   }
 

@@ -3,7 +3,7 @@
 import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import type { CancelTimer, Clock } from '../../platform/clock';
-import { debugPrint } from '../../shared/debug-log';
+import { debugLog } from '../../shared/debug-log';
 import type { AdService } from '../../services/ad-service';
 import type { BattleHistoryService } from '../../services/battle-history-service';
 import { ModelLoadError, PromptTooLongError, type LlmService } from '../../services/llm-service';
@@ -290,7 +290,7 @@ export class CharacterCreationScreenState extends ScreenState {
       if (attempt !== this.warmUps) return;
       // A model deleted in the settings while it loaded is gone, not broken: nothing to show.
       if (this._modelFiles.getSnapshot().phase !== 'ready') {
-        debugPrint(`Model warm-up ended without a stored model: ${errorText(error)}`);
+        debugLog(`Model warm-up ended without a stored model: ${errorText(error)}`);
         return;
       }
       this.showModelFailure(error);
@@ -323,7 +323,7 @@ export class CharacterCreationScreenState extends ScreenState {
     // The advertising service logs a failed load itself; an SDK that throws is logged here.
     banner.load().then(
       () => this.viewUpdate(() => (this._isBannerAdLoaded = true)),
-      (error: unknown) => debugPrint(`Error loading banner ad: ${errorText(error)}`),
+      (error: unknown) => debugLog(`Error loading banner ad: ${errorText(error)}`),
     );
   }
 
@@ -333,7 +333,7 @@ export class CharacterCreationScreenState extends ScreenState {
       const saved = await this._historyService.getPlayerCharacter();
       if (saved) this.viewUpdate(() => (this._savedCharacter = saved));
     } catch (error) {
-      debugPrint(`Error loading saved character: ${errorText(error)}`);
+      debugLog(`Error loading saved character: ${errorText(error)}`);
     }
     this.viewUpdate(() => (this._isLoadingSavedCharacter = false));
   }

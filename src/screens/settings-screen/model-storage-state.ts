@@ -1,6 +1,6 @@
 // The settings screen's "Language model" section: the stored model file's size and origin, the
 // free storage, deleting the model, and putting one back from a file on the device.
-import { debugPrint } from '../../shared/debug-log';
+import { debugLog } from '../../shared/debug-log';
 import type { ModelFilePhase, ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-file-writer';
 import { MODEL_SOURCE_TEXTS, type ModelImportService, type StoredModel } from '../../services/model-import-service';
@@ -100,7 +100,7 @@ export class ModelStorageState extends ScreenState {
     try {
       stored = await this._source.storedModel();
     } catch (error) {
-      debugPrint(`Error reading model file: ${errorText(error)}`);
+      debugLog(`Error reading model file: ${errorText(error)}`);
       readError = `Error reading model file: ${errorText(error)}`;
     }
     const free = await this._source.freeBytes();
@@ -133,7 +133,7 @@ export class ModelStorageState extends ScreenState {
       await this._source.deleteModel();
       this.showNotice('Model deleted. The game downloads it again.');
     } catch (error) {
-      debugPrint(`Error deleting model: ${errorText(error)}`);
+      debugLog(`Error deleting model: ${errorText(error)}`);
       this.showNotice(`Error deleting model: ${errorText(error)}`);
     }
     this.viewUpdate(() => (this.isDeleting = false));
