@@ -4,7 +4,10 @@
 import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
-import { type Clock, systemClock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
+// Only for a service made from a chat operation alone (`chatAlone`); the composition root gives its clock.
+// eslint-disable-next-line no-restricted-syntax
+import { systemClock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
 import type { Random } from '../shared/random';
 import { settings } from '../settings';

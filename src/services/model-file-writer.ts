@@ -5,6 +5,8 @@
 // start would take for the model.
 import { debugLog } from '../shared/debug-log';
 import type { FileSystem, FileWriter } from '../platform/files';
+// A plain helper that reads a Blob in pieces, no piece of the platform to be handed in.
+// eslint-disable-next-line no-restricted-syntax
 import { blobChunks } from '../platform/file-picker';
 import { checkGgufFile } from '../shared/gguf-header';
 import { errorText } from '../shared/errors';
