@@ -1,6 +1,7 @@
-// The home screen's logic: prepare the language model, keep the fighter form, reuse the saved
-// fighter, and turn "Begin Battle!" into an opponent and a battle.
-import { Character } from '../../models/character';
+// The home screen's logic: prepare the language model (its file's readiness followed through
+// ModelReadiness, shared with the settings), keep the fighter form (fighter-form.ts), reuse the
+// saved fighter, and turn "Begin Battle!" into an opponent and a battle.
+import type { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import type { CancelTimer, Clock } from '../../platform/clock';
 import { debugLog } from '../../shared/debug-log';
@@ -15,24 +16,9 @@ import { trimText } from '../../shared/text';
 import { ModelReadiness } from '../../widgets/model-readiness';
 import { ScreenState } from '../../widgets/screen-state';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
-import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
+import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
+import { opponentFighter, playerFighter, TextFieldController } from './fighter-form';
 import { parseOpponent } from './parse-opponent';
-
-/** The text of one form field, cut at its limit (a saved fighter from before the limits included). */
-export class TextFieldController {
-  text = '';
-  private released = false;
-
-  constructor(private readonly maxLength = Number.POSITIVE_INFINITY) {}
-
-  setText(text: string): void {
-    if (!this.released) this.text = limitText(text, this.maxLength);
-  }
-
-  release(): void {
-    this.released = true;
-  }
-}
 
 export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp'>>;
@@ -367,17 +353,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this.viewUpdate(() => (this._isGenerating = true));
     void this._soundService.playSound(SoundType.newBattle);
     try {
-      const player = new Character({
-        name,
-        powers,
-        specialAbilities: [],
-        wins: this._savedCharacter?.wins ?? 0,
-        losses: this._savedCharacter?.losses ?? 0,
-        health: 100,
-        isPlayer: true,
-        criticalHits: 0,
-        specialMovesUsed: 0,
-      });
+      const player = playerFighter(name, powers, this._savedCharacter);
       await this._historyService.savePlayerCharacter(player);
       let answer: string;
       const abort = new AbortController();
@@ -392,18 +368,7 @@ export class CharacterCreationScreenState extends ScreenState {
         if (this.questionAbort === abort) this.questionAbort = null;
       }
       this.viewUpdate(() => (this._opponentPreview = ''));
-      const parsed = parseOpponent(answer);
-      const opponent = new Character({
-        name: parsed.name,
-        powers: parsed.powers,
-        specialAbilities: [],
-        wins: 0,
-        losses: 0,
-        health: 100,
-        isPlayer: false,
-        criticalHits: 0,
-        specialMovesUsed: 0,
-      });
+      const opponent = opponentFighter(parseOpponent(answer));
       if (!this.mounted) return;
       await this.deps.openBattle(player, opponent, this._llmService);
       void this._loadSavedCharacter();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Character } from '../../models/character';
-import { CharacterCreationScreenState, TextFieldController, type CharacterCreationDeps } from './character-creation-screen-state';
+import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
+import { TextFieldController } from './fighter-form';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { unthrottledStore } from '../../testing/services';
 
