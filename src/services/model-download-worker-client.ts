@@ -21,14 +21,8 @@ export interface WorkerRunnerDeps {
 }
 
 /** The technical cause of a download that failed in the worker, with the text form it had there. */
-class WorkerError extends AppError<'download_worker'> {
-  constructor(private readonly _text: string) {
-    super('download_worker', _text);
-  }
-
-  override toString(): string {
-    return this._text;
-  }
+function workerCause(text: string): AppError {
+  return new AppError('download_worker', text, { asWritten: true });
 }
 
 export class WorkerDownloadRunner implements DownloadRunner {
@@ -65,14 +59,14 @@ export class WorkerDownloadRunner implements DownloadRunner {
               resolve(reply.size);
               break;
             case 'failed':
-              reject(new ModelDownloadError(reply.kind, reply.message, new WorkerError(reply.technical), reply.showCause));
+              reject(new ModelDownloadError(reply.kind, reply.message, workerCause(reply.technical), reply.showCause));
               break;
           }
         };
         worker.onerror = (event) => {
           event.preventDefault();
           const text = `Error: The download worker failed: ${event.message || 'no message'}`;
-          reject(new ModelDownloadError('failed', 'The model file could not be downloaded. Press Retry to try again.', new WorkerError(text), true));
+          reject(new ModelDownloadError('failed', 'The model file could not be downloaded. Press Retry to try again.', workerCause(text), true));
         };
         post({ type: 'run', job });
         if (signal.aborted) cancel();

@@ -19,7 +19,7 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { StreamSha256 } from '../platform/sha256';
 import type { StorageQuota } from '../platform/storage-quota';
-import { AppError, errorText, isAbortError } from '../shared/errors';
+import { AppError, errorText, isAbortError, isAppError } from '../shared/errors';
 import { httpStatusError, notEnoughStorage, wrongFile } from './model-download-errors';
 import { isModelFileError, type ModelFileError } from './model-file-error';
 import { megabytesText } from './model-file-store';
@@ -82,17 +82,15 @@ export interface ModelDownloadDeps {
 
 
 /** The body of an answer broke off: the connection, not the file or the hash, failed. */
-class BodyBroken extends AppError<'body_broken'> {
-  constructor(readonly original: unknown) {
-    super('body_broken', 'The body broke off');
-  }
+function bodyBroken(original: unknown): AppError<'body_broken'> {
+  return new AppError('body_broken', 'The body broke off', { cause: original });
 }
 
 async function* guarded(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   try {
     yield* body;
   } catch (error) {
-    throw new BodyBroken(error);
+    throw bodyBroken(error);
   }
 }
 
@@ -314,7 +312,7 @@ export class ModelDownload {
         // Everything announced came in before the connection went: the body is whole.
         if (!outcome.broken || received === total) break;
 
-        let lastError = outcome.broken.original;
+        let lastError = outcome.broken.cause;
         let next: HttpResponse | undefined;
         while (!next) {
           if (attempt === RESUME_WAITS_MS.length) throw lastError;
@@ -412,7 +410,7 @@ export class ModelDownload {
     total: number,
     attempt: { at: number; bytes: number },
     committed: ((bytes: number) => Promise<void>) | null,
-  ): Promise<{ received: number; broken?: BodyBroken }> {
+  ): Promise<{ received: number; broken?: AppError<'body_broken'> }> {
     let received = from;
     const known = total >= 1 ? total : null;
     // A flush that makes the bytes last is cheap: every 2 s and 16 MB. A writable stream's bytes
@@ -442,7 +440,7 @@ export class ModelDownload {
         }
       }
     } catch (error) {
-      if (error instanceof BodyBroken) return { received, broken: error };
+      if (isAppError(error, 'body_broken')) return { received, broken: error as AppError<'body_broken'> };
       throw error;
     }
     return { received };

@@ -41,15 +41,8 @@ export interface StoredModel {
 export type ModelFileSource = Pick<Blob, 'size' | 'slice' | 'stream'>;
 
 /** An import failed; the message is the notice to show, as it stands. */
-class ModelImportError extends AppError<'model_import'> {
-  constructor(notice: string) {
-    super('model_import', notice);
-    this.name = 'ModelImportError';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
+function importRefused(notice: string): AppError {
+  return new AppError('model_import', notice, { asWritten: true });
 }
 
 export interface ModelImportDeps {
@@ -89,12 +82,12 @@ export class ModelImportService {
   }
 
   /**
-   * Checks the file and copies it into place as the model. Rejects with a `ModelImportError`
+   * Checks the file and copies it into place as the model. Rejects with an `AppError` of kind "model_import"
    * whose message is the notice to show: "Not a GGUF model file: " and the reason (nothing is
    * stored), or why the copy failed (nothing is left at the model path nor in a ".part").
    */
   async importModelFile(file: ModelFileSource): Promise<void> {
-    if (this.isCopying) throw new ModelImportError('A model file is already being copied');
+    if (this.isCopying) throw importRefused('A model file is already being copied');
     this.isCopying = true;
     try {
       await this._import(file);
@@ -109,12 +102,12 @@ export class ModelImportService {
       check = await checkGgufFile(file);
     } catch (error) {
       debugLog(`Error reading model file: ${errorText(error)}`);
-      throw new ModelImportError(`Error reading model file: ${errorText(error)}`);
+      throw importRefused(`Error reading model file: ${errorText(error)}`);
     }
     if (!check.ok) {
       const notice = `Not a GGUF model file: ${check.reason}`;
       debugLog(notice);
-      throw new ModelImportError(notice);
+      throw importRefused(notice);
     }
 
     // A good file replaces the download that may still be running here (a slow connection is why
@@ -132,7 +125,7 @@ export class ModelImportService {
       const notice = 'The model file is being downloaded in another window';
       debugLog(notice);
       await this._publishStored(await this.modelPath());
-      throw new ModelImportError(notice);
+      throw importRefused(notice);
     }
   }
 
@@ -143,7 +136,7 @@ export class ModelImportService {
     if (free !== null && free < total) {
       const notice = `Not enough storage: ${megabytes(total)} MB needed, ${megabytes(free)} MB free`;
       debugLog(notice);
-      throw new ModelImportError(notice);
+      throw importRefused(notice);
     }
     await this._storage.persist();
 
@@ -155,7 +148,7 @@ export class ModelImportService {
     } catch (error) {
       debugLog(`Error copying model file: ${errorText(error)}`);
       await this._publishStored(modelPath);
-      throw new ModelImportError(`Error copying model file: ${errorText(error)}`);
+      throw importRefused(`Error copying model file: ${errorText(error)}`);
     }
 
     // The model is in place; without its marker it would only be named as downloaded.

@@ -5,18 +5,32 @@
  * stands (a sentence built for the player) gives its message alone.
  */
 export class AppError<K extends string = string> extends Error {
+  private readonly _asWritten: boolean;
+
   constructor(
     readonly kind: K,
     message: string,
-    options?: ErrorOptions,
+    options: AppErrorOptions = {},
   ) {
-    super(message, options);
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'Exception';
+    this._asWritten = options.asWritten ?? false;
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return this._asWritten ? this.message : `Exception: ${this.message}`;
   }
+}
+
+export interface AppErrorOptions {
+  readonly cause?: unknown;
+  /** The text form is the message as it stands (a notice to show, or a text already written out elsewhere). */
+  readonly asWritten?: boolean;
+}
+
+/** True for the game's own error of that kind. */
+export function isAppError(error: unknown, kind: string): error is AppError {
+  return error instanceof AppError && error.kind === kind;
 }
 
 /**
