@@ -5,7 +5,7 @@
 import { ModelDownload } from './model-download';
 import { ModelDownloadError, explainDownloadError } from './model-download-errors';
 import { abortableSleep } from './model-download-runner';
-import { errorText } from '../shared/errors';
+import { abortError, errorText } from '../shared/errors';
 import { systemClock } from '../platform/clock';
 import { hasSyncAccessHandles, OpfsFileSystem, OpfsSyncFileSystem } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
@@ -35,7 +35,7 @@ let lastLabel = '';
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'cancel') {
-    stop.abort(new DOMException('The download was stopped', 'AbortError'));
+    stop.abort(abortError('Model download cancelled'));
     return;
   }
   const { job } = request;
