@@ -1,7 +1,7 @@
 // The text the model writes shows while it writes: the opponent preview on the home screen and the
 // narration in the battle screen's loading view, with the model's speed. The warm test model writes
-// a whole narration within a few display frames, so the tests hold what the engine's worker sends
-// and let it through a message per frame: the model's answer is as far as the test has let it come.
+// a whole narration in well under a second, in its own worker, so the tests hold what the engine's
+// worker sends and let it through a message per frame: the answer is as far as the test let it come.
 import { expect, test, type Page } from '@playwright/test';
 import { LONG_BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
 import { collectLog, openWithDownloadedModel, routeHub } from './support/game';

@@ -10,8 +10,6 @@ export interface PageWorkerGate {
   releaseOne(): boolean;
   /** Lets every waiting message through and holds nothing more. */
   open(): void;
-  /** Messages let through one by one since `hold()`. */
-  readonly released: number;
 }
 
 /** Puts the gate in front of every worker the page starts; it holds nothing until `hold()`. */
@@ -20,7 +18,6 @@ export async function installWorkerGate(page: Page): Promise<void> {
     const waiting: { worker: Worker; event: MessageEvent }[] = [];
     const replayed = new WeakSet<Event>();
     let holding = false;
-    let released = 0;
     const deliver = ({ worker, event }: { worker: Worker; event: MessageEvent }) => {
       const copy = new MessageEvent('message', { data: event.data, ports: [...event.ports] });
       replayed.add(copy);
@@ -29,21 +26,16 @@ export async function installWorkerGate(page: Page): Promise<void> {
     const gate: PageWorkerGate = {
       hold() {
         holding = true;
-        released = 0;
       },
       releaseOne() {
         const next = waiting.shift();
         if (next === undefined) return false;
-        released += 1;
         deliver(next);
         return true;
       },
       open() {
         holding = false;
         for (const next of waiting.splice(0)) deliver(next);
-      },
-      get released() {
-        return released;
       },
     };
     (window as unknown as { __workerGate: PageWorkerGate }).__workerGate = gate;
