@@ -1,7 +1,8 @@
 // The text the model writes shows while it writes: the opponent preview on the home screen and the
 // narration in the battle screen's loading view, with the model's speed. The warm test model writes
 // a whole narration in well under a second, in its own worker, so the tests hold what the engine's
-// worker sends and let it through a message per frame: the answer is as far as the test let it come.
+// worker sends and let a few messages through per display frame (the narration comes in many): the
+// answer is as far as the test has let it come when the test looks.
 import { expect, test, type Page } from '@playwright/test';
 import { LONG_BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
 import { collectLog, openWithDownloadedModel, routeHub } from './support/game';
@@ -12,6 +13,9 @@ declare global {
     __workerGate: PageWorkerGate;
   }
 }
+
+/** What the page may receive of the engine's worker between two looks at it. */
+const MESSAGES_PER_FRAME = 4;
 
 const FIRST_SENTENCE = LONG_BATTLE_ANSWER.slice(0, LONG_BATTLE_ANSWER.indexOf('. ') + 1);
 const LAST_SENTENCE = 'Grimjaw wins the battle.';
@@ -58,14 +62,14 @@ test('the opponent and the narration grow on screen while the model writes them'
   // Mid-stream, in one look at the page: the title and the names still show, the first sentence
   // is there and the verdict is not yet (it is still held).
   await page.waitForFunction(
-    ({ first, last, names }) => {
+    ({ first, last, names, perFrame }) => {
       const live = document.querySelector('.live-narration')?.textContent ?? '';
       const view = document.querySelector('.loading-view')?.textContent ?? '';
       if (view.includes('Simulating battle...') && view.includes(names) && live.includes(first) && !live.includes(last)) return true;
-      window.__workerGate.releaseOne();
+      window.__workerGate.release(perFrame);
       return false;
     },
-    { first: FIRST_SENTENCE, last: LAST_SENTENCE, names: `${PLAYER_NAME} vs ${OPPONENT_NAME}` },
+    { first: FIRST_SENTENCE, last: LAST_SENTENCE, names: `${PLAYER_NAME} vs ${OPPONENT_NAME}`, perFrame: MESSAGES_PER_FRAME },
     { timeout: 120_000, polling: 'raf' },
   );
   await page.screenshot({ path: '.tmp/live-text/loading-mid-stream.png' });
@@ -114,16 +118,16 @@ test('closing the battle screen while the model writes stops the narration, and 
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
   // Back as soon as the narration starts to show, in the same frame; the rest of it is still held.
   await page.waitForFunction(
-    () => {
+    (perFrame) => {
       const live = document.querySelector('.live-narration')?.textContent ?? '';
       if (live === '') {
-        window.__workerGate.releaseOne();
+        window.__workerGate.release(perFrame);
         return false;
       }
       document.querySelector<HTMLElement>('ion-button[aria-label="Back"]')?.click();
       return true;
     },
-    undefined,
+    MESSAGES_PER_FRAME,
     { timeout: 120_000, polling: 'raf' },
   );
   await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeVisible();

@@ -6,8 +6,8 @@ import type { Page } from '@playwright/test';
 export interface PageWorkerGate {
   /** From now on, every message of a worker waits at the gate. */
   hold(): void;
-  /** Lets the oldest waiting message through; false when none waits. */
-  releaseOne(): boolean;
+  /** Lets the oldest `count` waiting messages through (fewer when fewer wait). */
+  release(count: number): void;
   /** Lets every waiting message through and holds nothing more. */
   open(): void;
 }
@@ -27,11 +27,8 @@ export async function installWorkerGate(page: Page): Promise<void> {
       hold() {
         holding = true;
       },
-      releaseOne() {
-        const next = waiting.shift();
-        if (next === undefined) return false;
-        deliver(next);
-        return true;
+      release(count) {
+        for (const next of waiting.splice(0, count)) deliver(next);
       },
       open() {
         holding = false;
