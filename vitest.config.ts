@@ -37,7 +37,7 @@ export default mergeConfig(
             sequence: { groupOrder: 0 },
             environment: 'node',
             globalSetup: ['tools/test-hub/vitest-global-setup.ts'],
-            include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
+            include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'scripts/*.test.ts'],
             exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
             server: { deps: { inline: ['@material/material-color-utilities'] } },
           },

@@ -27,7 +27,7 @@ test('first start downloads the model with progress, then asks for a restart; th
 
   const closed = page.waitForEvent('close', { timeout: 2_000 }).catch(() => null);
   await page.getByRole('button', { name: 'Close App' }).click();
-  if (!(await closed)) await expect(page.getByText('Duelvane has stopped')).toBeVisible();
+  if (!(await closed)) await expect(page.getByRole('heading', { name: 'Duelvane is closed' })).toBeVisible();
 
   const next = await context.newPage();
   const nextLog = collectLog(next);
@@ -88,6 +88,32 @@ test('a failing hub shows the error view; Retry against a working hub asks for a
   await expect(error).toHaveCount(0);
   await expect(page.getByText(/^Downloading: \d+\.\d MB \/ \d+\.\d MB$/)).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+});
+
+test('Close App in a tab the browser keeps open: the closed page says so in the game\'s words and opens the game again', async ({
+  page,
+}) => {
+  // A tab the page did not open itself: the browser refuses to close it.
+  await page.addInitScript(() => {
+    window.close = () => {};
+  });
+  await routeHub(page, { model: 'scripted', status: 404 });
+  await page.goto('/');
+  const retry = page.getByRole('button', { name: 'Retry' });
+  await expect(retry).toBeVisible({ timeout: 30_000 });
+  await page.locator('ion-button.home-restart-button').click();
+  await page.getByRole('button', { name: 'Close App' }).click();
+
+  const closedPage = page.locator('.app-closed');
+  await expect(closedPage.getByRole('heading', { name: 'Duelvane is closed' })).toBeVisible();
+  await expect(closedPage).toContainText('Your fighter and your battles are kept. Open the game again whenever you want the next fight.');
+  // Nothing that reads like a crash report.
+  await expect(page.locator('body')).not.toContainText(/stopped|relaunch|crash/i);
+  await expect(retry).toHaveCount(0);
+
+  await closedPage.getByRole('button', { name: 'Open Duelvane again' }).click();
+  await expect(retry).toBeVisible({ timeout: 30_000 });
+  await expect(closedPage).toHaveCount(0);
 });
 
 test('a model whose answers are unusable still gives a whole battle through the fallbacks', async ({ page }) => {

@@ -1,7 +1,7 @@
 // The home screen's form on a phone: the keyboard's "Next", the field limits, and long names
 // that never push the page wider than the screen.
 import { expect, test, type Page } from '@playwright/test';
-import { BATTLE_ANSWER, OPPONENT_NAME } from '../tools/gguf/fixture-scripts';
+import { BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
 import { openWithDownloadedModel, routeHub } from './support/game';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -80,6 +80,19 @@ test('a 200-character name and 2000 pasted characters of powers: cut at the limi
   const arenaWeight = await titleWeight('Battle Arena');
   await expect(page.getByText(`${OPPONENT_NAME} wins!`)).toBeVisible({ timeout: 40_000 });
   await expectScreenWidth(page, 'battle, complete');
+  // The result and the next steps are in reach without scrolling, above the banner.
+  const banner = page.locator('.battle-screen__banner .house-ad-banner');
+  await expect(banner).toBeVisible();
+  const bannerTop = (await banner.boundingBox())!.y;
+  for (const target of [
+    page.getByText(`${OPPONENT_NAME} wins!`),
+    page.getByRole('button', { name: 'Create New Character' }),
+    page.getByRole('button', { name: 'New Battle' }),
+  ]) {
+    await expect(target).toBeInViewport({ ratio: 1 });
+    const box = (await target.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bannerTop);
+  }
 
   await page.getByRole('button', { name: 'Create New Character' }).click();
   await expect(page.locator('.saved-fighter__name')).toHaveText(longName.slice(0, 40));
@@ -125,4 +138,45 @@ test('a fighter whose name or powers are only spaces is refused, and nothing is 
     // The notice goes after four seconds, so the next case shows its own.
     await expect(notice).toBeHidden({ timeout: 10_000 });
   }
+});
+
+test('"Please fill out all fields" goes once both fields are filled, and never shows over another page', async ({ page }) => {
+  test.setTimeout(180_000);
+  await routeHub(page, { model: 'scripted' });
+  await page.clock.install();
+  await openWithDownloadedModel(page);
+  // The page's time moves only as the test runs it, well short of the notice's own four seconds
+  // (the pause jumps a second ahead, so that it lies in the future however busy the machine is).
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  const frames = () => page.clock.runFor(400);
+  const notice = page.getByText('Please fill out all fields');
+  const begin = page.getByRole('button', { name: 'Begin Battle!' });
+
+  await begin.tap();
+  await frames();
+  await expect(notice).toBeVisible();
+  await page.getByLabel('Character Name').fill(PLAYER_NAME);
+  await page.getByLabel('Character Powers').fill('   ');
+  await frames();
+  await expect(notice).toBeVisible();
+  await page.getByLabel('Character Powers').fill('lightning speed');
+  await frames();
+  await expect(notice).toBeHidden();
+
+  // A notice still up when the player opens the history stays behind on the home screen.
+  await page.getByLabel('Character Name').fill('');
+  await begin.tap();
+  await frames();
+  await expect(notice).toBeVisible();
+  await page.getByRole('button', { name: 'Battle History' }).tap();
+  await frames();
+  await expect(page.getByRole('heading', { name: 'No Battle History' })).toBeVisible();
+  await expect(notice).toBeHidden();
+  await page.clock.resume();
+  await page.getByRole('button', { name: 'Back' }).locator('visible=true').tap();
+
+  await page.getByLabel('Character Name').fill(PLAYER_NAME);
+  await begin.tap();
+  await expect(page.getByText('Battle Narration')).toBeVisible({ timeout: 60_000 });
+  await expect(notice).toHaveCount(0);
 });

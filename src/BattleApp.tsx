@@ -3,13 +3,14 @@
 import { IonApp, IonButton, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppExitContext } from './widgets/app-exit';
-import { exitApp, relaunchApp } from './platform/exit-app';
+import { exitApp, reopenApp } from './platform/exit-app';
 import { createNavigator, NavigatorContext } from './platform/navigation';
 import { useSystemPrefersDark } from './platform/system-color-scheme';
 import { HomeScreen } from './screens/home';
 import { themeCssVariables } from './theme/app-theme';
 import { ServicesContext, type AppServices } from './widgets/services-context';
 import { ThemeContext } from './widgets/theme-context';
+import { GameIcon } from './widgets/GameIcon';
 import { UpdateNotice } from './widgets/UpdateNotice';
 
 const APP_TITLE = 'Duelvane';
@@ -48,9 +49,10 @@ export function BattleApp({ services }: { services: AppServices }) {
     return (
       <IonApp>
         <main className="app-closed" aria-live="polite">
-          <h1>{APP_TITLE} has stopped</h1>
-          <p>The game was closed. Relaunch it to continue.</p>
-          <IonButton onClick={relaunchApp}>Relaunch</IonButton>
+          <GameIcon size={72} />
+          <h1>{APP_TITLE} is closed</h1>
+          <p>Your fighter and your battles are kept. Open the game again whenever you want the next fight.</p>
+          <IonButton onClick={reopenApp}>Open {APP_TITLE} again</IonButton>
         </main>
       </IonApp>
     );

@@ -16,7 +16,7 @@ export async function exitApp(onRefused: () => void): Promise<void> {
   if (!window.closed) onRefused();
 }
 
-/** Starts the game afresh after it was closed in a browser tab. */
-export function relaunchApp(): void {
+/** Opens the game afresh after it was closed in a browser tab. */
+export function reopenApp(): void {
   location.reload();
 }

@@ -8,10 +8,11 @@ import type { OpenAiRequest } from '../korvex/misc/openai';
 import { Character } from '../models/character';
 import { flushPromises } from '../testing/fake-clock';
 import { ScriptedRandom } from '../testing/scripted-random';
+import { llmOptions } from '../testing/services';
 import { type ChatCallback, LlmService, type LlmServiceOptions } from './llm-service';
 import type { ReadOperation } from './read-ahead';
 
-vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
+vi.mock('../shared/debug-log', () => ({ debugLog: vi.fn() }));
 
 const model = { modelPath: '/documents/model.gguf', initialize: () => Promise.resolve() };
 const hero = new Character({ name: 'Hero', powers: 'lightning speed' });
@@ -49,8 +50,8 @@ function stubBridge() {
     return Promise.resolve(chats.length);
   };
   const load = vi.fn(() => Promise.resolve());
-  const service = (options: LlmServiceOptions = {}) =>
-    new LlmService(model, new ScriptedRandom([0.1]), chat, { load, read, warmPrefix: true, readAhead: true, ...options });
+  const service = (options: Partial<LlmServiceOptions> = {}) =>
+    new LlmService(model, new ScriptedRandom([0.1]), chat, llmOptions({ load, read, warmPrefix: true, readAhead: true, ...options }));
   return { reads, chats, load, service };
 }
 
@@ -110,7 +111,7 @@ describe('reading the opponent question ahead', () => {
     // The question went to the engine at once, behind the read.
     expect(bridge.chats).toHaveLength(1);
     question.abort();
-    await expect(opponent).rejects.toThrow('cancelled');
+    await expect(opponent).rejects.toBe(question.signal.reason);
     expect(bridge.reads[0]!.signal!.aborted).toBe(true);
   });
 

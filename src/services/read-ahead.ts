@@ -4,7 +4,7 @@
 // cached reads only the tokens after it.
 import type { ChatMessage } from '../engine/engine';
 import type { RequestEnd } from '../korvex/korvex-universal';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 
 /**
@@ -83,14 +83,14 @@ export class ReadAheads {
           const failure = end?.error;
           const figures = promptRead(end);
           if (failure !== undefined) {
-            if (failure.kind !== 'cancelled') debugPrint(`LLM read ahead failed: ${failure.message}`);
+            if (failure.kind !== 'cancelled') debugLog(`LLM read ahead failed: ${failure.message}`);
           } else if (figures !== undefined) {
-            debugPrint(`LLM read ahead: ${describePromptRead(figures)}`);
+            debugLog(`LLM read ahead: ${describePromptRead(figures)}`);
           }
           finish();
         },
         (error: unknown) => {
-          debugPrint(`LLM read ahead failed: ${errorText(error)}`);
+          debugLog(`LLM read ahead failed: ${errorText(error)}`);
           finish();
         },
       );

@@ -9,6 +9,8 @@ import { systemClock } from '../../platform/clock';
 import { memoryPreferences } from '../../testing/memory-preferences';
 import { BattleHistoryService } from '../../services/battle-history-service';
 import { createRandom } from '../../shared/random';
+import { HouseAdSdk } from '../../platform/ads/house-ad-sdk';
+import { contrast } from '../../testing/contrast';
 import { notInThisTest } from '../../testing/not-in-this-test';
 
 import { accentContainer, accentText } from '../../theme/theme-colours.testing';
@@ -179,7 +181,7 @@ describe('the battle view', () => {
     expect(document.querySelector('.highlights')).toBeNull();
     await t.advance(4_000);
 
-    const winner = $('.battle-status__winner');
+    const winner = $('.result-bar__winner');
     expect([winner.textContent, colour(winner)]).toEqual(['Bob wins!', RED_TEXT]);
     expect(document.querySelector('.step-card')).toBeNull();
     const opponentCard = $('.fighter-card--opponent');
@@ -196,7 +198,7 @@ describe('the battle view', () => {
     await userEvent.click(page.getByRole('button', { name: 'New Battle' }));
     await settle();
     await expect.element(page.getByText('Simulating battle...')).toBeVisible();
-    expect(document.querySelector('.battle-status__winner')).toBeNull();
+    expect(document.querySelector('.result-bar__winner')).toBeNull();
   });
 
   it('a name with a right-to-left override reorders nothing outside it, and long names wrap or are cut', async () => {
@@ -227,18 +229,22 @@ describe('the battle view', () => {
       throw new Error(`"${text}" not found`);
     };
     expect(leftToRight($('.narration-box__text'), ' strikes ', 's', 'e')).toBe(true);
-    expect(leftToRight($('.battle-status__winner'), ' wins!', 'w', '!')).toBe(true);
+    expect(leftToRight($('.result-bar__winner'), ' wins!', 'w', '!')).toBe(true);
     const log = $$('.highlight-row__text')[0]!;
     expect(leftToRight(log, ' and ', 'a', 'd')).toBe(true);
 
     // Nothing runs past the window's width; the card's name is cut with an ellipsis.
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
     // (The name's own box runs on under the ellipsis, clipped.)
-    for (const element of $$('.battle-view *').filter((element) => !element.closest('.fighter-card__name'))) {
+    for (const element of $$('.battle-view *, .result-bar *').filter((element) => !element.closest('.fighter-card__name, .result-bar__winner bdi'))) {
       expect(element.getBoundingClientRect().right, `${element.tagName} ${element.className}`).toBeLessThanOrEqual(window.innerWidth + 0.5);
     }
     const name = $('.fighter-card--opponent .fighter-card__name');
     expect([getComputedStyle(name).textOverflow, name.scrollWidth > name.clientWidth]).toEqual(['ellipsis', true]);
+    // So is the winner's in the result bar, on one line, with " wins!" still shown.
+    const winner = $('.result-bar__winner bdi');
+    expect([getComputedStyle(winner).textOverflow, winner.scrollWidth > winner.clientWidth]).toEqual(['ellipsis', true]);
+    expect($('.result-bar__winner').getBoundingClientRect().height).toBeLessThan(2 * parseFloat(getComputedStyle(winner).fontSize));
   });
 
   it('shows the error with "Try Again", which starts a new run', async () => {
@@ -380,11 +386,9 @@ describe('the narration while the model writes it', () => {
     expect(document.querySelector('.live-narration')).toBeNull();
     await t.stream('Alice');
     expect($('.live-narration').textContent).toBe('Alice');
-    // A single response tells no speed yet.
-    expect(document.querySelector('.loading-view__speed')).toBeNull();
-
     for (let count = 2; count <= 12; count++) await t.stream(SENTENCE.repeat(count).trim());
-    expect($('.loading-view__speed').textContent).toBe('12.4 tokens/s');
+    // The model's speed is no part of what the player watches.
+    expect(document.querySelector('.loading-view')?.textContent).not.toMatch(/tokens|\/s\b|12\.4/);
     const box = $('.live-narration__scroller');
     expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
     // The box sits below the title and the names, inside the page.
@@ -399,7 +403,7 @@ describe('the narration while the model writes it', () => {
     await expect.poll(distanceFromEnd, { timeout: 2_000 }).toBeLessThanOrEqual(1);
   });
 
-  it('the narration replaces the text when it arrives, and the log sheet tells the speed', async () => {
+  it('the narration replaces the text when it arrives, and the log sheet tells the pace in words', async () => {
     const t = battleState({ draws: [5, 50, 5, 50, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
@@ -409,7 +413,8 @@ describe('the narration while the model writes it', () => {
     expect(document.querySelector('.live-narration')).toBeNull();
     expect($('.narration-box__text').textContent).toBe('Alice strikes Bob. Bob wins.');
     await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
-    await expect.element(page.getByText('Narrated at 9.9 tokens/s')).toBeVisible();
+    // 9.87 pieces a second; five words in two pieces.
+    await expect.element(page.getByText('Written at about 25 words a second')).toBeVisible();
   });
 
 });
@@ -486,12 +491,80 @@ describe('highlights and the battle log', () => {
     await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
     await expect.element(page.getByText('No battle events recorded yet.')).toBeVisible();
     // No narration speed is known here, and none is claimed.
-    expect(document.querySelector('ion-modal.show-modal .battle-log-sheet__speed')).toBeNull();
+    expect(document.querySelector('ion-modal.show-modal .battle-log-sheet__pace')).toBeNull();
     // Once in place, the sheet stands at 70 per cent of nine sixteenths of the screen.
     const shownPart = () =>
       (window.innerHeight - $('ion-modal.show-modal .battle-log-sheet__inner').getBoundingClientRect().top) / window.innerHeight;
     await expect.poll(shownPart).toBeCloseTo(0.7 * (9 / 16), 1);
   });
+});
+
+describe('the result bar', () => {
+  const NARRATION =
+    'Alice hurls a storm of fire at Bob. Bob raises a wall of ice and strikes back with stone fists. ' +
+    'Alice dashes through the steam and lands a blazing kick. Bob staggers as the ice wall cracks. Bob wins the battle.';
+  // A full player's card: a record and two special abilities make the arena tall.
+  const player = alice.copyWith({
+    wins: 3,
+    losses: 1,
+    specialAbilities: [
+      new SpecialAbility({ name: 'FIRE BLAST', description: '', damage: 25, healAmount: 0, chanceToActivate: 0.4, isDefensive: false }),
+      new SpecialAbility({ name: 'SPEED SHIELD', description: '', damage: 0, healAmount: 15, chanceToActivate: 0.3, isDefensive: true }),
+    ],
+  });
+
+  /** A computed opaque colour, "rgb(r, g, b)", as #RRGGBB. */
+  const hex = (rgb: string) => {
+    const parts = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(rgb);
+    if (!parts) throw new Error(`not an opaque colour: ${rgb}`);
+    return '#' + parts.slice(1).map((part) => Number(part).toString(16).padStart(2, '0')).join('');
+  };
+
+  /** The part of `element` the player sees: inside the window, above the banner and not covered by anything. */
+  function expectInReach(element: Element, bannerTop: number) {
+    const box = element.getBoundingClientRect();
+    const name = element.textContent ?? element.tagName;
+    expect(box.height, name).toBeGreaterThan(0);
+    expect([box.top >= 0, box.left >= 0, box.right <= window.innerWidth, box.bottom <= bannerTop], name).toEqual([true, true, true, true]);
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(hit !== null && element.contains(hit), `${name}: ${hit?.outerHTML.slice(0, 120)}`).toBe(true);
+  }
+
+  it.each(['light', 'dark'] as const)(
+    'at 412×915 with the banner, the %s theme: the winner line and both next steps show without scrolling once playback ends',
+    async (brightness) => {
+      await page.viewport(412, 915);
+      try {
+        const banner = new HouseAdSdk({ loadDelayMs: 1 }).createBanner('battle', { onAdLoaded: () => {}, onAdFailedToLoad: () => {} });
+        const t = battleState({ player, random: createRandom(), banner });
+        t.state.start();
+        rendered = await renderBattle(t.state, brightness);
+        await t.narrate(NARRATION);
+        await expect.poll(() => document.querySelector('.banner-slot .house-ad-banner') !== null).toBe(true);
+        for (let step = 0; step < 40 && (t.state._isBattleInProgress || t.state._currentStep === 0); step++) await t.advance(2_000);
+        await settle();
+
+        // The page itself is taller than the window: without the bar, the buttons would be below the fold.
+        const scroller = await ($('ion-content.battle-screen') as HTMLIonContentElement).getScrollElement();
+        expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+        expect(scroller.scrollTop).toBe(0);
+        const bannerTop = $('.banner-slot').getBoundingClientRect().top;
+        expect(bannerTop).toBeLessThan(window.innerHeight);
+        expect($('.banner-slot').getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight);
+
+        const winner = $('.result-bar__winner');
+        expect(winner.textContent).toBe('Bob wins!');
+        expectInReach(winner, bannerTop);
+        const buttons = $$('.result-bar ion-button');
+        expect(buttons.map((button) => button.textContent)).toEqual(['Create New Character', 'New Battle']);
+        for (const button of buttons) expectInReach(button, bannerTop);
+        // The line reads on the bar's ground (normal text, 4.5:1 at least).
+        expect(contrast(hex(colour(winner)), hex(background(winner.closest('ion-footer')!)))).toBeGreaterThanOrEqual(4.5);
+      } finally {
+        await page.viewport(414, 896);
+      }
+    },
+  );
 });
 
 describe('the page', () => {

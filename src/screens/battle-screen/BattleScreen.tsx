@@ -1,5 +1,5 @@
 // The battle screen: the title bar with the share action, the loading, error or battle view,
-// the battle log sheet, notices and the banner.
+// the result bar pinned under the battle view, the battle log sheet, notices and the banner.
 import {
   IonButton,
   IonButtons,
@@ -22,7 +22,6 @@ import { useAppTheme } from '../../widgets/theme-context';
 import { useScreenState } from '../../widgets/screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
 import { BattleScreenState, type BattleNarrator, type BattleScreenDeps } from './battle-screen-state';
-import { speedText } from './battle-view-rules';
 import { FighterBlock } from './FighterCard';
 import './BattleScreen.css';
 import { NoticeToast } from '../../widgets/NoticeToast';
@@ -60,7 +59,9 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
   let main;
   if (state._isLoading) main = <LoadingView state={state} />;
   else if (state._errorMessage !== '') main = <ErrorView state={state} />;
-  else main = <BattleView state={state} onCreateNewCharacter={() => void navigator.pop()} />;
+  else main = <BattleView state={state} />;
+  const battleShown = !state._isLoading && state._errorMessage === '';
+  const bannerShown = state.showsBanner && state._bannerAd !== null;
 
   return (
     <>
@@ -93,9 +94,14 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="battle-screen">{main}</IonContent>
-      {state.showsBanner && state._bannerAd && (
-        <IonFooter className="battle-screen__banner">
-          <BannerSlot banner={state._bannerAd} />
+      {(battleShown || bannerShown) && (
+        <IonFooter className="battle-screen__footer">
+          {battleShown && <ResultBar state={state} onCreateNewCharacter={() => void navigator.pop()} />}
+          {bannerShown && state._bannerAd && (
+            <div className="battle-screen__banner">
+              <BannerSlot banner={state._bannerAd} />
+            </div>
+          )}
         </IonFooter>
       )}
       <BattleLogSheet state={state} isOpen={state._isBattleLogOpen} entries={state._battleLogSheetEntries} />
@@ -105,7 +111,6 @@ export function BattleScreenView({ state }: { state: BattleScreenState }) {
 }
 
 function LoadingView({ state }: { state: BattleScreenState }) {
-  const speed = state._partialSpeed;
   return (
     <div className="battle-screen__centre loading-view">
       <div className="loading-view__status" role="status">
@@ -124,7 +129,6 @@ function LoadingView({ state }: { state: BattleScreenState }) {
           reducedMotion={state._reducedMotion}
         />
       )}
-      {speed !== null && <p className="loading-view__speed">{speedText(speed)}</p>}
     </div>
   );
 }
@@ -159,11 +163,9 @@ function ErrorView({ state }: { state: BattleScreenState }) {
   );
 }
 
-function BattleView({ state, onCreateNewCharacter }: { state: BattleScreenState; onCreateNewCharacter: () => void }) {
+function BattleView({ state }: { state: BattleScreenState }) {
   const playerWon = state._playerWon;
   const complete = state._battleComplete;
-  const showWinner = !state._isBattleInProgress && state._currentStep > 0;
-  const winnerName = playerWon ? state.playerCharacter.name : state.opponentCharacter.name;
   return (
     <div className="battle-view">
       <div className="arena">
@@ -184,14 +186,6 @@ function BattleView({ state, onCreateNewCharacter }: { state: BattleScreenState;
             <span>VS</span>
             <hr />
           </div>
-          {showWinner && (
-            <p
-              className={`battle-status__winner battle-status__winner--${playerWon ? 'won' : 'lost'}`}
-              aria-live="polite"
-            >
-              <bdi>{winnerName}</bdi> wins!
-            </p>
-          )}
         </div>
         <FighterBlock
           fighter={state._opponentCharacter}
@@ -213,7 +207,28 @@ function BattleView({ state, onCreateNewCharacter }: { state: BattleScreenState;
         battleLog={state._battleLog}
         showHighlights={state._battleLog.length > 0 && !state._isBattleInProgress}
       />
+    </div>
+  );
+}
 
+/**
+ * Pinned under the battle view, above the banner: the winner line once playback has ended, and
+ * the two next steps, always within the thumb's reach without scrolling.
+ */
+function ResultBar({ state, onCreateNewCharacter }: { state: BattleScreenState; onCreateNewCharacter: () => void }) {
+  const playerWon = state._playerWon;
+  const showWinner = !state._isBattleInProgress && state._currentStep > 0;
+  const winnerName = playerWon ? state.playerCharacter.name : state.opponentCharacter.name;
+  return (
+    <div className="result-bar">
+      {/* The live region stays in place, so the winner line is read out when it appears. */}
+      <div className="result-bar__status" aria-live="polite">
+        {showWinner && (
+          <p className={`result-bar__winner result-bar__winner--${playerWon ? 'won' : 'lost'}`}>
+            <bdi>{winnerName}</bdi> wins!
+          </p>
+        )}
+      </div>
       <div className="action-buttons">
         <IonButton className="action-buttons__create" onClick={onCreateNewCharacter}>
           Create New Character

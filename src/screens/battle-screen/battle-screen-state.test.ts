@@ -9,10 +9,12 @@ import { SoundType } from '../../services/sound-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
 import type { ChatControl, RequestEnd } from '../../korvex/korvex-universal';
-import { type ChatCallback, LlmService, PromptTooLongError, QuestionCancelledError, type QuestionOptions } from '../../services/llm-service';
+import { type ChatCallback, LlmService, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
+import { abortError } from '../../shared/errors';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
 import { noCardSharing } from '../../testing/not-in-this-test';
+import { llmOptions } from '../../testing/services';
 
 /** What the history gives back for a stored battle. */
 const storedRecord = (input: SaveBattleInput) => new BattleRecord({ ...input, battleDate: '2025-03-04 07:05:09.123' });
@@ -285,13 +287,15 @@ describe('display frames', () => {
 });
 
 describe('closing the screen', () => {
-  it('as the page starts to close: the question stops at once, and how it ends shows nothing', async () => {
+  it('as the page starts to close: the question stops at once, its notice goes, and how it ends shows nothing', async () => {
     const t = setup();
     t.state.start();
     const signal = t.llm.simulateBattle.mock.calls[0]![4]!.signal!;
+    t.state.showNotice('Battle copied to clipboard');
     t.state.leave();
     expect(signal.aborted).toBe(true);
-    t.narrations[0]!.reject(new QuestionCancelledError());
+    expect(t.state.notice).toBeNull();
+    t.narrations[0]!.reject(abortError());
     await t.clock.advanceAsync(5_000);
     expect([t.state._isLoading, t.state._errorMessage]).toEqual([true, '']);
     expect(t.history.saveBattle).not.toHaveBeenCalled();
@@ -735,7 +739,7 @@ describe('the narration while the model writes it', () => {
           send = callback;
           control = given;
           return Promise.resolve(1);
-        }, { clock }),
+        }, llmOptions({ clock })),
     });
     const shown: string[] = [];
     t.state.subscribe(() => {
@@ -757,7 +761,6 @@ describe('the narration while the model writes it', () => {
       t.clock.advance(16);
     }
     expect(t.shown).toEqual(['Alice', 'Alice hurls fire', 'Alice hurls fire at Bob.']);
-    expect(t.state._partialSpeed).toBe(62.5);
     // Two responses within one frame: one redraw, with the later text.
     t.send(FIVE[3]!);
     t.send(FIVE[4]!);
@@ -771,7 +774,9 @@ describe('the narration while the model writes it', () => {
     expect(t.state._isLoading).toBe(false);
     expect(t.state._narration).toBe(FIVE[4]);
     expect(t.state._playerWon).toBe(true);
-    expect([t.state._partialNarration, t.state._partialSpeed, t.state._narrationSpeed]).toEqual(['', null, 12.4]);
+    expect(t.state._partialNarration).toBe('');
+    // The engine's 12.4 pieces a second, at this narration's 11 words in 5 pieces.
+    expect(t.state._narrationWordsPerSecond).toBeCloseTo((12.4 * 11) / 5, 6);
 
     // Nothing arrives after the result.
     const updatesAfter = t.updates();
@@ -795,7 +800,7 @@ describe('the narration while the model writes it', () => {
         'After a fierce exchange of attacks, Bob landed a critical blow. Bob wins the battle decisively.\n',
     );
     expect(t.state._playerWon).toBe(false);
-    expect([t.state._partialNarration, t.state._narrationSpeed]).toEqual(['', null]);
+    expect([t.state._partialNarration, t.state._narrationWordsPerSecond]).toEqual(['', null]);
   });
 
   it('a closed screen ignores late partials and leaves no frame waiting', async () => {
@@ -818,11 +823,11 @@ describe('the narration while the model writes it', () => {
     t.finish();
     await flushPromises();
     t.state.newBattle();
-    expect([t.state._isLoading, t.state._partialNarration, t.state._partialSpeed]).toEqual([true, '', null]);
+    expect([t.state._isLoading, t.state._partialNarration]).toEqual([true, '']);
     t.send('Bob');
     t.clock.advance(16);
     expect(t.state._partialNarration).toBe('Bob');
     // The figure of the shown battle stays until the new narration is in.
-    expect(t.state._narrationSpeed).toBe(12.4);
+    expect(t.state._narrationWordsPerSecond).toBeCloseTo((12.4 * 11) / 1, 6);
   });
 });

@@ -1,38 +1,25 @@
-// The home screen's logic: prepare the language model, keep the fighter form, reuse the saved
-// fighter, and turn "Begin Battle!" into an opponent and a battle.
-import { Character } from '../../models/character';
+// The home screen's logic: prepare the language model (its file's readiness followed through
+// ModelReadiness, shared with the settings), keep the fighter form (fighter-form.ts), reuse the
+// saved fighter, and turn "Begin Battle!" into an opponent and a battle.
+import type { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import type { CancelTimer, Clock } from '../../platform/clock';
-import { debugPrint } from '../../shared/debug-log';
+import { debugLog } from '../../shared/debug-log';
 import type { AdService } from '../../services/ad-service';
 import type { BattleHistoryService } from '../../services/battle-history-service';
 import { ModelLoadError, PromptTooLongError, type LlmService } from '../../services/llm-service';
-import type { ModelFileSnapshot, ModelFileSource } from '../../services/model-file-store';
+import type { ModelFilePhase, ModelFileSnapshot, ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-file-writer';
 import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { trimText } from '../../shared/text';
-import { ScreenState } from '../../widgets/screen-state';
+import { ModelReadiness } from '../../widgets/model-readiness';
+import { ScreenState, type Notice } from '../../widgets/screen-state';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
-import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
+import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
+import { opponentFighter, playerFighter, TextFieldController } from './fighter-form';
 import { parseOpponent } from './parse-opponent';
 import { ReadAheadTrigger } from './read-ahead-trigger';
-
-/** The text of one form field, cut at its limit (a saved fighter from before the limits included). */
-export class TextFieldController {
-  text = '';
-  private released = false;
-
-  constructor(private readonly maxLength = Number.POSITIVE_INFINITY) {}
-
-  setText(text: string): void {
-    if (!this.released) this.text = limitText(text, this.maxLength);
-  }
-
-  release(): void {
-    this.released = true;
-  }
-}
 
 export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp' | 'readAhead'>>;
@@ -89,7 +76,11 @@ export class CharacterCreationScreenState extends ScreenState {
   _isGenerating = false;
   _errorMessage = '';
   /** The model file as the store last told it. */
-  _modelFile: ModelFileSnapshot;
+  get _modelFile(): ModelFileSnapshot {
+    return this._readiness.snapshot;
+  }
+  /** The model file's readiness, followed from the store. */
+  private readonly _readiness: ModelReadiness;
   _bannerAd: BannerAd | null = null;
   _isBannerAdLoaded = false;
   _savedCharacter: Character | null = null;
@@ -110,6 +101,8 @@ export class CharacterCreationScreenState extends ScreenState {
   /** The player has agreed to the download on this screen: it is not asked again. */
   private downloadAgreed = false;
   private answerMeteredPrompt: ((download: boolean) => void) | null = null;
+  /** The "Please fill out all fields" notice, while it may still show: filling both fields takes it away. */
+  private fieldsNotice: Notice | null = null;
 
   private readonly pendingDelays = new Set<CancelTimer>();
   /** A preparation of the model runs (`_initializeLlm` waits for it). */
@@ -124,7 +117,6 @@ export class CharacterCreationScreenState extends ScreenState {
   private questionAbort: AbortController | null = null;
   /** Counts warm-ups; only the latest one's failure is shown. */
   private warmUps = 0;
-  private stopFollowingModelFile: (() => void) | null = null;
   /** Reads the opponent question ahead once the fields have settled. */
   private readonly readAhead: ReadAheadTrigger;
 
@@ -134,14 +126,14 @@ export class CharacterCreationScreenState extends ScreenState {
     this._llmService = deps.llmService;
     this._modelFiles = deps.modelFiles;
     this._modelImport = deps.modelImport;
-    this._modelFile = deps.modelFiles.getSnapshot();
+    this._readiness = new ModelReadiness(deps.modelFiles);
     this._adService = deps.adService;
     this._historyService = deps.historyService;
     this._soundService = deps.soundService;
     this.readAhead = new ReadAheadTrigger(deps.clock, async (name, powers, signal) => {
       const llm = this._llmService;
       if (llm.readAhead === undefined || !this.mounted || this._isInitializing || this._errorMessage !== '' || this._isGenerating) return;
-      await llm.readAhead(this.playerFrom(name, powers), signal);
+      await llm.readAhead(playerFighter(name, powers, this._savedCharacter), signal);
     });
   }
 
@@ -149,8 +141,7 @@ export class CharacterCreationScreenState extends ScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.stopFollowingModelFile = this._modelFiles.subscribe(() => this.followModelFile());
-    this._modelFile = this._modelFiles.getSnapshot();
+    this._readiness.follow((change) => this.viewUpdate(change), (previous) => this.followModelFile(previous));
     void this._initializeLlm();
     this._loadBannerAd();
     void this._loadSavedCharacter();
@@ -158,8 +149,7 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   override close(): void {
-    this.stopFollowingModelFile?.();
-    this.stopFollowingModelFile = null;
+    this._readiness.stop();
     for (const cancel of this.pendingDelays) cancel();
     this.pendingDelays.clear();
     this.dropPendingPreview();
@@ -177,11 +167,8 @@ export class CharacterCreationScreenState extends ScreenState {
    * The store told of a change. A model file that is gone while no preparation runs (deleted in
    * the settings, or a copy that failed) is prepared again, as on a first start.
    */
-  private followModelFile(): void {
-    const previous = this._modelFile.phase;
-    const snapshot = this._modelFiles.getSnapshot();
-    this.viewUpdate(() => (this._modelFile = snapshot));
-    if (snapshot.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
+  private followModelFile(previous: ModelFilePhase): void {
+    if (this._readiness.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
       this.failureBehindCopy = null;
       void this._initializeLlm();
     }
@@ -189,8 +176,7 @@ export class CharacterCreationScreenState extends ScreenState {
 
   /** A copy from the device runs, or has put its file in place: it speaks for the model, not the download it stopped. */
   private copyTookOver(): boolean {
-    const { phase, source } = this._modelFiles.getSnapshot();
-    return phase === 'copying' || (phase === 'checking' && source === 'device') || (phase === 'ready' && source === 'device');
+    return this._readiness.copyTookOver();
   }
 
   async _initializeLlm(): Promise<void> {
@@ -303,7 +289,7 @@ export class CharacterCreationScreenState extends ScreenState {
       if (attempt !== this.warmUps) return;
       // A model deleted in the settings while it loaded is gone, not broken: nothing to show.
       if (this._modelFiles.getSnapshot().phase !== 'ready') {
-        debugPrint(`Model warm-up ended without a stored model: ${errorText(error)}`);
+        debugLog(`Model warm-up ended without a stored model: ${errorText(error)}`);
         return;
       }
       this.showModelFailure(error);
@@ -336,7 +322,7 @@ export class CharacterCreationScreenState extends ScreenState {
     // The advertising service logs a failed load itself; an SDK that throws is logged here.
     banner.load().then(
       () => this.viewUpdate(() => (this._isBannerAdLoaded = true)),
-      (error: unknown) => debugPrint(`Error loading banner ad: ${errorText(error)}`),
+      (error: unknown) => debugLog(`Error loading banner ad: ${errorText(error)}`),
     );
   }
 
@@ -346,7 +332,7 @@ export class CharacterCreationScreenState extends ScreenState {
       const saved = await this._historyService.getPlayerCharacter();
       if (saved) this.viewUpdate(() => (this._savedCharacter = saved));
     } catch (error) {
-      debugPrint(`Error loading saved character: ${errorText(error)}`);
+      debugLog(`Error loading saved character: ${errorText(error)}`);
     }
     this.viewUpdate(() => (this._isLoadingSavedCharacter = false));
   }
@@ -358,16 +344,19 @@ export class CharacterCreationScreenState extends ScreenState {
       this._nameController.setText(saved.name);
       this._powersController.setText(saved.powers);
     });
+    this.dropFieldsNoticeWhenFilled();
     this.fieldsChanged();
   }
 
   setName(text: string): void {
     this.viewUpdate(() => this._nameController.setText(text));
+    this.dropFieldsNoticeWhenFilled();
     this.fieldsChanged();
   }
 
   setPowers(text: string): void {
     this.viewUpdate(() => this._powersController.setText(text));
+    this.dropFieldsNoticeWhenFilled();
     this.fieldsChanged();
   }
 
@@ -377,19 +366,24 @@ export class CharacterCreationScreenState extends ScreenState {
     this.readAhead.fieldsChanged(this._nameController.text, this._powersController.text);
   }
 
-  /** The player's fighter with these fields and the saved record. */
-  private playerFrom(name: string, powers: string): Character {
-    return new Character({
-      name,
-      powers,
-      specialAbilities: [],
-      wins: this._savedCharacter?.wins ?? 0,
-      losses: this._savedCharacter?.losses ?? 0,
-      health: 100,
-      isPlayer: true,
-      criticalHits: 0,
-      specialMovesUsed: 0,
-    });
+  /** Both fields hold a fighter: a battle can begin. A field of only spaces does not count. */
+  private fieldsFilled(): boolean {
+    return trimText(this._nameController.text) !== '' && trimText(this._powersController.text) !== '';
+  }
+
+  /** The notice that asked for both fields goes as soon as both are filled. */
+  private dropFieldsNoticeWhenFilled(): void {
+    const notice = this.fieldsNotice;
+    if (notice === null || !this.fieldsFilled()) return;
+    this.fieldsNotice = null;
+    this.dismissNotice(notice.id);
+  }
+
+  /** A notice belongs to this page: it goes before another page opens over it. */
+  private dropNoticeBeforeLeaving(): void {
+    this.fieldsNotice = null;
+    const notice = this.notice;
+    if (notice !== null) this.dismissNotice(notice.id);
   }
 
   async _createCharacter(): Promise<void> {
@@ -397,15 +391,16 @@ export class CharacterCreationScreenState extends ScreenState {
     const name = this._nameController.text;
     const powers = this._powersController.text;
     // A fighter of spaces would battle under an empty name, which every narration "contains".
-    if (trimText(name) === '' || trimText(powers) === '') {
+    if (!this.fieldsFilled()) {
       this.showNotice('Please fill out all fields');
+      this.fieldsNotice = this.notice;
       return;
     }
     this.readAhead.begin();
     this.viewUpdate(() => (this._isGenerating = true));
     void this._soundService.playSound(SoundType.newBattle);
     try {
-      const player = this.playerFrom(name, powers);
+      const player = playerFighter(name, powers, this._savedCharacter);
       await this._historyService.savePlayerCharacter(player);
       let answer: string;
       const abort = new AbortController();
@@ -421,19 +416,9 @@ export class CharacterCreationScreenState extends ScreenState {
       }
       // The opponent as the battle will have it (the fixed one too) shows until the battle screen is open.
       this.viewUpdate(() => (this._opponentPreview = answer));
-      const parsed = parseOpponent(answer);
-      const opponent = new Character({
-        name: parsed.name,
-        powers: parsed.powers,
-        specialAbilities: [],
-        wins: 0,
-        losses: 0,
-        health: 100,
-        isPlayer: false,
-        criticalHits: 0,
-        specialMovesUsed: 0,
-      });
+      const opponent = opponentFighter(parseOpponent(answer));
       if (!this.mounted) return;
+      this.dropNoticeBeforeLeaving();
       await this.deps.openBattle(player, opponent, this._llmService, () =>
         this.viewUpdate(() => {
           this._battleShown = true;
@@ -458,11 +443,13 @@ export class CharacterCreationScreenState extends ScreenState {
 
   _navigateToHistory(): Promise<void> {
     void this._soundService.playSound(SoundType.transition);
+    this.dropNoticeBeforeLeaving();
     return this.awayFromHome(this.deps.openHistory());
   }
 
   _navigateToSettings(): Promise<void> {
     void this._soundService.playSound(SoundType.transition);
+    this.dropNoticeBeforeLeaving();
     return this.awayFromHome(this.deps.openSettings());
   }
 

@@ -3,7 +3,7 @@
 // written), so that "Begin Battle!" finds most of it read. An edit, a page change or a stop
 // cancels the read at once.
 import type { CancelTimer, Clock } from '../../platform/clock';
-import { debugPrint } from '../../shared/debug-log';
+import { debugLog } from '../../shared/debug-log';
 import { errorText } from '../../shared/errors';
 import { trimText } from '../../shared/text';
 
@@ -67,7 +67,7 @@ export class ReadAheadTrigger {
       },
       (error: unknown) => {
         if (this.reading === reading) this.reading = null;
-        if (!reading.signal.aborted) debugPrint(`Reading the opponent question ahead failed: ${errorText(error)}`);
+        if (!reading.signal.aborted) debugLog(`Reading the opponent question ahead failed: ${errorText(error)}`);
       },
     );
   }

@@ -1,18 +1,16 @@
-// The About dialog of the settings screen: the game's badge, name and version, a short
+// The About dialog of the settings screen: the game's icon, name and version, a short
 // description, and the way to the licences of its dependencies.
 import { IonButton, IonModal } from '@ionic/react';
+import { GameIcon } from '../../widgets/GameIcon';
 
 export const APP_NAME = 'Duelvane';
 export const APP_VERSION = '1.1.0';
 
-/** The round "LLM" badge in white on the theme's primary colour. */
-export function LlmBadge({ size = 40 }: { size?: number }) {
-  return (
-    <span className="llm-badge" style={{ width: size, height: size, fontSize: Math.round(size * 0.3) }} aria-hidden="true">
-      LLM
-    </span>
-  );
-}
+/** What the game is, for the About entry and the About dialog. */
+export const APP_SUMMARY = 'Create a fighter and battle the rivals the game invents for it';
+const APP_DESCRIPTION =
+  'Describe a fighter in your own words: Duelvane invents a rival worthy of it and tells the battle between the two, blow by blow. ' +
+  'Your record grows with every fight, past battles stay in the history, and the best ones can be shared as text or as a picture.';
 
 export interface AboutDialogProps {
   isOpen: boolean;
@@ -25,16 +23,14 @@ export function AboutDialog({ isOpen, onClose, onViewLicenses }: AboutDialogProp
     <IonModal className="about-dialog app-dialog-modal" isOpen={isOpen} onDidDismiss={onClose} aria-label={`About ${APP_NAME}`}>
       <div className="about-dialog__body">
         <div className="about-dialog__heading">
-          <LlmBadge size={48} />
+          <GameIcon size={48} />
           <div>
             <h2>{APP_NAME}</h2>
             <p className="about-dialog__version">{APP_VERSION}</p>
           </div>
         </div>
         <div className="about-dialog__space" />
-        <p className="about-dialog__text">
-          A local LLM-powered battle simulator that lets you create characters and fight against AI-generated opponents.
-        </p>
+        <p className="about-dialog__text">{APP_DESCRIPTION}</p>
         <div className="about-dialog__space" />
         <div className="about-dialog__actions">
           <IonButton fill="clear" onClick={onViewLicenses}>

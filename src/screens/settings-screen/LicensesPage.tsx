@@ -13,7 +13,8 @@ import {
 import { useNavigator } from '../../platform/navigation';
 import { BackButton } from '../../widgets/BackButton';
 import { usePageState } from '../../widgets/screen-state';
-import { APP_NAME, APP_VERSION, LlmBadge } from './AboutDialog';
+import { GameIcon } from '../../widgets/GameIcon';
+import { APP_NAME, APP_VERSION } from './AboutDialog';
 import type { LicenseList } from './license-list';
 import { LicensesPageState, type LicenseGroup } from './licenses-page-state';
 import './SettingsScreen.css';
@@ -37,7 +38,7 @@ export function LicensesPage({ load }: LicensesPageProps) {
       </IonHeader>
       <IonContent>
         <div className="licenses__app">
-          <LlmBadge size={56} />
+          <GameIcon size={56} />
           <h2>{APP_NAME}</h2>
           <p>{APP_VERSION}</p>
         </div>

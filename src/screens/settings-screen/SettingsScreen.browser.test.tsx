@@ -8,8 +8,8 @@ import { renderPage, type RenderedPage } from '../battle-history-screen/page-har
 import { LicensesPage } from './LicensesPage';
 import { SettingsScreen } from './SettingsScreen';
 import type { SoundSwitchSource } from './settings-screen-state';
-import { ModelFileStore } from '../../services/model-file-store';
 import { notInThisTest } from '../../testing/not-in-this-test';
+import { unthrottledStore } from '../../testing/services';
 
 function fakeSound(enabled: boolean) {
   const sound = {
@@ -23,7 +23,7 @@ function fakeSound(enabled: boolean) {
 /** No model file stored, and none copied in. */
 function noModel() {
   const storage = { storedModel: async () => null, freeBytes: async () => null, deleteModel: notInThisTest('Deleting the model') };
-  return { modelStorage: storage, modelImport: { importModelFile: notInThisTest('Importing a model file') }, modelFiles: new ModelFileStore() };
+  return { modelStorage: storage, modelImport: { importModelFile: notInThisTest('Importing a model file') }, modelFiles: unthrottledStore() };
 }
 
 let rendered: RenderedPage | undefined;
@@ -32,6 +32,15 @@ afterEach(() => rendered?.unmount());
 const style = (element: Element) => getComputedStyle(element);
 const rowIcon = (title: string) =>
   [...document.querySelectorAll('ion-item')].find((item) => item.textContent?.includes(title))!.querySelector('ion-icon')!;
+
+/** The game's own icon, drawn at `size`: the file the launcher and the browser tab use, loaded. */
+async function expectGameIcon(element: Element | null, size: number) {
+  expect(element).toBeInstanceOf(HTMLImageElement);
+  const icon = element as HTMLImageElement;
+  expect(new URL(icon.src).pathname).toBe('/icons/icon.svg');
+  await expect.poll(() => icon.complete && icon.naturalWidth > 0).toBe(true);
+  expect(icon.getBoundingClientRect().width).toBe(size);
+}
 
 describe('SettingsScreen', () => {
   it('shows the four sections with the switches as the services hold them', async () => {
@@ -48,13 +57,9 @@ describe('SettingsScreen', () => {
     expect(toggles.map((toggle) => toggle.checked)).toEqual([true, false]);
     expect([rowIcon('Dark Mode').icon, style(rowIcon('Dark Mode')).color]).toEqual([icons.darkMode, accentText('amber', 'dark')]);
     expect([rowIcon('Sound Effects').icon, style(rowIcon('Sound Effects')).color]).toEqual([icons.volumeOff, accentText('grey', 'dark')]);
-    await expect.element(page.getByText('A fighter battle simulator using Ionic and on-device LLM')).toBeVisible();
-    const badge = document.querySelector('ion-item .llm-badge')!;
-    expect([badge.textContent, style(badge).backgroundColor, style(badge).color]).toEqual([
-      'LLM',
-      'rgb(103, 58, 183)',
-      'rgb(255, 255, 255)',
-    ]);
+    await expect.element(page.getByText('Create a fighter and battle the rivals the game invents for it')).toBeVisible();
+    await expectGameIcon(document.querySelector('ion-item.settings__row:has(h2) .game-icon'), 40);
+    expect(document.querySelector('.settings__row')?.closest('ion-content')?.textContent).not.toMatch(/\bLLM\b|Ionic/);
   });
 
   it('switching sound on shows the green speaker and taps once; off stays quiet', async () => {
@@ -93,9 +98,10 @@ describe('SettingsScreen', () => {
     await expect.element(page.getByRole('dialog', { name: 'About Duelvane' })).toBeVisible();
     await expect.element(page.getByText('1.1.0')).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Duelvane', exact: true })).toBeVisible();
-    await expect
-      .element(page.getByText('A local LLM-powered battle simulator that lets you create characters and fight against AI-generated opponents.'))
-      .toBeVisible();
+    await expect.element(page.getByText(/^Describe a fighter in your own words: Duelvane invents a rival/)).toBeVisible();
+    const dialog = document.querySelector('ion-modal.about-dialog')!;
+    await expectGameIcon(dialog.querySelector('.game-icon'), 48);
+    expect(dialog.textContent).not.toMatch(/\bLLM\b|simulator|AI-generated/);
     expect(sound.playSound).toHaveBeenCalledOnce();
 
     await userEvent.click(page.getByRole('button', { name: 'Close' }));

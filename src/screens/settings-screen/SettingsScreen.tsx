@@ -15,7 +15,8 @@ import { BackButton } from '../../widgets/BackButton';
 import { icons } from '../../widgets/icons';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
 import { usePageState } from '../../widgets/screen-state';
-import { AboutDialog, LlmBadge } from './AboutDialog';
+import { GameIcon } from '../../widgets/GameIcon';
+import { AboutDialog, APP_SUMMARY } from './AboutDialog';
 import { LicensesPage } from './LicensesPage';
 import type { ModelStorageSource } from './model-storage-state';
 import type { ModelFileSource } from '../../services/model-file-store';
@@ -79,11 +80,11 @@ export function SettingsScreen({ themeService, soundService, modelStorage, model
           <SectionHeader title="About" />
           <IonItem lines="none" button detail={false} className="settings__row" onClick={() => state.openAbout()}>
             <span slot="start" className="settings__badge-slot">
-              <LlmBadge />
+              <GameIcon />
             </span>
             <IonLabel>
               <h2>About Duelvane</h2>
-              <p>A fighter battle simulator using Ionic and on-device LLM</p>
+              <p>{APP_SUMMARY}</p>
             </IonLabel>
             <IonIcon slot="end" aria-hidden="true" icon={icons.info} className="settings__icon--info" />
           </IonItem>
