@@ -22,8 +22,11 @@ function showLoadFailure(error: unknown): void {
 
 async function start(): Promise<void> {
   await afterFirstPaint();
-  // The view library first: the largest piece of code the game runs before its first view.
+  // The view library and the toolkit first: the largest pieces of code the game runs before its
+  // first view.
   await import('react-dom/client');
+  await nextTask();
+  await import('./app/toolkit');
   await nextTask();
   const { startGame } = await import('./app/start-game');
   await nextTask();
