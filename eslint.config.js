@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { layers } from './tools/layers/layers.mjs';
 
-// Only src/platform/ (and the inference library in native/) may touch the
+// Only src/platform/ (and the engine in src/engine/) may touch the
 // platform: Capacitor, wllama, storage, network, audio and workers.
 const platformModules = ['@capacitor/*', '@capacitor-community/*', '@wllama/*'];
 const platformGlobals = ['localStorage', 'fetch', 'Audio', 'Worker', 'SharedWorker'];
@@ -12,17 +12,17 @@ const globalObjects = ['window', 'globalThis', 'self'];
 const platformMessage = 'Platform APIs live in src/platform/.';
 const tests = ['**/*.test.{ts,tsx}', '**/*.testing.{ts,tsx}', 'src/testing/**'];
 
-/** A relative import of `path` (a folder or a module of the project), from anywhere in src/ or native/. */
+/** A relative import of `path` (a folder or a module of the project), from anywhere in src/. */
 function importOf(path) {
-  const name = path.replace(/^(src|native)\//, '').replace(/\.tsx?$/, '');
+  const name = path.replace(/^src\//, '').replace(/\.tsx?$/, '');
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return `^(\\.\\./)+((src|native)/)?${escaped}(/|\\.tsx?$|$)`;
+  return `^(\\.\\./)+(src/)?${escaped}(/|\\.tsx?$|$)`;
 }
 
 // One rule per layer: its modules import nothing from the layers above it (tools/layers/layers.mjs
 // names the order). An exception needs an eslint-disable comment that says why.
 const layerRules = layers.map(({ name, paths }, index) => {
-  const platformFree = !paths.some((path) => path === 'src/platform' || path.startsWith('native/'));
+  const platformFree = !paths.some((path) => path === 'src/platform' || path === 'src/engine');
   const above = layers.slice(index + 1).flatMap((layer) => layer.paths.map((path) => ({ path, layer: layer.name })));
   return {
     files: paths.map((path) => (/\.tsx?$/.test(path) ? path : `${path}/**/*.{ts,tsx}`)),
@@ -65,7 +65,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', ...tests],
+    ignores: ['src/platform/**', 'src/engine/**', ...tests],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -11,7 +11,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 const engineBrowserTests = [
   'tools/gguf/models.browser.test.ts',
   'src/korvex/korvex-universal.browser.test.ts',
-  'native/libkorvex/engine.browser.test.ts',
+  'src/engine/engine.browser.test.ts',
   'src/services/llm-service.browser.test.ts',
 ];
 
@@ -37,7 +37,7 @@ export default mergeConfig(
             sequence: { groupOrder: 0 },
             environment: 'node',
             globalSetup: ['tools/test-hub/vitest-global-setup.ts'],
-            include: ['src/**/*.test.{ts,tsx}', 'native/**/*.test.ts', 'tools/**/*.test.ts'],
+            include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
             exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
             server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
@@ -49,7 +49,7 @@ export default mergeConfig(
             name: 'browser',
             sequence: { groupOrder: 0 },
             globalSetup: ['tools/test-hub/vitest-global-setup.ts'],
-            include: ['src/**/*.browser.test.{ts,tsx}', 'native/**/*.browser.test.ts', 'tools/**/*.browser.test.ts'],
+            include: ['src/**/*.browser.test.{ts,tsx}', 'tools/**/*.browser.test.ts'],
             exclude: [...engineBrowserTests, 'node_modules/**'],
             testTimeout: 60_000,
             browser: chromiumBrowser(),

@@ -4,7 +4,7 @@
 // game's settings or with the threads and batch sizes of a sweep.
 import { korvexChat } from '../src/korvex/korvex-universal';
 import { OpenAiRequest, Role } from '../src/korvex/misc/openai';
-import { BATCH_SIZE, buildName, engineThreads, WllamaEngine } from '../native/libkorvex/engine';
+import { BATCH_SIZE, buildName, engineThreads, WllamaEngine } from '../src/engine/engine';
 
 export const MODEL_PATH = '/documents/bench-llama-3.2-1b-shape.gguf';
 

@@ -1,8 +1,8 @@
 // The bridge and the engine host together in Node, with a stand-in engine: routing, the one
 // final response, cancellation, loads shared and retried.
 import { describe, expect, it, vi } from 'vitest';
-import { EngineError, type ChatMessage, type Engine, type EngineOptions, type ModelSource } from '../../native/libkorvex/engine';
-import { EngineHost, type EngineBackend } from '../../native/libkorvex/host';
+import { EngineError, type ChatMessage, type Engine, type EngineOptions, type ModelSource } from '../engine/engine';
+import { EngineHost, type EngineBackend } from '../engine/host';
 import { KorvexBridge, type RequestEnd } from './korvex-universal';
 import { OpenAiRequest, Role } from './misc/openai';
 

@@ -1,14 +1,14 @@
 // The inference bridge: chat requests go to the engine host as typed messages, and its answers
 // come back, by request id, to each request's callback. The host drives wllama, which runs the
 // model in a worker of its own, so nothing here waits on the model.
-import { openEngineChannel } from '../../native/libkorvex/channel';
-import { EngineError } from '../../native/libkorvex/engine-error';
-import type { ChatRequest, EngineChannel, FromEngine, RequestEnd, StartRequest } from '../../native/libkorvex/protocol';
+import { openEngineChannel } from '../engine/channel';
+import { EngineError } from '../engine/engine-error';
+import type { ChatRequest, EngineChannel, FromEngine, RequestEnd, StartRequest } from '../engine/protocol';
 import { debugPrint } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import type { OpenAiRequest } from './misc/openai';
 
-export type { RequestEnd } from '../../native/libkorvex/protocol';
+export type { RequestEnd } from '../engine/protocol';
 
 /** Receives each streamed answer: the whole answer so far, a second text, and whether it is the last. */
 export type KorvexResponseCallback = (response: string, second: string, done: boolean) => void;

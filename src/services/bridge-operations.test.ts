@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EngineError } from '../../native/libkorvex/engine-error';
+import { EngineError } from '../engine/engine-error';
 import { bridgeOperationsFrom } from './bridge-operations';
 
 describe('the bridge operations', () => {

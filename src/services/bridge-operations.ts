@@ -1,6 +1,6 @@
 // The inference bridge's chat and load, as the LLM service takes them. The bridge is loaded on
 // first use, so that start-up never loads the engine's code.
-import { EngineError } from '../../native/libkorvex/engine-error';
+import { EngineError } from '../engine/engine-error';
 import { errorText } from '../shared/errors';
 import type { ChatOperation, LoadOperation } from './llm-service';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { EngineError } from '../../native/libkorvex/engine-error';
+import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import type { OpenAiRequest } from '../korvex/misc/openai';
 import type { Clock } from '../platform/clock';

@@ -1,7 +1,7 @@
 // The two questions the game puts to the language model: invent an opponent, and narrate a
 // battle. Every answer is cleaned and checked; an unusable one is replaced by a fixed opponent
 // or a composed narration, so callers always get text of the shape they parse.
-import { EngineError } from '../../native/libkorvex/engine-error';
+import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
 import { type Clock, systemClock } from '../platform/clock';

@@ -1,7 +1,7 @@
 // Where this run keeps the model file: the app's own storage on Android when the native engine
 // runs it (after moving an older copy out of the browser's storage once), the browser's private
 // file system everywhere else. Chosen on first use; every operation waits for that choice.
-import { nativeModelFiles } from '../../native/libkorvex/engine-choice';
+import { nativeModelFiles } from '../engine/engine-choice';
 import { opfsFileSystem, type FileSystem, type FileWriter } from '../platform/files';
 import { ModelFileStore } from './model-file-store';
 

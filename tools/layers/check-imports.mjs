@@ -8,7 +8,7 @@ import ts from 'typescript';
 import { layerIndexOf, layers, maxUpwardImports } from './layers.mjs';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '../..');
-const sourceRoots = ['src', 'native'];
+const sourceRoots = ['src'];
 const isTest = (file) => /\.test\.tsx?$|\.testing\.tsx?$|^src\/testing\//.test(file);
 
 function walk(dir, files = []) {

@@ -5,7 +5,7 @@ export const layers = [
   { name: 'shared', paths: ['src/shared', 'src/settings.ts'] },
   { name: 'models, battle and theme', paths: ['src/models', 'src/battle', 'src/theme'] },
   { name: 'platform', paths: ['src/platform'] },
-  { name: 'engine', paths: ['native/libkorvex'] },
+  { name: 'engine', paths: ['src/engine'] },
   { name: 'bridge', paths: ['src/korvex'] },
   { name: 'services', paths: ['src/services'] },
   { name: 'share-card', paths: ['src/share-card'] },

@@ -15,7 +15,7 @@ describe('the layer rule', () => {
     ['a widget importing a screen', 'src/widgets/Upward.tsx', "import { x } from '../screens/home';", /widgets layer does not import from screens/],
     ['a service importing a type from the share card', 'src/services/upward.ts', "import type { X } from '../share-card/card-content';", /services layer does not import from share-card/],
     ['the battle engine importing the platform', 'src/battle/upward.ts', "import { x } from '../platform/clock';", /models, battle and theme layer does not import from platform/],
-    ['the engine importing a service', 'native/libkorvex/upward.ts', "import { x } from '../../src/services/llm-service';", /engine layer does not import from services/],
+    ['the engine importing a service', 'src/engine/upward.ts', "import { x } from '../services/llm-service';", /engine layer does not import from services/],
     ['shipped code importing a fake', 'src/services/fake-user.ts', "import { x } from '../testing/fake-clock';", /for tests only/],
     ['a screen importing Capacitor', 'src/screens/x/y.ts', "import { Share } from '@capacitor/share';", /src\/platform/],
   ])('fails %s', async (_case, filePath, code, message) => {

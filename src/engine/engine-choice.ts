@@ -4,10 +4,10 @@
 // (wllama) runs it from the browser's private file system, as on the web. Each fallback on
 // Android says why in the log.
 import { Capacitor } from '@capacitor/core';
-import { KORVEX_NATIVE_PLUGIN, KorvexNative, type NativeStatus } from '../../src/platform/korvex-native-plugin';
-import { fileSinkInPage, openNativeFileSystem, type NativeFileSystem } from '../../src/platform/native-files';
-import { debugPrint } from '../../src/shared/debug-log';
-import { errorText } from '../../src/shared/errors';
+import { KORVEX_NATIVE_PLUGIN, KorvexNative, type NativeStatus } from '../platform/korvex-native-plugin';
+import { fileSinkInPage, openNativeFileSystem, type NativeFileSystem } from '../platform/native-files';
+import { debugPrint } from '../shared/debug-log';
+import { errorText } from '../shared/errors';
 
 export interface EngineChoiceInput {
   /** `Capacitor.getPlatform()`: "android", "ios" or "web". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { KorvexEnginePlugin, NativeStatus } from '../../src/platform/korvex-native-plugin';
-import { MemoryFileSystem } from '../../src/testing/memory-file-system';
+import type { KorvexEnginePlugin, NativeStatus } from '../platform/korvex-native-plugin';
+import { MemoryFileSystem } from '../testing/memory-file-system';
 import { EngineError, type Engine, type EngineOptions } from './engine';
 import { chooseEngine, type EngineChoiceInput } from './engine-choice';
 import { nativeFirstBackend } from './native-backend';

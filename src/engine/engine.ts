@@ -12,7 +12,7 @@ import {
   type WllamaCompat,
 } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
-import { errorText } from '../../src/shared/errors';
+import { errorText } from '../shared/errors';
 import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';
 

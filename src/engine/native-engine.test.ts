@@ -6,7 +6,7 @@ import type {
   NativeLoadOptions,
   NativeLoadResult,
   NativeTextEvent,
-} from '../../src/platform/korvex-native-plugin';
+} from '../platform/korvex-native-plugin';
 import { EngineError, type Sampling } from './engine';
 import { NativeEngine } from './native-engine';
 

@@ -1,7 +1,7 @@
 // libkorvex, the engine host: takes the bridge's messages, keeps one model loaded, runs one chat
 // at a time in arrival order, and answers each request with its text and log messages and then
 // exactly one done, also when it fails or is cancelled.
-import { errorText } from '../../src/shared/errors';
+import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions } from './engine';
 import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';

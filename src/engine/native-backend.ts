@@ -2,10 +2,10 @@
 // the native engine cannot load is handed to the WebView engine, which reads the same file from
 // the app's storage (slowly, through the plugin), and from then on the WebView engine runs every
 // load of this run; the log says why.
-import { debugPrint } from '../../src/shared/debug-log';
-import type { FileSystem } from '../../src/platform/files';
-import { KorvexNative, type KorvexEnginePlugin } from '../../src/platform/korvex-native-plugin';
-import { errorText } from '../../src/shared/errors';
+import { debugPrint } from '../shared/debug-log';
+import type { FileSystem } from '../platform/files';
+import { KorvexNative, type KorvexEnginePlugin } from '../platform/korvex-native-plugin';
+import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
 import { nativeModelFiles } from './engine-choice';
 import type { EngineBackend } from './host';

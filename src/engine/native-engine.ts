@@ -3,8 +3,8 @@
 // tagged with the request's id; a stop reaches it on any thread, so a cancel is not stuck behind
 // the running chat.
 import type { ResultTimings } from '@wllama/wllama';
-import { rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../../src/platform/korvex-native-plugin';
-import { errorText } from '../../src/shared/errors';
+import { rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../platform/korvex-native-plugin';
+import { errorText } from '../shared/errors';
 import {
   BATCH_SIZE,
   EngineError,
