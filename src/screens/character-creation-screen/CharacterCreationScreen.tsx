@@ -88,9 +88,10 @@ function InitializingView({ state }: ViewProps) {
             <IonSpinner name="circular" />
           </div>
           <p className="home-status">{state._modelFile.statusMessage}</p>
-          {progress > 0 && (
-            <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />
-          )}
+          {/* The bar's place is kept before it shows, so that the text does not jump when it comes. */}
+          <div className="home-progress-slot">
+            {progress > 0 && <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />}
+          </div>
           <p className="home-note">
             This may take a moment on first launch.
             <br />
