@@ -5,7 +5,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { getOpfsFile, OpfsFileSystem } from '../platform/files';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
-import type { TestHubUnasked } from '../../tools/test-hub/hub';
 import { ModelFileStore } from './model-file-store';
 import { workerDownloadRunner } from './model-download-worker-client';
 import { ModelService } from './model-service';
@@ -24,6 +23,13 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/** A request the hub logged as one the game does not make (`/__hub/unasked`). */
+interface Unasked {
+  path: string;
+  range?: string;
+  reason: string;
 }
 
 interface HubRequest {
@@ -76,7 +82,7 @@ describe('the model download past the browser\'s HTTP cache', () => {
           .map((request) => request.range ?? 'whole file');
         return {
           whole: sameBytes(new Uint8Array(await file.arrayBuffer()), modelBodyBytes(SIZE)),
-          unasked: await hubLog<TestHubUnasked>('unasked', id),
+          unasked: await hubLog<Unasked>('unasked', id),
           ranges,
         };
       }),
