@@ -17,7 +17,7 @@ async function unaskedAfter(id: string, requests: Record<string, string>[]): Pro
 }
 
 describe('the hub\'s log of requests the game does not make', () => {
-  it.each([
+  it.each<[string, Record<string, string>[], { range?: string; reason: string }[]]>([
     ['the whole file, then open ranges', [{}, { Range: 'bytes=1000-' }, { Range: 'bytes=3000-' }], []],
     ['a closed range', [{}, { Range: 'bytes=1000-1999' }], [{ range: 'bytes=1000-1999', reason: 'closed range' }]],
     ['a suffix range', [{ Range: 'bytes=-500' }], [{ range: 'bytes=-500', reason: 'closed range' }]],
@@ -41,5 +41,24 @@ describe('the hub\'s log of requests the game does not make', () => {
     expect(cacheable.headers.get('etag')).toBe('"body-5000"');
     expect(cacheable.headers.get('last-modified')).not.toBeNull();
     await Promise.all([plain.arrayBuffer(), cacheable.arrayBuffer()]);
+  });
+});
+
+describe('holding continuations', () => {
+  it('answers a request with a Range only once released; a whole-file request at once', async () => {
+    const release = hub.holdContinuations();
+    const url = `${hub.url}/~id=held/owner/repo/resolve/main/model.gguf`;
+    let continued = false;
+    const continuation = fetch(url, { headers: { Range: 'bytes=100-' } }).then((response) => {
+      continued = true;
+      return response;
+    });
+    const whole = await fetch(url);
+    expect(whole.status).toBe(200);
+    await whole.arrayBuffer();
+    expect(continued).toBe(false);
+    release();
+    const answer = await continuation;
+    expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([206, 4900]);
   });
 });

@@ -145,6 +145,11 @@ export interface TestHub {
   unasked: TestHubUnasked[];
   /** Changes the default behaviour for later requests. */
   configure(options: Partial<TestHubBehaviour>): void;
+  /**
+   * Holds every answer to a request for a file with a Range header (a continuation) until the
+   * returned function is called: a host slow to continue, for as long as a test needs to look.
+   */
+  holdContinuations(): () => void;
   close(): Promise<void>;
 }
 
@@ -514,6 +519,7 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
   const unasked: TestHubUnasked[] = [];
   // Files (by path, with their "~..." segment) that have been asked for with a range.
   const continuedFiles = new Set<string>();
+  let held: Promise<void> | null = null;
   const sockets = new Set<Socket>();
   // Body answers so far per "~..." segment and file, for `cuts`.
   const answered = new Map<string, number>();
@@ -615,6 +621,7 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       response.writeHead(behaviour.rangeStatus, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(`Status ${behaviour.rangeStatus}`);
       return;
     }
+    if (held && request.headers.range !== undefined) await held;
     let cutAt = behaviour.cutAt;
     let stallAt = behaviour.stallAt;
     let etag = behaviour.etag;
@@ -654,6 +661,15 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     unasked,
     configure(changes) {
       defaults = { ...defaults, ...changes };
+    },
+    holdContinuations() {
+      let release = () => {};
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      held = hold;
+      return () => {
+        if (held === hold) held = null;
+        release();
+      };
     },
     close() {
       for (const socket of sockets) socket.destroy();
