@@ -241,6 +241,24 @@ describe('preparing the model', () => {
     expect(state._isInitializing).toBe(false);
   });
 
+  it('after a delete, a model file picked in the settings ends the wait: the main view, warmed up once', async () => {
+    const warmUp = vi.fn(async () => {});
+    const { state, modelFiles, copiedIn } = setUp({
+      llmService: { initialize: vi.fn(async () => {}), warmUp, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
+    });
+    modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: false });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    modelFiles.absent();
+    expect(state.downloadWaiting?.reason).toBe('deleted');
+    modelFiles.copying(5, 10);
+    copiedIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._isInitializing, state._errorMessage, state.downloadWaiting]).toEqual([false, '', null]);
+    state.modelImported(); // the home screen's own button would say so too: nothing more happens
+    expect(warmUp).toHaveBeenCalledTimes(2); // once for the first file, once for the copied one
+  });
+
   it('after a delete, a copy from the device that fails leaves the screen waiting; a failed copy elsewhere prepares again, not while a preparation runs', async () => {
     const { state, deps, modelFiles, downloadedNow } = setUp();
     downloadedNow();

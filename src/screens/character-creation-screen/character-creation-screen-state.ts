@@ -133,6 +133,8 @@ export class CharacterCreationScreenState extends ScreenState {
   /** Counts warm-ups; only the latest one's failure is shown. */
   private warmUps = 0;
   private stopFollowingModelFile: (() => void) | null = null;
+  /** The ready file ended a wait for the player's choice; the copy's own `modelImported` that may follow has nothing more to do. */
+  private readyTakenUp = false;
 
   constructor(deps: CharacterCreationDeps) {
     super();
@@ -178,12 +180,19 @@ export class CharacterCreationScreenState extends ScreenState {
    * own: the screen says it is not on this device and waits for "Download now" or a file from
    * the device (the deleted file's size names the download's). A copy that failed and left no
    * file, while no preparation runs, prepares the model again, as on a first start, unless the
-   * screen was waiting for the player's choice, which it then goes on waiting for.
+   * screen was waiting for the player's choice, which it then goes on waiting for. A model put in
+   * place meanwhile from elsewhere (a file picked in the settings) ends the wait.
    */
   private followModelFile(): void {
     const previous = this._modelFile;
     const snapshot = this._modelFiles.getSnapshot();
     this.viewUpdate(() => (this._modelFile = snapshot));
+    if (snapshot.phase !== 'ready') this.readyTakenUp = false;
+    if (snapshot.phase === 'ready' && this.downloadWaiting !== null && !this.preparing && this.mounted) {
+      this.modelImported();
+      this.readyTakenUp = true;
+      return;
+    }
     if (snapshot.phase !== 'absent' || previous.phase === 'absent' || this.preparing || !this.mounted) return;
     this.failureBehindCopy = null;
     if (previous.phase === 'ready') {
@@ -293,6 +302,11 @@ export class CharacterCreationScreenState extends ScreenState {
    * model that was there already (the engine loads it on the first question, no restart needed).
    */
   modelImported(): void {
+    // Taken up already: the store told of the file before the copy's own call came.
+    if (this.readyTakenUp) {
+      this.readyTakenUp = false;
+      return;
+    }
     this.failureBehindCopy = null;
     this.answerMeteredPrompt?.(false);
     this.viewUpdate(() => {
