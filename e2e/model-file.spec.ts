@@ -114,6 +114,9 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   await input.setInputFiles(fixturePath('scripted'));
   await expect(page.getByText('Copied from this device')).toBeVisible({ timeout: 30_000 });
   expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.copied']);
+  // The home screen, which waited for the player's choice after the delete, has taken the copy up.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible();
 
   const before = modelRequests(hub);
   const log = collectLog(page);
