@@ -5,9 +5,13 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { getOpfsFile, OpfsFileSystem } from '../platform/files';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
-import { ModelFileStore } from './model-file-store';
-import { workerDownloadRunner } from './model-download-worker-client';
-import { ModelService } from './model-service';
+import { FetchHttpClient } from '../platform/http';
+import { startModelDownloadWorker } from '../platform/model-download-worker-start';
+import { browserStorageQuota } from '../platform/storage-quota';
+import { debugLog } from '../shared/debug-log';
+import { notInThisTest } from '../testing/not-in-this-test';
+import { testModelService } from '../testing/services';
+import { WorkerDownloadRunner } from './model-download-worker-client';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -65,14 +69,21 @@ describe('the model download past the browser\'s HTTP cache', () => {
       cases.map(async ([, cuts], index) => {
         const id = `${Math.random().toString(36).slice(2)}-${index}`;
         const folder = `/${ROOT}/case-${index}`;
-        const service = new ModelService({
-          runner: workerDownloadRunner,
+        // In the game's download worker, as the game downloads: the page's cache settings do not reach it.
+        const runner = new WorkerDownloadRunner({
+          startWorker: startModelDownloadWorker,
+          storage: browserStorageQuota,
+          fallback: { run: notInThisTest('Downloading on the page') },
+          log: debugLog,
+        });
+        const service = testModelService({
+          runner,
           files: new OpfsFileSystem(folder),
+          http: new FetchHttpClient(),
           settings: {
             modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,cacheable,chunk=16384,cuts=${cuts.join(':')},id=${id}`,
             modelRepo: 'owner/models',
           },
-          store: new ModelFileStore(),
         });
         await service.downloadModelIfNeeded();
 

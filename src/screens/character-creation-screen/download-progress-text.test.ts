@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import { ModelFileStore, type ModelFileSnapshot } from '../../services/model-file-store';
-import { ModelService } from '../../services/model-service';
 import { FakeClock } from '../../testing/fake-clock';
-import { MemoryFileSystem } from '../../testing/memory-file-system';
+import { testModelService } from '../../testing/services';
 import { modelBodyBytes } from '../../../tools/test-hub/model-body';
 import { downloadProgressText, timeLeftText } from './download-progress-text';
 
@@ -74,15 +73,7 @@ describe('the download\'s progress in words', () => {
     };
     const store = new ModelFileStore(clock);
     store.subscribe(() => seen.push(downloadProgressText(store.getSnapshot())));
-    const service = new ModelService({
-      files: new MemoryFileSystem(),
-      http,
-      storage: { persist: async () => true, freeBytes: async () => null },
-      settings: { modelHubUrl: 'https://hub.test', modelRepo: 'owner/models', modelSha256: '' },
-      sleep: async () => {},
-      store,
-      clock,
-    });
+    const service = testModelService({ runner: 'in place', http, store, clock });
     await service.downloadModelIfNeeded();
     expect(seen.filter((text) => text !== null).slice(0, 5)).toEqual([
       '10% downloaded · about 2 minutes left',
