@@ -348,7 +348,8 @@ export function openNativeFileSystem(filesDir: string, sink: FileSinkPort): Nati
     sink,
     streamFile: async (path) => {
       splitPath(path);
-      const response = await fetch(Capacitor.convertFileSrc(`file://${filesDir}${path}`));
+      // Past the WebView's HTTP cache: a model file read through it would be kept a second time.
+      const response = await fetch(Capacitor.convertFileSrc(`file://${filesDir}${path}`), { cache: 'no-store' });
       if (!response.ok || response.body === null) throw new Error(`Could not read ${path}: HTTP ${response.status}`);
       return response.body;
     },

@@ -117,6 +117,9 @@ describe('the initialising view', () => {
     store.downloading({ bytes: 100 * 1048576, total: 400 * 1048576, statusMessage: 'Resuming download: 100.0 MB / 400.0 MB' });
     await expect.element(page.getByText('Resuming download: 100.0 MB / 400.0 MB')).toBeVisible();
     await expect.poll(() => document.querySelector<HTMLIonProgressBarElement>('.home-progress')?.value).toBe(0.25);
+    await expect.element(page.getByText('25% downloaded', { exact: true })).toBeVisible();
+    store.downloading({ bytes: 130 * 1048576, total: 400 * 1048576, speed: 1048576, statusMessage: 'Downloading: 130.0 MB / 400.0 MB' });
+    await expect.element(page.getByText('32% downloaded · about 5 minutes left', { exact: true })).toBeVisible();
 
     // The bar takes a place kept for it: nothing moves when it comes.
     const noteTop = () => document.querySelector('.home-note')!.getBoundingClientRect().top;
