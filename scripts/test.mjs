@@ -1,5 +1,7 @@
 // `npm test`: installs what is missing, then runs every check and test suite:
-// type check, lint, the import layers, dead code (knip), the Android project's sync check, unit tests (Node), browser tests (Chromium) and end-to-end tests (Playwright).
+// type check, lint, the import layers, dead code (knip), the Android project's sync check, the Android code compiled
+// with its JVM unit tests, the native core's host build and tests, its arm64 and x86_64 cross builds with their checks,
+// unit tests (Node), browser tests (Chromium) and end-to-end tests (Playwright).
 // It ends with how long each step took and one summary line "Tests: N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -47,7 +49,9 @@ npx('eslint', ['.', '--max-warnings=0']);
 run('Import layers and cycles', 'node', ['tools/layers/check-imports.mjs']);
 npx('knip', []);
 run('Android project in sync', 'node', ['scripts/android.mjs', 'check']);
+run('Android compile, JVM tests', 'node', ['scripts/android-compile.mjs', '--report', `${reports}/android-jvm.json`]);
 run('Native core (host build and tests)', 'npx', ['--no-install', 'tsx', 'scripts/native-core.mjs', 'test']);
+run('Native core cross builds', 'node', ['scripts/native-cross.mjs']);
 npx('vitest', [
   'run',
   '--reporter=default',
@@ -72,12 +76,14 @@ const e2e = count(`${reports}/playwright.json`, (r) => ({
   passed: r.stats?.expected ?? 0,
   failed: r.stats?.unexpected ?? 0,
 }));
-const passed = vitest.passed + e2e.passed;
-const failed = vitest.failed + e2e.failed;
+const jvm = count(`${reports}/android-jvm.json`, (r) => ({ passed: r.passed ?? 0, failed: r.failed ?? 0 }));
+const passed = vitest.passed + jvm.passed + e2e.passed;
+const failed = vitest.failed + jvm.failed + e2e.failed;
 console.log('\nTime per step:');
 for (const { title, seconds } of stepTimes) console.log(`  ${title.padEnd(26)}${seconds.toFixed(1).padStart(7)} s`);
 console.log(`  ${'total'.padEnd(26)}${stepTimes.reduce((sum, step) => sum + step.seconds, 0).toFixed(1).padStart(7)} s`);
 console.log(`\nUnit and browser tests: ${vitest.passed} passed, ${vitest.failed} failed`);
+console.log(`Android JVM unit tests: ${jvm.passed} passed, ${jvm.failed} failed`);
 console.log(`End-to-end tests: ${e2e.passed} passed, ${e2e.failed} failed`);
 if (failedSteps > 0) console.log(`${failedSteps} step(s) failed`);
 console.log(`Tests: ${passed} passed, ${failed} failed`);
