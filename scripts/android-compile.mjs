@@ -160,7 +160,8 @@ function runTests(kotlin, jdk) {
   if (sources.length === 0) return { passed: 0, failed: 0 };
   const classpath = [join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
   const testOut = join(out, 'test');
-  run(kotlin.binary, ['-Werror', '-jvm-target', '17', '-jdk-home', jdk, '-no-reflect', '-d', testOut, '-cp', classpath.join(':'), ...sources], {
+  // The tests see the app's internal members, as Gradle's unit tests do.
+  run(kotlin.binary, ['-Werror', '-jvm-target', '17', '-jdk-home', jdk, '-no-reflect', `-Xfriend-paths=${join(out, 'main')}`, '-d', testOut, '-cp', classpath.join(':'), ...sources], {
     env: { ...process.env, JAVA_HOME: jdk },
   });
   const classes = filesUnder(testOut)
