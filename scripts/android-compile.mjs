@@ -42,7 +42,7 @@ const DEBIAN_JARS = [
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
   if (result.error) throw new Error(`${command} could not start: ${result.error.message}`);
-  if (result.status !== 0) throw new Error(`${relative(root, command) || command} failed (exit ${result.status ?? result.signal})`);
+  if (result.status !== 0) throw new Error(`${command.startsWith(root) ? relative(root, command) : command} failed (exit ${result.status ?? result.signal})`);
   return result;
 }
 

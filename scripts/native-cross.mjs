@@ -1,5 +1,5 @@
 // The native core built the way the phone's library is, without the NDK, and checked (part of npm test):
-//   node scripts/native-cross.mjs
+//   tsx scripts/native-cross.mjs
 // Two glibc builds with the Android build's flags (KORVEX_ANDROID_FLAGS): arm64 with the cross
 // compiler g++-aarch64-linux-gnu, and x86_64 (the emulator's baseline) with this machine's compiler.
 // They check that the code compiles for arm64 and what the flags put into the library:
@@ -7,7 +7,10 @@
 // - its LOAD segments are aligned for 16 KB pages;
 // - arm64: the dot-product instructions are there (the int8 kernels), and no instruction needs a
 //   feature beyond Armv8.2 with dot product, the one KorvexCore.cpuSupported checks before loading;
-// - x86_64: no AVX (nor anything else VEX- or EVEX-encoded) beyond the emulator's SSE4.2 baseline.
+// - x86_64: no AVX (nor anything else VEX- or EVEX-encoded) beyond the emulator's SSE4.2 baseline;
+// - arm64: under qemu-user, one chat on the scripted test model through the C entry points gives
+//   that model's answer (the library loads and runs; the model is F32, so the int8 kernels are
+//   checked by the instructions above, not by running).
 // This is not the NDK build a phone runs (Bionic, the NDK's clang and linker): Gradle does that.
 // Each build folder is keyed by the pin, the flags and the compiler; when the core's sources and
 // this script are unchanged since the last passing run, nothing is built or checked again.
@@ -26,9 +29,10 @@ const targets = [
   {
     name: 'arm64',
     tools: { cc: 'aarch64-linux-gnu-gcc', cxx: 'aarch64-linux-gnu-g++', nm: 'aarch64-linux-gnu-nm', readelf: 'aarch64-linux-gnu-readelf', objdump: 'aarch64-linux-gnu-objdump' },
-    debian: 'g++-aarch64-linux-gnu',
+    debian: 'g++-aarch64-linux-gnu qemu-user',
     cmake: ['-DCMAKE_SYSTEM_NAME=Linux', '-DCMAKE_SYSTEM_PROCESSOR=aarch64'],
     checkCode: checkArm64Code,
+    emulator: { command: 'qemu-aarch64', args: ['-L', '/usr/aarch64-linux-gnu'] },
   },
   {
     name: 'x86_64',
@@ -53,7 +57,7 @@ function output(command, args) {
 }
 
 function requireTools(target) {
-  const missing = ['cmake', ...Object.values(target.tools)].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  const missing = ['cmake', ...Object.values(target.tools), ...(target.emulator ? [target.emulator.command] : [])].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
   if (missing.length > 0) {
     throw new Error(
       `the ${target.name} cross build needs ${missing.join(', ')}: on Debian or Ubuntu \`sudo apt-get install -y cmake ${target.debian}\` (.ci/run installs them)`,
@@ -81,7 +85,7 @@ const ARM64_BEYOND = [
   { feature: 'Armv8.3 or later', pattern: /^\s*[0-9a-f]+:\s+(ldapr\w*|fjcvtzs|fcmla|fcadd|frint(32|64)[xz]|sdot\s+z)\s/ },
 ];
 
-function checkArm64Code(library, objdump) {
+export function checkArm64Code(library, objdump) {
   const text = output(objdump, ['-d', '--no-show-raw-insn', library]);
   const lines = text.split('\n');
   const dots = lines.filter((line) => /^\s*[0-9a-f]+:\s+[su]dot\s+v\d+\.4s/.test(line)).length;
@@ -97,14 +101,40 @@ function checkArm64Code(library, objdump) {
   return `${dots} dot-product instructions`;
 }
 
-function checkX86Code(library, objdump) {
+export function checkX86Code(library, objdump) {
   const text = output(objdump, ['-d', '--no-show-raw-insn', library]);
   const line = text.split('\n').find((candidate) => /^\s*[0-9a-f]+:\s+(v[a-z0-9]+\s|\S+\s+.*%[yz]mm\d|\S+\s+.*%k[0-7]\b)/.test(candidate));
   if (line) throw new Error(`${library} uses AVX or later, beyond the emulator's SSE4.2 baseline: ${line.trim()}`);
   return 'no AVX';
 }
 
-function buildAndCheck(target) {
+/** What the scripted test model answers "Hello there.", from its generator's script (run under tsx to import it). */
+async function scriptedAnswer() {
+  const scripts = await import('../tools/gguf/fixture-scripts.ts');
+  return scripts.DEFAULT_ANSWER;
+}
+
+/** One chat on the scripted model, with the library run by the target's emulator. */
+async function checkChat(target, dir) {
+  const model = join(root, '.fixtures', 'models', 'scripted.gguf');
+  if (!existsSync(model)) throw new Error('the test models are missing: run `npm run fixtures`');
+  const driver = join(dir, 'cross_chat');
+  run(target.tools.cc, [
+    '-O2', '-Wall', '-Wextra', '-Werror', '-o', driver, join(coreDir, 'cross', 'cross_chat.c'),
+    `-L${dir}`, '-lkorvex_core', '-Wl,-rpath,$ORIGIN',
+  ]);
+  const messages = JSON.stringify([{ role: 'user', content: 'Hello there.' }]);
+  const lines = output(target.emulator.command, [...target.emulator.args, driver, model, messages]).trim().split('\n');
+  const loaded = JSON.parse(lines[0] ?? '{}');
+  const answer = JSON.parse(lines[1] ?? '{}');
+  const expected = await scriptedAnswer();
+  if (loaded.ok !== true || answer.finish !== 'stop' || answer.text !== expected) {
+    throw new Error(`${target.name} under ${target.emulator.command}: the scripted model answered ${lines.join(' / ')}, not "${expected}"`);
+  }
+  return `the scripted model's answer under ${target.emulator.command}`;
+}
+
+async function buildAndCheck(target) {
   requireTools(target);
   const jdk = javaHome();
   const compiler = output(target.tools.cxx, ['--version']).split('\n')[0];
@@ -116,6 +146,7 @@ function buildAndCheck(target) {
     readFileSync(fileURLToPath(import.meta.url)),
     readFileSync(join(root, 'scripts/native-core.mjs')),
     ...filesUnder(coreDir).sort().flatMap((file) => [relative(coreDir, file), readFileSync(file)]),
+    ...(target.emulator ? [readFileSync(join(root, 'tools', 'gguf', 'fixture-scripts.ts'))] : []),
   ]);
   const stamp = join(dir, '.checked-hash');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === sourcesHash && existsSync(library)) {
@@ -133,17 +164,20 @@ function buildAndCheck(target) {
   run('cmake', ['--build', dir, '--parallel', String(jobs), '--target', 'korvex_core'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
   checkExports(library, target.tools.nm);
   checkAlignment(library, target.tools.readelf);
-  const code = target.checkCode(library, target.tools.objdump);
+  const checks = ['only our exports', '16 KB LOAD alignment', target.checkCode(library, target.tools.objdump)];
+  if (target.emulator) checks.push(await checkChat(target, dir));
   writeFileSync(stamp, sourcesHash);
   console.log(
-    `${target.name}: built and checked in ${((performance.now() - started) / 1000).toFixed(1)} s: only our exports, 16 KB LOAD alignment, ${code} (${relative(root, dir)}, -j${jobs}).`,
+    `${target.name}: built and checked in ${((performance.now() - started) / 1000).toFixed(1)} s: ${checks.join(', ')} (${relative(root, dir)}, -j${jobs}).`,
   );
 }
 
-try {
-  ensureSources();
-  for (const target of targets) buildAndCheck(target);
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    ensureSources();
+    for (const target of targets) await buildAndCheck(target);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
 }
