@@ -28,6 +28,7 @@ class FileSinkTest {
 
     private fun answer(): JSONObject = JSONObject(answers.poll(30, TimeUnit.SECONDS)!!)
 
+    /** How many of this process's descriptors are open on `file` (Linux; elsewhere the test skips that part). */
     private fun openFiles(file: File): Int =
         File("/proc/self/fd").listFiles()!!.count { fd -> runCatching { fd.canonicalFile == file.canonicalFile }.getOrDefault(false) }
 
@@ -53,11 +54,12 @@ class FileSinkTest {
     fun closingClosesOpenWritersEndsTheThreadAndAnswersLaterFramesWithAnError() {
         val handle = onFilesThread { sink.openWriter("/documents/part.gguf", false) }
         val file = File(root, "documents/part.gguf")
-        assertEquals(1, openFiles(file))
+        val linux = File("/proc/self/fd").isDirectory
+        if (linux) assertEquals(1, openFiles(file))
 
         sink.close()
         assertTrue(sink.awaitClosed(30))
-        assertEquals(0, openFiles(file))
+        if (linux) assertEquals(0, openFiles(file))
 
         sink.take(frame(handle, 1, byteArrayOf(5))) { answers.add(it) }
         val late = answer()
