@@ -4,7 +4,7 @@
 // unit tests (Node), browser tests (Chromium) and end-to-end tests (Playwright).
 // It ends with how long each step took and one summary line "Tests: N passed, N failed".
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { ensureDependencies } from './ensure-deps.mjs';
 import { findChromium, chromiumInstallHelp } from './chromium.mjs';
 
@@ -51,7 +51,7 @@ function start(title, command, args) {
   console.log(`\n=== ${title}: started beside the next steps ===`);
   const log = `${reports}/${title.replace(/\W+/g, '-').toLowerCase()}.log`;
   const fd = openSync(log, 'w');
-  const startedAt = performance.now();
+  const startedAt = Date.now();
   const child = spawn(command, args, { stdio: ['ignore', fd, fd] });
   closeSync(fd);
   const done = new Promise((resolve) => {
@@ -63,7 +63,9 @@ function start(title, command, args) {
 
 async function finish({ title, log, startedAt, done }) {
   const result = await done;
-  const seconds = (performance.now() - startedAt) / 1000;
+  // The other steps block this process, so the end is not seen when it comes: the step's last
+  // output (its log's last write) tells when it ended.
+  const seconds = (statSync(log).mtimeMs - startedAt) / 1000;
   console.log(`\n=== ${title} ===`);
   process.stdout.write(readFileSync(log, 'utf8'));
   stepTimes.push({ title: `${title} (beside)`, seconds, beside: true });
@@ -114,9 +116,9 @@ const jvm = count(`${reports}/android-jvm.json`, (r) => ({ passed: r.passed ?? 0
 const passed = vitest.passed + jvm.passed + e2e.passed;
 const failed = vitest.failed + jvm.failed + e2e.failed;
 console.log('\nTime per step:');
-for (const { title, seconds } of stepTimes) console.log(`  ${title.padEnd(26)}${seconds.toFixed(1).padStart(7)} s`);
+for (const { title, seconds } of stepTimes) console.log(`  ${title.padEnd(40)}${seconds.toFixed(1).padStart(7)} s`);
 const total = stepTimes.filter((step) => !step.beside).reduce((sum, step) => sum + step.seconds, 0);
-console.log(`  ${'total'.padEnd(26)}${total.toFixed(1).padStart(7)} s`);
+console.log(`  ${'total'.padEnd(40)}${total.toFixed(1).padStart(7)} s`);
 console.log(`\nUnit and browser tests: ${vitest.passed} passed, ${vitest.failed} failed`);
 console.log(`Android JVM unit tests: ${jvm.passed} passed, ${jvm.failed} failed`);
 console.log(`End-to-end tests: ${e2e.passed} passed, ${e2e.failed} failed`);
