@@ -79,5 +79,25 @@ export default tseslint.config(
       ],
     },
   },
+  // Services are given their collaborators whole by the composition root (src/app/): none keeps
+  // a static holder of itself, and none takes a piece of the platform (a clock, files, HTTP,
+  // storage, locks, channels) on its own. The download worker's script is the worker's own root.
+  {
+    files: ['src/services/**/*.{ts,tsx}'],
+    ignores: [...tests, 'src/services/model-download-worker.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'PropertyDefinition[static=true][key.name=/^_?instance$/], MethodDefinition[static=true][key.name=/^_?instance$/]',
+          message: 'A service is created once by the composition root and handed down; it keeps no static holder.',
+        },
+        {
+          selector: "ImportDeclaration[importKind='value'][source.value=/(^|\\/)platform\\//] > ImportSpecifier[importKind='value']",
+          message: 'A service takes the platform\'s pieces from the composition root (src/app/composition-root.ts); import only their types.',
+        },
+      ],
+    },
+  },
   ...layerRules,
 );

@@ -144,7 +144,7 @@ test('a file picked while the download crawls stops the download and is used ins
 
   await page.locator('input[type="file"]').setInputFiles(fixturePath('scripted'));
   await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
-  expect(log).toContain('Error downloading model: Exception: Model download cancelled');
+  expect(log).toContain('Error downloading model: AbortError: Model download cancelled');
   expect(log).toContain(`Model copied successfully to: ${MODEL_PATH}`);
   await expectNoRestartDialog(page);
   await expect(page.getByText(/^Failed to initialize LLM/)).toHaveCount(0);

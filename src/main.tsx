@@ -11,7 +11,9 @@ async function main(): Promise<void> {
   // 1. The user-interface toolkit, so platform services work before the first view.
   setupIonicReact({ mode: 'md' });
 
-  // 2.–5. The services: created in the order ads, theme, sound, then initialised in that order.
+  // 2.–5. The services: the composition root creates the seven process-wide ones (ads, theme,
+  // sound, history, the model file's store, its download and its copy from the device) and what
+  // they share, then initialises ads, theme and sound in that order.
   const services = createServices();
   await startServices(services);
 

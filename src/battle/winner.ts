@@ -1,4 +1,4 @@
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { Random } from '../shared/random';
 import { splitSentences } from './battle-sequence';
 
@@ -49,18 +49,18 @@ export function determineWinner(narration: string, playerName: string, opponentN
   const text = narration.toLowerCase();
   const player = playerName.toLowerCase();
   const opponent = opponentName.toLowerCase();
-  debugPrint(`Determining winner from: ${text}`);
-  debugPrint(`Player: ${player}, Opponent: ${opponent}`);
+  debugLog(`Determining winner from: ${text}`);
+  debugLog(`Player: ${player}, Opponent: ${opponent}`);
 
   for (const phrase of verdictPhrases(player, opponent)) {
     if (text.includes(phrase)) {
-      debugPrint(`Player win detected with pattern: ${phrase}`);
+      debugLog(`Player win detected with pattern: ${phrase}`);
       return true;
     }
   }
   for (const phrase of verdictPhrases(opponent, player)) {
     if (text.includes(phrase)) {
-      debugPrint(`Opponent win detected with pattern: ${phrase}`);
+      debugLog(`Opponent win detected with pattern: ${phrase}`);
       return false;
     }
   }
@@ -78,15 +78,15 @@ export function determineWinner(narration: string, playerName: string, opponentN
     if (besideName(tail, opponent, word)) opponentScore -= 2;
   }
   if (playerScore > opponentScore) {
-    debugPrint(`Player wins based on context analysis: ${playerScore} vs ${opponentScore}`);
+    debugLog(`Player wins based on context analysis: ${playerScore} vs ${opponentScore}`);
     return true;
   }
   if (opponentScore > playerScore) {
-    debugPrint(`Opponent wins based on context analysis: ${playerScore} vs ${opponentScore}`);
+    debugLog(`Opponent wins based on context analysis: ${playerScore} vs ${opponentScore}`);
     return false;
   }
 
   const playerWon = random.nextInt(100) < 60;
-  debugPrint(`No clear winner detected, using random outcome (60% player favor): ${playerWon}`);
+  debugLog(`No clear winner detected, using random outcome (60% player favor): ${playerWon}`);
   return playerWon;
 }

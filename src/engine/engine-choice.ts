@@ -7,7 +7,6 @@ import { Capacitor } from '@capacitor/core';
 import { systemClock } from '../platform/clock';
 import { KORVEX_NATIVE_PLUGIN, KorvexNative, type NativeStatus } from '../platform/korvex-native-plugin';
 import { fileSinkInPage, openNativeFileSystem, type NativeFileSystem } from '../platform/native-files';
-import { debugPrint } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 
 export interface EngineChoiceInput {
@@ -57,41 +56,51 @@ interface PlatformChoice extends EngineChoice {
   readonly status: Extract<NativeStatus, { available: true }> | undefined;
 }
 
-let chosen: Promise<PlatformChoice> | undefined;
-
-/** The choice for this run: made on the first call, from the platform, the plugin and the page. */
-function platformChoice(): Promise<PlatformChoice> {
-  chosen ??= (async () => {
-    const platform = Capacitor.getPlatform();
-    const pluginAvailable = platform === 'android' && Capacitor.isPluginAvailable(KORVEX_NATIVE_PLUGIN);
-    let status: EngineChoiceInput['status'];
-    if (pluginAvailable) {
-      try {
-        status = await KorvexNative.status();
-      } catch (error) {
-        status = { error: errorText(error) };
-      }
-    }
-    const choice = chooseEngine({ platform, pluginAvailable, status, sinkInPage: fileSinkInPage() !== undefined });
-    if (choice.line !== null) debugPrint(choice.line);
-    const ready = choice.engine === 'native' && status !== undefined && !('error' in status) && status.available ? status : undefined;
-    return { ...choice, status: ready };
-  })();
-  return chosen;
-}
-
-let nativeFiles: Promise<NativeFileSystem | undefined> | undefined;
-
 /**
- * The app's files folder as the model's file system, opened once for the run where the native
- * engine was chosen (the engine and the model's storage share it); none everywhere else.
+ * The choice for this run, on this platform: made on the first call, from the platform, the
+ * plugin and the page, and kept. The composition root makes one and hands it to the model's
+ * storage and to the engine host, so both follow the same choice.
  */
-export function nativeModelFiles(): Promise<NativeFileSystem | undefined> {
-  nativeFiles ??= platformChoice().then((choice) => {
-    const sink = fileSinkInPage();
-    return choice.engine === 'native' && choice.status !== undefined && sink !== undefined
-      ? openNativeFileSystem(choice.status.filesDir, sink, systemClock)
-      : undefined;
-  });
-  return nativeFiles;
+export class PlatformEngineChoice {
+  private _chosen: Promise<PlatformChoice> | undefined;
+  private _nativeFiles: Promise<NativeFileSystem | undefined> | undefined;
+
+  constructor(private readonly _log: (line: string) => void) {}
+
+  private _choice(): Promise<PlatformChoice> {
+    this._chosen ??= (async () => {
+      const platform = Capacitor.getPlatform();
+      const pluginAvailable = platform === 'android' && Capacitor.isPluginAvailable(KORVEX_NATIVE_PLUGIN);
+      let status: EngineChoiceInput['status'];
+      if (pluginAvailable) {
+        try {
+          status = await KorvexNative.status();
+        } catch (error) {
+          status = { error: errorText(error) };
+        }
+      }
+      const choice = chooseEngine({ platform, pluginAvailable, status, sinkInPage: fileSinkInPage() !== undefined });
+      if (choice.line !== null) this._log(choice.line);
+      const ready = choice.engine === 'native' && status !== undefined && !('error' in status) && status.available ? status : undefined;
+      return { ...choice, status: ready };
+    })();
+    return this._chosen;
+  }
+
+  /**
+   * The app's files folder as the model's file system, opened once for the run where the native
+   * engine was chosen (the engine and the model's storage share it); none everywhere else.
+   */
+  nativeModelFiles(): Promise<NativeFileSystem | undefined> {
+    this._nativeFiles ??= this._choice().then((choice) => {
+      const sink = fileSinkInPage();
+      return choice.engine === 'native' && choice.status !== undefined && sink !== undefined
+        ? openNativeFileSystem(choice.status.filesDir, sink, systemClock)
+        : undefined;
+    });
+    return this._nativeFiles;
+  }
 }
+
+/** Where the native engine's model files are, when it was chosen: what the engine host and the model's storage read of the choice. */
+export type NativeModelFiles = Pick<PlatformEngineChoice, 'nativeModelFiles'>;

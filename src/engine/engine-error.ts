@@ -1,6 +1,7 @@
 // Why an engine request ended without its answer: one list of reasons and one error, shared by
 // the engines, the engine host, the bridge and the services. Kept apart from the engines so that
 // code which only tells failures apart never loads an engine's code.
+import { AppError } from '../shared/errors';
 
 /** The reasons a request ends without its answer; native code reports them by these names too. */
 export const ENGINE_FAILURE_KINDS = ['load_failed', 'prompt_too_long', 'cancelled', 'failed'] as const;
@@ -16,14 +17,19 @@ export const LOAD_FAILURE_KINDS = ['cannot_load', 'not_a_model'] as const;
 
 export type LoadFailureKind = (typeof LOAD_FAILURE_KINDS)[number];
 
-export class EngineError extends Error {
+export class EngineError extends AppError<EngineFailureKind> {
   constructor(
-    readonly kind: EngineFailureKind,
+    kind: EngineFailureKind,
     message: string,
     /** For a "load_failed" from the native core: the core's reason. */
     readonly loadFailure?: LoadFailureKind,
   ) {
-    super(message);
+    super(kind, message);
     this.name = 'EngineError';
+  }
+
+  /** "EngineError: " and the message, as the log lines give it. */
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
   }
 }

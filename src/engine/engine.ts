@@ -1,7 +1,8 @@
 // The language model engine behind the bridge. `Engine` is what the engine host needs of any
-// engine; its one implementation today runs llama.cpp compiled to WebAssembly (wllama), which
-// has a worker of its own, so nothing of the model's work runs on the page's thread. A native
-// llama.cpp engine on Android would be a second implementation of the same interface.
+// engine. It has two implementations: this module's, llama.cpp compiled to WebAssembly (wllama),
+// which has a worker of its own, so nothing of the model's work runs on the page's thread; and on
+// Android the native core through the game's plugin (native-engine.ts), which the engine choice
+// takes where it can run (engine-choice.ts).
 import {
   Wllama,
   WllamaAbortError,

@@ -2,12 +2,11 @@
 // the native engine cannot load is handed to the WebView engine, which reads the same file from
 // the app's storage (slowly, through the plugin), and from then on the WebView engine runs every
 // load of this run; the log says why.
-import { debugPrint } from '../shared/debug-log';
 import type { FileSystem } from '../platform/files';
 import { KorvexNative, type KorvexEnginePlugin } from '../platform/korvex-native-plugin';
 import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
-import { nativeModelFiles } from './engine-choice';
+import type { NativeModelFiles } from './engine-choice';
 import type { EngineBackend } from './host';
 import { NativeEngine } from './native-engine';
 
@@ -79,8 +78,8 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
 }
 
 /** The backend the engine host runs on: native first where it was chosen, otherwise the host's own. */
-export async function chosenEngineBackend(): Promise<EngineBackend | undefined> {
-  const files = await nativeModelFiles();
+export async function chosenEngineBackend(choice: NativeModelFiles, log: (line: string) => void): Promise<EngineBackend | undefined> {
+  const files = await choice.nativeModelFiles();
   if (files === undefined) return undefined;
-  return nativeFirstBackend({ plugin: KorvexNative, files, log: debugPrint });
+  return nativeFirstBackend({ plugin: KorvexNative, files, log });
 }

@@ -2,9 +2,10 @@
 // come back, by request id, to each request's callback. The host drives wllama, which runs the
 // model in a worker of its own, so nothing here waits on the model.
 import { openEngineChannel } from '../engine/channel';
+import { PlatformEngineChoice } from '../engine/engine-choice';
 import { EngineError } from '../engine/engine-error';
 import type { ChatRequest, EngineChannel, FromEngine, RequestEnd, StartRequest } from '../engine/protocol';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import type { OpenAiRequest } from './misc/openai';
 
@@ -56,7 +57,7 @@ function end(request: InFlight, text: string, requestEnd: RequestEnd): void {
     request.onEnd?.(requestEnd);
   } catch (error) {
     // The final response comes all the same.
-    debugPrint(`[korvex] ERROR in a request's end listener: ${errorText(error)}`);
+    debugLog(`[korvex] ERROR in a request's end listener: ${errorText(error)}`);
   }
   request.callback(text, endText(requestEnd), true);
 }
@@ -110,7 +111,7 @@ export class KorvexBridge {
     try {
       (await this._channelOpened()).post(message(id));
     } catch (error) {
-      debugPrint(`[korvex] ERROR sending request to the engine: ${errorText(error)}`);
+      debugLog(`[korvex] ERROR sending request to the engine: ${errorText(error)}`);
       this._inFlight.delete(id);
       const failure = new EngineError('failed', errorText(error));
       end(request, '', { finishReason: null, timings: null, loadMs: 0, engineMs: 0, error: failure });
@@ -149,8 +150,16 @@ export class KorvexBridge {
   }
 }
 
-/** The game's one bridge, to the engine host of this process. */
-const bridge = new KorvexBridge(openEngineChannel);
+/**
+ * The bridge that `korvexChat` and `korvexLoad` use, made on their first call, for code that runs
+ * outside the game's wiring (a check, a script). The game's composition root makes the game's one
+ * bridge itself, over the engine choice it made, and hands its operations down.
+ */
+let standaloneBridge: KorvexBridge | undefined;
+function bridgeOfThisPage(): KorvexBridge {
+  standaloneBridge ??= new KorvexBridge((handler) => openEngineChannel(handler, new PlatformEngineChoice(debugLog), debugLog));
+  return standaloneBridge;
+}
 
 /**
  * Runs one chat request and gives its request id. `callback` receives every streamed answer
@@ -160,7 +169,7 @@ const bridge = new KorvexBridge(openEngineChannel);
  * `control.onEnd` receives the same end as a value.
  */
 export function korvexChat(request: OpenAiRequest, callback: KorvexResponseCallback, control: ChatControl = {}): Promise<number> {
-  return bridge.chat(request, callback, control);
+  return bridgeOfThisPage().chat(request, callback, control);
 }
 
 /**
@@ -168,5 +177,5 @@ export function korvexChat(request: OpenAiRequest, callback: KorvexResponseCallb
  * start at once. Resolves when it is loaded; fails with the engine's `EngineError` when it cannot be.
  */
 export function korvexLoad(modelPath: string, contextSize: number, log?: (line: string) => void): Promise<void> {
-  return bridge.load(modelPath, contextSize, log);
+  return bridgeOfThisPage().load(modelPath, contextSize, log);
 }

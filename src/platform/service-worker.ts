@@ -1,7 +1,7 @@
 // Offline play: registers the service worker that keeps the game's files, and tells the update
 // notice when a new version of the game is installed and waiting to take over.
 import { Capacitor } from '@capacitor/core';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { SKIP_WAITING, type SkipWaitingMessage } from './sw-messages';
 
 type Listener = () => void;
@@ -81,7 +81,7 @@ export function registerServiceWorker(): void {
   const register = () =>
     updates
       .register(`${import.meta.env.BASE_URL}sw.js`)
-      .catch((error: unknown) => debugPrint(`Error registering the service worker: ${String(error)}`));
+      .catch((error: unknown) => debugLog(`Error registering the service worker: ${String(error)}`));
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
 }

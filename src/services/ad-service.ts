@@ -16,18 +16,6 @@ export interface AdServiceDeps {
 }
 
 export class AdService {
-  private static _instance: AdService | undefined;
-
-  /** The process-wide service, which start-up creates and sets here. */
-  static get instance(): AdService {
-    if (AdService._instance === undefined) throw new Error('AdService is created at start-up');
-    return AdService._instance;
-  }
-
-  static set instance(service: AdService) {
-    AdService._instance = service;
-  }
-
   private readonly _sdk: AdSdk;
   private readonly _adUnits: AdUnits;
   private readonly _log: (line: string) => void;

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character, SpecialAbility } from '../models/character';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { type PreferencesProvider } from '../platform/preferences';
 import { memoryPreferences } from '../testing/memory-preferences';
 import { BattleHistoryService, BattleRecord } from './battle-history-service';
 
-vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
-const log = vi.mocked(debugPrint);
+vi.mock('../shared/debug-log', () => ({ debugLog: vi.fn() }));
+const log = vi.mocked(debugLog);
 const logLines = (): string[] => log.mock.calls.map(([line]) => line);
 
 beforeEach(() => log.mockClear());

@@ -1,7 +1,7 @@
 // What the game remembers between runs: the last twenty battles and the player's saved fighter
 // with its running record, both kept as JSON text in the preferences store.
 import { Character } from '../models/character';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 import { describeJsonValue, requireBoolean, requireObject, requireText } from '../shared/json-fields';
@@ -74,18 +74,6 @@ export interface SaveBattleInput {
 
 /** The process-wide store of past battles and of the player's fighter; no operation fails towards its caller. */
 export class BattleHistoryService {
-  private static _instance: BattleHistoryService | undefined;
-
-  /** The process-wide service, which start-up creates and sets here. */
-  static get instance(): BattleHistoryService {
-    if (BattleHistoryService._instance === undefined) throw new Error('BattleHistoryService is created at start-up');
-    return BattleHistoryService._instance;
-  }
-
-  static set instance(service: BattleHistoryService) {
-    BattleHistoryService._instance = service;
-  }
-
   private readonly _preferences: PreferencesProvider;
   private readonly _now: () => Date;
 
@@ -110,18 +98,18 @@ export class BattleHistoryService {
         stored = store.getList(HISTORY_KEY) ?? [];
       } catch (error) {
         // Not a list at all: nothing in it can be read as history, so the new list replaces it.
-        debugPrint('Error getting battle history: ' + errorText(error));
+        debugLog('Error getting battle history: ' + errorText(error));
         stored = [];
       }
       const kept = stored.filter((item, index) => {
         if (typeof item === 'string' || writesBackTheSame(item)) return true;
-        debugPrint(`Battle history entry ${index + 1} of ${stored.length} dropped: it cannot be stored again as it was`);
+        debugLog(`Battle history entry ${index + 1} of ${stored.length} dropped: it cannot be stored again as it was`);
         return false;
       });
       await store.setList(HISTORY_KEY, [JSON.stringify(record.toJson()), ...kept].slice(0, MAX_RECORDS));
-      debugPrint('Battle record saved to history');
+      debugLog('Battle record saved to history');
     } catch (error) {
-      debugPrint('Error saving battle record: ' + errorText(error));
+      debugLog('Error saving battle record: ' + errorText(error));
     }
     return record;
   }
@@ -143,10 +131,10 @@ export class BattleHistoryService {
           unreadable.push(`entry ${index + 1} of ${items.length}: ${errorText(error)}`);
         }
       });
-      if (unreadable.length > 0) debugPrint('Error getting battle history: ' + unreadable.join('; '));
+      if (unreadable.length > 0) debugLog('Error getting battle history: ' + unreadable.join('; '));
       return records;
     } catch (error) {
-      debugPrint('Error getting battle history: ' + errorText(error));
+      debugLog('Error getting battle history: ' + errorText(error));
       return [];
     }
   }
@@ -156,9 +144,9 @@ export class BattleHistoryService {
     try {
       const store = await this._preferences();
       await store.remove(HISTORY_KEY);
-      debugPrint('Battle history cleared');
+      debugLog('Battle history cleared');
     } catch (error) {
-      debugPrint('Error clearing battle history: ' + errorText(error));
+      debugLog('Error clearing battle history: ' + errorText(error));
     }
   }
 
@@ -168,9 +156,9 @@ export class BattleHistoryService {
       const text = JSON.stringify(character.copyWith({ isPlayer: true }).toJson());
       const store = await this._preferences();
       await store.setString(PLAYER_KEY, text);
-      debugPrint('Player character saved');
+      debugLog('Player character saved');
     } catch (error) {
-      debugPrint('Error saving player character: ' + errorText(error));
+      debugLog('Error saving player character: ' + errorText(error));
     }
   }
 
@@ -182,7 +170,7 @@ export class BattleHistoryService {
       if (text === null) return null;
       return Character.fromJson(JSON.parse(text));
     } catch (error) {
-      debugPrint('Error getting player character: ' + errorText(error));
+      debugLog('Error getting player character: ' + errorText(error));
       return null;
     }
   }
@@ -207,7 +195,7 @@ export class BattleHistoryService {
       });
       await this.savePlayerCharacter(updated);
     } catch (error) {
-      debugPrint('Error updating character stats: ' + errorText(error));
+      debugLog('Error updating character stats: ' + errorText(error));
     }
   }
 }

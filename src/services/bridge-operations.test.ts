@@ -10,3 +10,19 @@ describe('the bridge operations', () => {
     expect(failure).toMatchObject({ kind: 'failed', message: expect.stringContaining('Failed to fetch dynamically imported module') });
   });
 });
+
+describe('the bridge behind the operations', () => {
+  it('is loaded once for every operation, and a load that failed is tried again by the next one', async () => {
+    let loads = 0;
+    const bridge = { chat: async () => 7, load: async () => {} };
+    const operations = bridgeOperationsFrom(async () => {
+      loads += 1;
+      if (loads === 1) throw new TypeError('offline');
+      return bridge;
+    });
+    await expect(operations.load('/m.gguf', 1024, () => {})).rejects.toMatchObject({ kind: 'failed' });
+    await operations.load('/m.gguf', 1024, () => {});
+    expect(await operations.chat({} as never, () => {})).toBe(7);
+    expect(loads).toBe(2);
+  });
+});

@@ -4,11 +4,17 @@ import { expect, it, vi } from 'vitest';
 import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
 import { createRandom } from '../shared/random';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
-import { bridgeOperations } from './bridge-operations';
+import { PlatformEngineChoice } from '../engine/engine-choice';
+import { systemClock } from '../platform/clock';
+import { debugLog } from '../shared/debug-log';
+import { llmOptions } from '../testing/services';
+import { pageBridgeOperations } from './bridge-operations';
 import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
 
-/** The bridge's load, as the game gives it. */
-const bridged = { load: bridgeOperations.load };
+/** A bridge of this test's own to the engine host on this page, as the composition root makes the game's. */
+const bridgeOperations = pageBridgeOperations(new PlatformEngineChoice(debugLog), debugLog);
+/** The bridge's load, as the game gives it; no time limit runs out (the fake clock stands still). */
+const bridged = llmOptions({ load: bridgeOperations.load });
 
 async function modelInDocuments(fixture: FixtureName = 'scripted', name = 'llm-service-test.gguf', keepBytes?: number): Promise<string> {
   const response = await fetch(fixtureUrl(fixture));
@@ -39,7 +45,7 @@ it('a question asked during the warm-up waits for that load; one cut off by its 
   const modelPath = await modelInDocuments('long', 'llm-service-long.gguf');
   const log = vi.spyOn(console, 'debug');
   // A limit of 1 ms once the model is loaded cuts the long narration off whatever the machine's speed.
-  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, { ...bridged, timeoutMs: 1 });
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, { ...bridged, clock: systemClock, timeoutMs: 1 });
   const warm = service.warmUp();
   const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS);
   await warm;

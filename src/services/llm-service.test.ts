@@ -3,9 +3,10 @@ import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import type { OpenAiRequest } from '../korvex/misc/openai';
 import type { Clock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import { flushPromises } from '../testing/fake-clock';
 import { ScriptedRandom } from '../testing/scripted-random';
+import { llmOptions } from '../testing/services';
 import {
   type ChatCallback,
   type ChatOperation,
@@ -13,11 +14,10 @@ import {
   ModelLoadError,
   type ModelPathSource,
   PromptTooLongError,
-  QuestionCancelledError,
 } from './llm-service';
 
-vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
-const log = vi.mocked(debugPrint);
+vi.mock('../shared/debug-log', () => ({ debugLog: vi.fn() }));
+const log = vi.mocked(debugLog);
 const logLines = (): string[] => log.mock.calls.map(([line]) => line);
 
 beforeEach(() => log.mockClear());
@@ -97,7 +97,7 @@ function manualChat() {
 
 function service(responses: string[], random = new ScriptedRandom()): { llm: LlmService; chat: ReturnType<typeof scriptedChat> } {
   const chat = scriptedChat(responses);
-  return { llm: new LlmService(model, random, chat, { clock: new FakeClock() }), chat };
+  return { llm: new LlmService(model, random, chat, llmOptions()), chat };
 }
 
 const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
@@ -187,7 +187,7 @@ describe('failed inference', () => {
   it('without a model path logs one error and both questions fall back', async () => {
     const chat = scriptedChat(['Name: Blaze\nPowers: fire whips']);
     const unset: ModelPathSource = { modelPath: undefined, initialize: () => Promise.resolve() };
-    const llm = new LlmService(unset, new ScriptedRandom([0.2]), chat, { clock: new FakeClock() });
+    const llm = new LlmService(unset, new ScriptedRandom([0.2]), chat, llmOptions());
     expect(await llm.generateOpponent('Ann', 'fire')).toBe(FALLBACK_OPPONENT);
     expect(logLines()).toEqual([expect.stringMatching(/^Error in LLM inference: Exception: .+/)]);
     expect(await llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow')).toContain('Ann wins the battle decisively.');
@@ -196,7 +196,7 @@ describe('failed inference', () => {
 
   it('a bridge that cannot take the request logs the error and falls back', async () => {
     const chat: ChatOperation = () => Promise.reject(new TypeError('bridge failed to load'));
-    const llm = new LlmService(model, new ScriptedRandom(), chat, { clock: new FakeClock() });
+    const llm = new LlmService(model, new ScriptedRandom(), chat, llmOptions());
     expect(await llm.generateOpponent('Ann', 'fire')).toBe(FALLBACK_OPPONENT);
     expect(logLines()).toEqual(['Error in LLM inference: TypeError: bridge failed to load']);
   });
@@ -212,7 +212,7 @@ describe('time limit', () => {
     const clock = new FakeClock();
     const { chat, send } = manualChat();
     const partials: string[] = [];
-    const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, { clock });
+    const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, llmOptions({ clock }));
     const result = llm.generateOpponent('Ann', 'fire', { onPartial: (text) => partials.push(text) });
     await Promise.resolve();
     send('Name: Blaze [|x|]', '', false);
@@ -228,7 +228,7 @@ describe('time limit', () => {
 
   it('with nothing received the fallback applies', async () => {
     const clock = new FakeClock();
-    const llm = new LlmService(model, new ScriptedRandom([0.7]), manualChat().chat, { timeoutMs: 5_000, clock });
+    const llm = new LlmService(model, new ScriptedRandom([0.7]), manualChat().chat, llmOptions({ timeoutMs: 5_000, clock }));
     const result = llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow');
     clock.advance(5_000);
     expect(await result).toContain('Bo wins the battle decisively.');
@@ -237,7 +237,7 @@ describe('time limit', () => {
 
   it('is cancelled when the answer arrives in time', async () => {
     const clock = new FakeClock();
-    const llm = new LlmService(model, new ScriptedRandom(), scriptedChat(['Ann wins the battle, clearly.']), { clock });
+    const llm = new LlmService(model, new ScriptedRandom(), scriptedChat(['Ann wins the battle, clearly.']), llmOptions({ clock }));
     await llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow');
     expect(clock.pending).toBe(0);
     clock.advance(200_000);
@@ -316,7 +316,9 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     await settle();
     expect(e.manual.signal?.aborted).toBe(false);
     controller.abort();
-    await expect(result).rejects.toBeInstanceOf(QuestionCancelledError);
+    // The one form of cancelled: the signal's reason.
+    await expect(result).rejects.toBe(controller.signal.reason);
+    expect(controller.signal.reason).toMatchObject({ name: 'AbortError' });
     expect(e.manual.signal?.aborted).toBe(true);
     expect(e.clock.pending).toBe(0);
     // The engine's final response as cancelled changes nothing more.
@@ -325,7 +327,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
 
     const early = new AbortController();
     early.abort();
-    await expect(e.llm.generateOpponent('Ann', 'fire', { signal: early.signal })).rejects.toBeInstanceOf(QuestionCancelledError);
+    await expect(e.llm.generateOpponent('Ann', 'fire', { signal: early.signal })).rejects.toBe(early.signal.reason);
     expect(e.chat).toHaveBeenCalledOnce();
   });
 
@@ -366,11 +368,11 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
 
   it('prepares again without deleting when its model source cannot delete a file', async () => {
     const initialize = vi.fn(async () => {});
-    const llm = new LlmService({ modelPath: '/docs/model.gguf', initialize }, new ScriptedRandom(), async () => 0, {
+    const llm = new LlmService({ modelPath: '/docs/model.gguf', initialize }, new ScriptedRandom(), async () => 0, llmOptions({
       load: async () => {
         throw new EngineError('load_failed', 'invalid magic characters');
       },
-    });
+    }));
     await expect(llm.warmUp()).rejects.toBeInstanceOf(ModelLoadError);
     await llm.initialize();
     expect(initialize).toHaveBeenCalledOnce();
@@ -397,7 +399,7 @@ describe('the answer so far', () => {
     const { chat, send } = manual;
     const partials: { text: string; tokens: number; elapsedMs: number; tokensPerSecond: number | null }[] = [];
     const speeds: number[] = [];
-    const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, { clock });
+    const llm = new LlmService(model, new ScriptedRandom([0.1]), chat, llmOptions({ clock }));
     const result = llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow', {
       onPartial: (text, progress) => {
         partials.push({ text, ...progress });

@@ -4,12 +4,15 @@
 import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
-import { type Clock, systemClock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import type { Clock } from '../platform/clock';
+// Only for a service made from a chat operation alone (`chatAlone`); the composition root gives its clock.
+// eslint-disable-next-line no-restricted-syntax
+import { systemClock } from '../platform/clock';
+import { debugLog } from '../shared/debug-log';
 import type { Random } from '../shared/random';
 import { settings } from '../settings';
-import { AppException, errorText } from '../shared/errors';
-import { trimText } from '../shared/text';
+import { AppError, errorText } from '../shared/errors';
+import { battlePrompt, cleanAnswer, composedNarration, isUsableNarration, opponentAnswer, opponentPrompt, SYSTEM_PROMPT } from './llm-questions';
 
 /** Receives each streamed response (the whole answer so far), then one final call with `done` true. */
 export type ChatCallback = (response: string, second: string, done: boolean) => void;
@@ -27,10 +30,13 @@ export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback, con
  */
 export type LoadOperation = (modelPath: string, contextSize: number, log: (line: string) => void) => Promise<void>;
 
-/** What the service needs of the model service: the model file's path, getting it ready, and replacing it. */
+/**
+ * What the service needs of the model service: the model file's path, getting it ready, and
+ * replacing it. A source without `initialize` has its file in place already.
+ */
 export interface ModelPathSource {
   readonly modelPath: string | undefined;
-  initialize(): Promise<void>;
+  initialize?(): Promise<void>;
   /**
    * Deletes a stored model file that cannot be loaded, so that `initialize()` gets it anew (the
    * model service does). A source without it keeps the file, and its load fails again.
@@ -39,11 +45,12 @@ export interface ModelPathSource {
 }
 
 export interface LlmServiceOptions {
-  /** How long an answer may take once the model is loaded; defaults to `settings.inferenceTimeoutMs`. */
-  timeoutMs?: number;
-  /** How long loading the model may take; defaults to `MODEL_LOAD_TIMEOUT_MS`. */
+  /** How long an answer may take once the model is loaded. */
+  timeoutMs: number;
+  /** How long loading the model may take; `MODEL_LOAD_TIMEOUT_MS` when not given. */
   loadTimeoutMs?: number;
-  clock?: Clock;
+  /** The time limits' clock. */
+  clock: Clock;
   /**
    * Loads the model before a question's time limit starts, and for `warmUp()`. Without one (a
    * chat operation given alone), the time limit covers the load too.
@@ -58,9 +65,9 @@ const MODEL_LOAD_TIMEOUT_MS = 180_000;
 const CONTEXT_SIZE = 1024;
 
 /** The model cannot take the prompt: it is longer than the model's context. */
-export class PromptTooLongError extends Error {
+export class PromptTooLongError extends AppError<'prompt_too_long'> {
   constructor(readonly detail: string) {
-    super("Your fighter's description is too long for the model; shorten the powers.");
+    super('prompt_too_long', "Your fighter's description is too long for the model; shorten the powers.");
     this.name = 'PromptTooLongError';
   }
 
@@ -70,22 +77,14 @@ export class PromptTooLongError extends Error {
 }
 
 /** The stored model file cannot be loaded (truncated, damaged, or not a model). */
-export class ModelLoadError extends Error {
+export class ModelLoadError extends AppError<'load_failed'> {
   constructor(readonly reason: string) {
-    super(`The model file cannot be loaded: ${reason}`);
+    super('load_failed', `The model file cannot be loaded: ${reason}`);
     this.name = 'ModelLoadError';
   }
 
   override toString(): string {
     return this.message;
-  }
-}
-
-/** The caller gave the question up (its signal was aborted). */
-export class QuestionCancelledError extends Error {
-  constructor() {
-    super('The question was cancelled');
-    this.name = 'QuestionCancelledError';
   }
 }
 
@@ -111,13 +110,10 @@ export interface QuestionOptions {
    * the counted one. Not called when neither is known.
    */
   onSpeed?: (tokensPerSecond: number) => void;
-  /** Aborting it stops the question at once: the engine stops, and the question fails with `QuestionCancelledError`. */
+  /** Aborting it stops the question at once: the engine stops, and the question fails with the signal's reason (an `AbortError`). */
   signal?: AbortSignal;
 }
 
-const SYSTEM_PROMPT = 'Keep responses short and simple.';
-const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
-const MARKER = /\[\|.*?\|\]/g;
 
 export class LlmService {
   private readonly _modelService: ModelPathSource;
@@ -130,13 +126,18 @@ export class LlmService {
   /** A model file that failed to load; the next `initialize()` deletes it and prepares a new one. */
   private _unusableModel: string | undefined;
 
-  constructor(modelService: ModelPathSource, random: Random, chat: ChatOperation, options: LlmServiceOptions = {}) {
+  /**
+   * The composition root gives every option. Given only the model, the generator and the chat
+   * (`new LlmService({ modelPath }, random, chat)`), the service runs on the system clock with the
+   * build's time limit, and its time limit covers the model's load too.
+   */
+  constructor(modelService: ModelPathSource, random: Random, chat: ChatOperation, options: LlmServiceOptions = chatAlone()) {
     this._modelService = modelService;
     this._random = random;
     this._chat = chat;
-    this._timeoutMs = options.timeoutMs ?? settings.inferenceTimeoutMs;
+    this._timeoutMs = options.timeoutMs;
     this._loadTimeoutMs = options.loadTimeoutMs ?? MODEL_LOAD_TIMEOUT_MS;
-    this._clock = options.clock ?? systemClock;
+    this._clock = options.clock;
     this._load = options.load;
   }
 
@@ -150,7 +151,7 @@ export class LlmService {
       await this._modelService.deleteUnusableModel?.(unusable);
       this._unusableModel = undefined;
     }
-    await this._modelService.initialize();
+    await this._modelService.initialize?.();
   }
 
   /**
@@ -168,7 +169,7 @@ export class LlmService {
   private async _loadModel(modelPath: string, signal?: AbortSignal): Promise<boolean> {
     const load = this._load;
     if (load === undefined) return true;
-    if (signal?.aborted) throw new QuestionCancelledError();
+    signal?.throwIfAborted();
     const start = this._clock.now();
     let cancelTimer: (() => void) | undefined;
     let stopListening: (() => void) | undefined;
@@ -177,23 +178,23 @@ export class LlmService {
     });
     // A caller that gives up stops waiting; the load goes on for the next question.
     const abandoned = new Promise<never>((_resolve, reject) => {
-      const onAbort = () => reject(new QuestionCancelledError());
+      const onAbort = () => reject(signal?.reason);
       signal?.addEventListener('abort', onAbort, { once: true });
       stopListening = () => signal?.removeEventListener('abort', onAbort);
     });
     try {
       const loaded = await Promise.race([load(modelPath, CONTEXT_SIZE, llamaLog).then(() => true as const), timedOut, abandoned]);
       if (!loaded) {
-        debugPrint(`LLM model load timed out after ${this._loadTimeoutMs / 1000} s`);
+        debugLog(`LLM model load timed out after ${this._loadTimeoutMs / 1000} s`);
         return false;
       }
       if (this._unusableModel === modelPath) this._unusableModel = undefined;
-      debugPrint(`LLM model ready after ${((this._clock.now() - start) / 1000).toFixed(1)} s`);
+      debugLog(`LLM model ready after ${((this._clock.now() - start) / 1000).toFixed(1)} s`);
       return true;
     } catch (error) {
-      if (error instanceof QuestionCancelledError) throw error;
+      if (signal?.aborted && error === signal.reason) throw error;
       const cause = error instanceof Error ? error.message : errorText(error);
-      debugPrint(`Error loading LLM model: ${cause}`);
+      debugLog(`Error loading LLM model: ${cause}`);
       // An engine that says it failed for another reason than the file (its code did not load) is
       // no reason to delete the model: the question falls back, and the next one tries again.
       if (error instanceof EngineError && error.kind !== 'load_failed') return false;
@@ -207,15 +208,8 @@ export class LlmService {
 
   /** Gives "Name: …\nPowers: …\n" for an opponent worthy of the given fighter; never fails. */
   async generateOpponent(name: string, powers: string, options: QuestionOptions = {}): Promise<string> {
-    const prompt =
-      'Create an opponent for ' +
-      name +
-      ' who has ' +
-      powers +
-      '. It should be worthy opponent, not too weak or too strong. Just give me a name and powers.';
-    const answer = await this._runInference(prompt, 150, options);
-    if (answer.length < 15) return FALLBACK_OPPONENT;
-    return 'Name: ' + opponentName(answer) + '\nPowers: ' + opponentPowers(answer) + '\n';
+    const answer = await this._runInference(opponentPrompt(name, powers), 150, options);
+    return opponentAnswer(answer);
   }
 
   /** Gives a battle narration that names a winner; never fails. */
@@ -226,41 +220,10 @@ export class LlmService {
     opponentPowers: string,
     options: QuestionOptions = {},
   ): Promise<string> {
-    const prompt =
-      playerName +
-      ' with ' +
-      playerPowers +
-      ' fights against ' +
-      opponentName +
-      ' with ' +
-      opponentPowers +
-      '. \nDescribe a short battle between them. \nIMPORTANT: You must explicitly state who wins at the end by using the exact phrase "[WINNER NAME] wins the battle" or "[WINNER NAME] is the winner" or "[WINNER NAME] emerges victorious".\nKeep it brief and under 5 sentences.';
-    const answer = await this._runInference(prompt, 1024, options);
-    if (answer.length >= 20 && (answer.includes('wins') || answer.includes('victor') || answer.includes('winner'))) {
-      return answer;
-    }
+    const answer = await this._runInference(battlePrompt(playerName, playerPowers, opponentName, opponentPowers), 1024, options);
+    if (isUsableNarration(answer)) return answer;
     const playerWins = this._random.nextDouble() < 0.6;
-    const [winner, winnerPowers, loser, loserPowers] = playerWins
-      ? [playerName, playerPowers, opponentName, opponentPowers]
-      : [opponentName, opponentPowers, playerName, playerPowers];
-    return (
-      playerName +
-      ' and ' +
-      opponentName +
-      ' clashed in an epic battle. ' +
-      winner +
-      ' unleashed ' +
-      firstPower(winnerPowers) +
-      ' while ' +
-      loser +
-      ' countered with ' +
-      firstPower(loserPowers) +
-      '. After a fierce exchange of attacks, ' +
-      winner +
-      ' landed a critical blow. ' +
-      winner +
-      ' wins the battle decisively.\n'
-    );
+    return composedNarration(playerName, playerPowers, opponentName, opponentPowers, playerWins);
   }
 
   /**
@@ -268,7 +231,7 @@ export class LlmService {
    * last response before the final call. The time limit starts once the model is loaded: if the
    * final call has not come within it, the request is cancelled and the wait ends with the answer
    * so far. A prompt longer than the model's context fails with `PromptTooLongError`, a model
-   * that cannot load with `ModelLoadError`, an aborted signal with `QuestionCancelledError`.
+   * that cannot load with `ModelLoadError`, an aborted signal with the signal's reason.
    */
   private async _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}): Promise<string> {
     const { signal } = listeners;
@@ -297,24 +260,24 @@ export class LlmService {
         if (!end()) return;
         const speed = reportedSpeed ?? progress?.tokensPerSecond ?? null;
         if (speed !== null) guarded(() => listeners.onSpeed?.(speed));
-        resolve(this._cleanOutput(answer));
+        resolve(cleanAnswer(answer));
       };
-      const failWith = (error: Error): void => {
+      const failWith = (error: unknown): void => {
         if (end()) reject(error);
       };
       const fail = (error: unknown): void => {
         if (finished) return;
-        debugPrint('Error in LLM inference: ' + errorText(error));
+        debugLog('Error in LLM inference: ' + errorText(error));
         finish('');
       };
       const onAbort = (): void => {
         stopper.abort();
-        failWith(new QuestionCancelledError());
+        failWith(signal?.reason);
       };
       try {
-        if (signal?.aborted) throw new QuestionCancelledError();
+        signal?.throwIfAborted();
         if (modelPath === undefined) {
-          throw new AppException('Model path is not set; the model has not been prepared');
+          throw new AppError('no_model', 'Model path is not set; the model has not been prepared');
         }
         const request = new OpenAiRequest({
           messages: [message(Role.system, SYSTEM_PROMPT), message(Role.user, prompt)],
@@ -332,7 +295,7 @@ export class LlmService {
         signal?.addEventListener('abort', onAbort, { once: true });
         cancelTimer = this._clock.delay(this._timeoutMs, () => {
           if (finished) return;
-          debugPrint(`LLM inference timed out after ${this._timeoutMs / 1000} s`);
+          debugLog(`LLM inference timed out after ${this._timeoutMs / 1000} s`);
           stopper.abort();
           finish(latest);
         });
@@ -344,13 +307,13 @@ export class LlmService {
             if (done) {
               const failure = requestEnd?.error;
               if (failure?.kind === 'prompt_too_long') {
-                debugPrint('Error in LLM inference: ' + failure.message);
+                debugLog('Error in LLM inference: ' + failure.message);
                 failWith(new PromptTooLongError(failure.message));
               } else if (failure?.kind === 'load_failed') {
                 this._unusableModel = modelPath;
                 failWith(new ModelLoadError(failure.message));
               } else {
-                if (failure !== undefined && failure.kind !== 'cancelled') debugPrint('Error in LLM inference: ' + failure.message);
+                if (failure !== undefined && failure.kind !== 'cancelled') debugLog('Error in LLM inference: ' + failure.message);
                 finish(latest, progress === undefined ? undefined : engineSpeed(requestEnd));
               }
               return;
@@ -360,21 +323,22 @@ export class LlmService {
             firstResponseAt ??= now;
             const partial = answerProgress(progress === undefined ? 0 : progress.tokens + 1, now - firstResponseAt);
             progress = partial;
-            guarded(() => listeners.onPartial?.(this._cleanOutput(response), partial));
+            guarded(() => listeners.onPartial?.(cleanAnswer(response), partial));
           },
           control,
         ).then(() => {}, fail);
       } catch (error) {
-        if (error instanceof QuestionCancelledError) failWith(error);
+        if (signal?.aborted && error === signal.reason) failWith(error);
         else fail(error);
       }
     });
   }
 
-  /** Removes "[|…|]" markers and outer white space. */
-  private _cleanOutput(text: string): string {
-    return trimText(text.replace(MARKER, ''));
-  }
+}
+
+/** The options of a service made from a chat operation alone. */
+function chatAlone(): LlmServiceOptions {
+  return { timeoutMs: settings.inferenceTimeoutMs, clock: systemClock };
 }
 
 /** Calls a caller's listener; its failure is logged and changes nothing here. */
@@ -382,12 +346,12 @@ function guarded(call: () => void): void {
   try {
     call();
   } catch (error) {
-    debugPrint('Error in answer listener: ' + errorText(error));
+    debugLog('Error in answer listener: ' + errorText(error));
   }
 }
 
 function llamaLog(line: string): void {
-  debugPrint('[llama.cpp] ' + line);
+  debugLog('[llama.cpp] ' + line);
 }
 
 function answerProgress(tokens: number, elapsedMs: number): AnswerProgress {
@@ -402,44 +366,4 @@ function engineSpeed(end: RequestEnd | undefined): number | undefined {
 
 function message(role: Role, content: string): Message {
   return { role, content };
-}
-
-function firstPower(powers: string): string {
-  return trimText(powers.split(',')[0] ?? '');
-}
-
-function firstLine(text: string): string {
-  return text.split('\n')[0] ?? '';
-}
-
-function opponentName(answer: string): string {
-  if (answer.includes('Name:')) {
-    const afterLabel = trimText(answer.split('Name:')[1] ?? '');
-    return trimText(firstLine(afterLabel).split(',')[0] ?? '');
-  }
-  if (answer.includes(' is ') || answer.includes(' would be ')) {
-    for (const sentence of answer.split('. ')) {
-      const phrase = sentence.includes(' is ') ? ' is ' : sentence.includes(' would be ') ? ' would be ' : undefined;
-      if (phrase === undefined) continue;
-      const rest = trimText(sentence.split(phrase)[1] ?? '');
-      return trimText(rest.split(' ')[0] ?? '').replace(/[.,]/g, '');
-    }
-  }
-  return 'Mystery Opponent';
-}
-
-function opponentPowers(answer: string): string {
-  if (answer.includes('Powers:') || answer.includes('Power:')) {
-    return trimText(firstLine(trimText(answer.split(/Powers?:/)[1] ?? '')));
-  }
-  const lower = answer.toLowerCase();
-  if (lower.includes('abilities') || lower.includes('can ')) {
-    for (const sentence of answer.split('. ')) {
-      const lowerSentence = sentence.toLowerCase();
-      if (lowerSentence.includes('abilities') || lowerSentence.includes('can ') || lowerSentence.includes('power')) {
-        return trimText(sentence);
-      }
-    }
-  }
-  return 'Unknown powers';
 }

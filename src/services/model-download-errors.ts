@@ -1,46 +1,39 @@
 // The errors of a model download, and the sentence a player reads for each: what happened and
 // what to do, with the technical cause in brackets where it adds something.
-import { AppException, errorText } from '../shared/errors';
-import { megabytes, ModelFileCheckError } from './model-file-writer';
+import { AppError, errorText, isAbortError } from '../shared/errors';
+import { isModelFileError, ModelFileError } from './model-file-error';
+import { megabytes } from './model-file-writer';
 
 /** The hub answered with a status other than the one asked for. */
-export class HttpStatusError extends AppException {
-  constructor(readonly status: number) {
-    super(`Failed to download model: ${status}`);
-  }
+export function httpStatusError(status: number): ModelFileError {
+  return new ModelFileError('hub_status', `Failed to download model: ${status}`, { status });
 }
 
-export class NotEnoughStorage extends AppException {
-  constructor(
-    readonly needed: number,
-    readonly free: number,
-  ) {
-    super(`Not enough storage: ${megabytes(needed)} MB needed, ${megabytes(free)} MB free`);
-  }
+export function notEnoughStorage(needed: number, free: number): ModelFileError {
+  return new ModelFileError('no_room', `Not enough storage: ${megabytes(needed)} MB needed, ${megabytes(free)} MB free`, { needed, free });
 }
 
 /** The downloaded bytes are not the listed file: the part is worthless. */
-export class WrongFile extends AppException {}
-
-export class Cancelled extends AppException {
-  constructor() {
-    super('Model download cancelled');
-  }
+export function wrongFile(message: string): ModelFileError {
+  return new ModelFileError('wrong_file', message);
 }
+
+/** What the player's sentence says happened. */
+export type DownloadFailureKind = 'hub_status' | 'no_room' | 'not_a_model' | 'wrong_file' | 'stopped' | 'no_connection' | 'failed';
 
 /**
  * A failed preparation as the player reads it: a sentence that says what happened and what to
  * do, and, where it adds something, the technical cause in brackets.
  */
-export class ModelDownloadError extends Error {
-  override readonly name = 'ModelDownloadError';
-
+export class ModelDownloadError extends AppError<DownloadFailureKind> {
   constructor(
+    kind: DownloadFailureKind,
     message: string,
     readonly technical: unknown,
     private readonly _showCause: boolean,
   ) {
-    super(message, { cause: technical });
+    super(kind, message, { cause: technical });
+    this.name = 'ModelDownloadError';
   }
 
   override toString(): string {
@@ -55,27 +48,28 @@ function isDomError(error: unknown, ...names: string[]): boolean {
 /** The player's sentence for a failed download. */
 export function explainDownloadError(error: unknown): ModelDownloadError {
   if (error instanceof ModelDownloadError) return error;
-  const explained = (message: string, showCause: boolean) => new ModelDownloadError(message, error, showCause);
-  if (error instanceof HttpStatusError) {
-    if (error.status === 404) return explained('The hub answered 404 for the model file.', false);
-    return explained(`The hub answered ${error.status} for the model file. Press Retry to try again later.`, false);
+  const explained = (kind: DownloadFailureKind, message: string, showCause: boolean) => new ModelDownloadError(kind, message, error, showCause);
+  if (isModelFileError(error, 'hub_status')) {
+    const { status } = error.detail;
+    if (status === 404) return explained('hub_status', 'The hub answered 404 for the model file.', false);
+    return explained('hub_status', `The hub answered ${status} for the model file. Press Retry to try again later.`, false);
   }
-  if (error instanceof NotEnoughStorage) {
-    return explained(`Not enough free storage: ${megabytes(error.needed)} MB needed, ${megabytes(error.free)} MB free.`, false);
+  if (isModelFileError(error, 'no_room')) {
+    const { needed = 0, free = 0 } = error.detail;
+    return explained('no_room', `Not enough free storage: ${megabytes(needed)} MB needed, ${megabytes(free)} MB free.`, false);
   }
   if (isDomError(error, 'QuotaExceededError')) {
-    return explained('Not enough free storage for the model file. Free some space and press Retry.', true);
+    return explained('no_room', 'Not enough free storage for the model file. Free some space and press Retry.', true);
   }
-  if (error instanceof ModelFileCheckError) {
-    return explained(`The downloaded file is not a usable model: ${error.reason}. Press Retry to download it again.`, false);
+  if (isModelFileError(error, 'not_a_model')) {
+    return explained('not_a_model', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`, false);
   }
-  if (error instanceof WrongFile) {
-    return explained('The downloaded model file is damaged. Press Retry to download it again.', true);
+  if (isModelFileError(error, 'wrong_file')) {
+    return explained('wrong_file', 'The downloaded model file is damaged. Press Retry to download it again.', true);
   }
-  if (error instanceof Cancelled) return explained('The download was stopped.', false);
-  if (error instanceof TypeError || isDomError(error, 'NetworkError', 'TimeoutError', 'AbortError')) {
-    return explained('No connection to the model hub. Check the connection and press Retry.', true);
+  if (isAbortError(error)) return explained('stopped', 'The download was stopped.', false);
+  if (error instanceof TypeError || isDomError(error, 'NetworkError', 'TimeoutError')) {
+    return explained('no_connection', 'No connection to the model hub. Check the connection and press Retry.', true);
   }
-  return explained('The model file could not be downloaded. Press Retry to try again.', true);
+  return explained('failed', 'The model file could not be downloaded. Press Retry to try again.', true);
 }
-

@@ -1,5 +1,6 @@
 // The messages between the page and the download worker.
 import type { DownloadJob } from './model-download';
+import type { DownloadFailureKind } from './model-download-errors';
 
 export type DownloadWorkerRequest = { readonly type: 'run'; readonly job: DownloadJob } | { readonly type: 'cancel' };
 
@@ -16,4 +17,4 @@ export type DownloadWorkerReply =
   | { readonly type: 'log'; readonly line: string }
   | { readonly type: 'done'; readonly size: number }
   /** The player's sentence, the technical cause's text, and whether the sentence shows it. */
-  | { readonly type: 'failed'; readonly message: string; readonly technical: string; readonly showCause: boolean };
+  | { readonly type: 'failed'; readonly kind: DownloadFailureKind; readonly message: string; readonly technical: string; readonly showCause: boolean };

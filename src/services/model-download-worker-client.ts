@@ -1,38 +1,42 @@
 // Runs model downloads in the download worker (model-download-worker.ts): the page sends the job
 // and receives progress only, so that neither the network, the hashing nor the writing takes
-// the page's thread. A worker that cannot start leaves the download to run on the page, through
-// the writable-stream fallback.
+// the page's thread. A worker that cannot start leaves the download to the runner it is given for
+// that (on the page, through the writable-stream fallback).
 import type { DownloadJob, DownloadReport } from './model-download';
+import { AppError } from '../shared/errors';
 import { ModelDownloadError } from './model-download-errors';
-import { type DownloadRunner, InPlaceDownloadRunner } from './model-download-runner';
-import { debugPrint } from '../shared/debug-log';
-import { opfsFileSystem } from '../platform/files';
-import { fetchHttpClient } from '../platform/http';
-import { startModelDownloadWorker } from '../platform/model-download-worker-start';
+import type { DownloadRunner } from './model-download-runner';
 import type { DownloadWorkerReply, DownloadWorkerRequest } from './model-download-messages';
-import { browserStorageQuota } from '../platform/storage-quota';
+import type { StorageQuota } from '../platform/storage-quota';
 
-/** The technical cause of a download that failed in the worker, with the text form it had there. */
-class WorkerError extends Error {
-  constructor(private readonly _text: string) {
-    super(_text);
-  }
-
-  override toString(): string {
-    return this._text;
-  }
+export interface WorkerRunnerDeps {
+  /** A new download worker; throws where the browser cannot start one. */
+  readonly startWorker: () => Worker;
+  /** Asked to keep the storage under pressure, which only a page can ask. */
+  readonly storage: StorageQuota;
+  /** Runs the download where no worker starts. */
+  readonly fallback: DownloadRunner;
+  /** Receives the worker's log lines, and why it did not start. */
+  readonly log: (line: string) => void;
 }
 
-class WorkerDownloadRunner implements DownloadRunner {
+/** The technical cause of a download that failed in the worker, with the text form it had there. */
+function workerCause(text: string): AppError {
+  return new AppError('download_worker', text, { asWritten: true });
+}
+
+export class WorkerDownloadRunner implements DownloadRunner {
+  constructor(private readonly _deps: WorkerRunnerDeps) {}
+
   async run(job: DownloadJob, report: DownloadReport, signal: AbortSignal): Promise<number> {
     // Only a page may ask for storage that is kept under pressure; a worker has no such call.
-    await browserStorageQuota.persist();
+    await this._deps.storage.persist();
     let worker: Worker;
     try {
-      worker = startModelDownloadWorker();
+      worker = this._deps.startWorker();
     } catch (error) {
-      debugPrint(`Downloading the model on the page: ${String(error)}`);
-      return new InPlaceDownloadRunner({ files: opfsFileSystem, http: fetchHttpClient, storage: browserStorageQuota }).run(job, report, signal);
+      this._deps.log(`Downloading the model on the page: ${String(error)}`);
+      return this._deps.fallback.run(job, report, signal);
     }
     const post = (message: DownloadWorkerRequest) => worker.postMessage(message);
     const cancel = () => post({ type: 'cancel' });
@@ -49,20 +53,20 @@ class WorkerDownloadRunner implements DownloadRunner {
               report.checking();
               break;
             case 'log':
-              debugPrint(reply.line);
+              this._deps.log(reply.line);
               break;
             case 'done':
               resolve(reply.size);
               break;
             case 'failed':
-              reject(new ModelDownloadError(reply.message, new WorkerError(reply.technical), reply.showCause));
+              reject(new ModelDownloadError(reply.kind, reply.message, workerCause(reply.technical), reply.showCause));
               break;
           }
         };
         worker.onerror = (event) => {
           event.preventDefault();
           const text = `Error: The download worker failed: ${event.message || 'no message'}`;
-          reject(new ModelDownloadError('The model file could not be downloaded. Press Retry to try again.', new WorkerError(text), true));
+          reject(new ModelDownloadError('failed', 'The model file could not be downloaded. Press Retry to try again.', workerCause(text), true));
         };
         post({ type: 'run', job });
         if (signal.aborted) cancel();
@@ -73,6 +77,3 @@ class WorkerDownloadRunner implements DownloadRunner {
     }
   }
 }
-
-/** The game's download runner. */
-export const workerDownloadRunner: DownloadRunner = new WorkerDownloadRunner();

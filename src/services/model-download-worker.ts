@@ -5,7 +5,7 @@
 import { ModelDownload } from './model-download';
 import { ModelDownloadError, explainDownloadError } from './model-download-errors';
 import { abortableSleep } from './model-download-runner';
-import { errorText } from '../shared/errors';
+import { abortError, errorText } from '../shared/errors';
 import { systemClock } from '../platform/clock';
 import { hasSyncAccessHandles, OpfsFileSystem, OpfsSyncFileSystem } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
@@ -28,13 +28,14 @@ const PROGRESS_INTERVAL_MS = 50;
 console.debug = (line: unknown) => scope.postMessage({ type: 'log', line: String(line) });
 
 const stop = new AbortController();
+const sleep = abortableSleep(systemClock);
 let lastPost = -Infinity;
 let lastLabel = '';
 
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'cancel') {
-    stop.abort(new DOMException('The download was stopped', 'AbortError'));
+    stop.abort(abortError('Model download cancelled'));
     return;
   }
   const { job } = request;
@@ -54,7 +55,7 @@ scope.onmessage = (event) => {
     http: new FetchHttpClient(),
     storage: browserStorageQuota,
     clock: systemClock,
-    sleep: (ms) => abortableSleep(ms, stop.signal),
+    sleep: (ms) => sleep(ms, stop.signal),
     report: {
       downloading({ bytes, total, statusMessage, speed = null }) {
         const now = performance.now();
@@ -74,6 +75,7 @@ scope.onmessage = (event) => {
       const explained: ModelDownloadError = explainDownloadError(error);
       scope.postMessage({
         type: 'failed',
+        kind: explained.kind,
         message: explained.message,
         technical: errorText(explained.technical),
         showCause: explained.toString() !== explained.message,

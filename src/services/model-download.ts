@@ -1,7 +1,8 @@
 // One download of the model file from the hub into "<model>.part", and the checked file put in
-// place: the hub's file listing (the SHA-256 and size to check against), the request loop that
-// continues a broken-off body, the kept part of an earlier run, and the flushes that make the
-// bytes last. It runs where its file system is: in the download worker (the part written in
+// place: the request loop that continues a broken-off body, the kept part of an earlier run, and
+// the flushes that make the bytes last. What it is checked against comes from the hub's file
+// listing (model-hub-listing.ts); a continued part's stored bytes are hashed by reading them back
+// (model-following-hash.ts). It runs where its file system is: in the download worker (the part written in
 // place through a sync access handle), or in the page on the writable-stream fallback and in
 // tests. It knows nothing of windows, locks or views: it reports its progress to `report`.
 //
@@ -13,16 +14,20 @@
 // 0. A part of another file, one without such a note, or one the server will not continue is
 // discarded and the download starts over.
 import { type Clock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { FileSystem } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { createStreamSha256, type StreamSha256 } from '../platform/sha256';
+import type { StreamSha256 } from '../platform/sha256';
 import type { StorageQuota } from '../platform/storage-quota';
-import { AppException, errorText } from '../shared/errors';
-import { Cancelled, HttpStatusError, NotEnoughStorage, WrongFile } from './model-download-errors';
+import { AppError, errorText, isAbortError, isAppError } from '../shared/errors';
+import { httpStatusError, notEnoughStorage, wrongFile } from './model-download-errors';
+import { isModelFileError, type ModelFileError } from './model-file-error';
 import { megabytesText } from './model-file-store';
-import { deleteIncompleteModelFile, megabytes, MODEL_FILE_NAME, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
-import { deletePartNote, type PartNote, readPartNote, sameEtag, writePartNote } from './model-part-note';
+import { deleteIncompleteModelFile, megabytes, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
+import { FollowingHash } from './model-following-hash';
+import { type ExpectedFile, fetchListedFile, LISTING_TIMEOUT_MS } from './model-hub-listing';
+import { keptSafely, newPart, PartKept, resumablePart, saveNote } from './model-kept-part';
+import { deletePartNote, type PartNote, readPartNote, sameEtag } from './model-part-note';
 
 /** The waits before the attempts to continue a broken-off download, in a row without progress. */
 const RESUME_WAITS_MS = [1000, 2000, 4000] as const;
@@ -30,8 +35,6 @@ const RESUME_WAITS_MS = [1000, 2000, 4000] as const;
 const FRUITLESS_LIMIT = 3;
 /** What the player reads when a kept part is dropped and the download starts from byte 0. */
 const STARTING_OVER_STATUS = 'The download could not be continued: starting over';
-/** How long the hub's file listing may take before the download goes on without it. */
-const LISTING_TIMEOUT_MS = 10_000;
 /** A connection that brings no byte for this long is given up (and continued). */
 const IDLE_TIMEOUT_MS = 30_000;
 /** A part written in place is flushed this often, so that an ended app loses at most this much. */
@@ -73,96 +76,21 @@ export interface ModelDownloadDeps {
   listingTimeoutMs?: number;
   idleTimeoutMs?: number;
   checkpointMs?: number;
-  /** A new SHA-256 for the download's check (hashed in this thread by default). */
-  createHash?: () => Promise<StreamSha256>;
+  /** A new SHA-256 for the download's check. */
+  createHash: () => Promise<StreamSha256>;
 }
 
-/** What the download is checked against; null where nothing is known. */
-export interface ExpectedFile {
-  sha256: string | null;
-  size: number | null;
-}
-
-/** Bytes read back from a part at a time while its stored bytes are hashed. */
-const READ_BACK_BYTES = 4 * MEGABYTE;
-
-/**
- * A hash that can catch up with a part: it reads the part's stored bytes back from the file
- * while the download writes on after them, and the chunks that come meanwhile are read back too
- * (they are in the file by then: a part written in place takes a chunk as `write` is called).
- * Once it has caught up, chunks are hashed as they come. So a continued download does not wait
- * for its stored bytes to be hashed before it fetches the rest.
- */
-class FollowingHash implements StreamSha256 {
-  private _part: PartialModelFile | null = null;
-  private _hashed = 0;
-  private _written = 0;
-  private _following: Promise<void> | null = null;
-  private _generation = 0;
-  private _error: unknown = null;
-
-  constructor(private readonly _inner: StreamSha256) {}
-
-  /** Hashes the part's first `length` bytes, read back from it, and then what is written after them. */
-  follow(part: PartialModelFile, length: number): void {
-    this._part = part;
-    this._hashed = 0;
-    this._written = length;
-    const generation = this._generation;
-    this._following = this._catchUp(generation).catch((error: unknown) => {
-      if (generation === this._generation) this._error = error;
-    });
-  }
-
-  async update(bytes: Uint8Array): Promise<void> {
-    if (this._error) throw this._error;
-    if (this._following) {
-      this._written += bytes.length; // read back once the hash gets there
-      return;
-    }
-    await this._inner.update(bytes);
-  }
-
-  reset(): void {
-    this._generation++;
-    this._following = null;
-    this._error = null;
-    this._inner.reset();
-  }
-
-  async digest(): Promise<string> {
-    await this._following;
-    if (this._error) throw this._error;
-    return this._inner.digest();
-  }
-
-  private async _catchUp(generation: number): Promise<void> {
-    const part = this._part as PartialModelFile;
-    while (generation === this._generation && this._hashed < this._written) {
-      const piece = new Uint8Array(Math.min(READ_BACK_BYTES, this._written - this._hashed));
-      const read = await part.readBack(piece, this._hashed);
-      if (generation !== this._generation) return;
-      if (read <= 0) throw new Error(`The part ends at byte ${this._hashed}, not ${this._written}`);
-      this._hashed += read;
-      await this._inner.update(piece.subarray(0, read));
-    }
-    // Caught up: from the next chunk on, chunks are hashed as they come.
-    if (generation === this._generation) this._following = null;
-  }
-}
 
 /** The body of an answer broke off: the connection, not the file or the hash, failed. */
-class BodyBroken extends Error {
-  constructor(readonly original: unknown) {
-    super('The body broke off');
-  }
+function bodyBroken(original: unknown): AppError<'body_broken'> {
+  return new AppError('body_broken', 'The body broke off', { cause: original });
 }
 
 async function* guarded(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   try {
     yield* body;
   } catch (error) {
-    throw new BodyBroken(error);
+    throw bodyBroken(error);
   }
 }
 
@@ -191,7 +119,7 @@ export class ModelDownload {
     this._listingTimeoutMs = deps.listingTimeoutMs ?? LISTING_TIMEOUT_MS;
     this._idleTimeoutMs = deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this._checkpointMs = deps.checkpointMs ?? CHECKPOINT_MS;
-    this._createHash = deps.createHash ?? createStreamSha256;
+    this._createHash = deps.createHash;
   }
 
   /**
@@ -205,10 +133,10 @@ export class ModelDownload {
     if (listed) return listed;
     const note = await readPartNote(this._files, modelPath);
     if (note?.url === url && note.sha256 !== null) {
-      debugPrint("The hub's file listing is not available: checking against the kept part's note");
+      debugLog("The hub's file listing is not available: checking against the kept part's note");
       return { sha256: note.sha256, size: note.size };
     }
-    debugPrint('Model checksum not available, skipping verification');
+    debugLog('Model checksum not available, skipping verification');
     return { sha256: null, size: null };
   }
 
@@ -225,17 +153,17 @@ export class ModelDownload {
     const { modelPath, url } = this._job;
     const partialPath = modelPath + PARTIAL_SUFFIX;
     try {
-      debugPrint(`Downloading model from: ${url}`);
+      debugLog(`Downloading model from: ${url}`);
       const expected = await this._expectedFile(url, modelPath);
       await this._download(url, modelPath, expected, signal);
       const size = await this._files.size(modelPath);
-      debugPrint(`Model downloaded successfully to: ${modelPath}`);
+      debugLog(`Model downloaded successfully to: ${modelPath}`);
       return size;
     } catch (error) {
-      debugPrint(`Error downloading model: ${errorText(error)}`);
+      debugLog(`Error downloading model: ${errorText(error)}`);
       const reason = error instanceof PartKept ? error.original : error;
       if (error instanceof PartKept) {
-        debugPrint(`Kept the partial download to continue later: ${megabytes(error.bytes)} MB`);
+        debugLog(`Kept the partial download to continue later: ${megabytes(error.bytes)} MB`);
       } else {
         await deleteIncompleteModelFile(this._files, partialPath);
         await deletePartNote(this._files, modelPath);
@@ -257,11 +185,11 @@ export class ModelDownload {
    */
   private async _download(url: string, modelPath: string, expected: ExpectedFile, signal: AbortSignal): Promise<void> {
     const stopIfCancelled = () => {
-      if (signal.aborted) throw new Cancelled();
+      signal.throwIfAborted();
     };
     await this._storage.persist();
     const hash = expected.sha256 === null ? null : new FollowingHash(await this._createHash());
-    let resume = await this._resumablePart(url, modelPath, expected);
+    let resume = await resumablePart(this._files, this._report, url, modelPath, expected);
     stopIfCancelled();
 
     let part: PartialModelFile | undefined;
@@ -275,10 +203,10 @@ export class ModelDownload {
     /** Counts a continuation that gained nothing, in the note too, so that Retry and restarts count on. */
     const countFruitless = async () => {
       fruitless++;
-      if (note) note = await this._saveNote(modelPath, { ...note, fruitless });
+      if (note) note = await saveNote(this._files, modelPath, { ...note, fruitless });
     };
     const startingOver = () => {
-      debugPrint(`The partial download gained nothing in ${fruitless} attempts: starting over`);
+      debugLog(`The partial download gained nothing in ${fruitless} attempts: starting over`);
       this._report.downloading({ bytes: 0, total: total < 1 ? null : total, statusMessage: STARTING_OVER_STATUS });
       return this._http.get(url, { idleTimeoutMs: this._idleTimeoutMs, signal });
     };
@@ -315,7 +243,7 @@ export class ModelDownload {
         continues(response.contentRange, received, resume.note.size) &&
         sameEtag(response.etag, resume.note.etag)
       ) {
-        debugPrint(`Resuming download at ${megabytes(received)} MB`);
+        debugLog(`Resuming download at ${megabytes(received)} MB`);
         part = await PartialModelFile.resume(this._files, modelPath, received);
         // The stored bytes are hashed first, so that the check covers the whole file as it lies on
         // the device: read back while the rest is written where the part is written in place.
@@ -330,7 +258,7 @@ export class ModelDownload {
         if (resume) {
           // The server sends the whole file (it ignored the range, or the file changed), or the
           // range is not in it: start over, with the answer at hand when it is the whole file.
-          debugPrint('The partial download cannot be continued: starting over');
+          debugLog('The partial download cannot be continued: starting over');
           resume = null;
           note = null;
           hash?.reset();
@@ -345,7 +273,7 @@ export class ModelDownload {
         this._checkStatus(response.status);
         total = this._totalOf(response, expected);
         if (total > 0) await this._checkFreeSpace(total);
-        ({ part, note } = await this._newPart(url, modelPath, expected, total, response.etag));
+        ({ part, note } = await newPart(this._files, url, modelPath, expected, total, response.etag));
       }
       const fileEtag = note?.etag ?? response.etag;
 
@@ -361,7 +289,7 @@ export class ModelDownload {
           ? async (flushed: number) => {
               // Only a part written in place can hold more than its flushed bytes after an ended app
               // (a writable stream's file is what its last commit left), so only its note keeps them.
-              if (note) note = await this._saveNote(modelPath, { ...note, fruitless, bytes: part?.flushPersists ? flushed : undefined });
+              if (note) note = await saveNote(this._files, modelPath, { ...note, fruitless, bytes: part?.flushPersists ? flushed : undefined });
             }
           : null;
         const outcome = await this._receiveBody(response, part, hash, received, total, attemptStarted, commit);
@@ -374,7 +302,7 @@ export class ModelDownload {
         if (received > before) {
           if (fruitless > 0) {
             fruitless = 0;
-            if (note) note = await this._saveNote(modelPath, { ...note, fruitless });
+            if (note) note = await saveNote(this._files, modelPath, { ...note, fruitless });
           }
         } else if (before > 0) {
           // Answered, but not one byte of the rest: the next request after the third asks for the whole file.
@@ -384,12 +312,12 @@ export class ModelDownload {
         // Everything announced came in before the connection went: the body is whole.
         if (!outcome.broken || received === total) break;
 
-        let lastError = outcome.broken.original;
+        let lastError = outcome.broken.cause;
         let next: HttpResponse | undefined;
         while (!next) {
           if (attempt === RESUME_WAITS_MS.length) throw lastError;
           attempt++;
-          debugPrint(
+          debugLog(
             `Download interrupted at ${megabytes(received)} MB, resuming (attempt ${attempt} of ${RESUME_WAITS_MS.length})`,
           );
           this._report.downloading({ bytes: received, total: total < 1 ? null : total, statusMessage: 'Reconnecting...' });
@@ -408,11 +336,11 @@ export class ModelDownload {
         if (response.status === 200) {
           // The server ignored the range and sends the whole file, or the whole file was asked
           // for: start the file over.
-          debugPrint('The server sent the whole file again: starting over');
+          debugLog('The server sent the whole file again: starting over');
           total = this._totalOf(response, expected);
           await part.abort();
           part = undefined;
-          ({ part, note } = await this._newPart(url, modelPath, expected, total, response.etag));
+          ({ part, note } = await newPart(this._files, url, modelPath, expected, total, response.etag));
           hash?.reset();
           received = 0;
           fruitless = 0;
@@ -420,7 +348,7 @@ export class ModelDownload {
         } else if (response.status === 206) {
           if (!continues(response.contentRange, received, total === -1 ? null : total) || !sameEtag(response.etag, fileEtag)) {
             await countFruitless();
-            throw new AppException(
+            throw new AppError('failed', 
               `Cannot resume the download at byte ${received}: the server sent Content-Range ${response.contentRange ?? '(none)'}` +
                 `${response.etag !== null && !sameEtag(response.etag, fileEtag) ? ` and ETag ${response.etag}` : ''}`,
             );
@@ -431,10 +359,10 @@ export class ModelDownload {
       }
 
       if (total !== -1 && received !== total) {
-        throw new WrongFile(`Incomplete download: ${received} of ${total} bytes`);
+        throw wrongFile(`Incomplete download: ${received} of ${total} bytes`);
       }
       if (expected.size !== null && received !== expected.size) throw sizeMismatch(expected.size, received);
-      if (hash && (await hash.digest()) !== expected.sha256) throw new WrongFile('Model file checksum mismatch');
+      if (hash && (await hash.digest()) !== expected.sha256) throw wrongFile('Model file checksum mismatch');
       this._report.checking();
       const finishing = part;
       part = undefined;
@@ -442,12 +370,12 @@ export class ModelDownload {
       await deletePartNote(this._files, modelPath);
     } catch (error) {
       await response?.cancel();
-      const worthKeeping = !(error instanceof WrongFile) && !(error instanceof Cancelled);
+      const worthKeeping = !isModelFileError(error, 'wrong_file') && !isAbortError(error);
       // The part of an earlier run, not yet reopened: it stays as it is.
       if (worthKeeping && resume && !part) throw new PartKept(error, received);
       if (worthKeeping && part && resumable() && (await keptSafely(part))) {
         // Closed whole: all its bytes last, not only those of the last flush.
-        if (note) await this._saveNote(modelPath, { ...note, bytes: received });
+        if (note) await saveNote(this._files, modelPath, { ...note, bytes: received });
         throw new PartKept(error, received);
       }
       await part?.abort();
@@ -455,71 +383,11 @@ export class ModelDownload {
     }
   }
 
-  /** Saves the note; gives it back, or null when it could not be saved (the part then lasts only this run). */
-  private async _saveNote(modelPath: string, note: PartNote): Promise<PartNote | null> {
-    return (await writePartNote(this._files, modelPath, note)) ? note : null;
-  }
-
-  /**
-   * The part an earlier run left, when it can be continued: it belongs to this file (same
-   * address, and the same listed SHA-256 and size, or an ETag to ask the server with). Its bytes
-   * are hashed first, so that the check still covers the whole file. Anything else there is
-   * deleted.
-   */
-  private async _resumablePart(
-    url: string,
-    modelPath: string,
-    expected: ExpectedFile,
-  ): Promise<{ note: PartNote; bytes: number } | null> {
-    const partialPath = modelPath + PARTIAL_SUFFIX;
-    if (!(await this._files.exists(partialPath))) {
-      await deletePartNote(this._files, modelPath);
-      return null;
-    }
-    const note = await readPartNote(this._files, modelPath);
-    // Bytes written after the last flush may not all have lasted: the part goes on from the flushed ones.
-    const stored = await this._files.size(partialPath);
-    const bytes = note?.bytes !== undefined && note.bytes < stored ? note.bytes : stored;
-    const sameFile =
-      note !== null &&
-      note.url === url &&
-      (expected.sha256 !== null ? note.sha256 === expected.sha256 && (expected.size === null || note.size === expected.size) : note.etag !== null) &&
-      bytes > 0 &&
-      (note.size === null || bytes < note.size);
-    if (!sameFile) {
-      // Left by a run for another file, or one that cannot be continued: it would only take up room.
-      await deleteIncompleteModelFile(this._files, partialPath);
-      await deletePartNote(this._files, modelPath);
-      return null;
-    }
-    const status = `Resuming download: ${megabytesText(bytes, note.size)}`;
-    this._report.downloading({ bytes, total: note.size, statusMessage: status });
-    debugPrint(status);
-    return { note, bytes };
-  }
-
-  /** A new, empty part, with its note when the file can be told again later. */
-  private async _newPart(
-    url: string,
-    modelPath: string,
-    expected: ExpectedFile,
-    total: number,
-    etag: string | null,
-  ): Promise<{ part: PartialModelFile; note: PartNote | null }> {
-    const note: PartNote = { url, sha256: expected.sha256, size: expected.size ?? (total > 0 ? total : null), etag, fruitless: 0 };
-    const part = await PartialModelFile.create(this._files, modelPath);
-    if (note.sha256 === null && note.etag === null) {
-      await deletePartNote(this._files, modelPath);
-      return { part, note: null };
-    }
-    return { part, note: await this._saveNote(modelPath, note) };
-  }
-
   /** Fails, with its log line, unless the status is 200. */
   private _checkStatus(status: number): void {
     if (status === 200) return;
-    debugPrint(`Failed to download model: ${status}`);
-    throw new HttpStatusError(status);
+    debugLog(`Failed to download model: ${status}`);
+    throw httpStatusError(status);
   }
 
   /** The whole file's size from a 200 answer, or -1; fails when the hub listed another size. */
@@ -542,7 +410,7 @@ export class ModelDownload {
     total: number,
     attempt: { at: number; bytes: number },
     committed: ((bytes: number) => Promise<void>) | null,
-  ): Promise<{ received: number; broken?: BodyBroken }> {
+  ): Promise<{ received: number; broken?: AppError<'body_broken'> }> {
     let received = from;
     const known = total >= 1 ? total : null;
     // A flush that makes the bytes last is cheap: every 2 s and 16 MB. A writable stream's bytes
@@ -558,7 +426,7 @@ export class ModelDownload {
         const seconds = (this._clock.now() - attempt.at) / 1000;
         const speed = seconds >= 1 ? (received - attempt.bytes) / seconds : null;
         this._report.downloading({ bytes: received, total: known, statusMessage, speed });
-        if (received % MEGABYTE === 0) debugPrint(statusMessage);
+        if (received % MEGABYTE === 0) debugLog(statusMessage);
         // The file takes the chunk while it is hashed (here, or beside in the hashing worker).
         const hashed = hash?.update(chunk);
         await part.write(chunk);
@@ -572,7 +440,7 @@ export class ModelDownload {
         }
       }
     } catch (error) {
-      if (error instanceof BodyBroken) return { received, broken: error };
+      if (isAppError(error, 'body_broken')) return { received, broken: error as AppError<'body_broken'> };
       throw error;
     }
     return { received };
@@ -580,35 +448,10 @@ export class ModelDownload {
 
   private async _checkFreeSpace(needed: number): Promise<void> {
     const free = await this._storage.freeBytes();
-    if (free !== null && free < needed) throw new NotEnoughStorage(needed, free);
+    if (free !== null && free < needed) throw notEnoughStorage(needed, free);
   }
 }
 
-
-/** A download failed, and its part was kept to be continued. */
-class PartKept extends Error {
-  constructor(
-    readonly original: unknown,
-    readonly bytes: number,
-  ) {
-    super(errorText(original));
-  }
-
-  override toString(): string {
-    return errorText(this.original);
-  }
-}
-
-/** Closes the part keeping its bytes; false when that fails (the part is then worthless). */
-async function keptSafely(part: PartialModelFile): Promise<boolean> {
-  try {
-    await part.keep();
-    return true;
-  } catch (error) {
-    debugPrint(`Error keeping the partial download: ${errorText(error)}`);
-    return false;
-  }
-}
 
 /** Whether a 206 answer carries the rest of the same file, from byte `from` on. */
 function continues(contentRange: string | null, from: number, total: number | null): boolean {
@@ -616,42 +459,6 @@ function continues(contentRange: string | null, from: number, total: number | nu
   return range !== null && Number(range[1]) === from && (total === null || range[2] === String(total));
 }
 
-function sizeMismatch(listed: number, actual: number): WrongFile {
-  return new WrongFile(`Model file size mismatch: the hub lists ${listed} bytes, the download has ${actual}`);
-}
-
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
-/** The model file's LFS hash and size from the hub's listing; null when it cannot be had. */
-export async function fetchListedFile(http: HttpClient, listingUrl: string, timeoutMs: number = LISTING_TIMEOUT_MS): Promise<ExpectedFile | null> {
-  let response: HttpResponse | undefined;
-  try {
-    response = await http.get(listingUrl, { timeoutMs });
-    if (response.status !== 200) return null;
-    const parts: Uint8Array[] = [];
-    for await (const chunk of response.body) parts.push(chunk);
-    const entries: unknown = JSON.parse(new TextDecoder().decode(concatBytes(parts)));
-    if (!Array.isArray(entries)) return null;
-    const entry = entries.find(
-      (item: unknown) =>
-        typeof item === 'object' && item !== null && 'type' in item && item.type === 'file' && 'path' in item && item.path === MODEL_FILE_NAME,
-    ) as { lfs?: { oid?: unknown; size?: unknown } } | undefined;
-    const oid = entry?.lfs?.oid;
-    const size = entry?.lfs?.size;
-    // Only an LFS entry carries the SHA-256; a plain entry's oid is a git object id.
-    if (typeof oid !== 'string' || !/^[0-9a-f]{64}$/i.test(oid)) return null;
-    return { sha256: oid.toLowerCase(), size: Number.isSafeInteger(size) && (size as number) >= 0 ? (size as number) : null };
-  } catch {
-    return null; // the listing only adds a check: without it the download goes ahead
-  } finally {
-    await response?.cancel();
-  }
+function sizeMismatch(listed: number, actual: number): ModelFileError {
+  return wrongFile(`Model file size mismatch: the hub lists ${listed} bytes, the download has ${actual}`);
 }

@@ -11,7 +11,7 @@
 // progress in tenths of a per cent changes, ten times a second at most (a fast download changes
 // its megabytes far more often than a screen needs to be drawn). "failed" keeps the message a
 // player reads and its technical cause.
-import { type CancelTimer, type Clock, systemClock } from '../platform/clock';
+import type { CancelTimer, Clock } from '../platform/clock';
 import { megabytes } from './model-file-writer';
 
 /** Progress is published this often at most. */
@@ -83,13 +83,6 @@ export function megabytesText(bytes: number, total: number | null): string {
 }
 
 export class ModelFileStore implements ModelFileSource {
-  private static _instance: ModelFileStore | undefined;
-
-  /** The process-wide store. */
-  static get instance(): ModelFileStore {
-    return (ModelFileStore._instance ??= new ModelFileStore());
-  }
-
   private _snapshot: ModelFileSnapshot = INITIAL;
   private readonly _listeners = new Set<() => void>();
   private _shown = this._key(INITIAL);
@@ -97,7 +90,7 @@ export class ModelFileStore implements ModelFileSource {
   private _pending: ModelFileSnapshot | null = null;
   private _cancelPending: CancelTimer | null = null;
 
-  constructor(private readonly _clock: Pick<Clock, 'now' | 'delay'> = systemClock) {}
+  constructor(private readonly _clock: Pick<Clock, 'now' | 'delay'>) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);

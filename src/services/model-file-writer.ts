@@ -3,11 +3,14 @@
 // (magic, version, a length that holds the tensors), and only then is it renamed to the model's
 // name. A write cut short, or a file that is not a whole model, never leaves a file that the next
 // start would take for the model.
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { FileSystem, FileWriter } from '../platform/files';
+// A plain helper that reads a Blob in pieces, no piece of the platform to be handed in.
+// eslint-disable-next-line no-restricted-syntax
 import { blobChunks } from '../platform/file-picker';
 import { checkGgufFile } from '../shared/gguf-header';
-import { AppException, errorText } from '../shared/errors';
+import { errorText } from '../shared/errors';
+import { ModelFileError } from './model-file-error';
 
 export const MODEL_FILE_NAME = 'Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 
@@ -77,10 +80,8 @@ export function megabytes(bytes: number): string {
 }
 
 /** The finished file is not a model llama.cpp can open; `reason` says why. */
-export class ModelFileCheckError extends AppException {
-  constructor(readonly reason: string) {
-    super(`Not a GGUF model file: ${reason}`);
-  }
+function notAModel(reason: string): ModelFileError {
+  return new ModelFileError('not_a_model', `Not a GGUF model file: ${reason}`, { reason });
 }
 
 /** A model file being written into its ".part". */
@@ -184,9 +185,9 @@ export class PartialModelFile {
     await this.keep();
     const check = await checkGgufFile(await this._files.open(this.partialPath));
     if (!check.ok) {
-      debugPrint(`Not a GGUF model file: ${check.reason}`);
+      debugLog(`Not a GGUF model file: ${check.reason}`);
       await deleteIncompleteModelFile(this._files, this.partialPath);
-      throw new ModelFileCheckError(check.reason);
+      throw notAModel(check.reason);
     }
     await this._files.rename(this.partialPath, this.modelPath);
   }
@@ -197,9 +198,9 @@ export async function deleteIncompleteModelFile(files: FileSystem, path: string)
   try {
     if (!(await files.exists(path))) return;
     await files.delete(path);
-    debugPrint('Deleted incomplete model file');
+    debugLog('Deleted incomplete model file');
   } catch (error) {
-    debugPrint(`Error deleting incomplete model file: ${errorText(error)}`);
+    debugLog(`Error deleting incomplete model file: ${errorText(error)}`);
   }
 }
 

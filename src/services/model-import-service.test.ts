@@ -4,8 +4,9 @@ import { PageLock } from '../platform/device-lock';
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import type { StorageQuota } from '../platform/storage-quota';
 import { megabytes } from './model-file-writer';
-import { ModelFileStore, progressOf } from './model-file-store';
-import { ModelImportService, type ModelFileSource } from './model-import-service';
+import { type ModelFileStore, progressOf } from './model-file-store';
+import type { ModelFileSource, ModelImportService } from './model-import-service';
+import { unthrottledStore, testModelImportService } from '../testing/services';
 
 const MODEL = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 const PART = `${MODEL}.part`;
@@ -14,7 +15,7 @@ const model = buildRandomModel({ seed: 3 });
 /** The model as a picked file whose stream gives it in 64 KiB chunks, as a browser's does. */
 const modelFile = () => streamedFile();
 
-vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
+vi.mock('../shared/debug-log', () => ({ debugLog: vi.fn() }));
 
 function quota(free: number | null = null): StorageQuota {
   return { persist: vi.fn(async () => true), freeBytes: vi.fn(async () => free) };
@@ -38,11 +39,6 @@ function streamedFile(breakAfter = Infinity, error = new Error('broken')): Model
   };
 }
 
-/** A store whose clock moves a second at every look, so that it publishes every change (tests read each step). */
-function unthrottledStore(): ModelFileStore {
-  let now = 0;
-  return new ModelFileStore({ now: () => (now += 1000), delay: () => () => {} });
-}
 
 let files: MemoryFileSystem;
 let store: ModelFileStore;
@@ -50,14 +46,14 @@ let service: ModelImportService;
 beforeEach(() => {
   files = new MemoryFileSystem();
   store = unthrottledStore();
-  service = new ModelImportService({ files, storage: quota(), store, lock: new PageLock() });
+  service = testModelImportService({ files, storage: quota(), store, lock: new PageLock() });
 });
 
 describe('a download running while a file is picked', () => {
   it('is stopped only once the picked file has passed its check, before the copy takes the .part', async () => {
     const order: string[] = [];
     const stopDownload = vi.fn(async () => void order.push('download stopped'));
-    service = new ModelImportService({ files, storage: quota(), stopDownload, store, lock: new PageLock() });
+    service = testModelImportService({ files, storage: quota(), stopDownload, store, lock: new PageLock() });
     const create = files.create.bind(files);
     vi.spyOn(files, 'create').mockImplementation(async (path) => {
       order.push(`create ${path}`);
@@ -114,13 +110,13 @@ describe('ModelImportService.importModelFile', () => {
   });
 
   it('refuses a file larger than the free storage, and one while another copies', async () => {
-    service = new ModelImportService({ files, storage: quota(1000), store, lock: new PageLock() });
+    service = testModelImportService({ files, storage: quota(1000), store, lock: new PageLock() });
     await expect(service.importModelFile(modelFile())).rejects.toThrow(
       `Not enough storage: ${megabytes(model.length)} MB needed, 0.0 MB free`,
     );
     expect(files.files.size).toBe(0);
 
-    service = new ModelImportService({ files, storage: quota(), store, lock: new PageLock() });
+    service = testModelImportService({ files, storage: quota(), store, lock: new PageLock() });
     const first = service.importModelFile(modelFile());
     await expect(service.importModelFile(modelFile())).rejects.toThrow('A model file is already being copied');
     await first;
@@ -168,7 +164,7 @@ describe('ModelImportService.importModelFile', () => {
 
   it('refuses to copy while another window holds the model file (its download), writing nothing', async () => {
     const lock = new PageLock();
-    service = new ModelImportService({ files, storage: quota(), store, lock });
+    service = testModelImportService({ files, storage: quota(), store, lock });
     let release = () => {};
     const held = lock.withLock('duelvane-model-file', () => new Promise<void>((resolve) => (release = resolve)));
     files.put(PART, Uint8Array.of(1, 2, 3)); // the other window's download

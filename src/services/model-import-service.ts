@@ -9,16 +9,14 @@
 //
 // Where the stored model came from is kept in an empty marker file beside it ("<model>.copied"),
 // so that it lives and goes with the model. A model without a marker was downloaded.
-import { type Clock, systemClock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
-import { deviceLock, type DeviceLock } from '../platform/device-lock';
+import type { Clock } from '../platform/clock';
+import { debugLog } from '../shared/debug-log';
+import type { DeviceLock } from '../platform/device-lock';
 import type { FileSystem } from '../platform/files';
-// The app's storage on Android with the native engine, the browser's elsewhere.
-import { modelFileSystem } from './model-storage';
-import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
+import type { StorageQuota } from '../platform/storage-quota';
 import { checkGgufFile } from '../shared/gguf-header';
-import { errorText } from '../shared/errors';
-import { ModelFileStore, type ModelSource } from './model-file-store';
+import { AppError, errorText } from '../shared/errors';
+import type { ModelFileStore, ModelSource } from './model-file-store';
 import {
   COPIED_MARKER_SUFFIX,
   copyIntoModelFile,
@@ -26,7 +24,7 @@ import {
   megabytes,
   modelFilePath,
 } from './model-file-writer';
-import { MODEL_LOCK_NAME, ModelService, PART_NOTE_SUFFIX } from './model-service';
+import { MODEL_LOCK_NAME, PART_NOTE_SUFFIX } from './model-service';
 
 
 export const MODEL_SOURCE_TEXTS: Readonly<Record<ModelSource, string>> = {
@@ -43,15 +41,12 @@ export interface StoredModel {
 export type ModelFileSource = Pick<Blob, 'size' | 'slice' | 'stream'>;
 
 /** An import failed; the message is the notice to show, as it stands. */
-class ModelImportError extends Error {
-  override readonly name = 'ModelImportError';
-
-  override toString(): string {
-    return this.message;
-  }
+function importRefused(notice: string): AppError {
+  return new AppError('model_import', notice, { asWritten: true });
 }
 
 export interface ModelImportDeps {
+  /** The model's storage (the app's on Android with the native engine, the browser's elsewhere). */
   files: FileSystem;
   storage: StorageQuota;
   /** Stops a download of the model that runs in this window: it writes the same ".part" file. */
@@ -62,13 +57,6 @@ export interface ModelImportDeps {
 }
 
 export class ModelImportService {
-  private static _instance: ModelImportService | undefined;
-
-  /** The process-wide service. */
-  static get instance(): ModelImportService {
-    return (ModelImportService._instance ??= new ModelImportService());
-  }
-
   /** A copy is running. */
   isCopying = false;
 
@@ -79,13 +67,13 @@ export class ModelImportService {
   private readonly _lock: DeviceLock;
   private readonly _clock: Pick<Clock, 'now'>;
 
-  constructor(deps: Partial<ModelImportDeps> = {}) {
-    this._files = deps.files ?? modelFileSystem;
-    this._storage = deps.storage ?? browserStorageQuota;
-    this._stopDownload = deps.stopDownload ?? (() => ModelService.instance.cancelDownload());
-    this._store = deps.store ?? ModelFileStore.instance;
-    this._lock = deps.lock ?? deviceLock();
-    this._clock = deps.clock ?? systemClock;
+  constructor(deps: ModelImportDeps) {
+    this._files = deps.files;
+    this._storage = deps.storage;
+    this._stopDownload = deps.stopDownload;
+    this._store = deps.store;
+    this._lock = deps.lock;
+    this._clock = deps.clock;
   }
 
   /** Full path of the model file. */
@@ -94,12 +82,12 @@ export class ModelImportService {
   }
 
   /**
-   * Checks the file and copies it into place as the model. Rejects with a `ModelImportError`
+   * Checks the file and copies it into place as the model. Rejects with an `AppError` of kind "model_import"
    * whose message is the notice to show: "Not a GGUF model file: " and the reason (nothing is
    * stored), or why the copy failed (nothing is left at the model path nor in a ".part").
    */
   async importModelFile(file: ModelFileSource): Promise<void> {
-    if (this.isCopying) throw new ModelImportError('A model file is already being copied');
+    if (this.isCopying) throw importRefused('A model file is already being copied');
     this.isCopying = true;
     try {
       await this._import(file);
@@ -113,13 +101,13 @@ export class ModelImportService {
     try {
       check = await checkGgufFile(file);
     } catch (error) {
-      debugPrint(`Error reading model file: ${errorText(error)}`);
-      throw new ModelImportError(`Error reading model file: ${errorText(error)}`);
+      debugLog(`Error reading model file: ${errorText(error)}`);
+      throw importRefused(`Error reading model file: ${errorText(error)}`);
     }
     if (!check.ok) {
       const notice = `Not a GGUF model file: ${check.reason}`;
-      debugPrint(notice);
-      throw new ModelImportError(notice);
+      debugLog(notice);
+      throw importRefused(notice);
     }
 
     // A good file replaces the download that may still be running here (a slow connection is why
@@ -135,9 +123,9 @@ export class ModelImportService {
     });
     if (!copied.held) {
       const notice = 'The model file is being downloaded in another window';
-      debugPrint(notice);
+      debugLog(notice);
       await this._publishStored(await this.modelPath());
-      throw new ModelImportError(notice);
+      throw importRefused(notice);
     }
   }
 
@@ -147,29 +135,29 @@ export class ModelImportService {
     const free = await this._storage.freeBytes();
     if (free !== null && free < total) {
       const notice = `Not enough storage: ${megabytes(total)} MB needed, ${megabytes(free)} MB free`;
-      debugPrint(notice);
-      throw new ModelImportError(notice);
+      debugLog(notice);
+      throw importRefused(notice);
     }
     await this._storage.persist();
 
-    debugPrint(`Copying model file to: ${modelPath}`);
+    debugLog(`Copying model file to: ${modelPath}`);
     try {
       // A part left by a download: the copy replaces it, and the note of what it belonged to goes with it.
       if (await this._files.exists(modelPath + PART_NOTE_SUFFIX)) await this._files.delete(modelPath + PART_NOTE_SUFFIX);
       await copyIntoModelFile(this._files, modelPath, file, this._store, () => this._clock.now(), 'copied');
     } catch (error) {
-      debugPrint(`Error copying model file: ${errorText(error)}`);
+      debugLog(`Error copying model file: ${errorText(error)}`);
       await this._publishStored(modelPath);
-      throw new ModelImportError(`Error copying model file: ${errorText(error)}`);
+      throw importRefused(`Error copying model file: ${errorText(error)}`);
     }
 
     // The model is in place; without its marker it would only be named as downloaded.
     try {
       await (await this._files.create(modelPath + COPIED_MARKER_SUFFIX)).close();
     } catch (error) {
-      debugPrint(`Error marking the model as copied: ${errorText(error)}`);
+      debugLog(`Error marking the model as copied: ${errorText(error)}`);
     }
-    debugPrint(`Model copied successfully to: ${modelPath}`);
+    debugLog(`Model copied successfully to: ${modelPath}`);
     await this._publishStored(modelPath);
   }
 
@@ -202,7 +190,7 @@ export class ModelImportService {
   async deleteModel(): Promise<void> {
     const modelPath = await this.modelPath();
     await deleteModelFiles(this._files, modelPath);
-    debugPrint(`Deleted model file: ${modelPath}`);
+    debugLog(`Deleted model file: ${modelPath}`);
     this._store.absent();
   }
 }

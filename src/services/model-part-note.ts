@@ -1,7 +1,7 @@
 // The note kept beside a model file's ".part": which file the part belongs to (its address, the
 // listed SHA-256 and size, the server's ETag) and how many attempts in a row to continue it have
 // gained nothing. A part whose note is missing or names another file is never continued.
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { FileSystem } from '../platform/files';
 import { errorText } from '../shared/errors';
 
@@ -62,7 +62,7 @@ export async function writePartNote(files: FileSystem, modelPath: string, note: 
     await writer.close();
     return true;
   } catch (error) {
-    debugPrint(`Error saving the download's note: ${errorText(error)}`);
+    debugLog(`Error saving the download's note: ${errorText(error)}`);
     return false;
   }
 }
@@ -73,7 +73,7 @@ export async function deletePartNote(files: FileSystem, modelPath: string): Prom
   try {
     if (await files.exists(path)) await files.delete(path);
   } catch (error) {
-    debugPrint(`Error deleting the download's note: ${errorText(error)}`);
+    debugLog(`Error deleting the download's note: ${errorText(error)}`);
   }
 }
 

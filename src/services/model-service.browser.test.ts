@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { getOpfsFile, OpfsFileSystem, type FileSystem } from '../platform/files';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
-import { ModelFileStore } from './model-file-store';
-import { workerDownloadRunner } from './model-download-worker-client';
-import { ModelService } from './model-service';
+import { FetchHttpClient } from '../platform/http';
+import { startModelDownloadWorker } from '../platform/model-download-worker-start';
+import { browserStorageQuota } from '../platform/storage-quota';
+import { debugLog } from '../shared/debug-log';
+import { notInThisTest } from '../testing/not-in-this-test';
+import { testModelService } from '../testing/services';
+import { WorkerDownloadRunner } from './model-download-worker-client';
+import type { ModelService } from './model-service';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -27,16 +32,33 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** A service with the real file system, HTTP client and quota, downloading from the test hub. */
+const hubSettings = (scenario: string) => ({ modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf${scenario}`, modelRepo: 'owner/models' });
+
+/** A service downloading in place with the real file system, HTTP client and quota, from the test hub. */
 function serviceFor(scenario: string, sleep?: (ms: number) => Promise<void>, fileSystem: FileSystem = files): ModelService {
-  return new ModelService({
+  return testModelService({
+    runner: 'in place',
     files: fileSystem,
-    settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf${scenario}`, modelRepo: 'owner/models' },
-    store: new ModelFileStore(),
-    // Stalls in these tests end after a short silence, not after the game's 30 s.
-    idleTimeoutMs: 1000,
-    ...(sleep ? { sleep } : {}),
+    http: new FetchHttpClient(),
+    settings: hubSettings(scenario),
+    inPlace: {
+      storage: browserStorageQuota,
+      // Stalls in these tests end after a short silence, not after the game's 30 s.
+      idleTimeoutMs: 1000,
+      ...(sleep ? { sleep } : {}),
+    },
   });
+}
+
+/** A service whose download runs in the game's download worker, from the test hub. */
+function workerServiceFor(scenario: string): ModelService {
+  const runner = new WorkerDownloadRunner({
+    startWorker: startModelDownloadWorker,
+    storage: browserStorageQuota,
+    fallback: { run: notInThisTest('Downloading on the page') },
+    log: debugLog,
+  });
+  return testModelService({ runner, files, http: new FetchHttpClient(), settings: hubSettings(scenario) });
 }
 
 async function documentNames(): Promise<string[]> {
@@ -197,12 +219,7 @@ describe('model download into OPFS', () => {
 
   it('downloads in the download worker, written in place, continuing a cut without a preflight, and passes on its log lines', async () => {
     const id = Math.random().toString(36).slice(2);
-    const service = new ModelService({
-      runner: workerDownloadRunner,
-      files,
-      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,cuts=1500000,etag=v1,id=${id}`, modelRepo: 'owner/models' },
-      store: new ModelFileStore(),
-    });
+    const service = workerServiceFor(`,cuts=1500000,etag=v1,id=${id}`);
 
     await service.downloadModelIfNeeded();
 
@@ -218,22 +235,12 @@ describe('model download into OPFS', () => {
   });
 
   it('gives the worker\'s failure as the player reads it, and stops the worker\'s download on cancel', async () => {
-    const failing = new ModelService({
-      runner: workerDownloadRunner,
-      files,
-      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,status=404`, modelRepo: 'owner/models' },
-      store: new ModelFileStore(),
-    });
+    const failing = workerServiceFor(',status=404');
     const failure = await failing.downloadModelIfNeeded().catch((error: unknown) => error);
     expect(String(failure)).toBe('The hub answered 404 for the model file.');
     expect(String((failure as { technical: unknown }).technical)).toBe('Exception: Failed to download model: 404');
 
-    const slow = new ModelService({
-      runner: workerDownloadRunner,
-      files,
-      settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${SIZE},gguf,chunk=16384,delay=50`, modelRepo: 'owner/models' },
-      store: new ModelFileStore(),
-    });
+    const slow = workerServiceFor(',chunk=16384,delay=50');
     const download = slow.downloadModelIfNeeded().catch((error: unknown) => error);
     await vi.waitFor(() => expect(slow.store.getSnapshot().bytes).toBeGreaterThan(0));
     await slow.cancelDownload();

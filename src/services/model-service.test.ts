@@ -5,14 +5,17 @@ import { MemoryFileSystem } from '../testing/memory-file-system';
 import { FetchHttpClient, type HttpClient, type HttpGetOptions, type HttpResponse } from '../platform/http';
 import type { StorageQuota } from '../platform/storage-quota';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
-import { ModelFileStore, progressOf } from './model-file-store';
+import { progressOf } from './model-file-store';
+import { testModelService } from '../testing/services';
 import { MemoryBroadcastHub } from '../testing/memory-broadcast';
 import { PageLock } from '../platform/device-lock';
 import { deferred } from '../testing/deferred';
-import { megabytes, ModelFileCheckError } from './model-file-writer';
+import { megabytes } from './model-file-writer';
+import { ModelFileError } from './model-file-error';
+import { httpStatusError } from './model-download-errors';
+import { abortError } from '../shared/errors';
 import {
   explainDownloadError,
-  HttpStatusError,
   ModelDownloadError,
   ModelService,
   PART_NOTE_SUFFIX,
@@ -27,11 +30,6 @@ declare module 'vitest' {
 
 const MIB = 1048576;
 
-/** A store whose clock moves a second at every look, so that it publishes every change (tests read each step). */
-function unthrottledStore(): ModelFileStore {
-  let now = 0;
-  return new ModelFileStore({ now: () => (now += 1000), delay: () => () => {} });
-}
 const MODEL_PATH = '/documents/Llama-3.2-1B-Instruct-Q4_K_L.gguf';
 const PART_PATH = MODEL_PATH + '.part';
 const NOTE_PATH = MODEL_PATH + PART_NOTE_SUFFIX;
@@ -191,14 +189,16 @@ function makeService(
     listingTimeoutMs?: number;
   } = {},
 ): ModelService {
-  return new ModelService({
+  return testModelService({
+    runner: 'in place',
     files: options.files ?? new MemoryFileSystem(),
     http,
-    storage: options.quota ?? new FakeQuota(),
     settings: { modelHubUrl: options.hubUrl ?? 'https://hub.test', modelRepo: REPO, modelSha256: options.sha256 ?? '' },
-    sleep: options.sleep ?? (async () => {}),
-    store: unthrottledStore(),
-    ...(options.listingTimeoutMs !== undefined ? { listingTimeoutMs: options.listingTimeoutMs } : {}),
+    inPlace: {
+      storage: options.quota ?? new FakeQuota(),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+      ...(options.listingTimeoutMs !== undefined ? { listingTimeoutMs: options.listingTimeoutMs } : {}),
+    },
   });
 }
 
@@ -704,7 +704,7 @@ describe('downloadModelIfNeeded against the test hub', () => {
     const settings = { modelHubUrl: hub(',cut=1500000'), modelRepo: REPO };
     const waits: number[] = [];
     const sleep = async (ms: number) => void waits.push(ms);
-    const service = new ModelService({ files, http, storage: new FakeQuota(), settings, sleep, store: unthrottledStore() });
+    const service = testModelService({ runner: 'in place', files, http, settings, inPlace: { storage: new FakeQuota(), sleep } });
 
     expect((await failureOf(service.downloadModelIfNeeded())).cause).toMatch(/^TypeError: /);
     expect(waits).toEqual([1000, 2000, 4000]);
@@ -1078,13 +1078,13 @@ describe('committing a running download now and then', () => {
           };
         },
       };
-      const service = new ModelService({
+      const service = testModelService({
+        runner: 'in place',
         files,
         http,
-        storage: new FakeQuota(),
         settings: { modelHubUrl: 'https://hub.test', modelRepo: REPO },
-        store: unthrottledStore(),
         clock: { now: () => now },
+        inPlace: { storage: new FakeQuota() },
       });
       await service.downloadModelIfNeeded();
       expect(sameBytes(files.read(MODEL_PATH), file)).toBe(true);
@@ -1143,13 +1143,13 @@ describe('a part written in place', () => {
         };
       },
     };
-    const service = new ModelService({
+    const service = testModelService({
+      runner: 'in place',
       files: inPlace,
       http,
-      storage: new FakeQuota(),
       settings: { modelHubUrl: 'https://hub.test', modelRepo: REPO },
-      store: unthrottledStore(),
       clock: { now: () => now },
+      inPlace: { storage: new FakeQuota() },
     });
 
     await service.downloadModelIfNeeded();
@@ -1239,15 +1239,17 @@ describe('a connection that stalls', () => {
     const stalls = [300_000, 700_000, 1_100_000, 1_500_000];
     const files = new MemoryFileSystem();
     const waits: number[] = [];
-    const service = new ModelService({
+    const service = testModelService({
+      runner: 'in place',
       files,
       http: new FetchHttpClient(),
-      storage: new FakeQuota(),
       settings: { modelHubUrl: `${inject('testHubUrl')}/~size=${size},gguf,stalls=${stalls.join(':')},id=${Math.random()}`, modelRepo: REPO },
-      sleep: async (ms) => void waits.push(ms),
-      store: unthrottledStore(),
-      // Long enough that a busy machine's pauses between chunks are not taken for a stall.
-      idleTimeoutMs: 1000,
+      inPlace: {
+        storage: new FakeQuota(),
+        sleep: async (ms) => void waits.push(ms),
+        // Long enough that a busy machine's pauses between chunks are not taken for a stall.
+        idleTimeoutMs: 1000,
+      },
     });
 
     await service.downloadModelIfNeeded();
@@ -1268,9 +1270,10 @@ describe('errors as the player reads them', () => {
     [new TypeError('Failed to fetch'), 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)'],
     [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the model hub. Check the connection and press Retry. (TimeoutError: No data for 30000 ms)'],
     [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry. (QuotaExceededError: The quota has been exceeded.)'],
-    [new HttpStatusError(404), 'The hub answered 404 for the model file.'],
-    [new HttpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
-    [new ModelFileCheckError('not a GGUF file'), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [httpStatusError(404), 'The hub answered 404 for the model file.'],
+    [httpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
+    [new ModelFileError('not_a_model', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [abortError('Model download cancelled'), 'The download was stopped.'],
     [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again. (Error: odd)'],
   ])('%s → %s', (error, text) => {
     const explained = explainDownloadError(error);
@@ -1312,8 +1315,8 @@ describe('one download per device', () => {
     const first = gatedServer(body);
     const second = gatedServer(body);
     const settings = { modelHubUrl: 'https://hub.test', modelRepo: REPO };
-    const windowA = new ModelService({ files, http: first.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: unthrottledStore() });
-    const windowB = new ModelService({ files, http: second.http, storage: new FakeQuota(), settings, lock, channel: channels.endpoint(), clock, store: unthrottledStore() });
+    const windowA = testModelService({ runner: 'in place', files, http: first.http, settings, lock, channel: channels.endpoint(), clock });
+    const windowB = testModelService({ runner: 'in place', files, http: second.http, settings, lock, channel: channels.endpoint(), clock });
 
     const a = windowA.downloadModelIfNeeded();
     await vi.waitFor(() => expect(windowA.store.getSnapshot().bytes).toBe(MIB));
@@ -1384,7 +1387,7 @@ describe('cancelling a running download', () => {
     expect(await outcome).toBe('The download was stopped.');
     expect(waits).toEqual([]);
     expect(files.files.size).toBe(0);
-    expect(log).toContain('Error downloading model: Exception: Model download cancelled');
+    expect(log).toContain('Error downloading model: AbortError: Model download cancelled');
     expect(log.some((line) => line.startsWith('Download interrupted'))).toBe(false);
     expect(service.downloadedThisRun).toBe(false);
   });

@@ -7,25 +7,21 @@
 // place; this service holds the device lock around it, so that windows and tabs of the game share
 // one download: the one holding the lock downloads, the others show its progress from a broadcast
 // channel and go on when the file is there.
-import { browserBroadcast, type Broadcast } from '../platform/broadcast';
-import { type Clock, systemClock } from '../platform/clock';
-import { debugPrint } from '../shared/debug-log';
-import { deviceLock, type DeviceLock } from '../platform/device-lock';
-import { opfsFileSystem, type FileSystem } from '../platform/files';
-import { fetchHttpClient, type HttpClient } from '../platform/http';
-import { browserStorageQuota, type StorageQuota } from '../platform/storage-quota';
-import { workerDownloadRunner } from './model-download-worker-client';
-import { settings as buildSettings } from '../settings';
-// The app's storage on Android with the native engine, the browser's elsewhere.
-import { modelFileSystem } from './model-storage';
-import { megabytesText, ModelFileStore } from './model-file-store';
-import { Cancelled, explainDownloadError, HttpStatusError, ModelDownloadError } from './model-download-errors';
-import { fetchListedFile } from './model-download';
-import { type DownloadRunner, InPlaceDownloadRunner } from './model-download-runner';
+import type { Broadcast } from '../platform/broadcast';
+import type { Clock } from '../platform/clock';
+import { debugLog } from '../shared/debug-log';
+import type { DeviceLock } from '../platform/device-lock';
+import type { FileSystem } from '../platform/files';
+import type { HttpClient } from '../platform/http';
+import { megabytesText, type ModelFileStore } from './model-file-store';
+import { explainDownloadError, ModelDownloadError } from './model-download-errors';
+import { abortError } from '../shared/errors';
+import { fetchListedFile } from './model-hub-listing';
+import type { DownloadRunner } from './model-download-runner';
 import { PART_NOTE_SUFFIX } from './model-part-note';
 import { COPIED_MARKER_SUFFIX, deleteModelFiles, MODEL_FILE_NAME, modelFilePath } from './model-file-writer';
 
-export { explainDownloadError, HttpStatusError, ModelDownloadError, PART_NOTE_SUFFIX };
+export { explainDownloadError, ModelDownloadError, PART_NOTE_SUFFIX };
 
 const MODEL_REVISION = 'main';
 /** Name of the device lock held by the window that writes the model file. */
@@ -40,19 +36,11 @@ export type DownloadMessage =
 export interface ModelServiceDeps {
   /** The documents folder: where the model file is looked for (and where the download writes it). */
   files: FileSystem;
-  /**
-   * Where the download runs: the download worker by default; in this thread, on `files`, when
-   * `files` or `http` is given (tests, or a page with a file system of its own).
-   */
+  /** Where the download runs (the download worker, in the game's browser); it writes into `files`. */
   runner: DownloadRunner;
+  /** For the hub's file listing, read here to tell the download's size before it starts. */
   http: HttpClient;
-  storage: StorageQuota;
   settings: { readonly modelHubUrl: string; readonly modelRepo: string; readonly modelSha256?: string };
-  /** Waits before a resume attempt (the system clock by default). */
-  sleep: (ms: number) => Promise<void>;
-  listingTimeoutMs: number;
-  idleTimeoutMs: number;
-  checkpointMs: number;
   store: ModelFileStore;
   lock: DeviceLock;
   channel: Broadcast<DownloadMessage>;
@@ -70,41 +58,7 @@ interface ActiveDownload {
   finished: Promise<void>;
 }
 
-/**
- * The game's runner: the download worker where the model lives in the browser's private file
- * system; in the page, on the app's own storage, where the native engine keeps it there.
- */
-const gameRunner: DownloadRunner = {
-  async run(job, report, signal) {
-    const files = await modelFileSystem.chosen();
-    if (files === opfsFileSystem) return workerDownloadRunner.run(job, report, signal);
-    return new InPlaceDownloadRunner({ files, http: fetchHttpClient, storage: browserStorageQuota }).run(job, report, signal);
-  },
-};
-
-function runnerFor(deps: Partial<ModelServiceDeps>): DownloadRunner {
-  if (deps.runner) return deps.runner;
-  if (!deps.files && !deps.http) return gameRunner;
-  return new InPlaceDownloadRunner({
-    files: deps.files ?? modelFileSystem,
-    http: deps.http ?? fetchHttpClient,
-    storage: deps.storage ?? browserStorageQuota,
-    ...(deps.sleep ? { sleep: deps.sleep } : {}),
-    ...(deps.clock ? { clock: deps.clock } : {}),
-    ...(deps.listingTimeoutMs !== undefined ? { listingTimeoutMs: deps.listingTimeoutMs } : {}),
-    ...(deps.idleTimeoutMs !== undefined ? { idleTimeoutMs: deps.idleTimeoutMs } : {}),
-    ...(deps.checkpointMs !== undefined ? { checkpointMs: deps.checkpointMs } : {}),
-  });
-}
-
 export class ModelService {
-  private static _instance: ModelService | undefined;
-
-  /** The process-wide service. */
-  static get instance(): ModelService {
-    return (ModelService._instance ??= new ModelService());
-  }
-
   /** Full path of the model file, from the store; set by every `downloadModelIfNeeded()`, even a failing one. */
   get modelPath(): string | undefined {
     return this.store.getSnapshot().path ?? undefined;
@@ -124,15 +78,15 @@ export class ModelService {
   private _active: ActiveDownload | null = null;
   private _lastPost = -Infinity;
 
-  constructor(deps: Partial<ModelServiceDeps> = {}) {
-    this._files = deps.files ?? modelFileSystem;
-    this._runner = runnerFor(deps);
-    this._http = deps.http ?? fetchHttpClient;
-    this._settings = deps.settings ?? buildSettings;
-    this.store = deps.store ?? ModelFileStore.instance;
-    this._lock = deps.lock ?? deviceLock();
-    this._channel = deps.channel ?? browserBroadcast<DownloadMessage>(MODEL_CHANNEL_NAME);
-    this._clock = deps.clock ?? systemClock;
+  constructor(deps: ModelServiceDeps) {
+    this._files = deps.files;
+    this._runner = deps.runner;
+    this._http = deps.http;
+    this._settings = deps.settings;
+    this.store = deps.store;
+    this._lock = deps.lock;
+    this._channel = deps.channel;
+    this._clock = deps.clock;
   }
 
   /** True once the file has been downloaded completely during this run. */
@@ -216,7 +170,7 @@ export class ModelService {
             await this._foundPresent(modelPath);
             return;
           }
-          if (active.abort.signal.aborted) throw new Cancelled();
+          active.abort.signal.throwIfAborted();
           active.writing = true;
           try {
             await this._downloadHoldingLock(modelPath, active.abort.signal);
@@ -225,7 +179,7 @@ export class ModelService {
           }
         },
         () => {
-          debugPrint('The model is being downloaded in another window');
+          debugLog('The model is being downloaded in another window');
           this.store.downloading({ bytes: 0, total: null, statusMessage: 'Downloading in another window', inAnotherWindow: true });
           stopListening = this._channel.listen((message) => {
             if (message.type !== 'progress') return;
@@ -250,7 +204,7 @@ export class ModelService {
 
   /** The model file is there: the store says so, with its size and where it came from. */
   private async _foundPresent(modelPath: string): Promise<void> {
-    debugPrint(`Model already exists at: ${modelPath}`);
+    debugLog(`Model already exists at: ${modelPath}`);
     const [sizeBytes, copied] = await Promise.all([
       this._files.size(modelPath),
       this._files.exists(modelPath + COPIED_MARKER_SUFFIX),
@@ -270,7 +224,7 @@ export class ModelService {
   async cancelDownload(): Promise<void> {
     const active = this._active;
     if (!active || !active.writing) return;
-    active.abort.abort(new Cancelled());
+    active.abort.abort(abortError('Model download cancelled'));
     await active.finished;
   }
 
@@ -281,7 +235,7 @@ export class ModelService {
    */
   async deleteUnusableModel(modelPath: string): Promise<void> {
     await this._lock.withLock(MODEL_LOCK_NAME, () => deleteModelFiles(this._files, modelPath));
-    debugPrint(`Deleted unusable model file: ${modelPath}`);
+    debugLog(`Deleted unusable model file: ${modelPath}`);
     this.store.absent();
   }
 

@@ -5,7 +5,7 @@ import { FakeNativeFiles } from '../testing/fake-native-files';
 import { MODEL_FILE_NAME } from './model-file-writer';
 import { moveModelToAppStorage } from './model-storage-move';
 
-vi.mock('../shared/debug-log', () => ({ debugPrint: vi.fn() }));
+vi.mock('../shared/debug-log', () => ({ debugLog: vi.fn() }));
 
 const MODEL = `/documents/${MODEL_FILE_NAME}`;
 const model = buildRandomModel({ seed: 5 });

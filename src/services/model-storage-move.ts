@@ -4,7 +4,7 @@
 // the note that it was copied from the device, and only then is the old copy deleted. A copy
 // that fails leaves the old one, so the next start tries again; a model already in the app's
 // storage wins, and the old copy only takes room.
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { FileSystem } from '../platform/files';
 import { errorText } from '../shared/errors';
 import type { ModelFileStore } from './model-file-store';
@@ -37,36 +37,36 @@ export async function moveModelToAppStorage({ from, to, store, now = () => perfo
     for (const leftover of [source + PARTIAL_SUFFIX, source + PART_NOTE_SUFFIX]) await deleteIncompleteModelFile(from, leftover);
     if (!(await from.exists(source))) return 'nothing to move';
   } catch (error) {
-    debugPrint(`Error looking for a model file in the browser's storage: ${errorText(error)}`);
+    debugLog(`Error looking for a model file in the browser's storage: ${errorText(error)}`);
     return 'failed';
   }
   try {
     if (await to.exists(target)) {
       await deleteModelFiles(from, source);
-      debugPrint(`Deleted the second copy of the model in the browser's storage: ${source}`);
+      debugLog(`Deleted the second copy of the model in the browser's storage: ${source}`);
       return 'already there';
     }
   } catch (error) {
-    debugPrint(`Error deleting the second copy of the model: ${errorText(error)}`);
+    debugLog(`Error deleting the second copy of the model: ${errorText(error)}`);
     return 'failed';
   }
 
-  debugPrint(`Moving model file to the app's storage: ${target}`);
+  debugLog(`Moving model file to the app's storage: ${target}`);
   try {
     const file = await from.open(source);
     const copiedFromDevice = await from.exists(source + COPIED_MARKER_SUFFIX);
     await copyIntoModelFile(to, target, file, store, now, 'moved');
     if (copiedFromDevice) await (await to.create(target + COPIED_MARKER_SUFFIX)).close();
   } catch (error) {
-    debugPrint(`Error moving model file to the app's storage: ${errorText(error)}`);
+    debugLog(`Error moving model file to the app's storage: ${errorText(error)}`);
     return 'failed';
   }
   try {
     await deleteModelFiles(from, source);
   } catch (error) {
     // The model is in place; the old copy only takes room until the next start deletes it.
-    debugPrint(`Error deleting the model file from the browser's storage: ${errorText(error)}`);
+    debugLog(`Error deleting the model file from the browser's storage: ${errorText(error)}`);
   }
-  debugPrint(`Model file moved to the app's storage: ${target}`);
+  debugLog(`Model file moved to the app's storage: ${target}`);
   return 'moved';
 }

@@ -1,16 +1,28 @@
 // Where this run keeps the model file: the app's own storage on Android when the native engine
 // runs it (after moving an older copy out of the browser's storage once), the browser's private
 // file system everywhere else. Chosen on first use; every operation waits for that choice.
-import { nativeModelFiles } from '../engine/engine-choice';
-import { opfsFileSystem, type FileSystem, type FileWriter } from '../platform/files';
-import { ModelFileStore } from './model-file-store';
+import type { NativeModelFiles } from '../engine/engine-choice';
+import type { FileSystem, FileWriter } from '../platform/files';
+import type { ModelFileStore } from './model-file-store';
 
-async function chooseModelFileSystem(): Promise<FileSystem> {
-  const native = await nativeModelFiles();
-  if (native === undefined) return opfsFileSystem;
-  const { moveModelToAppStorage } = await import('./model-storage-move');
-  await moveModelToAppStorage({ from: opfsFileSystem, to: native, store: ModelFileStore.instance });
-  return native;
+export interface ModelStorageDeps {
+  /** The engine choice of this run, which says whether the native engine's files are the model's. */
+  readonly engine: NativeModelFiles;
+  /** The browser's private file system: the model's storage unless the native engine runs it. */
+  readonly browserFiles: FileSystem;
+  /** Told about the one-time move of an older copy into the app's storage. */
+  readonly store: ModelFileStore;
+}
+
+/** The model's file system for this run, chosen on its first use. */
+export function modelFileSystemFor({ engine, browserFiles, store }: ModelStorageDeps): ChosenFileSystem {
+  return new ChosenFileSystem(async () => {
+    const native = await engine.nativeModelFiles();
+    if (native === undefined) return browserFiles;
+    const { moveModelToAppStorage } = await import('./model-storage-move');
+    await moveModelToAppStorage({ from: browserFiles, to: native, store });
+    return native;
+  });
 }
 
 /** A file system that is one of several, known only once `choose` has answered. */
@@ -53,6 +65,3 @@ export class ChosenFileSystem implements FileSystem {
     return (await this._files).rename(from, to);
   }
 }
-
-/** The model's file system for this run. */
-export const modelFileSystem: ChosenFileSystem = new ChosenFileSystem(chooseModelFileSystem);

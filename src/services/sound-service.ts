@@ -34,18 +34,6 @@ export interface SoundServiceDeps {
 
 /** Plays sound effects; nothing it does ever fails towards its caller. */
 export class SoundService {
-  private static _instance: SoundService | undefined;
-
-  /** The process-wide service, which start-up creates and sets here. */
-  static get instance(): SoundService {
-    if (SoundService._instance === undefined) throw new Error('SoundService is created at start-up');
-    return SoundService._instance;
-  }
-
-  static set instance(service: SoundService) {
-    SoundService._instance = service;
-  }
-
   private readonly _audioPlayer: AudioPlayer;
   private readonly _preferences: PreferencesProvider;
   private readonly _log: (line: string) => void;

@@ -1,5 +1,5 @@
 // The theme preference: which theme the root applies, restored from and stored in the preferences.
-import { debugPrint } from '../shared/debug-log';
+import { debugLog } from '../shared/debug-log';
 import type { PreferencesProvider } from '../platform/preferences';
 import { errorText } from '../shared/errors';
 import { buildTheme, type AppTheme } from '../theme/app-theme';
@@ -17,18 +17,6 @@ function themeModeText(mode: ThemeMode): string {
 
 /** The process-wide theme choice; views subscribe and are rebuilt when it notifies. */
 export class ThemeService {
-  private static _instance: ThemeService | undefined;
-
-  /** The process-wide service, which start-up creates and sets here. */
-  static get instance(): ThemeService {
-    if (ThemeService._instance === undefined) throw new Error('ThemeService is created at start-up');
-    return ThemeService._instance;
-  }
-
-  static set instance(service: ThemeService) {
-    ThemeService._instance = service;
-  }
-
   themeMode: ThemeMode = 'dark';
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -43,7 +31,7 @@ export class ThemeService {
       if (stored === null) return;
       this.themeMode = THEME_MODES.find((mode) => themeModeText(mode) === stored) ?? 'dark';
     } catch (error) {
-      debugPrint(`Error initializing theme service: ${errorText(error)}`);
+      debugLog(`Error initializing theme service: ${errorText(error)}`);
     }
   }
 
@@ -55,7 +43,7 @@ export class ThemeService {
       await store.setString(THEME_KEY, themeModeText(this.themeMode));
       this.notifyListeners();
     } catch (error) {
-      debugPrint(`Error toggling theme: ${errorText(error)}`);
+      debugLog(`Error toggling theme: ${errorText(error)}`);
     }
   }
 

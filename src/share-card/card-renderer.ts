@@ -5,16 +5,11 @@ import type { BattleRecord } from '../services/battle-history-service';
 import type { Brightness } from '../theme/app-theme';
 import { cardRequest, drawCardPng, type CardRequest } from './card-drawing';
 import type { CardWorkerReply, CardWorkerRequest } from './card-worker';
+import { AppError } from '../shared/errors';
 
 /** The card of `record` in the light or dark theme, as a PNG. */
 export type RenderCard = (record: BattleRecord, brightness: Brightness) => Promise<Blob>;
 
-/** A failure that the worker reported, keeping the worker's text form of it. */
-class CardWorkerError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
 
 interface Pending {
   resolve(png: Blob): void;
@@ -87,7 +82,8 @@ export class CardRenderer {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.png);
-      else waiting.reject(new CardWorkerError(reply.error));
+      // A failure that the worker reported, keeping the worker's text form of it.
+      else waiting.reject(new AppError('card_worker', reply.error, { asWritten: true }));
     };
     worker.onerror = (event) => {
       event.preventDefault();

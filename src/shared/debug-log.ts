@@ -1,4 +1,4 @@
 /** Writes one line to the debug log (the browser console; logcat on Android). */
-export function debugPrint(line: string): void {
+export function debugLog(line: string): void {
   console.debug(line);
 }

@@ -4,9 +4,8 @@ import { fixtureUrl } from '../../tools/gguf/fixture-scripts';
 import { renderPage, type RenderedPage } from '../screens/battle-history-screen/page-harness.testing';
 import { getOpfsFile, OpfsFileSystem } from '../platform/files';
 import { PageLock } from '../platform/device-lock';
-import { ModelFileStore } from '../services/model-file-store';
-import { ModelImportService } from '../services/model-import-service';
 import { UseModelFileButton } from './UseModelFileButton';
+import { unthrottledStore, testModelImportService } from '../testing/services';
 
 // A folder of its own, so that other browser tests' files stay out of the way.
 const FOLDER = 'use-model-file-test';
@@ -71,8 +70,8 @@ afterEach(() => rendered?.unmount());
 
 describe('UseModelFileButton', () => {
   it('opens a .gguf picker, shows the copy as it runs and reports the model in place', async () => {
-    const store = new ModelFileStore();
-    const service = new ModelImportService({ files, storage: quota, store, lock: new PageLock() });
+    const store = unthrottledStore();
+    const service = testModelImportService({ files, storage: quota, store, lock: new PageLock() });
     const onImported = vi.fn();
     const onNotice = vi.fn();
     rendered = await renderPage(
@@ -113,8 +112,8 @@ describe('UseModelFileButton', () => {
   });
 
   it('a copy that breaks off tells why and leaves neither a model nor a .part in the folder', async () => {
-    const store = new ModelFileStore();
-    const service = new ModelImportService({ files, storage: quota, store, lock: new PageLock() });
+    const store = unthrottledStore();
+    const service = testModelImportService({ files, storage: quota, store, lock: new PageLock() });
     const onImported = vi.fn();
     const onNotice = vi.fn();
     rendered = await renderPage(

@@ -1,5 +1,6 @@
 // The advertising SDK as the game sees it. Two implementations: AdMob on Android, and on the
 // web our own house-ad layer that stands in for it with the same callbacks.
+import { AppError } from '../../shared/errors';
 
 /** A 320×50 banner for one placement. */
 export interface BannerAd {
@@ -55,12 +56,12 @@ export interface AdSdk {
 }
 
 /** An error reported by an advertising SDK. */
-export class AdError extends Error {
+export class AdError extends AppError<'ad'> {
   constructor(
     readonly code: number,
     message: string,
   ) {
-    super(message);
+    super('ad', message);
     this.name = 'AdError';
   }
 

@@ -1,6 +1,6 @@
 // The history screen's logic: reading the stored battles, opening entries, copying a report
 // to the clipboard and clearing the history after a confirmation.
-import { debugPrint } from '../../shared/debug-log';
+import { debugLog } from '../../shared/debug-log';
 import type { BattleHistoryService, BattleRecord } from '../../services/battle-history-service';
 import { shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
 import { errorText } from '../../shared/errors';
@@ -91,7 +91,7 @@ export class BattleHistoryScreenState extends ScreenState {
       await this._copyText(battleReport(record));
     } catch (error) {
       // The clipboard can refuse (no permission, page not focused): say so instead of staying silent.
-      debugPrint(`Error copying battle to clipboard: ${errorText(error)}`);
+      debugLog(`Error copying battle to clipboard: ${errorText(error)}`);
       this.showNotice(`Error copying battle to clipboard: ${errorText(error)}`);
       return;
     }
@@ -107,7 +107,7 @@ export class BattleHistoryScreenState extends ScreenState {
 
   /** Shares the battle's result card in the theme in effect, with its report as the caption. */
   async _shareBattlePicture(record: BattleRecord, brightness: Brightness): Promise<void> {
-    await shareBattleCard(this, record, brightness, battleReport(record), this._cardSharing, debugPrint);
+    await shareBattleCard(this, record, brightness, battleReport(record), this._cardSharing, debugLog);
   }
 
   /** Asks for a confirmation and, only on "Clear", empties the store and reads it again. */

@@ -9,10 +9,12 @@ import { SoundType } from '../../services/sound-service';
 import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { ScriptedRandom } from '../../testing/scripted-random';
 import type { ChatControl, RequestEnd } from '../../korvex/korvex-universal';
-import { type ChatCallback, LlmService, PromptTooLongError, QuestionCancelledError, type QuestionOptions } from '../../services/llm-service';
+import { type ChatCallback, LlmService, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
+import { abortError } from '../../shared/errors';
 import { BattleScreenState, type BattleNarrator } from './battle-screen-state';
 import { deferred } from '../../testing/deferred';
 import { noCardSharing } from '../../testing/not-in-this-test';
+import { llmOptions } from '../../testing/services';
 
 /** What the history gives back for a stored battle. */
 const storedRecord = (input: SaveBattleInput) => new BattleRecord({ ...input, battleDate: '2025-03-04 07:05:09.123' });
@@ -291,7 +293,7 @@ describe('closing the screen', () => {
     const signal = t.llm.simulateBattle.mock.calls[0]![4]!.signal!;
     t.state.leave();
     expect(signal.aborted).toBe(true);
-    t.narrations[0]!.reject(new QuestionCancelledError());
+    t.narrations[0]!.reject(abortError());
     await t.clock.advanceAsync(5_000);
     expect([t.state._isLoading, t.state._errorMessage]).toEqual([true, '']);
     expect(t.history.saveBattle).not.toHaveBeenCalled();
@@ -735,7 +737,7 @@ describe('the narration while the model writes it', () => {
           send = callback;
           control = given;
           return Promise.resolve(1);
-        }, { clock }),
+        }, llmOptions({ clock })),
     });
     const shown: string[] = [];
     t.state.subscribe(() => {

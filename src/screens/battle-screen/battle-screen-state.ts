@@ -23,9 +23,11 @@ import { PromptTooLongError, type LlmService } from '../../services/llm-service'
 import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { ScreenState } from '../../widgets/screen-state';
-import { shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
+import type { CardSharing } from '../../share-card/share-battle-card';
 import type { Brightness } from '../../theme/app-theme';
 import { battleShareText } from './battle-share-text';
+import { StepClock } from './step-clock';
+import { BattleShares } from './battle-shares';
 
 export type BattleNarrator = Pick<LlmService, 'simulateBattle'>;
 export type BattleAds = Pick<
@@ -78,7 +80,10 @@ export class BattleScreenState extends ScreenState {
   _battleSequence: readonly string[] = [];
   _battleLog: readonly BattleLogMessage[] = [];
   _currentStep = 0;
-  _battleTimer: CancelTimer | null = null;
+  /** The step timer, or none (the step clock holds it). */
+  get _battleTimer(): CancelTimer | null {
+    return this._steps.timer;
+  }
   _isBattleInProgress = false;
   _playerHealing = false;
   _opponentHealing = false;
@@ -109,20 +114,16 @@ export class BattleScreenState extends ScreenState {
   private readonly _soundService: BattleSounds;
   private readonly _random: Random;
   private readonly _clock: Clock;
-  private readonly _share: ShareText;
-  private readonly _cardSharing: CardSharing;
+  /** The result as text and as a picture. */
+  private readonly _shares: BattleShares;
   private readonly _motion: MotionPreference;
   private readonly _log: (line: string) => void;
 
   private _started = false;
   /** The current battle's playback, worked out before it is shown; the step ticks only show it. */
   private _playback: Playback | null = null;
-  /** When the step timer fires next, on the clock's time. */
-  private _nextTickAt = 0;
-  /** Full-screen ads asked for or open: playback waits while there is one. */
-  private _adHolds = 0;
-  /** Time left until the next step when playback was held; null when it is not held. */
-  private _heldRemainingMs: number | null = null;
+  /** The playback's steps, held while a full-screen ad is asked for or open. */
+  private readonly _steps: StepClock;
   /** Counts battle runs; a run that a newer one has replaced changes nothing more. */
   private _runId = 0;
   /** Stops the current run's question to the model, when the run is replaced or the screen closes. */
@@ -146,8 +147,7 @@ export class BattleScreenState extends ScreenState {
     this._soundService = deps.soundService;
     this._random = deps.random;
     this._clock = deps.clock;
-    this._share = deps.share;
-    this._cardSharing = deps.cardSharing;
+    this._shares = new BattleShares({ share: deps.share, cardSharing: deps.cardSharing, log: deps.log });
     this._motion = deps.motion;
     this._log = deps.log;
     this._reducedMotion = this._motion.reduced;
@@ -161,6 +161,7 @@ export class BattleScreenState extends ScreenState {
     this._playerAttackController = new AnimationController({ duration: ATTACK_ANIMATION_MS, clock });
     this._opponentAttackController = new AnimationController({ duration: ATTACK_ANIMATION_MS, clock });
     this._winnerController = new AnimationController({ duration: WINNER_PULSE_MS, clock });
+    this._steps = new StepClock(clock, STEP_PERIOD_MS, () => this._onStepTick());
   }
 
   /** The share action works once a narration is shown and no error is. */
@@ -217,7 +218,7 @@ export class BattleScreenState extends ScreenState {
   leave(): void {
     if (!this.mounted) return;
     this._runId += 1;
-    this._cancelBattleTimer();
+    this._steps.stop();
     this._stopQuestion();
   }
 
@@ -225,7 +226,7 @@ export class BattleScreenState extends ScreenState {
     if (!this.mounted) return;
     this._pendingClose?.();
     this._pendingClose = null;
-    this._cancelBattleTimer();
+    this._steps.stop();
     this._stopQuestion();
     this._dropPendingPartial();
     for (const side of ['player', 'opponent'] as const) {
@@ -269,7 +270,7 @@ export class BattleScreenState extends ScreenState {
     const run = ++this._runId;
     // A playback still running stops now, so nothing plays under the loading view; a question
     // still running stops too, so that the engine is free for this one.
-    this._cancelBattleTimer();
+    this._steps.stop();
     this._stopWinnerPulse();
     this._stopQuestion();
     const abort = new AbortController();
@@ -335,12 +336,12 @@ export class BattleScreenState extends ScreenState {
 
   /** Shows the interstitial; playback waits beneath it until it has gone, so no step is missed. */
   private _showInterstitialAd(): void {
-    this._holdPlayback();
+    this._steps.hold();
     this._adService
       .showInterstitialAd()
       .then((shown) => (shown ? this._adService.whenFullScreenAdClosed() : undefined))
       .catch((error: unknown) => this._log('Error showing interstitial ad: ' + errorText(error)))
-      .finally(() => this._releasePlayback());
+      .finally(() => this._steps.release(this.mounted));
   }
 
   private _stopQuestion(): void {
@@ -369,18 +370,16 @@ export class BattleScreenState extends ScreenState {
       this._opponentHealing = false;
       this._battleLog = [openingEntry(this._playerCharacter.name, this._opponentCharacter.name)];
     });
-    this._cancelBattleTimer();
-    if (this._adHolds > 0) this._heldRemainingMs = STEP_PERIOD_MS;
-    else this._runStepTimer(STEP_PERIOD_MS);
+    this._steps.start();
   }
 
   /** One step of the playback, or its end once every step has played. */
   _onStepTick(): void {
     if (!this.mounted) return;
-    this._nextTickAt = this._clock.now() + STEP_PERIOD_MS;
+    this._steps.ticked();
     const step = this._playback?.steps[this._currentStep];
     if (step === undefined) {
-      this._cancelBattleTimer();
+      this._steps.stop();
       this.viewUpdate(() => {
         this._battleComplete = true;
         this._isBattleInProgress = false;
@@ -437,14 +436,7 @@ export class BattleScreenState extends ScreenState {
   /** Shares the battle's result as plain text; where there is no share sheet it is copied instead. */
   async _shareBattleResult(): Promise<void> {
     if (!this.mounted || !this.canShare) return;
-    const text = this._battleShareText();
-    try {
-      const outcome = await this._share(text);
-      if (outcome === 'copied') this.showNotice('Battle copied to clipboard');
-    } catch (error) {
-      this._log('Error sharing battle result: ' + errorText(error));
-      this.showNotice('Could not share battle: ' + errorText(error));
-    }
+    await this._shares.shareText(this, this._battleShareText());
   }
 
   /** A picture share runs: "Share as picture" shows it is busy and takes no tap. */
@@ -458,7 +450,7 @@ export class BattleScreenState extends ScreenState {
   async _shareBattlePicture(brightness: Brightness): Promise<void> {
     const record = this._battleRecord;
     if (!this.mounted || !this.canShare || record === null) return;
-    await shareBattleCard(this, record, brightness, this._battleShareText(), this._cardSharing, this._log);
+    await this._shares.sharePicture(this, record, brightness, this._battleShareText());
   }
 
   private _battleShareText(): string {
@@ -534,45 +526,6 @@ export class BattleScreenState extends ScreenState {
         else this._opponentHealing = false;
       });
     });
-  }
-
-  /** Runs the step timer, its first tick after `firstMs` and then one every step period. */
-  private _runStepTimer(firstMs: number): void {
-    this._cancelBattleTimer();
-    this._nextTickAt = this._clock.now() + firstMs;
-    const tick = () => this._onStepTick();
-    if (firstMs >= STEP_PERIOD_MS) {
-      this._battleTimer = this._clock.periodic(STEP_PERIOD_MS, tick);
-      return;
-    }
-    this._battleTimer = this._clock.delay(firstMs, () => {
-      this._battleTimer = this._clock.periodic(STEP_PERIOD_MS, tick);
-      tick();
-    });
-  }
-
-  /** Stops the step timer where it stands, keeping the time left until its next step. */
-  private _holdPlayback(): void {
-    this._adHolds += 1;
-    if (this._battleTimer === null) return;
-    const remaining = Math.max(0, this._nextTickAt - this._clock.now());
-    this._cancelBattleTimer();
-    this._heldRemainingMs = remaining;
-  }
-
-  /** Lets a held playback go on once nothing holds it any more. */
-  private _releasePlayback(): void {
-    this._adHolds = Math.max(0, this._adHolds - 1);
-    if (this._adHolds > 0 || !this.mounted || this._heldRemainingMs === null) return;
-    const remaining = this._heldRemainingMs;
-    this._heldRemainingMs = null;
-    this._runStepTimer(remaining);
-  }
-
-  private _cancelBattleTimer(): void {
-    this._battleTimer?.();
-    this._battleTimer = null;
-    this._heldRemainingMs = null;
   }
 
   private _playSound(type: SoundType): void {

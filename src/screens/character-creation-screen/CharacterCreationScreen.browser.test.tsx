@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AppExitContext } from '../../widgets/app-exit';
 import { systemClock } from '../../platform/clock';
-import { ModelFileStore } from '../../services/model-file-store';
 import { renderPage, settle, type RenderedBattle } from '../battle-screen/battle-screen-harness.testing';
 import type { CharacterCreationDeps } from './character-creation-screen-state';
 import { CharacterCreationScreen } from './CharacterCreationScreen';
 import { notInThisTest } from '../../testing/not-in-this-test';
+import { unthrottledStore } from '../../testing/services';
 
 let rendered: RenderedBattle | undefined;
 beforeEach(() => {
@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 /** The home screen's services, with the model's preparation as given. */
-function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileStore(), onPartial?: (listener: (text: string) => void) => void): CharacterCreationDeps {
+function homeDeps(initialize: () => Promise<void>, modelFiles = unthrottledStore(), onPartial?: (listener: (text: string) => void) => void): CharacterCreationDeps {
   return {
     llmService: {
       initialize,
@@ -55,7 +55,7 @@ function homeDeps(initialize: () => Promise<void>, modelFiles = new ModelFileSto
 /** The home screen with the model ready and an opponent request whose text the test streams. */
 async function homeWhileGenerating() {
   let onPartial: ((text: string) => void) | undefined;
-  const deps = homeDeps(async () => {}, new ModelFileStore(), (listener) => (onPartial = listener));
+  const deps = homeDeps(async () => {}, unthrottledStore(), (listener) => (onPartial = listener));
   rendered = await renderPage(
     <AppExitContext.Provider value={() => {}}>
       <CharacterCreationScreen deps={deps} />
@@ -102,7 +102,7 @@ describe('the opponent preview', () => {
 
 describe('the initialising view', () => {
   it('shows the model file store\'s progress as it changes, and Retry brings it back at once', async () => {
-    const store = new ModelFileStore();
+    const store = unthrottledStore();
     let fail: (error: Error) => void = () => {};
     const initialize = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
     rendered = await renderPage(

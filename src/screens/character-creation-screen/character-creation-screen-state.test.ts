@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import { systemClock } from '../../platform/clock';
-import { AppException } from '../../shared/errors';
-import { ModelFileStore } from '../../services/model-file-store';
+import { abortError, AppError } from '../../shared/errors';
 import { SoundType } from '../../services/sound-service';
 import { ModelLoadError, PromptTooLongError, type QuestionOptions } from '../../services/llm-service';
 import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
 import { deferred } from '../../testing/deferred';
 import { notInThisTest } from '../../testing/not-in-this-test';
+import { unthrottledStore } from '../../testing/services';
 
 function fakeBanner(): BannerAd & { loaded: ReturnType<typeof deferred<void>> } {
   const loaded = deferred();
@@ -29,7 +29,7 @@ function fakeBanner(): BannerAd & { loaded: ReturnType<typeof deferred<void>> } 
 function setUp(overrides: Partial<CharacterCreationDeps> = {}) {
   const banner = fakeBanner();
   const stored: Character[] = [];
-  const modelFiles = new ModelFileStore();
+  const modelFiles = unthrottledStore();
   /** The store as it is after a download finished in this run. */
   const downloadedNow = () => modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: true });
   const battleClosed = deferred();
@@ -126,7 +126,7 @@ describe('preparing the model', () => {
     const retry = deferred();
     const initialize = vi
       .fn<() => Promise<void>>()
-      .mockRejectedValueOnce(new AppException('Failed to download model: 404'))
+      .mockRejectedValueOnce(new AppError('hub_status', 'Failed to download model: 404'))
       .mockReturnValueOnce(retry.promise)
       .mockResolvedValueOnce(undefined);
     const { state, downloadedNow } = setUp({ llmService: { initialize, generateOpponent: vi.fn(), simulateBattle: vi.fn() } });
@@ -159,7 +159,7 @@ describe('preparing the model', () => {
       t.state.open();
       await vi.advanceTimersByTimeAsync(0);
       t.modelFiles.copying(0, 100);
-      ready.reject(new AppException('Model download cancelled'));
+      ready.reject(abortError('Model download cancelled'));
       await vi.advanceTimersByTimeAsync(0);
       return t;
     }
@@ -191,7 +191,7 @@ describe('preparing the model', () => {
       state.modelImportFailed('Error copying model file: disk full');
       expect([state._isInitializing, state._errorMessage]).toEqual([
         false,
-        'Failed to initialize LLM: Exception: Model download cancelled',
+        'Failed to initialize LLM: AbortError: Model download cancelled',
       ]);
     });
 

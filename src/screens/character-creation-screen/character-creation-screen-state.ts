@@ -1,37 +1,24 @@
-// The home screen's logic: prepare the language model, keep the fighter form, reuse the saved
-// fighter, and turn "Begin Battle!" into an opponent and a battle.
-import { Character } from '../../models/character';
+// The home screen's logic: prepare the language model (its file's readiness followed through
+// ModelReadiness, shared with the settings), keep the fighter form (fighter-form.ts), reuse the
+// saved fighter, and turn "Begin Battle!" into an opponent and a battle.
+import type { Character } from '../../models/character';
 import type { BannerAd } from '../../platform/ads/ad-sdk';
 import type { CancelTimer, Clock } from '../../platform/clock';
-import { debugPrint } from '../../shared/debug-log';
+import { debugLog } from '../../shared/debug-log';
 import type { AdService } from '../../services/ad-service';
 import type { BattleHistoryService } from '../../services/battle-history-service';
 import { ModelLoadError, PromptTooLongError, type LlmService } from '../../services/llm-service';
-import type { ModelFileSnapshot, ModelFileSource } from '../../services/model-file-store';
+import type { ModelFilePhase, ModelFileSnapshot, ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-file-writer';
 import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText } from '../../shared/errors';
 import { trimText } from '../../shared/text';
+import { ModelReadiness } from '../../widgets/model-readiness';
 import { ScreenState } from '../../widgets/screen-state';
 import type { ModelImportSource } from '../../widgets/UseModelFileButton';
-import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
+import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
+import { opponentFighter, playerFighter, TextFieldController } from './fighter-form';
 import { parseOpponent } from './parse-opponent';
-
-/** The text of one form field, cut at its limit (a saved fighter from before the limits included). */
-export class TextFieldController {
-  text = '';
-  private released = false;
-
-  constructor(private readonly maxLength = Number.POSITIVE_INFINITY) {}
-
-  setText(text: string): void {
-    if (!this.released) this.text = limitText(text, this.maxLength);
-  }
-
-  release(): void {
-    this.released = true;
-  }
-}
 
 export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp'>>;
@@ -88,7 +75,11 @@ export class CharacterCreationScreenState extends ScreenState {
   _isGenerating = false;
   _errorMessage = '';
   /** The model file as the store last told it. */
-  _modelFile: ModelFileSnapshot;
+  get _modelFile(): ModelFileSnapshot {
+    return this._readiness.snapshot;
+  }
+  /** The model file's readiness, followed from the store. */
+  private readonly _readiness: ModelReadiness;
   _bannerAd: BannerAd | null = null;
   _isBannerAdLoaded = false;
   _savedCharacter: Character | null = null;
@@ -121,7 +112,6 @@ export class CharacterCreationScreenState extends ScreenState {
   private questionAbort: AbortController | null = null;
   /** Counts warm-ups; only the latest one's failure is shown. */
   private warmUps = 0;
-  private stopFollowingModelFile: (() => void) | null = null;
 
   constructor(deps: CharacterCreationDeps) {
     super();
@@ -129,7 +119,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this._llmService = deps.llmService;
     this._modelFiles = deps.modelFiles;
     this._modelImport = deps.modelImport;
-    this._modelFile = deps.modelFiles.getSnapshot();
+    this._readiness = new ModelReadiness(deps.modelFiles);
     this._adService = deps.adService;
     this._historyService = deps.historyService;
     this._soundService = deps.soundService;
@@ -139,8 +129,7 @@ export class CharacterCreationScreenState extends ScreenState {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.stopFollowingModelFile = this._modelFiles.subscribe(() => this.followModelFile());
-    this._modelFile = this._modelFiles.getSnapshot();
+    this._readiness.follow((change) => this.viewUpdate(change), (previous) => this.followModelFile(previous));
     void this._initializeLlm();
     this._loadBannerAd();
     void this._loadSavedCharacter();
@@ -148,8 +137,7 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   override close(): void {
-    this.stopFollowingModelFile?.();
-    this.stopFollowingModelFile = null;
+    this._readiness.stop();
     for (const cancel of this.pendingDelays) cancel();
     this.pendingDelays.clear();
     this.dropPendingPreview();
@@ -166,11 +154,8 @@ export class CharacterCreationScreenState extends ScreenState {
    * The store told of a change. A model file that is gone while no preparation runs (deleted in
    * the settings, or a copy that failed) is prepared again, as on a first start.
    */
-  private followModelFile(): void {
-    const previous = this._modelFile.phase;
-    const snapshot = this._modelFiles.getSnapshot();
-    this.viewUpdate(() => (this._modelFile = snapshot));
-    if (snapshot.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
+  private followModelFile(previous: ModelFilePhase): void {
+    if (this._readiness.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
       this.failureBehindCopy = null;
       void this._initializeLlm();
     }
@@ -178,8 +163,7 @@ export class CharacterCreationScreenState extends ScreenState {
 
   /** A copy from the device runs, or has put its file in place: it speaks for the model, not the download it stopped. */
   private copyTookOver(): boolean {
-    const { phase, source } = this._modelFiles.getSnapshot();
-    return phase === 'copying' || (phase === 'checking' && source === 'device') || (phase === 'ready' && source === 'device');
+    return this._readiness.copyTookOver();
   }
 
   async _initializeLlm(): Promise<void> {
@@ -292,7 +276,7 @@ export class CharacterCreationScreenState extends ScreenState {
       if (attempt !== this.warmUps) return;
       // A model deleted in the settings while it loaded is gone, not broken: nothing to show.
       if (this._modelFiles.getSnapshot().phase !== 'ready') {
-        debugPrint(`Model warm-up ended without a stored model: ${errorText(error)}`);
+        debugLog(`Model warm-up ended without a stored model: ${errorText(error)}`);
         return;
       }
       this.showModelFailure(error);
@@ -325,7 +309,7 @@ export class CharacterCreationScreenState extends ScreenState {
     // The advertising service logs a failed load itself; an SDK that throws is logged here.
     banner.load().then(
       () => this.viewUpdate(() => (this._isBannerAdLoaded = true)),
-      (error: unknown) => debugPrint(`Error loading banner ad: ${errorText(error)}`),
+      (error: unknown) => debugLog(`Error loading banner ad: ${errorText(error)}`),
     );
   }
 
@@ -335,7 +319,7 @@ export class CharacterCreationScreenState extends ScreenState {
       const saved = await this._historyService.getPlayerCharacter();
       if (saved) this.viewUpdate(() => (this._savedCharacter = saved));
     } catch (error) {
-      debugPrint(`Error loading saved character: ${errorText(error)}`);
+      debugLog(`Error loading saved character: ${errorText(error)}`);
     }
     this.viewUpdate(() => (this._isLoadingSavedCharacter = false));
   }
@@ -369,17 +353,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this.viewUpdate(() => (this._isGenerating = true));
     void this._soundService.playSound(SoundType.newBattle);
     try {
-      const player = new Character({
-        name,
-        powers,
-        specialAbilities: [],
-        wins: this._savedCharacter?.wins ?? 0,
-        losses: this._savedCharacter?.losses ?? 0,
-        health: 100,
-        isPlayer: true,
-        criticalHits: 0,
-        specialMovesUsed: 0,
-      });
+      const player = playerFighter(name, powers, this._savedCharacter);
       await this._historyService.savePlayerCharacter(player);
       let answer: string;
       const abort = new AbortController();
@@ -394,18 +368,7 @@ export class CharacterCreationScreenState extends ScreenState {
         if (this.questionAbort === abort) this.questionAbort = null;
       }
       this.viewUpdate(() => (this._opponentPreview = ''));
-      const parsed = parseOpponent(answer);
-      const opponent = new Character({
-        name: parsed.name,
-        powers: parsed.powers,
-        specialAbilities: [],
-        wins: 0,
-        losses: 0,
-        health: 100,
-        isPlayer: false,
-        criticalHits: 0,
-        specialMovesUsed: 0,
-      });
+      const opponent = opponentFighter(parseOpponent(answer));
       if (!this.mounted) return;
       await this.deps.openBattle(player, opponent, this._llmService);
       void this._loadSavedCharacter();

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Character } from '../../models/character';
-import { ModelFileStore } from '../../services/model-file-store';
-import { CharacterCreationScreenState, TextFieldController, type CharacterCreationDeps } from './character-creation-screen-state';
+import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
+import { TextFieldController } from './fighter-form';
 import { limitText, NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
+import { unthrottledStore } from '../../testing/services';
 
 describe('the fighter fields\' limits', () => {
   it.each([
@@ -22,7 +23,7 @@ describe('the fighter fields\' limits', () => {
     const saved = new Character({ name: 'N'.repeat(200), powers: 'p'.repeat(2000), isPlayer: true });
     const state = new CharacterCreationScreenState({
       historyService: { getPlayerCharacter: async () => saved, savePlayerCharacter: async () => {} },
-      modelFiles: new ModelFileStore(),
+      modelFiles: unthrottledStore(),
     } as unknown as CharacterCreationDeps);
     await state._loadSavedCharacter();
     state._useSavedCharacter();

@@ -3,13 +3,14 @@ import { page, userEvent } from 'vitest/browser';
 import { fixtureUrl } from '../../../tools/gguf/fixture-scripts';
 import { OpfsFileSystem } from '../../platform/files';
 import { PageLock } from '../../platform/device-lock';
-import { ModelFileStore } from '../../services/model-file-store';
-import { ModelImportService } from '../../services/model-import-service';
 import { SoundType } from '../../services/sound-service';
 import { renderPage, type RenderedPage } from '../battle-history-screen/page-harness.testing';
 import { buildTheme } from '../../theme/app-theme';
 import { cssRgb } from '../../theme/theme-colours.testing';
 import { SettingsScreen } from './SettingsScreen';
+import type { ModelFileStore } from '../../services/model-file-store';
+import type { ModelImportService } from '../../services/model-import-service';
+import { unthrottledStore, testModelImportService } from '../../testing/services';
 
 // A folder of its own, so that other browser tests' files stay out of the way.
 const FOLDER = 'model-storage-test';
@@ -43,8 +44,8 @@ let store: ModelFileStore;
 beforeEach(async () => {
   await (await navigator.storage.getDirectory()).removeEntry(FOLDER, { recursive: true }).catch(() => {});
   // A lock of this test's own: Web Locks are shared by every test file of the origin.
-  store = new ModelFileStore();
-  service = new ModelImportService({
+  store = unthrottledStore();
+  service = testModelImportService({
     files,
     storage: { persist: async () => true, freeBytes: async () => FREE },
     store,

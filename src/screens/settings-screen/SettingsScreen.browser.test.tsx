@@ -8,8 +8,8 @@ import { renderPage, type RenderedPage } from '../battle-history-screen/page-har
 import { LicensesPage } from './LicensesPage';
 import { SettingsScreen } from './SettingsScreen';
 import type { SoundSwitchSource } from './settings-screen-state';
-import { ModelFileStore } from '../../services/model-file-store';
 import { notInThisTest } from '../../testing/not-in-this-test';
+import { unthrottledStore } from '../../testing/services';
 
 function fakeSound(enabled: boolean) {
   const sound = {
@@ -23,7 +23,7 @@ function fakeSound(enabled: boolean) {
 /** No model file stored, and none copied in. */
 function noModel() {
   const storage = { storedModel: async () => null, freeBytes: async () => null, deleteModel: notInThisTest('Deleting the model') };
-  return { modelStorage: storage, modelImport: { importModelFile: notInThisTest('Importing a model file') }, modelFiles: new ModelFileStore() };
+  return { modelStorage: storage, modelImport: { importModelFile: notInThisTest('Importing a model file') }, modelFiles: unthrottledStore() };
 }
 
 let rendered: RenderedPage | undefined;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModelFileStore } from '../../services/model-file-store';
 import type { StoredModel } from '../../services/model-import-service';
 import { ModelStorageState, type ModelStorageSource } from './model-storage-state';
+import { unthrottledStore } from '../../testing/services';
 
 const MIB = 1048576;
 
@@ -25,7 +25,7 @@ beforeEach(() => {
 
 describe('the Language model section follows the model file store', () => {
   it('shows a running download\'s progress from the store and reads the file again once the store says it is ready', async () => {
-    const store = new ModelFileStore();
+    const store = unthrottledStore();
     const files = source(null);
     const state = new ModelStorageState(files, store);
     const redraws = vi.fn();
@@ -54,7 +54,7 @@ describe('the Language model section follows the model file store', () => {
   });
 
   it('reads the file again when another view deletes the model (the store goes absent)', async () => {
-    const store = new ModelFileStore();
+    const store = unthrottledStore();
     store.ready({ path: '/documents/model.gguf', source: 'device', sizeBytes: 3 * MIB });
     const files = source({ sizeBytes: 3 * MIB, source: 'device' });
     const state = new ModelStorageState(files, store);

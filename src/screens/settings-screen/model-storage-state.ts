@@ -1,10 +1,11 @@
 // The settings screen's "Language model" section: the stored model file's size and origin, the
 // free storage, deleting the model, and putting one back from a file on the device.
-import { debugPrint } from '../../shared/debug-log';
+import { debugLog } from '../../shared/debug-log';
 import type { ModelFilePhase, ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-file-writer';
 import { MODEL_SOURCE_TEXTS, type ModelImportService, type StoredModel } from '../../services/model-import-service';
 import { errorText } from '../../shared/errors';
+import { ModelReadiness } from '../../widgets/model-readiness';
 import { ScreenState } from '../../widgets/screen-state';
 
 /** What the section needs of the import service. */
@@ -29,24 +30,31 @@ export class ModelStorageState extends ScreenState {
   readError = '';
   isConfirmingDelete = false;
   isDeleting = false;
-  /** The model file's phase as the store last told it. */
-  phase: ModelFilePhase;
-  /** The store's progress text while the file is being downloaded, copied or checked. */
-  progressText = '';
   private _loads = 0;
-  private _stopFollowing: (() => void) | null = null;
+  /** The model file's readiness, followed from the store. */
+  private readonly _readiness: ModelReadiness;
 
   constructor(
     private readonly _source: ModelStorageSource,
-    private readonly _modelFiles: ModelFileSource,
+    modelFiles: ModelFileSource,
   ) {
     super();
-    this.phase = _modelFiles.getSnapshot().phase;
+    this._readiness = new ModelReadiness(modelFiles);
+  }
+
+  /** The model file's phase as the store last told it. */
+  get phase(): ModelFilePhase {
+    return this._readiness.phase;
   }
 
   /** A download, copy or check runs. */
   get isPreparing(): boolean {
-    return this.phase === 'downloading' || this.phase === 'copying' || this.phase === 'checking';
+    return this._readiness.isPreparing;
+  }
+
+  /** The store's progress text while the file is being downloaded, copied or checked. */
+  get progressText(): string {
+    return this._readiness.progressText;
   }
 
   /** The model file's size in words, while it is stored. */
@@ -68,25 +76,19 @@ export class ModelStorageState extends ScreenState {
 
   /** Reads the figures, and reads them again whenever the store's phase changes (a download or copy ended, a delete). */
   open(): void {
-    this._stopFollowing = this._modelFiles.subscribe(() => this._follow());
-    this._follow(true);
+    this._readiness.follow(
+      (change) => this.viewUpdate(change),
+      (previous) => {
+        if (previous !== this.phase && !this.isPreparing) void this.load();
+      },
+    );
+    this.viewUpdate();
     void this.load();
   }
 
   override close(): void {
-    this._stopFollowing?.();
-    this._stopFollowing = null;
+    this._readiness.stop();
     super.close();
-  }
-
-  private _follow(first = false): void {
-    const snapshot = this._modelFiles.getSnapshot();
-    const changed = snapshot.phase !== this.phase;
-    this.viewUpdate(() => {
-      this.phase = snapshot.phase;
-      this.progressText = this.isPreparing ? snapshot.statusMessage : '';
-    });
-    if (changed && !first && !this.isPreparing) void this.load();
   }
 
   /** Reads the model file's size and origin and the free storage again. */
@@ -98,7 +100,7 @@ export class ModelStorageState extends ScreenState {
     try {
       stored = await this._source.storedModel();
     } catch (error) {
-      debugPrint(`Error reading model file: ${errorText(error)}`);
+      debugLog(`Error reading model file: ${errorText(error)}`);
       readError = `Error reading model file: ${errorText(error)}`;
     }
     const free = await this._source.freeBytes();
@@ -131,7 +133,7 @@ export class ModelStorageState extends ScreenState {
       await this._source.deleteModel();
       this.showNotice('Model deleted. The game downloads it again.');
     } catch (error) {
-      debugPrint(`Error deleting model: ${errorText(error)}`);
+      debugLog(`Error deleting model: ${errorText(error)}`);
       this.showNotice(`Error deleting model: ${errorText(error)}`);
     }
     this.viewUpdate(() => (this.isDeleting = false));
