@@ -1,8 +1,21 @@
 // The text the model writes shows while it writes: the opponent preview on the home screen and the
-// narration in the battle screen's loading view, with the model's speed.
+// narration in the battle screen's loading view, with the model's speed. The warm test model writes
+// a whole narration in well under a second, in its own worker, so the tests hold what the engine's
+// worker sends and let a few messages through per display frame (the narration comes in many): the
+// answer is as far as the test has let it come when the test looks.
 import { expect, test, type Page } from '@playwright/test';
 import { LONG_BATTLE_ANSWER, OPPONENT_NAME, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
 import { collectLog, openWithDownloadedModel, routeHub } from './support/game';
+import { installWorkerGate, type PageWorkerGate } from './support/worker-gate';
+
+declare global {
+  interface Window {
+    __workerGate: PageWorkerGate;
+  }
+}
+
+/** What the page may receive of the engine's worker between two looks at it. */
+const MESSAGES_PER_FRAME = 4;
 
 const FIRST_SENTENCE = LONG_BATTLE_ANSWER.slice(0, LONG_BATTLE_ANSWER.indexOf('. ') + 1);
 const LAST_SENTENCE = 'Grimjaw wins the battle.';
@@ -36,26 +49,31 @@ async function recordSnapshots(page: Page): Promise<() => Promise<Snapshot[]>> {
 
 test('the opponent and the narration grow on screen while the model writes them', async ({ page }) => {
   test.setTimeout(180_000);
+  await installWorkerGate(page);
   await routeHub(page, { model: 'long' });
   await openWithDownloadedModel(page);
   const snapshots = await recordSnapshots(page);
 
   await page.getByLabel('Character Name').fill(PLAYER_NAME);
   await page.getByLabel('Character Powers').fill('lightning speed, courage');
+  await page.evaluate(() => window.__workerGate.hold());
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
 
   // Mid-stream, in one look at the page: the title and the names still show, the first sentence
-  // is there and the verdict is not yet.
+  // is there and the verdict is not yet (it is still held).
   await page.waitForFunction(
-    ({ first, last, names }) => {
+    ({ first, last, names, perFrame }) => {
       const live = document.querySelector('.live-narration')?.textContent ?? '';
       const view = document.querySelector('.loading-view')?.textContent ?? '';
-      return view.includes('Simulating battle...') && view.includes(names) && live.includes(first) && !live.includes(last);
+      if (view.includes('Simulating battle...') && view.includes(names) && live.includes(first) && !live.includes(last)) return true;
+      window.__workerGate.release(perFrame);
+      return false;
     },
-    { first: FIRST_SENTENCE, last: LAST_SENTENCE, names: `${PLAYER_NAME} vs ${OPPONENT_NAME}` },
-    { timeout: 60_000 },
+    { first: FIRST_SENTENCE, last: LAST_SENTENCE, names: `${PLAYER_NAME} vs ${OPPONENT_NAME}`, perFrame: MESSAGES_PER_FRAME },
+    { timeout: 120_000, polling: 'raf' },
   );
   await page.screenshot({ path: '.tmp/live-text/loading-mid-stream.png' });
+  await page.evaluate(() => window.__workerGate.open());
 
   // Then the battle view replaces it with the whole narration.
   await expect(page.getByRole('heading', { name: 'Battle Narration' })).toBeVisible({ timeout: 60_000 });
@@ -87,40 +105,37 @@ test('the opponent and the narration grow on screen while the model writes them'
 
 test('closing the battle screen while the model writes stops the narration, and the next battle runs', async ({ page }) => {
   test.setTimeout(240_000);
+  await installWorkerGate(page);
   await routeHub(page, { model: 'long' });
   await openWithDownloadedModel(page);
   const log = collectLog(page);
-  const cancelled = () => log.filter((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line)).length;
+  const cancelledLine = /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/;
   await page.getByLabel('Character Name').fill(PLAYER_NAME);
   await page.getByLabel('Character Powers').fill('lightning speed, courage');
 
-  // The warm test model writes the whole narration in well under a second, in its own worker: on a
-  // busy machine it may finish before the page has even shown its first words, and then there is
-  // nothing left to stop. So the close is tried again until one lands while the model still
-  // writes; a game that never stops the model fails every try.
-  let stopped = false;
-  for (let attempt = 1; attempt <= 4 && !stopped; attempt++) {
-    const before = cancelled();
-    await page.getByRole('button', { name: 'Begin Battle!' }).click();
-    // Back as soon as the narration starts to show, in the same frame.
-    await page.waitForFunction(
-      () => {
-        const live = document.querySelector('.live-narration')?.textContent ?? '';
-        if (live === '') return false;
-        document.querySelector<HTMLElement>('ion-button[aria-label="Back"]')?.click();
-        return true;
-      },
-      undefined,
-      { timeout: 60_000, polling: 'raf' },
-    );
-    await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeVisible();
-    stopped = await expect
-      .poll(() => cancelled() > before, { timeout: 5_000 })
-      .toBe(true)
-      .then(() => true, () => false);
-  }
-  expect(stopped, 'no close of the battle screen stopped the model while it wrote').toBe(true);
+  const cancelled = page.waitForEvent('console', { predicate: (message) => message.type() === 'debug' && cancelledLine.test(message.text()), timeout: 60_000 });
+  await page.evaluate(() => window.__workerGate.hold());
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  // Back as soon as the narration starts to show, in the same frame; the rest of it is still held.
+  await page.waitForFunction(
+    (perFrame) => {
+      const live = document.querySelector('.live-narration')?.textContent ?? '';
+      if (live === '') {
+        window.__workerGate.release(perFrame);
+        return false;
+      }
+      document.querySelector<HTMLElement>('ion-button[aria-label="Back"]')?.click();
+      return true;
+    },
+    MESSAGES_PER_FRAME,
+    { timeout: 120_000, polling: 'raf' },
+  );
+  await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeVisible();
+  // The close stopped the request the model was still writing.
+  await cancelled;
+  await page.evaluate(() => window.__workerGate.open());
 
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
   await expect(page.locator('.narration-box__text')).toHaveText(LONG_BATTLE_ANSWER, { timeout: 60_000 });
+  expect(log.filter((line) => cancelledLine.test(line))).toHaveLength(1);
 });

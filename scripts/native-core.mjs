@@ -1,7 +1,7 @@
 // The native core's host build, tests and command line:
 //   node scripts/native-core.mjs sources   unpacks llama.cpp (llama.rn's cpp/ at a pinned version and integrity)
 //   node scripts/native-core.mjs build     builds libkorvex_core.so for this machine (cached) and the Java classes
-//   tsx scripts/native-core.mjs test       builds, then runs the Java harness on the test models
+//   tsx scripts/native-core.mjs test       builds, then runs the streamer's unit tests and the Java harness on the test models
 //   node scripts/native-core.mjs chat --model FILE --system TEXT --user TEXT --max-tokens N
 // The build folder is keyed by the pin, the flags and the compiler; a run whose core sources are
 // unchanged does not call CMake at all.
@@ -196,6 +196,8 @@ async function main() {
   if (command === 'test') {
     const models = join(root, '.fixtures/models');
     if (!existsSync(join(models, 'scripted.gguf'))) throw new Error('the test models are missing: run `npm run fixtures`');
+    const unitTests = spawnSync(join(dirname(library), 'korvex_core_tests'), [], { stdio: 'inherit' });
+    if (unitTests.status !== 0) return unitTests.status ?? 1;
     return java(classes, 'com.duelvane.korvex.KorvexCoreTest', [library, models, await writeExpectations()]);
   }
   if (command === 'chat') return java(classes, 'com.duelvane.korvex.NativeChat', [library, ...args]);

@@ -9,6 +9,7 @@ import type {
 } from '../platform/korvex-native-plugin';
 import { EngineError, type Sampling } from './engine';
 import { NativeEngine } from './native-engine';
+import { flushPromises } from '../testing/fake-clock';
 
 const SAMPLING: Sampling = { maxTokens: 64, temperature: 0.7, topP: 0.9, frequencyPenalty: 0.1, presencePenalty: 0.2 };
 const MESSAGES = [
@@ -112,7 +113,7 @@ async function rejection(promise: Promise<unknown>): Promise<EngineError> {
 }
 
 /** Lets the engine's awaits (the listener's registration, the chat call) run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = flushPromises;
 
 describe('NativeEngine loading', () => {
   it('loads through the plugin with the context and batch size, and says how it runs', async () => {

@@ -1,19 +1,53 @@
-// The bridge and the engine host together in Node, with a stand-in engine: routing, the one
-// final response, cancellation, loads shared and retried.
-import { describe, expect, it, vi } from 'vitest';
+// The bridge and the engine host together in Node, with a stand-in engine whose pieces and loads
+// the test lets through: routing, the one final response, cancellation, loads shared and retried.
+// Each test builds its own bridge, host and engines.
+import { describe, expect, it } from 'vitest';
 import { EngineError, type ChatMessage, type Engine, type EngineOptions, type ModelSource } from '../engine/engine';
 import { EngineHost, type EngineBackend } from '../engine/host';
+import { deferred } from '../testing/deferred';
+import { flushPromises } from '../testing/fake-clock';
 import { KorvexBridge, type RequestEnd } from './korvex-universal';
 import { OpenAiRequest, Role } from './misc/openai';
 
-/** A stand-in engine: answers "<user message> 1", "… 1 2", "… 1 2 3", one piece per tick. */
+/** Where the stand-in engine waits until the test lets it on: each `open()` lets one waiter through. */
+class Gate {
+  private readonly waiting: (() => void)[] = [];
+  private readonly watchers: (() => void)[] = [];
+
+  /** Waits at the gate until the test opens it. */
+  pass(): Promise<void> {
+    const passed = new Promise<void>((resolve) => this.waiting.push(resolve));
+    for (const watcher of this.watchers.splice(0)) watcher();
+    return passed;
+  }
+
+  /** Resolves once someone waits at the gate. */
+  reached(): Promise<void> {
+    return this.waiting.length > 0 ? Promise.resolve() : new Promise((resolve) => this.watchers.push(resolve));
+  }
+
+  get waiters(): number {
+    return this.waiting.length;
+  }
+
+  open(): void {
+    const next = this.waiting.shift();
+    if (next === undefined) throw new Error('nothing waits at the gate');
+    next();
+  }
+}
+
+/**
+ * A stand-in engine: answers "<user message> 1", "… 1 2", "… 1 2 3", a piece at a time; before
+ * each piece of a prompt that has a gate it waits there, and it loads only when the load gate is open.
+ */
 class FakeEngine implements Engine {
   loaded = false;
   closed = false;
   chats = 0;
   constructor(private readonly backend: FakeBackend) {}
   async load(source: ModelSource): Promise<void> {
-    await this.backend.loadGate;
+    await this.backend.loadGate?.pass();
     if (this.backend.broken.has(source.path)) throw new EngineError('load_failed', 'invalid magic characters');
     this.loaded = true;
   }
@@ -30,7 +64,8 @@ class FakeEngine implements Engine {
     }
     let text = user;
     for (const piece of [' 1', ' 2', ' 3']) {
-      await new Promise((resolve) => setTimeout(resolve, user === 'slow' ? 50 : 1));
+      const gate = this.backend.gates.get(user);
+      await (gate === undefined ? Promise.resolve() : gate.pass());
       if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
       text += piece;
       onText(text);
@@ -49,7 +84,9 @@ class FakeBackend implements EngineBackend {
   engines: FakeEngine[] = [];
   broken = new Set<string>();
   versions = new Map<string, number>();
-  loadGate: Promise<void> = Promise.resolve();
+  /** Gates by user message: that prompt's pieces come only as the test opens its gate. */
+  gates = new Map<string, Gate>();
+  loadGate: Gate | undefined;
   create(_options: EngineOptions): Engine {
     const engine = new FakeEngine(this);
     this.engines.push(engine);
@@ -60,10 +97,9 @@ class FakeBackend implements EngineBackend {
   }
 }
 
-const backend = new FakeBackend();
-const bridge = new KorvexBridge((handler) => new EngineHost(handler, backend));
+const MODEL = '/documents/model.gguf';
 
-function request(prompt: string, modelPath = '/documents/model.gguf', logCallback?: (line: string) => void): OpenAiRequest {
+function request(prompt: string, modelPath = MODEL, logCallback?: (line: string) => void): OpenAiRequest {
   return new OpenAiRequest({
     messages: [
       { role: Role.system, content: 'Keep responses short and simple.' },
@@ -80,30 +116,42 @@ function request(prompt: string, modelPath = '/documents/model.gguf', logCallbac
 }
 
 type Response = [string, string, boolean];
-function collect(prompt: string, modelPath?: string, logCallback?: (line: string) => void) {
-  const responses: Response[] = [];
-  const ends: RequestEnd[] = [];
-  const stopper = new AbortController();
-  let finished!: () => void;
-  const done = new Promise<void>((resolve) => (finished = resolve));
-  const id = bridge.chat(
-    request(prompt, modelPath, logCallback),
-    (response, second, isDone) => {
-      // The typed end comes first, once, just before the final response.
-      expect(ends).toHaveLength(isDone ? 1 : 0);
-      responses.push([response, second, isDone]);
-      if (isDone) finished();
-    },
-    { signal: stopper.signal, onEnd: (end) => ends.push(end) },
-  );
-  const error = () => ends.at(-1)?.error?.kind;
-  return { id, responses, done, error, cancel: () => stopper.abort() };
+
+/** A bridge to its own engine host over a fresh stand-in backend. */
+function setup() {
+  const backend = new FakeBackend();
+  const bridge = new KorvexBridge((handler) => new EngineHost(handler, backend));
+
+  function collect(prompt: string, { modelPath, log, signal }: { modelPath?: string; log?: (line: string) => void; signal?: AbortSignal } = {}) {
+    const responses: Response[] = [];
+    const ends: RequestEnd[] = [];
+    const stopper = new AbortController();
+    const done = deferred();
+    const first = deferred();
+    const id = bridge.chat(
+      request(prompt, modelPath, log),
+      (response, second, isDone) => {
+        // The typed end comes first, once, just before the final response.
+        expect(ends).toHaveLength(isDone ? 1 : 0);
+        responses.push([response, second, isDone]);
+        first.resolve();
+        if (isDone) done.resolve();
+      },
+      { signal: signal ?? stopper.signal, onEnd: (end) => ends.push(end) },
+    );
+    const error = () => ends.at(-1)?.error?.kind;
+    const finals = () => responses.filter(([, , isDone]) => isDone).length;
+    return { id, responses, done: done.promise, first: first.promise, error, finals, cancel: () => stopper.abort() };
+  }
+
+  return { backend, bridge, collect };
 }
 
 describe('korvexChat with the engine host', () => {
   it('streams whole answers, ends each request with one done response, and routes overlapping requests by id', async () => {
+    const { backend, collect } = setup();
     const logs: string[] = [];
-    const first = collect('x', undefined, (line) => logs.push(line));
+    const first = collect('x', { log: (line) => logs.push(line) });
     const second = collect('y');
     const [firstId, secondId] = [await first.id, await second.id];
     expect(secondId).toBe(firstId + 1);
@@ -116,12 +164,14 @@ describe('korvexChat with the engine host', () => {
     ]);
     expect(JSON.parse(first.responses.at(-1)![1])).toMatchObject({ finish_reason: 'stop' });
     expect(second.responses.map(([text]) => text)).toEqual(['y 1', 'y 1 2', 'y 1 2 3', 'y 1 2 3']);
-    expect(logs).toEqual(['libkorvex: loading /documents/model.gguf (fake)', expect.stringMatching(/^libkorvex: loaded \/documents\/model.gguf in \d+ ms: fake$/)]);
+    expect(logs).toEqual([`libkorvex: loading ${MODEL} (fake)`, expect.stringMatching(/^libkorvex: loaded \/documents\/model.gguf in \d+ ms: fake$/)]);
     // One engine for both: the second request found the model loaded.
-    expect(backend.engines.filter((e) => !e.closed)).toHaveLength(1);
+    expect(backend.engines).toHaveLength(1);
+    expect(backend.engines[0]!.chats).toBe(2);
   });
 
   it('cuts an answer at its first invalid byte and drops messages for a finished id', async () => {
+    const { bridge, collect } = setup();
     const chat = collect('bytes');
     await chat.done;
     expect(chat.responses.map(([text]) => text)).toEqual(['Ab', 'Ab', 'Ab']);
@@ -130,84 +180,107 @@ describe('korvexChat with the engine host', () => {
   });
 
   it('stops a running request at once with one done response; the next request runs; a queued one never starts', async () => {
-    const engine = backend.engines.at(-1)!;
-    const chatsBefore = engine.chats;
+    const { backend, bridge, collect } = setup();
+    await bridge.load(MODEL, 1024);
+    const [engine] = backend.engines;
+    const gate = new Gate();
+    backend.gates.set('slow', gate);
     const slow = collect('slow');
     const queued = collect('queued');
     const next = collect('next');
-    await vi.waitUntil(() => slow.responses.length > 0);
+
+    // The first piece is out and the engine waits before the second: the cancel lands mid-answer.
+    await gate.reached();
+    gate.open();
+    await slow.first;
+    await gate.reached();
+    expect(slow.responses).toEqual([['slow 1', '', false]]);
     slow.cancel();
     queued.cancel();
+    // Both callers are released while the engine is still held inside the cancelled chat.
     await Promise.all([slow.done, queued.done]);
-    expect(slow.responses.filter(([, , done]) => done)).toHaveLength(1);
+    expect(gate.waiters).toBe(1);
+    expect(slow.finals()).toBe(1);
+    expect(slow.responses.map(([text]) => text)).toEqual(['slow 1', '']);
     expect(slow.error()).toBe('cancelled');
     // The final response's second text tells the same end as JSON.
     expect(JSON.parse(slow.responses.at(-1)![1])).toMatchObject({ finish_reason: null, error: { kind: 'cancelled', message: 'cancelled' } });
     expect(queued.responses).toHaveLength(1);
     expect(queued.error()).toBe('cancelled');
+    // The next request waits for the engine to stop, then runs.
+    expect(next.responses).toEqual([]);
+    gate.open();
     await next.done;
     expect(next.responses.at(-2)![0]).toBe('next 1 2 3');
     // The slow chat and the next one ran; the queued one never reached the engine.
-    expect(engine.chats - chatsBefore).toBe(2);
+    expect(engine!.chats).toBe(2);
+    expect(gate.waiters).toBe(0);
     // A cancel for a finished request changes nothing: no second done response.
     slow.cancel();
     next.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(slow.responses.filter(([, , done]) => done)).toHaveLength(1);
-    expect(next.responses.filter(([, , done]) => done)).toHaveLength(1);
+    await flushPromises();
+    expect(slow.finals()).toBe(1);
+    expect(next.finals()).toBe(1);
     expect(next.error()).toBeUndefined();
   });
 
   it('ends a request whose signal was aborted before it was sent without reaching the engine', async () => {
-    const chatsBefore = backend.engines.at(-1)!.chats;
+    const { backend, bridge, collect } = setup();
+    await bridge.load(MODEL, 1024);
     const stopper = new AbortController();
     stopper.abort();
-    const responses: Response[] = [];
-    const ends: RequestEnd[] = [];
-    await bridge.chat(request('never'), (...response) => responses.push(response), { signal: stopper.signal, onEnd: (end) => ends.push(end) });
-    await vi.waitUntil(() => responses.length > 0);
-    expect(responses.map(([text, , done]) => [text, done])).toEqual([['', true]]);
-    expect(ends.map((end) => end.error?.kind)).toEqual(['cancelled']);
-    expect(backend.engines.at(-1)!.chats).toBe(chatsBefore);
+    const never = collect('never', { signal: stopper.signal });
+    await never.done;
+    expect(never.responses.map(([text, , done]) => [text, done])).toEqual([['', true]]);
+    expect(never.error()).toBe('cancelled');
+    expect(backend.engines[0]!.chats).toBe(0);
   });
 
   it('reports a prompt longer than the context distinctly and keeps the engine; a failing engine is replaced', async () => {
-    const engines = backend.engines.length;
+    const { backend, bridge, collect } = setup();
+    await bridge.load(MODEL, 1024);
     const tooLong = collect('too long');
     await tooLong.done;
     expect(tooLong.error()).toBe('prompt_too_long');
     expect(tooLong.responses).toHaveLength(1);
-    expect(backend.engines).toHaveLength(engines);
+    expect(backend.engines).toHaveLength(1);
+    expect(backend.engines[0]!.closed).toBe(false);
 
     const crash = collect('crash');
     await crash.done;
     expect(crash.error()).toBe('failed');
-    expect(backend.engines.at(-1)!.closed).toBe(true);
+    expect(backend.engines[0]!.closed).toBe(true);
     const after = collect('after');
     await after.done;
     expect(after.responses.at(-1)![0]).toBe('after 1 2 3');
-    expect(backend.engines).toHaveLength(engines + 1);
+    expect(backend.engines).toHaveLength(2);
+    expect(backend.engines[1]!.chats).toBe(1);
   });
 
   it('lets a question asked during a load wait for that same load; a model that cannot load fails each waiter', async () => {
-    let open!: () => void;
-    backend.loadGate = new Promise<void>((resolve) => (open = resolve));
-    backend.versions.set('/documents/model.gguf', 1); // replaced by a new download
-    const engines = backend.engines.length;
-    const warm = bridge.load('/documents/model.gguf', 1024);
+    const { backend, bridge, collect } = setup();
+    await bridge.load(MODEL, 1024);
+    backend.loadGate = new Gate();
+    backend.versions.set(MODEL, 1); // replaced by a new download
+    const warm = bridge.load(MODEL, 1024);
     const question = collect('q');
     // The new engine is loading (held at the gate), and the question waits for it.
-    await vi.waitUntil(() => backend.engines.length === engines + 1);
+    await backend.loadGate.reached();
+    expect(backend.engines).toHaveLength(2);
+    expect(backend.engines[0]!.closed).toBe(true);
     expect(question.responses).toEqual([]);
-    open();
+    backend.loadGate.open();
     await warm;
     await question.done;
     expect(question.responses.at(-1)![0]).toBe('q 1 2 3');
-    expect(backend.engines).toHaveLength(engines + 1);
+    // One load for both: no third engine, and nothing else waited at the gate.
+    expect(backend.engines).toHaveLength(2);
+    expect(backend.loadGate.waiters).toBe(0);
+    backend.loadGate = undefined;
 
     backend.broken.add('/documents/bad.gguf');
     await expect(bridge.load('/documents/bad.gguf', 1024)).rejects.toEqual(new EngineError('load_failed', 'invalid magic characters'));
-    const onBad = collect('q', '/documents/bad.gguf');
+    const onBad = collect('q', { modelPath: '/documents/bad.gguf' });
     await onBad.done;
     expect(onBad.error()).toBe('load_failed');
     // Nothing is remembered of a failed load: once the file is good, it loads.

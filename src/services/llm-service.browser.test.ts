@@ -3,9 +3,9 @@
 import { expect, it, vi } from 'vitest';
 import { BATTLE_ANSWER, fixtureUrl, OPPONENT_NAME, OPPONENT_POWERS, type FixtureName } from '../../tools/gguf/fixture-scripts';
 import { createRandom } from '../shared/random';
+import { FakeClock } from '../testing/fake-clock';
 import { parseOpponent } from '../screens/character-creation-screen/parse-opponent';
 import { PlatformEngineChoice } from '../engine/engine-choice';
-import { systemClock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
 import { llmOptions } from '../testing/services';
 import { pageBridgeOperations } from './bridge-operations';
@@ -44,15 +44,16 @@ it('asks for an opponent and a narration through the real bridge and reads the a
 it('a question asked during the warm-up waits for that load; one cut off by its time limit stops the engine', async () => {
   const modelPath = await modelInDocuments('long', 'llm-service-long.gguf');
   const log = vi.spyOn(console, 'debug');
-  // A limit of 1 ms once the model is loaded cuts the long narration off whatever the machine's speed.
-  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, { ...bridged, clock: systemClock, timeoutMs: 1 });
+  // The limit runs out on the service's fake clock as the first words of the long narration arrive.
+  const clock = new FakeClock();
+  const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, { ...bridged, timeoutMs: 1_000, clock });
   const warm = service.warmUp();
-  const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS);
+  const narration = service.simulateBattle('Hero', 'speed', OPPONENT_NAME, OPPONENT_POWERS, { onPartial: () => clock.advance(1_000) });
   await warm;
   expect(await narration).toMatch(/ wins the battle decisively\.\n$/);
   // The engine host was told at once, not after the long narration.
   const lines = () => log.mock.calls.map(([line]) => String(line));
-  await vi.waitUntil(() => lines().some((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line)));
+  expect(lines().filter((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line))).toHaveLength(1);
   const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
   expect(await generous.generateOpponent('Hero', 'speed')).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
   log.mockRestore();

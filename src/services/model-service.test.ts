@@ -14,6 +14,7 @@ import { megabytes } from './model-file-writer';
 import { ModelFileError } from './model-file-error';
 import { httpStatusError } from './model-download-errors';
 import { abortError } from '../shared/errors';
+import { FakeClock } from '../testing/fake-clock';
 import {
   explainDownloadError,
   ModelDownloadError,
@@ -788,13 +789,25 @@ describe('downloadModelIfNeeded against the test hub', () => {
   });
 
   it.each([
-    ['answers 404', ',nolisting'],
-    ['does not answer in time', ',listdelay=3000'],
-  ])('downloads without a check, saying so, when the listing %s', async (_name, scenario) => {
+    ['answers 404', ',nolisting', false],
+    ['does not answer in time', ',listdelay=3000', true],
+  ])('downloads without a check, saying so, when the listing %s', async (_name, scenario, stalls) => {
     const files = new MemoryFileSystem();
-    const service = makeService(http, { files, hubUrl: hub(scenario), listingTimeoutMs: 200 });
+    // The listing's time limit runs on a fake clock, moved past it once the listing is asked for.
+    const clock = new FakeClock();
+    const listingAsked = deferred();
+    const timed = new FetchHttpClient((input, init) => {
+      if (String(input).includes('/api/models/')) listingAsked.resolve();
+      return fetch(input, init);
+    }, clock);
+    const service = makeService(timed, { files, hubUrl: hub(scenario), listingTimeoutMs: 200 });
 
-    await service.downloadModelIfNeeded();
+    const download = service.downloadModelIfNeeded();
+    if (stalls) {
+      await listingAsked.promise;
+      clock.advance(200);
+    }
+    await download;
 
     expect(log[1]).toBe('Model checksum not available, skipping verification');
     expect(sameBytes(files.read(MODEL_PATH), patternBytes(size))).toBe(true);

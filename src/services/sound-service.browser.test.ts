@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createHtmlAudioPlayer } from '../platform/audio';
+import { flushPromises } from '../testing/fake-clock';
 import { memoryPreferences } from '../testing/memory-preferences';
 import { SoundService, SoundType } from './sound-service';
 
@@ -31,7 +32,7 @@ describe('SoundService with a real audio element', () => {
     await sounds.playSound(SoundType.victory);
     const first = sounds.playSound(SoundType.attack);
     // The attack file is still loading when the next request arrives.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     await Promise.all([first, sounds.playSound(SoundType.buttonTap)]);
     expect(lines).toEqual([]);
   });

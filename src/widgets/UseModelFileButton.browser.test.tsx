@@ -4,6 +4,7 @@ import { fixtureUrl } from '../../tools/gguf/fixture-scripts';
 import { renderPage, type RenderedPage } from '../screens/battle-history-screen/page-harness.testing';
 import { getOpfsFile, OpfsFileSystem } from '../platform/files';
 import { PageLock } from '../platform/device-lock';
+import { deferred } from '../testing/deferred';
 import { UseModelFileButton } from './UseModelFileButton';
 import { unthrottledStore, testModelImportService } from '../testing/services';
 
@@ -50,6 +51,8 @@ async function gatedModelFile() {
     file,
     bytes,
     next: () => release(),
+    /** Hands out the rest of the file as it is asked for. */
+    rest: () => ((permits = Number.POSITIVE_INFINITY), release()),
     fail: (error: Error) => ((failWith = error), release()),
   };
 }
@@ -72,7 +75,8 @@ describe('UseModelFileButton', () => {
   it('opens a .gguf picker, shows the copy as it runs and reports the model in place', async () => {
     const store = unthrottledStore();
     const service = testModelImportService({ files, storage: quota, store, lock: new PageLock() });
-    const onImported = vi.fn();
+    const imported = deferred();
+    const onImported = vi.fn(() => imported.resolve());
     const onNotice = vi.fn();
     rendered = await renderPage(
       <UseModelFileButton importService={service} store={store} onImported={onImported} onNotice={onNotice} />,
@@ -98,10 +102,8 @@ describe('UseModelFileButton', () => {
     // Chromium writes through a ".crswap" beside the file until the writer closes.
     expect((await folderNames()).filter((name) => !name.endsWith('.crswap'))).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf.part']);
 
-    while (onImported.mock.calls.length === 0) {
-      gated.next();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    gated.rest();
+    await imported.promise;
     expect(onNotice).not.toHaveBeenCalled();
     expect(await folderNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.copied']);
     const stored = new Uint8Array(await (await getOpfsFile(MODEL)).arrayBuffer());

@@ -21,7 +21,7 @@
 #include "log.h"
 #include "nlohmann/json.hpp"
 #include "sampling.h"
-#include "utf8.h"
+#include "streamer.h"
 
 #ifdef __ANDROID__
 #include <android/log.h>
@@ -201,71 +201,6 @@ struct RequestScope {
     ~RequestScope() { end_request(); }
 };
 
-// Streams the answer: holds back an unfinished character and any tail that may begin a stop string.
-class Streamer {
-  public:
-    Streamer(std::vector<std::string> stops, korvex_text_fn fn, void * user)
-        : stops_(std::move(stops)), fn_(fn), user_(user) {}
-
-    // Adds a token's bytes; true when the text now contains a stop string (the text ends before it).
-    bool add(const std::string & piece) {
-        pending_ += piece;
-        const size_t complete = korvex::utf8_complete_prefix(pending_);
-        if (complete == 0) return false;
-        text_ += korvex::utf8_sanitize(pending_.substr(0, complete));
-        pending_.erase(0, complete);
-        for (const auto & stop : stops_) {
-            const size_t from = emitted_ > stop.size() ? emitted_ - stop.size() : 0;
-            const size_t at = stop.empty() ? std::string::npos : text_.find(stop, from);
-            if (at != std::string::npos) {
-                text_.resize(at);
-                pending_.clear();
-                emit(text_.size());
-                return true;
-            }
-        }
-        emit(text_.size() - held_tail());
-        return false;
-    }
-
-    // The answer ended: whatever is left (an unfinished character becomes U+FFFD) goes out.
-    void finish() {
-        if (!pending_.empty()) text_ += korvex::utf8_sanitize(pending_);
-        pending_.clear();
-        emit(text_.size());
-    }
-
-    const std::string & text() const { return text_; }
-
-  private:
-    size_t held_tail() const {
-        size_t held = 0;
-        for (const auto & stop : stops_) {
-            if (stop.empty()) continue;
-            for (size_t n = std::min(stop.size() - 1, text_.size()); n > held; n--) {
-                if (text_.compare(text_.size() - n, n, stop, 0, n) == 0) {
-                    held = n;
-                    break;
-                }
-            }
-        }
-        return held;
-    }
-
-    void emit(size_t upto) {
-        if (upto <= emitted_) return;
-        if (fn_ != nullptr) fn_(user_, text_.data() + emitted_, upto - emitted_);
-        emitted_ = upto;
-    }
-
-    std::vector<std::string> stops_;
-    korvex_text_fn fn_;
-    void * user_;
-    std::string pending_;
-    std::string text_;
-    size_t emitted_ = 0;
-};
-
 double ms_since(int64_t start_us) { return (double) (llama_time_us() - start_us) / 1000.0; }
 
 json chat(const char * messages_json, int32_t max_tokens, float temperature, float top_p,
@@ -358,7 +293,7 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
     // The repetition penalties look at the last tokens, prompt included, as in llama.cpp's server.
     for (const llama_token token : prompt) common_sampler_accept(sampler.get(), token, false);
 
-    Streamer streamer(formatted.additional_stops, on_text, user);
+    korvex::Streamer streamer(formatted.additional_stops, on_text, user);
     const int64_t predict_start = llama_time_us();
     int32_t predicted = 0;
     const char * finish = "stop";

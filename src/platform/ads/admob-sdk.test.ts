@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '../../testing/fake-clock';
 import { AdMobSdk } from './admob-sdk';
 import type { BannerAd, InterstitialAd } from './ad-sdk';
 
@@ -22,10 +23,11 @@ class FakePlugin {
   async showBanner(options: { adId: string; adSize?: string; position?: string }) {
     this.calls.push(`showBanner ${options.adId} ${options.adSize} ${options.position}`);
     const outcome = this.bannerOutcomes.shift() ?? 'loaded';
-    setTimeout(() => {
+    // The event comes on its own, once the call has returned.
+    void Promise.resolve().then(() => {
       if (outcome === 'loaded') this.listeners.get('bannerAdLoaded')!();
       else this.listeners.get('bannerAdFailedToLoad')!(outcome);
-    }, 0);
+    });
   }
   async hideBanner() {
     this.calls.push('hideBanner');
@@ -58,7 +60,8 @@ function setup() {
   return { plugin, sdk, events, listener };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** The adapter's banner work runs on promises alone: one turn of the event loop sees it all done. */
+const settle = flushPromises;
 const slot = {} as HTMLElement;
 
 describe('AdMobSdk banners', () => {

@@ -1,24 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AdService } from '../../services/ad-service';
+import { FakeClock, flushPromises } from '../../testing/fake-clock';
 import { AdError } from './ad-sdk';
 import { HouseAdSdk, type HouseAdSdkOptions } from './house-ad-sdk';
 
 const adUnits = { homeBanner: 'home', battleBanner: 'battle', interstitial: 'interstitial' };
 
+const LOAD_MS = 5;
+
+/** The SDK on a fake clock: an ad loads when the test moves the clock on by `LOAD_MS`. */
 function setup(fill?: HouseAdSdkOptions['fill']) {
   const lines: string[] = [];
-  const sdk = new HouseAdSdk({ loadDelayMs: 5, ...(fill ? { fill } : {}) });
+  const clock = new FakeClock();
+  const sdk = new HouseAdSdk({ loadDelayMs: LOAD_MS, clock, ...(fill ? { fill } : {}) });
   const service = new AdService({ sdk, adUnits, log: (line) => lines.push(line) });
-  return { lines, service };
+  const load = () => clock.advanceAsync(LOAD_MS);
+  return { lines, service, clock, load };
 }
 
 const overlays = () => document.querySelectorAll<HTMLElement>('[role="dialog"]');
-
-async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
-}
 
 afterEach(() => {
   for (const overlay of overlays()) overlay.remove();
@@ -27,9 +28,12 @@ afterEach(() => {
 
 describe('house ads through AdService', () => {
   it('shows the interstitial as a dialog whose close button dismisses it and preloads the next', async () => {
-    const { lines, service } = setup();
+    const { lines, service, clock, load } = setup();
     service.loadInterstitialAd();
-    await until(() => lines.includes('Interstitial ad loaded'));
+    await clock.advanceAsync(LOAD_MS - 1);
+    expect(lines).toEqual([]);
+    await clock.advanceAsync(1);
+    expect(lines).toEqual(['Interstitial ad loaded']);
 
     await expect(service.showInterstitialAd()).resolves.toBe(true);
     const [dialog] = overlays();
@@ -43,21 +47,20 @@ describe('house ads through AdService', () => {
 
     await userEvent.click(close);
     expect(overlays()).toHaveLength(0);
-    // The click's own round trip can outlast the next load on a busy machine, so only the order counts.
-    expect(lines.slice(0, 2)).toEqual(['Interstitial ad loaded', 'Interstitial ad dismissed']);
+    expect(lines).toEqual(['Interstitial ad loaded', 'Interstitial ad dismissed']);
 
-    // The next ad loads at once and is a fresh one.
-    await until(() => lines.length === 3);
-    expect(lines).toHaveLength(3);
-    expect(lines[2]).toBe('Interstitial ad loaded');
+    // The next ad is asked for at once and is a fresh one.
+    await load();
+    expect(lines).toEqual(['Interstitial ad loaded', 'Interstitial ad dismissed', 'Interstitial ad loaded']);
     await expect(service.showInterstitialAd()).resolves.toBe(true);
     expect(overlays()).toHaveLength(1);
   });
 
   it('closes the interstitial on Escape, once, and keeps that key from the page beneath', async () => {
-    const { lines, service } = setup();
+    const { lines, service, load } = setup();
     service.loadInterstitialAd();
-    await until(() => lines.includes('Interstitial ad loaded'));
+    await load();
+    expect(lines).toEqual(['Interstitial ad loaded']);
     await service.showInterstitialAd();
     let closed = false;
     void service.whenFullScreenAdClosed().then(() => (closed = true));
@@ -67,7 +70,8 @@ describe('house ads through AdService', () => {
     try {
       await userEvent.keyboard('{Escape}');
       expect(overlays()).toHaveLength(0);
-      await until(() => closed);
+      await flushPromises();
+      expect(closed).toBe(true);
       await userEvent.keyboard('{Escape}');
       expect(lines.filter((line) => line === 'Interstitial ad dismissed')).toHaveLength(1);
       // The first Escape was the ad's alone; the second reaches the page.
@@ -78,7 +82,7 @@ describe('house ads through AdService', () => {
   });
 
   it('draws a loaded banner into its slot and removes it on dispose', async () => {
-    const { lines, service } = setup();
+    const { lines, service, load } = setup();
     const slot = document.createElement('div');
     slot.className = 'test-slot';
     document.body.append(slot);
@@ -86,7 +90,9 @@ describe('house ads through AdService', () => {
     expect([banner.width, banner.height]).toEqual([320, 50]);
     banner.attach(slot);
     expect(slot.childElementCount).toBe(0);
-    await Promise.all([banner.load(), banner.load()]);
+    const loads = Promise.all([banner.load(), banner.load()]);
+    await load();
+    await loads;
     expect(lines).toEqual(['Banner ad loaded']);
     const ad = slot.firstElementChild as HTMLElement;
     expect(ad.getBoundingClientRect()).toMatchObject({ width: 320, height: 50 });
@@ -96,9 +102,11 @@ describe('house ads through AdService', () => {
   });
 
   it('disposes a banner that gets no fill and logs it with its placement', async () => {
-    const { lines, service } = setup((unit) => (unit === 'battle' ? new AdError(3, 'No fill') : null));
+    const { lines, service, load } = setup((unit) => (unit === 'battle' ? new AdError(3, 'No fill') : null));
     const banner = service.createSmallBannerAd();
-    await banner.load();
+    const loaded = banner.load();
+    await load();
+    await loaded;
     expect(banner.isDisposed).toBe(true);
     expect(lines).toEqual(['Small banner ad failed to load: AdError(code: 3, message: No fill)']);
   });

@@ -13,6 +13,7 @@ import {
   type InterstitialAd,
   type InterstitialAdLoadCallback,
 } from './ad-sdk';
+import { systemClock, type Clock } from '../clock';
 
 export interface HouseAdSdkOptions {
   /** How long a load takes, in milliseconds. */
@@ -21,6 +22,8 @@ export interface HouseAdSdkOptions {
   fill?: (adUnitId: string, kind: 'banner' | 'interstitial') => AdError | null;
   /** The document the ads are drawn into. */
   document?: Document;
+  /** The clock the loads wait on. */
+  clock?: Clock;
 }
 
 const defaultFill = (adUnitId: string): AdError | null =>
@@ -41,12 +44,14 @@ export class HouseAdSdk implements AdSdk {
   private readonly _delay: number;
   private readonly _fill: NonNullable<HouseAdSdkOptions['fill']>;
   private readonly _document: () => Document;
+  private readonly _clock: Clock;
   private _interstitialInFlight = false;
 
   constructor(options: HouseAdSdkOptions = {}) {
     this._delay = options.loadDelayMs ?? 250;
     this._fill = options.fill ?? defaultFill;
     this._document = () => options.document ?? document;
+    this._clock = options.clock ?? systemClock;
   }
 
   async initialize(): Promise<unknown> {
@@ -84,7 +89,7 @@ export class HouseAdSdk implements AdSdk {
 
   /** @internal */
   _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return new Promise((resolve) => this._clock.delay(ms, resolve));
   }
 
   /** @internal */

@@ -3,6 +3,7 @@ import { memoryPreferences } from '../../testing/memory-preferences';
 import { BattleHistoryService, BattleRecord } from '../../services/battle-history-service';
 import { BattleHistoryScreenState, type BattleHistoryStore } from './battle-history-screen-state';
 import { noCardSharing } from '../../testing/not-in-this-test';
+import { flushPromises } from '../../testing/fake-clock';
 
 const win = new BattleRecord({
   playerName: 'Ember',
@@ -45,7 +46,7 @@ function fakeStore(records: BattleRecord[]) {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = flushPromises;
 
 async function openedScreen(records: BattleRecord[], copyText = vi.fn(async (_text: string) => {})) {
   const fake = fakeStore(records);

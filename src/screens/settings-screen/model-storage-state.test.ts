@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredModel } from '../../services/model-import-service';
 import { ModelStorageState, type ModelStorageSource } from './model-storage-state';
 import { unthrottledStore } from '../../testing/services';
+import { flushPromises } from '../../testing/fake-clock';
 
 const MIB = 1048576;
 
@@ -17,7 +18,7 @@ function source(initial: StoredModel | null) {
   return fake;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = flushPromises;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -1,10 +1,12 @@
 // Pictures of the battle page for a person to look at, in both themes: while the model writes,
-// mid-playback and at the end, at a phone and a desktop size. Run with VITE_BATTLE_SCREENSHOTS=1; they land in .tmp/
+// mid-playback and at the end, at a phone and a desktop size. `npm run screenshots` writes them
+// to .tmp/battle-screens/. The game's timers run on the harness's fake clock; the page's own
+// transitions (the log sheet sliding in, a scroll) are waited for until they have ended.
 import { afterEach, beforeEach, describe, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { SpecialAbility } from '../../models/character';
-import type { Random } from '../../shared/random';
-import { alice, battleState, bob, renderBattle, settle, type RenderedBattle } from './battle-screen-harness.testing';
+import { SpecialAbility } from '../../src/models/character';
+import type { Random } from '../../src/shared/random';
+import { alice, battleState, bob, renderBattle, settle, type RenderedBattle } from '../../src/screens/battle-screen/battle-screen-harness.testing';
 
 const NARRATION =
   'Alice hurls a storm of fire at Bob. Bob raises a wall of ice and strikes back with stone fists. ' +
@@ -35,6 +37,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Resolves once no animation that ends is running, for a few display frames in a row. */
+function transitionsEnded(): Promise<void> {
+  return new Promise((resolve) => {
+    let quiet = 0;
+    const check = () => {
+      const moving = document
+        .getAnimations()
+        .some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
+      quiet = moving ? 0 : quiet + 1;
+      if (quiet >= 3) resolve();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
 /** A small seeded generator, so the pictures come out the same each time. */
 function seeded(seed: number): Random {
   let a = seed;
@@ -47,7 +65,7 @@ function seeded(seed: number): Random {
   return { nextDouble: next, nextInt: (max) => Math.floor(next() * max) };
 }
 
-describe.skipIf(!import.meta.env['VITE_BATTLE_SCREENSHOTS'])('battle page screenshots', () => {
+describe('battle page screenshots', () => {
   for (const brightness of ['light', 'dark'] as const) {
     for (const size of sizes) {
       it(`${brightness} ${size.name}`, async () => {
@@ -56,21 +74,21 @@ describe.skipIf(!import.meta.env['VITE_BATTLE_SCREENSHOTS'])('battle page screen
         t.state.start();
         rendered = await renderBattle(t.state, brightness);
         await settle();
-        await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-${size.name}-0-loading.png` });
+        await page.screenshot({ path: `../../.tmp/battle-screens/${brightness}-${size.name}-0-loading.png` });
         await t.narrate(NARRATION);
         await t.advance(10_150);
         await settle();
-        await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-${size.name}-1-mid.png` });
+        await page.screenshot({ path: `../../.tmp/battle-screens/${brightness}-${size.name}-1-mid.png` });
         await t.advance(4_000);
         await t.advance(400);
-        await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-${size.name}-2-end.png` });
+        await page.screenshot({ path: `../../.tmp/battle-screens/${brightness}-${size.name}-2-end.png` });
         document.querySelector('ion-content')?.scrollToBottom(0);
         await settle();
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-${size.name}-3-end-bottom.png` });
+        await transitionsEnded();
+        await page.screenshot({ path: `../../.tmp/battle-screens/${brightness}-${size.name}-3-end-bottom.png` });
         t.state._showBattleLog();
-        await new Promise((resolve) => setTimeout(resolve, 800));
-        await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-${size.name}-4-log.png` });
+        await transitionsEnded();
+        await page.screenshot({ path: `../../.tmp/battle-screens/${brightness}-${size.name}-4-log.png` });
       });
     }
 
@@ -81,11 +99,11 @@ describe.skipIf(!import.meta.env['VITE_BATTLE_SCREENSHOTS'])('battle page screen
       rendered = await renderBattle(t.state, brightness);
       const words = (NARRATION + ' ' + NARRATION).split(' ');
       for (let count = 1; count <= words.length; count += 3) await t.stream(words.slice(0, count).join(' '), 11.6);
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-phone-6-writing.png` });
+      await transitionsEnded();
+      await page.screenshot({ path: `../../.tmp/battle-screens/${brightness}-phone-6-writing.png` });
       for (let count = 3; count <= 4; count++) await t.stream(Array(count).fill(NARRATION).join(' '), 11.6);
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-phone-7-writing-long.png` });
+      await transitionsEnded();
+      await page.screenshot({ path: `../../.tmp/battle-screens/${brightness}-phone-7-writing-long.png` });
     });
 
     it(`${brightness} effects: an attack half way and a heal glow`, async () => {
@@ -98,7 +116,7 @@ describe.skipIf(!import.meta.env['VITE_BATTLE_SCREENSHOTS'])('battle page screen
       t.state._playerHealing = true;
       await t.advance(2_000);
       await t.advance(600);
-      await page.screenshot({ path: `../../../.tmp/battle-screens/${brightness}-phone-5-effects.png` });
+      await page.screenshot({ path: `../../.tmp/battle-screens/${brightness}-phone-5-effects.png` });
     });
   }
 });
