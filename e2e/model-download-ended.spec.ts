@@ -1,5 +1,6 @@
 // A phone's system ends the app in the middle of the model download: the part written so far
-// lasts (flushed every 2 s), and the next start continues from it and ends with a verified file.
+// lasts (flushed every 2 s), and the next start continues from it, saying so until the first new
+// bytes come, and ends with a verified file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,9 @@ const SIZE = 8 * MIB;
 /** The hub's rate: the whole file takes 8 s, and 2 s of transfer is 2 MiB. */
 const RATE = MIB;
 
-test('an app ended at 40 % or more continues at most 2 s of transfer below the bytes shown, and ends verified', async ({ baseURL }) => {
+test('an app ended at 40 % or more continues at most 2 s of transfer below the bytes shown, "Resuming download" until new bytes come, and ends verified', async ({
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const hub = await startTestHub({ body: { size: SIZE, model: SIZE }, bytesPerSecond: RATE, chunkSize: 16 * 1024 });
   const profile = mkdtempSync(join(tmpdir(), 'duelvane-ended-'));
@@ -47,17 +50,25 @@ test('an app ended at 40 % or more continues at most 2 s of transfer below the b
         { timeout: 30_000, intervals: [50] },
       )
       .toBeGreaterThanOrEqual(0.4);
+    // The share in per cent beside it, and the time left once the rate is known.
+    await expect(page.getByText(/^\d+% downloaded · (a few seconds|about \d+ seconds) left$/)).toBeVisible();
     await first.close(); // the app is ended: no chance to save anything more
     const requestsBefore = hub.requests.length;
+    // The host is slow to continue: its answer waits until the test has seen the status.
+    const release = hub.holdContinuations();
 
     const second = await start();
     const again = second.pages()[0] ?? (await second.newPage());
     const log = collectLog(again);
     await again.goto('/');
+    const continuation = () => hub.requests.slice(requestsBefore).find((request) => request.method === 'GET' && request.path.includes('/resolve/main/'));
+    await expect.poll(() => continuation()?.range, { timeout: 30_000 }).toMatch(/^bytes=\d+-$/);
+    const from = Number(/^bytes=(\d+)-$/.exec(continuation()?.range ?? '')?.[1] ?? -1);
+    await expect(again.getByText(`Resuming download: ${(from / MIB).toFixed(1)} MB / 8.0 MB`, { exact: true })).toBeVisible();
+    release();
+    await expect(again.getByText(/^Downloading: \d+\.\d MB \/ 8\.0 MB$/)).toBeVisible({ timeout: 30_000 });
     await expect(again.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
 
-    const continuation = hub.requests.slice(requestsBefore).find((request) => request.method === 'GET' && request.path.includes('/resolve/main/'));
-    const from = Number(/^bytes=(\d+)-$/.exec(continuation?.range ?? '')?.[1] ?? -1);
     // The shown megabytes are rounded to a tenth: the bytes shown were at least 0.05 MB fewer.
     expect(from).toBeGreaterThanOrEqual(shownBytes - 0.05 * MIB - 2 * RATE);
     expect(log).toContain(`Resuming download at ${(from / MIB).toFixed(1)} MB`);

@@ -26,9 +26,9 @@ async function deleteModelInSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Delete model' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert.getByText('will be removed from this device. The game then downloads it again.')).toBeVisible();
+  await expect(alert.getByText('will be removed from this device. The game asks before it downloads the model again.')).toBeVisible();
   await alert.getByRole('button', { name: 'Delete', exact: true }).click();
-  await expect(page.getByText('Model deleted. The game downloads it again.')).toBeVisible();
+  await expect(page.getByText('Model deleted. The game asks before it downloads the model again.')).toBeVisible();
   // The alert's history entry is gone, as the page's own is the current one: a reload now reloads the game.
   await expect(alert).toBeHidden();
   await expect.poll(() => page.evaluate(() => (history.state as Record<string, unknown> | null)?.['duelvanePage'])).toBe(1);
@@ -36,33 +36,52 @@ async function deleteModelInSettings(page: Page) {
 
 const modelRequests = (hub: { requests: { path: string }[] }) => hub.requests.filter((r) => r.path.includes('/resolve/main/')).length;
 
-/** The settings' file input (the home screen, preparing the model again, has its own under the settings). */
+/** The settings' file input (the home screen, waiting for the player's choice, has its own under the settings). */
 const shownFileInput = (page: Page) => page.locator('.settings__model-file input[type="file"]');
 
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
-  test('after "Delete model" in the settings the home screen prepares the model again, and the next battle uses it', async ({ page }) => {
+  test('after "Delete model" in the settings the home screen offers the download and fetches nothing; "Download now" downloads it, and the next battle uses it', async ({
+    page,
+  }) => {
     test.setTimeout(180_000);
     const hub = await routeHub(page, { model: 'scripted' });
-    await openWithDownloadedModel(page);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 90_000 });
+    // The game's timers on Playwright's clock from here on, so that no restart dialog can be missed.
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Settings' }).tap();
     await expect(page.getByText('Downloaded from the hub')).toBeVisible();
-    await expect(page.getByText(/^\d+\.\d MB$/)).toBeVisible();
+    const sizeText = (await page.getByText(/^\d+\.\d MB$/).textContent()) ?? '';
     await expect(page.getByText(/^\d+\.\d [MG]B free$/)).toBeVisible();
 
-    const before = modelRequests(hub);
+    const before = hub.requests.length;
     const log = collectLog(page);
     await page.getByRole('heading', { name: 'Delete model' }).tap();
     const alert = page.locator('ion-alert');
-    await expect(alert.getByText('will be removed from this device. The game then downloads it again.')).toBeVisible();
+    await expect(alert.getByText(`The model file (${sizeText}) will be removed from this device. The game asks before it downloads the model again.`)).toBeVisible();
     await alert.getByRole('button', { name: 'Delete', exact: true }).tap();
-    await expect(page.getByText('Model deleted. The game downloads it again.')).toBeVisible();
+    await expect(page.getByText('Model deleted. The game asks before it downloads the model again.')).toBeVisible();
+    await expect(page.getByText('Not on this device: the home screen offers to download it')).toBeVisible();
+    await expectNoRestartDialog(page);
     await page.getByRole('button', { name: 'Back' }).tap();
 
-    // As on a first start: the download runs with its status and asks for a restart.
+    // The home screen says so, names the size, and waits for the player's choice.
+    await expect(page.getByText(`The language model (${sizeText}) is not on this device.`)).toBeVisible();
+    // (The settings page, gone back from, stays in the document with its own button, hidden.)
+    await expect(page.locator('.home-model-file').getByRole('button', { name: 'Use a model file from this device' })).toBeVisible();
+    await expectNoRestartDialog(page);
+    expect(hub.requests.slice(before)).toEqual([]);
+    expect(log).toContain(`Deleted model file: ${MODEL_PATH}`);
+    expect(log.some((line) => line.startsWith('Downloading model from: '))).toBe(false);
+
+    // "Download now": as on a first start, the download runs and asks for a restart.
+    await page.getByRole('button', { name: 'Download now' }).tap();
     await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
-    expect(modelRequests(hub)).toBeGreaterThan(before);
+    expect(modelRequests(hub)).toBeGreaterThan(0);
     expect(log).toContain(`Downloading model from: ${BUILT_HUB_URL}/duelvane-test/scripted-model/resolve/main/Llama-3.2-1B-Instruct-Q4_K_L.gguf`);
     expect(log).toContain(`Model downloaded successfully to: ${MODEL_PATH}`);
     expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
@@ -84,8 +103,6 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   test.setTimeout(180_000);
   const hub = await routeHub(page, { model: 'scripted' });
   await openWithDownloadedModel(page);
-  // The home screen prepares the deleted model again: with the hub failing, nothing comes of it.
-  hub.configure({ status: 503 });
   await deleteModelInSettings(page);
 
   const input = shownFileInput(page);
@@ -97,6 +114,9 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   await input.setInputFiles(fixturePath('scripted'));
   await expect(page.getByText('Copied from this device')).toBeVisible({ timeout: 30_000 });
   expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.copied']);
+  // The home screen, which waited for the player's choice after the delete, has taken the copy up.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible();
 
   const before = modelRequests(hub);
   const log = collectLog(page);

@@ -178,6 +178,8 @@ test.describe('installable', () => {
     });
     await page.reload();
     expect(await controlled(page)).toBe(true);
+    // The game's code has run (it registers its worker as it starts), not only the page's own first screen.
+    await expect(page.locator('ion-app')).toBeAttached();
     const firstVersion = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
 
     // A worker script at a new address is a new version of the game (the same registration).

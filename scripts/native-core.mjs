@@ -18,16 +18,16 @@ const coreDir = join(root, 'native/core');
 // llama.rn 0.12.9: its cpp/ holds llama.cpp b10256 with symbols prefixed lm_. It is the newest
 // release that ships llama.cpp in cpp/ (0.13 moved to an unprefixed vendor/ tree and is a release
 // candidate), and its llama.cpp is near enough to wllama 3.8.1's to read the same GGUF files.
-const LLAMA_RN = {
+export const LLAMA_RN = {
   version: '0.12.9',
   integrity: 'sha512-uRsTVARp1KnDkDg00FvOGIrN6SZfMqYVJfCOdxN9FSyGufLC+Aad6oFWZVEO8vmtNqu+JBlsCGevP4sJGifAvg==',
 };
 const cacheDir = join(root, '.cache');
 const sourcesDir = join(cacheDir, 'llama.rn', LLAMA_RN.version);
-const llamaCppDir = join(sourcesDir, 'cpp');
+export const llamaCppDir = join(sourcesDir, 'cpp');
 
 // At most half the cores: the machine is shared.
-const jobs = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+export const jobs = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 const cmakeFlags = ['-DCMAKE_BUILD_TYPE=Release', '-DKORVEX_NATIVE_CPU=ON'];
 
 function run(command, args, options = {}) {
@@ -47,7 +47,7 @@ function integrityOf(file) {
 }
 
 /** Unpacks llama.rn's cpp/ (without its React Native binding files) unless it is there already. */
-function ensureSources() {
+export function ensureSources() {
   const stamp = join(sourcesDir, '.integrity');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === LLAMA_RN.integrity && existsSync(join(llamaCppDir, 'llama.h'))) return;
   const packs = join(cacheDir, 'llama.rn');
@@ -72,21 +72,21 @@ function ensureSources() {
   writeFileSync(stamp, LLAMA_RN.integrity);
 }
 
-function javaHome() {
+export function javaHome() {
   if (process.env.JAVA_HOME && existsSync(join(process.env.JAVA_HOME, 'include', 'jni.h'))) return process.env.JAVA_HOME;
   const javac = output('sh', ['-c', 'command -v javac']).trim();
   if (!javac) throw new Error('javac not found: install a JDK (17 or newer) or set JAVA_HOME');
   return dirname(dirname(realpathSync(javac)));
 }
 
-function filesUnder(dir) {
+export function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(path) : [path];
   });
 }
 
-function hashOf(parts) {
+export function hashOf(parts) {
   const hash = createHash('sha256');
   for (const part of parts) hash.update(part).update('\0');
   return hash.digest('hex');
@@ -140,8 +140,8 @@ function build() {
 }
 
 /** The library exports only the JNI face and the korvex_* entry points: llama.cpp stays inside. */
-function checkExports(library) {
-  const symbols = output('nm', ['-D', '--defined-only', library])
+export function checkExports(library, nm = 'nm') {
+  const symbols = output(nm, ['-D', '--defined-only', library])
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
     .filter((fields) => fields.length >= 3 && /[TDBRVW]/i.test(fields[1]))

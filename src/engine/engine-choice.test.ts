@@ -56,7 +56,7 @@ function nativePlugin(loads: (() => Promise<void>)[]): KorvexEnginePlugin & { lo
       return { threads: 4, facts: {} };
     },
     chat: async () => ({ text: 'native answer', finish: 'stop' as const, timings: { promptTokens: 1, cachedTokens: 0, promptMs: 1, predictedTokens: 1, predictedMs: 1 } }),
-    read: async () => ({ timings: { promptTokens: 1, cachedTokens: 0, promptMs: 1, predictedTokens: 0, predictedMs: 0 } }),
+    readPrompt: async () => ({ timings: { promptTokens: 1, cachedTokens: 0, promptMs: 1, predictedTokens: 0, predictedMs: 0 } }),
     stop: async () => {},
     unload: async () => {},
     stat: async ({ path }: { path: string }) => ({ exists: path.endsWith('.gguf'), isFile: true, size: 42, modified: 7 }),

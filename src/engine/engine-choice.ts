@@ -4,6 +4,7 @@
 // (wllama) runs it from the browser's private file system, as on the web. Each fallback on
 // Android says why in the log.
 import { Capacitor } from '@capacitor/core';
+import { systemClock } from '../platform/clock';
 import { KORVEX_NATIVE_PLUGIN, KorvexNative, type NativeStatus } from '../platform/korvex-native-plugin';
 import { fileSinkInPage, openNativeFileSystem, type NativeFileSystem } from '../platform/native-files';
 import { errorText } from '../shared/errors';
@@ -94,7 +95,7 @@ export class PlatformEngineChoice {
     this._nativeFiles ??= this._choice().then((choice) => {
       const sink = fileSinkInPage();
       return choice.engine === 'native' && choice.status !== undefined && sink !== undefined
-        ? openNativeFileSystem(choice.status.filesDir, sink)
+        ? openNativeFileSystem(choice.status.filesDir, sink, systemClock)
         : undefined;
     });
     return this._nativeFiles;

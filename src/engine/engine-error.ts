@@ -9,8 +9,21 @@ export const ENGINE_FAILURE_KINDS = ['load_failed', 'prompt_too_long', 'cancelle
 /** Why a request ended without its answer. */
 export type EngineFailureKind = (typeof ENGINE_FAILURE_KINDS)[number];
 
+/**
+ * Why the native core did not load a model, by the names the core gives (korvex_core.cpp) and the
+ * plugin passes on (LoadFailure.kt): a file it cannot load, or a file that is not a model.
+ */
+export const LOAD_FAILURE_KINDS = ['cannot_load', 'not_a_model'] as const;
+
+export type LoadFailureKind = (typeof LOAD_FAILURE_KINDS)[number];
+
 export class EngineError extends AppError<EngineFailureKind> {
-  constructor(kind: EngineFailureKind, message: string) {
+  constructor(
+    kind: EngineFailureKind,
+    message: string,
+    /** For a "load_failed" from the native core: the core's reason. */
+    readonly loadFailure?: LoadFailureKind,
+  ) {
     super(kind, message);
     this.name = 'EngineError';
   }

@@ -24,6 +24,7 @@ class PluginRejection extends Error {
   constructor(
     message: string,
     readonly code: string,
+    readonly data?: unknown,
   ) {
     super(message);
   }
@@ -71,7 +72,7 @@ class FakePlugin implements KorvexEnginePlugin {
     });
   }
 
-  read(options: NativeReadOptions): Promise<{ timings: NativeTimings }> {
+  readPrompt(options: NativeReadOptions): Promise<{ timings: NativeTimings }> {
     this.calls.push(`read ${options.requestId}`);
     return new Promise((resolve, reject) => {
       this.reads.push({ options, end: (timings) => resolve({ timings }), fail: (code) => reject(new PluginRejection(code, code)) });
@@ -136,15 +137,18 @@ describe('NativeEngine loading', () => {
   });
 
   it.each([
-    ['a file that is not a model', 'load_failed', 'load_failed'],
-    ['the core library missing', 'failed', 'failed'],
-    ['a rejection without a code', undefined, 'load_failed'],
-  ] as const)('maps %s onto the engine failure kind', async (_case, code, kind) => {
+    ['a file that is not a model', 'load_failed', { failure: 'not_a_model' }, 'load_failed', 'not_a_model'],
+    ['a model the core cannot load', 'load_failed', { failure: 'cannot_load' }, 'load_failed', 'cannot_load'],
+    ['a load failure of a kind it does not know', 'load_failed', { failure: 'gone_fishing' }, 'load_failed', undefined],
+    ['the core library missing', 'failed', undefined, 'failed', undefined],
+    ['a rejection without a code', undefined, undefined, 'load_failed', undefined],
+  ] as const)('maps %s onto the engine failure kind', async (_case, code, data, kind, loadFailure) => {
     const plugin = new FakePlugin();
-    plugin.loadAnswer = () => Promise.reject(code === undefined ? new Error('gone') : new PluginRejection('refused', code));
+    plugin.loadAnswer = () => Promise.reject(code === undefined ? new Error('gone') : new PluginRejection('refused', code, data));
     const engine = new NativeEngine(plugin, { contextSize: 2048 });
     const error = await rejection(engine.load({ path: '/documents/model.gguf' }));
     expect(error.kind).toBe(kind);
+    expect(error.loadFailure).toBe(loadFailure);
     // Nothing is loaded: a chat is refused, and close has nothing to unload.
     expect((await rejection(engine.chat(MESSAGES, SAMPLING, () => {}))).kind).toBe('failed');
     await engine.close();

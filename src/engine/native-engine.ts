@@ -17,7 +17,7 @@ import {
   type PromptTimings,
   type Sampling,
 } from './engine';
-import { ENGINE_FAILURE_KINDS } from './engine-error';
+import { ENGINE_FAILURE_KINDS, LOAD_FAILURE_KINDS } from './engine-error';
 
 // Ids are unique for the whole page, so that a late event of an ended chat never reaches another.
 let lastRequestId = 0;
@@ -26,7 +26,14 @@ function engineError(error: unknown, fallback: EngineFailureKind): EngineError {
   if (error instanceof EngineError) return error;
   const code = rejectionCode(error);
   const kind = ENGINE_FAILURE_KINDS.find((known) => known === code) ?? fallback;
-  return new EngineError(kind, errorText(error));
+  return new EngineError(kind, errorText(error), kind === 'load_failed' ? loadFailureOf(error) : undefined);
+}
+
+/** The core's reason for a failed load, which the plugin puts into the rejection's data. */
+function loadFailureOf(error: unknown): EngineError['loadFailure'] {
+  const data = typeof error === 'object' && error !== null && 'data' in error ? (error as { data: unknown }).data : undefined;
+  const failure = typeof data === 'object' && data !== null && 'failure' in data ? (data as { failure: unknown }).failure : undefined;
+  return LOAD_FAILURE_KINDS.find((known) => known === failure);
 }
 
 /** The core counts the whole prompt; the engines report the tokens read for the request, as llama.cpp's server does. */
@@ -131,7 +138,7 @@ export class NativeEngine implements Engine {
     if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
     const requestId = ++lastRequestId;
     const stopping = this._stopOnAbort(requestId, signal);
-    const running = this._plugin.read({ requestId, messages: messages.map(({ role, content }) => ({ role, content })) });
+    const running = this._plugin.readPrompt({ requestId, messages: messages.map(({ role, content }) => ({ role, content })) });
     // Whatever the native read ends with after a cancel is no one's any more.
     running.catch(() => undefined);
     try {

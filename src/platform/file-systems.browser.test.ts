@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNativeFiles } from '../testing/fake-native-files';
+import { FakeClock, flushPromises } from '../testing/fake-clock';
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import { OpfsFileSystem, type FileSystem } from './files';
+import { FRAME_ANSWER_MS } from './native-files';
 
 // The same behaviour from every file system the model download can run on.
 const D = '/fs-contract/documents';
@@ -133,5 +135,23 @@ describe('the native file system', () => {
     await expect(writer.close()).rejects.toThrow('No space left on device');
     await writer.abort();
     expect(await files.size(`${D}/model.gguf.part`)).toBe(0);
+  });
+
+  it('gives up on a frame the native side never answers, after its time limit and not before', async () => {
+    const native = new FakeNativeFiles();
+    const clock = new FakeClock();
+    const writer = await native.fileSystem(1024, clock).create(`${D}/model.gguf.part`);
+    await writer.write(CONTENT.slice(0, 1024));
+    native.dropNextFrame = true;
+    const lost = writer.write(CONTENT.slice(0, 1024));
+    let settled = false;
+    lost.then(() => (settled = true), () => (settled = true));
+    await flushPromises();
+    clock.advance(FRAME_ANSWER_MS - 1);
+    await flushPromises();
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await expect(lost).rejects.toThrow(/did not confirm a part of the file within 60 s/);
+    await expect(writer.close()).rejects.toThrow(/did not confirm/);
   });
 });

@@ -6,6 +6,12 @@
 // A failure of the connection (no answer, or a body cut short) rejects with the error fetch
 // gives; answers with any status code resolve. The idle and total time limits run on the
 // project's clock, so that tests move them with a fake one.
+//
+// Every request bypasses the browser's HTTP cache (`cache: 'no-store'`). This client fetches the
+// model file and its listing: a cache that has seen part of the file would answer a continuation
+// (`Range: bytes=N-`) from what it kept and ask the host on its own for the pieces it lacks
+// (closed ranges, or the whole file again), and it would keep a second copy of a file of
+// hundreds of megabytes.
 import { type CancelTimer, type Clock, systemClock } from './clock';
 
 export interface HttpResponse {
@@ -123,6 +129,7 @@ export class FetchHttpClient implements HttpClient {
       response = await this._fetch(url, {
         method: 'GET',
         redirect: 'follow',
+        cache: 'no-store',
         ...(options.headers ? { headers: options.headers } : {}),
         signal: stopper.signal,
       });

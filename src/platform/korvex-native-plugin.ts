@@ -75,8 +75,8 @@ export interface KorvexEnginePlugin {
   status(): Promise<NativeStatus>;
   load(options: NativeLoadOptions): Promise<NativeLoadResult>;
   chat(options: NativeChatOptions): Promise<NativeChatResult>;
-  /** Reads a prompt; a cancel, a prompt too long and a failure are rejections, as for a chat. */
-  read(options: NativeReadOptions): Promise<{ readonly timings: NativeTimings }>;
+  /** Reads a prompt (`read` is the file method); a cancel, a prompt too long and a failure are rejections, as for a chat. */
+  readPrompt(options: NativeReadOptions): Promise<{ readonly timings: NativeTimings }>;
   stop(options: { readonly requestId: number }): Promise<void>;
   unload(): Promise<void>;
   stat(options: { readonly path: string }): Promise<NativeStat>;

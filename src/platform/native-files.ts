@@ -8,8 +8,10 @@
 // Base64 through the plugin would manage a few MB/s; it is used only to read small ranges.
 //
 // A frame is [writer handle: u32 LE][frame number: u32 LE][bytes]; an acknowledgement is the
-// JSON text {"handle":…,"seq":…} with "error" when the write failed.
+// JSON text {"handle":…,"seq":…} with "error" when the write failed. The native side answers every
+// frame; one left unanswered for FRAME_ANSWER_MS fails its write (and so the writer) all the same.
 import { Capacitor } from '@capacitor/core';
+import type { Clock } from './clock';
 import { splitPath, type FileSystem, type FileWriter } from './files';
 import { KorvexNative, type KorvexFilesPlugin } from './korvex-native-plugin';
 
@@ -18,6 +20,8 @@ export const FILE_SINK_NAME = 'korvexFileSink';
 export const FRAME_HEADER_BYTES = 8;
 /** Bytes per frame unless told otherwise: within the 1–4 MB the sink is made for. */
 const DEFAULT_FRAME_BYTES = 2 * 1024 * 1024;
+/** How long a frame may wait for its acknowledgement: far beyond a few MB written to flash storage. */
+export const FRAME_ANSWER_MS = 60_000;
 /** Bytes per base64 read through the plugin. */
 const READ_BYTES = 1024 * 1024;
 
@@ -32,6 +36,8 @@ export interface NativeFilesDeps {
   readonly sink: FileSinkPort;
   /** The file's bytes from its start, read sequentially (fast: not through base64). */
   readonly streamFile: (path: string) => Promise<ReadableStream<Uint8Array>>;
+  /** Times the wait for each frame's acknowledgement. */
+  readonly clock: Clock;
   readonly frameBytes?: number;
   readonly documentsPath?: string;
 }
@@ -52,18 +58,31 @@ function isAcknowledgement(value: unknown): value is Acknowledgement {
 class FileSinkChannel {
   private readonly _waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
 
-  constructor(private readonly _port: FileSinkPort) {
+  constructor(
+    private readonly _port: FileSinkPort,
+    private readonly _clock: Clock,
+  ) {
     _port.addEventListener('message', (event) => this._answer(event.data));
   }
 
   send(handle: number, seq: number, frame: ArrayBuffer): Promise<void> {
     const key = `${handle}:${seq}`;
     return new Promise((resolve, reject) => {
-      this._waiting.set(key, { resolve, reject });
+      const cancelTimer = this._clock.delay(FRAME_ANSWER_MS, () => {
+        if (!this._waiting.has(key)) return;
+        this._waiting.delete(key);
+        reject(new Error(`The app did not confirm a part of the file within ${FRAME_ANSWER_MS / 1000} s, so the file was left unfinished`));
+      });
+      const settle = (outcome: () => void) => {
+        cancelTimer();
+        outcome();
+      };
+      this._waiting.set(key, { resolve: () => settle(resolve), reject: (error) => settle(() => reject(error)) });
       try {
         this._port.postMessage(frame);
       } catch (error) {
         this._waiting.delete(key);
+        cancelTimer();
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -272,7 +291,7 @@ export class NativeFileSystem implements FileSystem {
 
   constructor(deps: NativeFilesDeps) {
     this._plugin = deps.plugin;
-    this._channel = new FileSinkChannel(deps.sink);
+    this._channel = new FileSinkChannel(deps.sink, deps.clock);
     this._streamFile = deps.streamFile;
     this._frameBytes = deps.frameBytes ?? DEFAULT_FRAME_BYTES;
     this._documentsPath = deps.documentsPath ?? '/documents';
@@ -342,13 +361,15 @@ export function fileSinkInPage(): FileSinkPort | undefined {
  * system. Whole files are read through the app's local web server, which streams them from their
  * first byte (it does not serve ranges), so the sequential reads of a hash go that way.
  */
-export function openNativeFileSystem(filesDir: string, sink: FileSinkPort): NativeFileSystem {
+export function openNativeFileSystem(filesDir: string, sink: FileSinkPort, clock: Clock): NativeFileSystem {
   return new NativeFileSystem({
     plugin: KorvexNative,
     sink,
+    clock,
     streamFile: async (path) => {
       splitPath(path);
-      const response = await fetch(Capacitor.convertFileSrc(`file://${filesDir}${path}`));
+      // Past the WebView's HTTP cache: a model file read through it would be kept a second time.
+      const response = await fetch(Capacitor.convertFileSrc(`file://${filesDir}${path}`), { cache: 'no-store' });
       if (!response.ok || response.body === null) throw new Error(`Could not read ${path}: HTTP ${response.status}`);
       return response.body;
     },

@@ -186,7 +186,7 @@ export class ModelImportService {
     return this._storage.freeBytes();
   }
 
-  /** Removes the model (and its marker); the home screen, following the store, downloads it again. */
+  /** Removes the model (and its marker); the home screen, following the store, offers to download it again. */
   async deleteModel(): Promise<void> {
     const modelPath = await this.modelPath();
     await deleteModelFiles(this._files, modelPath);

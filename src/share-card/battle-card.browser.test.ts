@@ -5,6 +5,7 @@ import { CardRenderer } from './card-renderer';
 import { BattleRecord, type BattleRecordFields } from '../services/battle-history-service';
 import type { Brightness } from '../theme/app-theme';
 import { CARD_HEIGHT, CARD_WIDTH, type DrawnText } from './draw-card';
+import { cardContent } from './card-content';
 
 const base: BattleRecordFields = {
   playerName: 'Alice',
@@ -34,12 +35,20 @@ const battles: Array<{ name: string; fields: Partial<BattleRecordFields>; bright
   { name: 'emoji in the names', fields: { playerName: '🔥 Blaze 🐉', opponentName: '👩‍👩‍👧‍👦🏳️‍🌈 Clan' }, brightness: 'dark' },
   { name: 'a 2,000-character narration', fields: { narration: longNarration }, brightness: 'light' },
   { name: 'a narration with no winning phrase', fields: { narration: 'Sparks fly. Dust settles slowly.' }, brightness: 'dark' },
+  { name: 'an empty narration', fields: { narration: '' }, brightness: 'light' },
   {
     name: 'a word with no spaces',
     fields: { playerName: 'Supercalifragilisticexpialidociousness!!', narration: 'x'.repeat(600) },
     brightness: 'light',
   },
 ];
+
+function overlap(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The text as drawn, without the marks that isolate the names. */
+const plain = (text: string) => text.replace(/[\u2066-\u2069]/g, '');
 
 function inside(inner: { x: number; y: number; width: number; height: number }, outer: typeof inner): boolean {
   const slack = 0.5;
@@ -68,13 +77,27 @@ describe('the result card', () => {
       expect(text.lines.length, text.name).toBeGreaterThan(0);
       for (const line of text.lines) expect(inside(line.bounds, text.frame), `${text.name}: ${line.text}`).toBe(true);
     }
-    const shown = (name: DrawnText['name']) => byName.get(name)?.lines.map((line) => line.text).join(' ');
+    // No two texts run into each other, and every one is on the card.
+    for (const [index, text] of texts.entries()) {
+      expect(inside(text.frame, { x: 0, y: 0, width: CARD_WIDTH, height: CARD_HEIGHT }), text.name).toBe(true);
+      for (const other of texts.slice(index + 1)) expect(overlap(text.frame, other.frame), `${text.name} and ${other.name}`).toBe(false);
+    }
+    const shown = (name: DrawnText['name']) => plain(byName.get(name)?.lines.map((line) => line.text).join(' ') ?? '');
     expect(shown('result')).toBe(record.playerWon ? 'VICTORY' : 'DEFEAT');
-    for (const [name, value] of [['player', record.playerName], ['opponent', record.opponentName]] as const) {
-      // Whole where it fits; else what is shown is the name's own beginning, cut with "…".
-      const text = shown(name) ?? '';
+    const content = cardContent(record);
+    for (const [name, value] of [['player', record.playerName], ['opponent', record.opponentName], ['headline', content.headline]] as const) {
+      // Whole where it fits; else what is shown is the text's own beginning, cut with "…".
+      const text = shown(name);
       const isWhole = text.replace(/\s/g, '') === value.replace(/\s/g, '');
-      expect(isWhole || (byName.get(name)?.truncated && value.replace(/\s/g, '').startsWith(text.replace(/\s|…/g, '')))).toBe(true);
+      expect(isWhole || (byName.get(name)?.truncated && value.replace(/\s/g, '').startsWith(text.replace(/\s|…/g, ''))), name).toBe(true);
+    }
+    // The deciding sentence's panel is as high as its lines and as wide as the widest of them.
+    const deciding = byName.get('deciding');
+    expect(deciding !== undefined).toBe(content.decidingLine !== '');
+    if (deciding) {
+      expect(deciding.frame.height).toBeCloseTo(deciding.lines.length * deciding.fontSize * 1.35, 3);
+      const widest = Math.max(...deciding.lines.map((line) => line.bounds.width));
+      expect(deciding.frame.width - widest).toBeLessThanOrEqual(deciding.fontSize * 0.3);
     }
     expect(shown('date')).toBe('2025-03-04 at 07:05');
   });

@@ -53,8 +53,17 @@ describe('cardContent', () => {
       opponentName: 'Bob',
       playerWon: false,
       result: 'DEFEAT',
+      headline: 'Alice fell to Bob',
       decidingLine: 'Bob wins.',
       date: '2025-03-04 at 07:05',
     });
+  });
+
+  it.each([
+    { playerWon: true, headline: 'Hero defeats Grimjaw' },
+    { playerWon: false, headline: 'Hero fell to Grimjaw' },
+  ])('leads with both fighters: $headline', ({ playerWon, headline }) => {
+    const record = new BattleRecord({ playerName: ' Hero ', opponentName: 'Grimjaw\n', battleDate: '2025-03-04 07:05:09.123', narration: '', playerWon });
+    expect(cardContent(record).headline).toBe(headline);
   });
 });

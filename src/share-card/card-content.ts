@@ -1,5 +1,5 @@
-// What the result card says about one stored battle: the two names, the player's result, the
-// sentence that decided the winner and the date as the history list shows it.
+// What the result card says about one stored battle: the two names, the outcome from the player's
+// side, the sentence that decided the winner and the date as the history list shows it.
 import { splitSentences } from '../battle/battle-sequence';
 import { verdictPhrases } from '../battle/winner';
 import { entryDate } from '../services/date-text';
@@ -12,6 +12,8 @@ export interface CardContent {
   playerWon: boolean;
   /** "VICTORY" or "DEFEAT", from the player's side. */
   result: string;
+  /** The two fighters and the outcome from the player's side: "Hero defeats Grimjaw", "Hero fell to Grimjaw". */
+  headline: string;
   /** The sentence of the narration that decided the winner, else its first sentence. */
   decidingLine: string;
   /** "2025-03-04 at 07:05", as under each entry of the history list. */
@@ -24,6 +26,7 @@ export function cardContent(record: BattleRecord): CardContent {
     opponentName: record.opponentName,
     playerWon: record.playerWon,
     result: record.playerWon ? 'VICTORY' : 'DEFEAT',
+    headline: `${trimText(record.playerName)} ${record.playerWon ? 'defeats' : 'fell to'} ${trimText(record.opponentName)}`,
     decidingLine: decidingLine(record.narration, record.playerName, record.opponentName, record.playerWon),
     date: entryDate(record.battleDate),
   };

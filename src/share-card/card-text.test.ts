@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isolateNames, textDirection, withEllipsis, wrapText } from './card-text';
+import { closeIsolatesPerLine, isolateNames, textDirection, withEllipsis, wrapText } from './card-text';
 
 // Every grapheme is 10 wide, so a width of 50 holds five.
 const measure = (text: string) => 10 * [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].length;
@@ -48,5 +48,20 @@ describe('isolateNames', () => {
     );
     expect(isolateNames('a.b wins', ['a.b', '('])).toBe('\u2068a.b\u2069 wins');
     expect(isolateNames('axb', ['a.b'])).toBe('axb');
+  });
+});
+
+describe('closeIsolatesPerLine', () => {
+  const [open, close] = ['\u2068', '\u2069'];
+  it.each([
+    { name: 'a name on one line stays as it is', lines: [`${open}שלום${close} defeats`, 'Bob'], out: [`${open}שלום${close} defeats`, 'Bob'] },
+    {
+      name: 'a name over three lines is isolated on each',
+      lines: [`x ${open}الفارس`, 'الأسود', `الكبير${close} y`],
+      out: [`x ${open}الفارس${close}`, `${open}الأسود${close}`, `${open}الكبير${close} y`],
+    },
+    { name: 'a name cut short with "…" is closed', lines: [`${open}abc…`], out: [`${open}abc…${close}`] },
+  ])('$name', ({ lines, out }) => {
+    expect(closeIsolatesPerLine(lines)).toEqual(out);
   });
 });

@@ -110,3 +110,19 @@ export function isolateNames(text: string, names: readonly string[]): string {
     .map((piece) => (piece.isName ? FIRST_STRONG_ISOLATE + piece.text + POP_DIRECTIONAL_ISOLATE : piece.text))
     .join('');
 }
+
+/**
+ * `lines` of one wrapped text with each isolate closed at the end of its line and opened again on
+ * the next: a name broken over two lines keeps its own direction on both.
+ */
+export function closeIsolatesPerLine(lines: readonly string[]): string[] {
+  let open = false;
+  return lines.map((line) => {
+    const text = open ? FIRST_STRONG_ISOLATE + line : line;
+    for (const char of line) {
+      if (char === FIRST_STRONG_ISOLATE) open = true;
+      else if (char === POP_DIRECTIONAL_ISOLATE) open = false;
+    }
+    return open ? text + POP_DIRECTIONAL_ISOLATE : text;
+  });
+}

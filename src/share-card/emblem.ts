@@ -1,7 +1,11 @@
 // A fighter's emblem on the result card: a shield whose colours, division and initial come from
 // the fighter's name alone, so the same name always wears the same emblem, on any device and in
 // either theme, with nothing fetched.
-import { hexFromArgb, TonalPalette } from '@material/material-color-utilities';
+//
+// The colours follow heraldry's rule of tincture: each shield pairs one of a few deep colours with
+// one of two light metals, never colour with colour nor metal with metal, so the two halves always
+// stand apart (by 5 : 1 and more). The colours share one tone (33 in Material's HCT; sable, the
+// black, is darker) and go together on any pair of shields.
 import type { Brightness } from '../theme/app-theme';
 import { trimText } from '../shared/text';
 import type { CardContext, Rect } from './card-canvas';
@@ -11,11 +15,18 @@ import { graphemesOf } from './card-text';
 export const DIVISIONS = ['plain', 'perPale', 'perFess', 'perBend', 'chevron', 'quarterly', 'saltire', 'pale'] as const;
 type Division = (typeof DIVISIONS)[number];
 
+/** The deep colours: gules, azure, vert, purpure, sable and tenné (red, blue, green, purple, black, orange). */
+export const COLOURS = ['#902721', '#004D97', '#175928', '#5C3E89', '#2B2C31', '#7F3A02'] as const;
+/** The metals: or and argent (gold and silver). */
+export const METALS = ['#FBC446', '#EBEAEE'] as const;
+
 export interface Emblem {
-  /** Hue of the field, 0 to 359. */
-  hue: number;
-  /** Hue of the second colour. */
-  accentHue: number;
+  /** One of COLOURS. */
+  colour: string;
+  /** One of METALS. */
+  metal: string;
+  /** Whether the metal is the field and the colour the second tincture, or the other way round. */
+  metalField: boolean;
   division: Division;
   /** The name's first character as one grapheme (a letter in capitals, an emoji whole), or "?" for a blank name. */
   initial: string;
@@ -48,41 +59,37 @@ function initialOf(name: string): string {
 export function emblemOf(name: string): Emblem {
   const trimmed = trimText(name);
   const hash = hashName(trimmed);
-  const hue = hash % 360;
-  // The second colour a third to two thirds of the way round the wheel: always a clear contrast.
-  const accentHue = (hue + 120 + ((hash >>> 9) % 120)) % 360;
-  const division = DIVISIONS[(hash >>> 16) % DIVISIONS.length] ?? 'plain';
-  return { hue, accentHue, division, initial: initialOf(trimmed) };
+  return {
+    colour: COLOURS[hash % COLOURS.length] ?? COLOURS[0],
+    metal: METALS[(hash >>> 8) % METALS.length] ?? METALS[0],
+    metalField: ((hash >>> 12) & 1) === 1,
+    division: DIVISIONS[(hash >>> 16) % DIVISIONS.length] ?? 'plain',
+    initial: initialOf(trimmed),
+  };
 }
 
 export interface EmblemColours {
   field: string;
+  /** The second tincture: the division, and the roundel that carries the initial. */
   accent: string;
-  /** The initial, legible on both colours of the field. */
+  /** The roundel's ring and the initial on it, in the shield's metal. */
   initial: string;
+  /** The roundel: the shield's colour. */
+  roundel: string;
   /** The shield's rim, standing out from the card's background. */
   rim: string;
 }
 
-// Tones of Material's tonal palettes: light fields under a dark initial on a dark card, dark
-// fields under a white one on a light card. Fifty tones and more between text and field keep a
-// contrast of at least 4.5 : 1.
-const TONES = {
-  light: { field: 40, accent: 30, initial: 100, rim: 20 },
-  dark: { field: 80, accent: 70, initial: 10, rim: 92 },
-} as const;
-const CHROMA = 48;
+/** Dark on the light card, light on the dark one. */
+const RIMS: Record<Brightness, string> = { light: '#2B2C31', dark: '#EBEAEE' };
 
 export function emblemColours(emblem: Emblem, brightness: Brightness): EmblemColours {
-  const tones = TONES[brightness];
-  const field = TonalPalette.fromHueAndChroma(emblem.hue, CHROMA);
-  const accent = TonalPalette.fromHueAndChroma(emblem.accentHue, CHROMA);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
   return {
-    field: hex(field.tone(tones.field)),
-    accent: hex(accent.tone(tones.accent)),
-    initial: hex(field.tone(tones.initial)),
-    rim: hex(field.tone(tones.rim)),
+    field: emblem.metalField ? emblem.metal : emblem.colour,
+    accent: emblem.metalField ? emblem.colour : emblem.metal,
+    initial: emblem.metal,
+    roundel: emblem.colour,
+    rim: RIMS[brightness],
   };
 }
 
@@ -189,22 +196,29 @@ export function drawEmblem(ctx: CardContext, emblem: Emblem, box: Rect, brightne
   ctx.strokeStyle = colours.rim;
   ctx.stroke();
 
-  // The initial in the shield's upper middle, where the shield is widest.
-  const size = Math.round(box.width * 0.5);
+  // The initial on a roundel of the shield's colour, ringed in its metal, in the shield's upper
+  // middle where it is widest: legible whatever the division puts behind it.
+  const centreX = box.x + box.width / 2;
+  const centreY = box.y + box.height * 0.43;
+  const radius = box.width * 0.3;
+  ctx.beginPath();
+  ctx.arc(centreX, centreY, radius, 0, Math.PI * 2);
+  ctx.fillStyle = colours.roundel;
+  ctx.fill();
+  ctx.lineWidth = Math.max(4, box.width * 0.03);
+  ctx.strokeStyle = colours.initial;
+  ctx.stroke();
+
+  const size = Math.round(radius * 1.15);
   ctx.font = `700 ${size}px ${family}`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   ctx.direction = 'ltr';
   const metrics = ctx.measureText(emblem.initial);
   const inkHeight = metrics.actualBoundingBoxAscent + metrics.actualBoundingBoxDescent;
-  const centreY = box.y + box.height * 0.44;
   const baseline = centreY - inkHeight / 2 + metrics.actualBoundingBoxAscent;
-  const centreX = box.x + box.width / 2 + (metrics.actualBoundingBoxLeft - metrics.actualBoundingBoxRight) / 2;
-  // A rim round the letter keeps it legible where it crosses the line between the two colours.
-  ctx.lineWidth = size * 0.08;
-  ctx.strokeStyle = colours.rim;
-  ctx.strokeText(emblem.initial, centreX, baseline);
+  const inkCentreX = centreX + (metrics.actualBoundingBoxLeft - metrics.actualBoundingBoxRight) / 2;
   ctx.fillStyle = colours.initial;
-  ctx.fillText(emblem.initial, centreX, baseline);
+  ctx.fillText(emblem.initial, inkCentreX, baseline);
   ctx.restore();
 }

@@ -1,7 +1,7 @@
 // Sharing a battle as a picture: its result card, drawn from the stored record and the theme in
 // effect, with the text that the same place shares today as its caption.
 import { startCardWorker } from '../platform/card-worker-start';
-import { CardRenderer, type RenderCard } from './card-renderer';
+import type { RenderCard } from './card-renderer';
 import { sharePicture, type SharePicture } from '../platform/share-picture';
 import type { BattleRecord } from '../services/battle-history-service';
 import { errorText } from '../shared/errors';
@@ -13,9 +13,24 @@ export interface CardSharing {
   share: SharePicture;
 }
 
-/** The game's own: cards drawn in a worker of their own, shared through the device. */
+/**
+ * The game's own: cards drawn in a worker of their own, shared through the device. The drawing
+ * code loads with the first card, so the first screen does not wait for it; a load that fails
+ * (offline before the game kept it) fails that card only, and the next card tries again.
+ */
 export function createCardSharing(log: (line: string) => void): CardSharing {
-  return { render: new CardRenderer(startCardWorker, log).render, share: sharePicture };
+  let renderer: Promise<RenderCard> | null = null;
+  const render: RenderCard = async (record, brightness) => {
+    renderer ??= import('./card-renderer').then(
+      ({ CardRenderer }) => new CardRenderer(startCardWorker, log).render,
+      (error: unknown) => {
+        renderer = null;
+        throw error;
+      },
+    );
+    return (await renderer)(record, brightness);
+  };
+  return { render, share: sharePicture };
 }
 
 /** "duelvane-battle-20250304-070509.png" from the battle's date. */

@@ -1,8 +1,10 @@
 // The Android app's side of the native file system, in memory, for tests: the plugin's file
 // methods and the binary file sink, with the rules of the Kotlin code (paths from the files
 // folder, no "..", a frame acknowledged once its bytes are in the file).
+import type { Clock } from '../platform/clock';
 import type { KorvexFilesPlugin, NativeStat } from '../platform/korvex-native-plugin';
 import { FRAME_HEADER_BYTES, NativeFileSystem, type FileSinkPort } from '../platform/native-files';
+import { FakeClock } from './fake-clock';
 
 class Refusal extends Error {
   constructor(
@@ -33,15 +35,20 @@ export class FakeNativeFiles implements KorvexFilesPlugin, FileSinkPort {
   readonly frames: number[] = [];
   /** The next frame's write fails with this text. */
   failNextFrame: string | undefined;
+  /** The next frame is never answered (as if the app had lost it). */
+  dropNextFrame = false;
   /** Times of change that differ from the default, by path. */
   readonly modified = new Map<string, number>();
   private readonly _writers = new Map<number, string>();
   private readonly _listeners: ((event: { data: unknown }) => void)[] = [];
   private _lastHandle = 0;
 
-  /** A native file system over this fake, with small frames so that a small file crosses several. */
-  fileSystem(frameBytes = 1024): NativeFileSystem {
-    return new NativeFileSystem({ plugin: this, sink: this, streamFile: (path) => this.streamFile(path), frameBytes });
+  /**
+   * A native file system over this fake, with small frames so that a small file crosses several.
+   * Nothing moves `clock` unless the test does, so no frame times out by itself.
+   */
+  fileSystem(frameBytes = 1024, clock: Clock = new FakeClock()): NativeFileSystem {
+    return new NativeFileSystem({ plugin: this, sink: this, streamFile: (path) => this.streamFile(path), clock, frameBytes });
   }
 
   async stat({ path }: { path: string }): Promise<NativeStat> {
@@ -104,6 +111,10 @@ export class FakeNativeFiles implements KorvexFilesPlugin, FileSinkPort {
     const handle = header.getUint32(0, true);
     const seq = header.getUint32(4, true);
     const bytes = new Uint8Array(message, FRAME_HEADER_BYTES).slice();
+    if (this.dropNextFrame) {
+      this.dropNextFrame = false;
+      return;
+    }
     // The native side writes on a thread of its own and answers later.
     setTimeout(() => {
       const path = this._writers.get(handle);

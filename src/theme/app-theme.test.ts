@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ACCENT_COLORS, buildTheme, DEEP_PURPLE, type AccentName } from './app-theme';
 import { contrast } from '../testing/contrast';
+import { computeTheme } from './theme-scheme';
+
+it.each(['light', 'dark'] as const)('the %s theme the game reads is the one the seed gives (else run `npm run themes`)', (brightness) => {
+  expect(buildTheme(brightness)).toEqual(computeTheme(brightness));
+});
 
 it('the WCAG ratio is computed right', () => {
   expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);

@@ -1,5 +1,5 @@
 // The game's two themes: a Material 3 colour scheme from the seed deep purple, light or dark.
-import { argbFromHex, Hct, SchemeFidelity, TonalPalette, hexFromArgb } from '@material/material-color-utilities';
+import { GENERATED_THEMES } from './themes.generated';
 
 /** Deep purple 500 of the Material palette: the seed, and the theme's primary colour. */
 export const DEEP_PURPLE = '#673AB7';
@@ -68,68 +68,17 @@ export interface AppTheme {
   buttonRadius: number;
 }
 
-/** Builds a theme; the fidelity scheme keeps the seed's hue for the primary colours. */
+/**
+ * The theme of `brightness`. Both themes are worked out ahead (`computeTheme` in
+ * theme-scheme.ts, written to themes.generated.ts by `npm run themes`), so that a start-up spends no
+ * time on colour science before its first screen.
+ */
 export function buildTheme(brightness: Brightness): AppTheme {
-  // The fidelity variant keeps the seed's hue (and its chroma) in the primary palette.
-  const scheme = new SchemeFidelity(Hct.fromInt(0xff673ab7), brightness === 'dark', 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    brightness,
-    primaryColor: DEEP_PURPLE,
-    colorScheme: {
-      primary: hex(scheme.primary),
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
-      secondary: hex(scheme.secondary),
-      onSecondary: hex(scheme.onSecondary),
-      tertiary: hex(scheme.tertiary),
-      surface: hex(scheme.surface),
-      onSurface: hex(scheme.onSurface),
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
-      surfaceContainer: hex(scheme.surfaceContainer),
-      surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-      inversePrimary: hex(scheme.inversePrimary),
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      error: hex(scheme.error),
-      onError: hex(scheme.onError),
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
-      background: hex(scheme.background),
-      onBackground: hex(scheme.onBackground),
-    },
-    accents: accentRoles(brightness),
-    appBarElevation: 0,
-    cardElevation: 4,
-    cardRadius: 12,
-    buttonRadius: 8,
-  };
+  // A copy of its own for each caller, as when it was worked out on the spot.
+  return structuredClone(THEMES[brightness]);
 }
 
-// The tones of Material 3's custom colour roles: colour, on-colour, container, on-container.
-const ACCENT_TONES = { light: [40, 100, 90, 10], dark: [80, 20, 30, 90] } as const;
-
-function accentRoles(brightness: Brightness): Record<AccentName, AccentRoles> {
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  const [color, onColor, container, onContainer] = ACCENT_TONES[brightness];
-  const entries = (Object.keys(ACCENT_COLORS) as AccentName[]).map((name) => {
-    // The colour's own hue and chroma, not blended towards the seed (and a grey stays grey):
-    // the hue is the meaning.
-    const palette = TonalPalette.fromInt(argbFromHex(ACCENT_COLORS[name]));
-    return [
-      name,
-      {
-        color: hex(palette.tone(color)),
-        onColor: hex(palette.tone(onColor)),
-        container: hex(palette.tone(container)),
-        onContainer: hex(palette.tone(onContainer)),
-      },
-    ] as const;
-  });
-  return Object.fromEntries(entries) as Record<AccentName, AccentRoles>;
-}
+const THEMES: Record<Brightness, AppTheme> = GENERATED_THEMES;
 
 /** `--app-blue`, `--app-blue-container`, `--app-on-blue-container`, … for every accent. */
 function accentCssVariables(accents: Record<AccentName, AccentRoles>): Record<string, string> {

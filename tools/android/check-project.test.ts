@@ -168,6 +168,7 @@ add_library(korvex_core SHARED src/korvex_jni.cpp)
     ['the core builds no korvex_core library', { coreCmake: CORE.replace('korvex_core SHARED', 'korvex STATIC') }, /builds no shared library korvex_core/],
     ['the core fetches llama.cpp at a branch', { coreCmake: CORE.replace(/GIT_TAG \w+/, 'GIT_TAG master') }, /fetches sources without a commit or a SHA-256: llama/],
     ['the plugin loads the core without the CPU check', { nativePlugin: replaced(project.nativePlugin!, /if \(!KorvexCore\.cpuSupported\(\)\)[^\n]*\n/, '') }, /without asking KorvexCore\.cpuSupported\(\) first/],
+    ['the core is given a CMake argument it never reads', { appBuildGradle: replaced(project.appBuildGradle, "arguments '-DCMAKE_BUILD_TYPE=Release'", "arguments '-DCMAKE_BUILD_TYPE=Release', '-DGGML_NATIVE=OFF'") }, /passes -DGGML_NATIVE to CMake, which .* never reads/],
     ['the core is missing', { coreCmake: undefined }, /CMakeLists\.txt, which app\/build\.gradle builds, is missing/],
     ['llama.rn is pinned at a range', { coreSources: replaced(project.coreSources!, /version: '[^']+'/, "version: '^0.12.9'") }, /pins llama\.rn at no exact version/],
     ['llama.rn is taken without its integrity', { coreSources: replaced(project.coreSources!, /integrity: '[^']+'/, "integrity: ''") }, /against no sha512 integrity/],

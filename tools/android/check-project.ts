@@ -253,6 +253,13 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
       if (!pinned) problems.push(`${CORE_CMAKE_PATH} fetches sources without a commit or a SHA-256: ${body.trim().split(/\s+/)[0]}`);
     }
     problems.push(...coreSourcePinProblems(core, files.coreSources));
+    // An argument the core's CMake file never reads does nothing, whatever it promises.
+    const argumentsText = /externalNativeBuild\s*\{\s*cmake\s*\{[^}]*?arguments\s+([^\n]*)/.exec(gradle)?.[1] ?? '';
+    for (const [, name] of argumentsText.matchAll(/['"]-D(\w+)=/g)) {
+      if (name && !name.startsWith('CMAKE_') && !new RegExp(`\\b${name}\\b`).test(core)) {
+        problems.push(`app/build.gradle passes -D${name} to CMake, which ${CORE_CMAKE_PATH} never reads`);
+      }
+    }
   }
   return problems;
 }

@@ -11,7 +11,7 @@ export const layers = [
   { name: 'share-card', paths: ['src/share-card'] },
   { name: 'widgets', paths: ['src/widgets'] },
   { name: 'screens', paths: ['src/screens'] },
-  { name: 'app', paths: ['src/app', 'src/main.tsx', 'src/BattleApp.tsx', 'src/styles.ts'] },
+  { name: 'app', paths: ['src/app', 'src/main.ts', 'src/BattleApp.tsx', 'src/styles.ts'] },
 ];
 
 /** How many imports may run from a lower layer to a higher one, each with a comment saying why. */

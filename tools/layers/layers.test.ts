@@ -25,7 +25,7 @@ describe('the layer rule', () => {
   it.each([
     ['a screen importing a widget, a service and the models', 'src/screens/x/y.ts', "import { a } from '../../widgets/icons';\nimport { b } from '../../services/sound-service';\nimport { c } from '../../models/character';"],
     ['a test importing from above its folder', 'src/widgets/Upward.test.tsx', "import { x } from '../screens/home';"],
-    ['the app importing everything below it', 'src/main.tsx', "import { a } from './screens/home';\nimport { b } from './platform/clock';"],
+    ['the app importing everything below it', 'src/main.ts', "import { a } from './screens/home';\nimport { b } from './platform/clock';"],
     ['an exception that says why', 'src/widgets/Upward.tsx', "// eslint-disable-next-line no-restricted-imports -- the reason\nimport { x } from '../screens/home';"],
   ])('allows %s', async (_case, filePath, code) => {
     expect(await restrictedImports(code, filePath)).toEqual([]);

@@ -13,7 +13,9 @@
 // If-Range), etags=A:B:... (the k-th connection's ETag, the last one for all after it), stall=N (stop sending after N body bytes and hold the connection open),
 // stalls=A:B:... (the k-th connection stalls at the k-th offset; shares its count with cuts),
 // rate=N (send at most N body bytes per second, paced from the answer's first byte),
-// rangestatus=N (answer every request with a Range header with status N: a host that will not continue).
+// rangestatus=N (answer every request with a Range header with status N: a host that will not continue),
+// cacheable (answers a browser may keep, as a CDN sends them: `Cache-Control: public, max-age=86400`,
+// an ETag and a Last-Modified, instead of `no-store`).
 //
 // Every answer carries `Access-Control-Allow-Origin: *` and `Cross-Origin-Resource-Policy:
 // cross-origin`, as a cross-origin hub must for a cross-origin isolated page to read it.
@@ -22,6 +24,15 @@
 // request header but `Range` is refused (403, no CORS headers, so the browser fails the request).
 // Every preflight is logged in `preflights` and served as JSON from `/__hub/preflights`, so that a
 // test can assert that the game sent none.
+//
+// The game asks for a file in two ways only: the whole file (no Range) on a fresh request, and
+// its rest from byte N on with an open `Range: bytes=N-` to continue it; it never sends a
+// validator. Any other request for a file was made by something between the game and the hub (a
+// browser's HTTP cache filling in what it kept, for one): a closed range `bytes=N-M` (or any other
+// range form), an If-Range, If-None-Match or If-Modified-Since, or a request for the whole file
+// after a continuation of the same file. Such requests are answered as usual, and logged in
+// `unasked` and served as JSON from `/__hub/unasked`, so that a test can assert there were none
+// (`/__hub/requests` serves every request so far).
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -85,6 +96,8 @@ export interface TestHubBehaviour {
   rangeStatus?: number;
   /** Request headers a preflight may ask for (lower case; default only "range"). */
   preflightHeaders: string[];
+  /** Send answers a browser may cache (public, max-age, ETag, Last-Modified) instead of `no-store`. */
+  cacheable: boolean;
 }
 
 export type TestHubOptions = Partial<TestHubBehaviour> & {
@@ -99,6 +112,15 @@ export interface TestHubRequest {
   range?: string;
   /** The If-Range header, when the request had one. */
   ifRange?: string;
+}
+
+/** A request for a file that the game does not make (see above). */
+export interface TestHubUnasked {
+  path: string;
+  /** The Range header, when the request had one. */
+  range?: string;
+  /** Why the game would not have sent it. */
+  reason: 'closed range' | 'validator' | 'whole file after a continuation';
 }
 
 export interface TestHubPreflight {
@@ -119,8 +141,15 @@ export interface TestHub {
   requests: TestHubRequest[];
   /** CORS preflights received so far, in order (also in `requests` as OPTIONS). */
   preflights: TestHubPreflight[];
+  /** Requests for a file that the game does not make, in order (also in `requests`). */
+  unasked: TestHubUnasked[];
   /** Changes the default behaviour for later requests. */
   configure(options: Partial<TestHubBehaviour>): void;
+  /**
+   * Holds every answer to a request for a file with a Range header (a continuation) until the
+   * returned function is called: a host slow to continue, for as long as a test needs to look.
+   */
+  holdContinuations(): () => void;
   close(): Promise<void>;
 }
 
@@ -266,6 +295,9 @@ export function parseOverrides(segment: string): Partial<TestHubBehaviour> {
       case 'rate':
         out.bytesPerSecond = Math.max(1, count(value, key));
         break;
+      case 'cacheable':
+        out.cacheable = true;
+        break;
       default:
         throw new Error(`Unknown test hub option: ${key}`);
     }
@@ -281,6 +313,28 @@ const CROSS_ORIGIN_HEADERS = {
   'Cross-Origin-Resource-Policy': 'cross-origin',
   'Cache-Control': 'no-store',
 };
+
+/** The headers of an answer a browser may keep, as a CDN sends them for a file that does not change. */
+function cacheableHeaders(size: number): Record<string, string> {
+  return {
+    'Cache-Control': 'public, max-age=86400',
+    ETag: `"body-${size}"`,
+    'Last-Modified': 'Mon, 02 Dec 2024 10:00:00 GMT',
+  };
+}
+
+/**
+ * Why the game would not have sent this request for a file, or null when it would: `continued`
+ * tells whether the file was asked for with a range before.
+ */
+export function unaskedReason(request: IncomingMessage, continued: boolean): TestHubUnasked['reason'] | null {
+  const range = request.headers.range;
+  if (range !== undefined && !/^bytes=\d+-$/.test(range)) return 'closed range';
+  const { 'if-range': ifRange, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
+  if (ifRange !== undefined || ifNoneMatch !== undefined || ifModifiedSince !== undefined) return 'validator';
+  if (range === undefined && continued) return 'whole file after a continuation';
+  return null;
+}
 
 /** Whether a preflight asks only for headers in `allowed` (a comma-separated, case-free list). */
 export function preflightAllowed(requestHeaders: string, allowed: readonly string[]): boolean {
@@ -344,6 +398,7 @@ async function sendBody(
   let start = 0;
   let end = claimed;
   let status = 200;
+  if (behaviour.cacheable) Object.assign(headers, cacheableHeaders(claimed));
   if (behaviour.etag !== undefined) headers['ETag'] = `"${behaviour.etag}"`;
   // A range whose If-Range names another version of the file gets the whole (current) file.
   const ifRange = request.headers['if-range'];
@@ -456,10 +511,15 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     listingDelayMs: 0,
     listedFileName: 'Llama-3.2-1B-Instruct-Q4_K_L.gguf',
     preflightHeaders: ['range'],
+    cacheable: false,
     ...rest,
   };
   const requests: TestHubRequest[] = [];
   const preflights: TestHubPreflight[] = [];
+  const unasked: TestHubUnasked[] = [];
+  // Files (by path, with their "~..." segment) that have been asked for with a range.
+  const continuedFiles = new Set<string>();
+  let held: Promise<void> | null = null;
   const sockets = new Set<Socket>();
   // Body answers so far per "~..." segment and file, for `cuts`.
   const answered = new Map<string, number>();
@@ -506,6 +566,14 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       response.writeHead(200, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(preflights));
       return;
     }
+    if (path === '/__hub/requests') {
+      response.writeHead(200, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(requests));
+      return;
+    }
+    if (path === '/__hub/unasked') {
+      response.writeHead(200, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(unasked));
+      return;
+    }
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405, CROSS_ORIGIN_HEADERS).end();
       return;
@@ -530,6 +598,11 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       response.writeHead(404, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
+    if (method === 'GET') {
+      const reason = unaskedReason(request, continuedFiles.has(filePath));
+      if (reason !== null) unasked.push({ path: filePath, ...(request.headers.range !== undefined ? { range: request.headers.range } : {}), reason });
+      if (request.headers.range !== undefined) continuedFiles.add(filePath);
+    }
     const behaviour = behaviourFor(match[1], response);
     if (!behaviour) return;
 
@@ -548,6 +621,7 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       response.writeHead(behaviour.rangeStatus, { ...CROSS_ORIGIN_HEADERS, 'Content-Type': 'text/plain' }).end(`Status ${behaviour.rangeStatus}`);
       return;
     }
+    if (held && request.headers.range !== undefined) await held;
     let cutAt = behaviour.cutAt;
     let stallAt = behaviour.stallAt;
     let etag = behaviour.etag;
@@ -584,8 +658,18 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     fileUrl: (repo, fileName) => `${url}/${repo}/resolve/main/${encodeURIComponent(fileName)}`,
     requests,
     preflights,
+    unasked,
     configure(changes) {
       defaults = { ...defaults, ...changes };
+    },
+    holdContinuations() {
+      let release = () => {};
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      held = hold;
+      return () => {
+        if (held === hold) held = null;
+        release();
+      };
     },
     close() {
       for (const socket of sockets) socket.destroy();

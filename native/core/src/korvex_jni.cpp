@@ -1,5 +1,7 @@
 // The JNI face of the core: com.duelvane.korvex.KorvexCore, a thin layer over the korvex_* entry points.
 // Strings cross as UTF-16 (NewString), not as JNI's modified UTF-8, so emoji arrive intact.
+// When the JVM cannot give or take a string (GetStringChars or NewString fail, with an
+// OutOfMemoryError pending), the call returns null at once and Java sees that error.
 #include <jni.h>
 
 #include <string>
@@ -9,11 +11,13 @@
 
 namespace {
 
-std::string utf8_of(JNIEnv * env, jstring text) {
-    if (text == nullptr) return {};
+// False when the JVM could not give the string's characters (an exception is then pending).
+bool utf8_of(JNIEnv * env, jstring text, std::string & out) {
+    out.clear();
+    if (text == nullptr) return true;
     const jsize length = env->GetStringLength(text);
     const jchar * chars = env->GetStringChars(text, nullptr);
-    std::string out;
+    if (chars == nullptr) return false;
     out.reserve((size_t) length);
     for (jsize i = 0; i < length; i++) {
         char32_t cp = chars[i];
@@ -39,15 +43,16 @@ std::string utf8_of(JNIEnv * env, jstring text) {
         }
     }
     env->ReleaseStringChars(text, chars);
-    return out;
+    return true;
 }
 
+// Null when the JVM could not make the string (an exception is then pending).
 jstring java_string(JNIEnv * env, const char * utf8, size_t size) {
     const std::u16string text = korvex::utf8_to_utf16(std::string(utf8, size));
     return env->NewString(reinterpret_cast<const jchar *>(text.data()), (jsize) text.size());
 }
 
-// Takes the core's JSON answer and frees it.
+// Takes the core's JSON answer and frees it; null (with the exception pending) when it cannot cross.
 jstring take_json(JNIEnv * env, char * json) {
     if (json == nullptr) return nullptr;
     jstring out = java_string(env, json, std::char_traits<char>::length(json));
@@ -59,13 +64,23 @@ struct Listener {
     JNIEnv * env;
     jobject target;
     jmethodID on_text;
+    jlong request_id;
+    // A piece of the answer could not become a Java string: the chat is stopped and fails.
+    bool lost_text;
 };
 
 void forward_text(void * user, const char * text, size_t size) {
     auto * listener = static_cast<Listener *>(user);
-    if (listener->target == nullptr || listener->on_text == nullptr) return;
+    if (listener->target == nullptr || listener->on_text == nullptr || listener->lost_text) return;
     JNIEnv * env = listener->env;
     jstring piece = java_string(env, text, size);
+    if (piece == nullptr) {
+        // No exception may stay pending while the chat goes on calling into the JVM.
+        env->ExceptionClear();
+        listener->lost_text = true;
+        korvex_stop(listener->request_id);
+        return;
+    }
     env->CallVoidMethod(listener->target, listener->on_text, piece);
     if (env->ExceptionCheck()) {
         // A failing listener must not end the answer (nor leave an exception pending across JNI calls).
@@ -81,7 +96,8 @@ extern "C" {
 
 JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_load(JNIEnv * env, jclass, jstring path, jint context_size,
                                                                  jint threads, jint batch) {
-    const std::string file = utf8_of(env, path);
+    std::string file;
+    if (!utf8_of(env, path, file)) return nullptr;
     return take_json(env, korvex_load(path == nullptr ? nullptr : file.c_str(), context_size, threads, batch));
 }
 
@@ -89,7 +105,7 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env,
                                                                  jint max_tokens, jfloat temperature, jfloat top_p,
                                                                  jfloat frequency_penalty, jfloat presence_penalty,
                                                                  jobject on_text) {
-    Listener listener{env, on_text, nullptr};
+    Listener listener{env, on_text, nullptr, request_id, false};
     if (on_text != nullptr) {
         jclass type = env->GetObjectClass(on_text);
         listener.on_text = env->GetMethodID(type, "onText", "(Ljava/lang/String;)V");
@@ -99,13 +115,21 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env,
             listener.target = nullptr;
         }
     }
-    const std::string messages = utf8_of(env, messages_json);
-    return take_json(env, korvex_chat(request_id, messages.c_str(), max_tokens, temperature, top_p, frequency_penalty,
-                                      presence_penalty, forward_text, &listener));
+    std::string messages;
+    if (!utf8_of(env, messages_json, messages)) return nullptr;
+    char * answer = korvex_chat(request_id, messages.c_str(), max_tokens, temperature, top_p, frequency_penalty,
+                                presence_penalty, forward_text, &listener);
+    if (listener.lost_text) {
+        korvex_free(answer);
+        static const char failed[] = R"json({"finish":"failed","message":"the JVM could not take a piece of the answer (out of memory)"})json";
+        return java_string(env, failed, sizeof failed - 1);
+    }
+    return take_json(env, answer);
 }
 
 JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_read(JNIEnv * env, jclass, jlong request_id, jstring messages_json) {
-    const std::string messages = utf8_of(env, messages_json);
+    std::string messages;
+    if (!utf8_of(env, messages_json, messages)) return nullptr;
     return take_json(env, korvex_read(request_id, messages.c_str()));
 }
 

@@ -7,6 +7,7 @@ import type { CharacterCreationDeps } from './character-creation-screen-state';
 import { CharacterCreationScreen } from './CharacterCreationScreen';
 import { notInThisTest } from '../../testing/not-in-this-test';
 import type { Character } from '../../models/character';
+import pageHtml from '../../../index.html?raw';
 import { unthrottledStore } from '../../testing/services';
 
 let rendered: RenderedBattle | undefined;
@@ -153,6 +154,20 @@ describe('the initialising view', () => {
     store.downloading({ bytes: 100 * 1048576, total: 400 * 1048576, statusMessage: 'Resuming download: 100.0 MB / 400.0 MB' });
     await expect.element(page.getByText('Resuming download: 100.0 MB / 400.0 MB')).toBeVisible();
     await expect.poll(() => document.querySelector<HTMLIonProgressBarElement>('.home-progress')?.value).toBe(0.25);
+    await expect.element(page.getByText('25% downloaded', { exact: true })).toBeVisible();
+    store.downloading({ bytes: 130 * 1048576, total: 400 * 1048576, speed: 1048576, statusMessage: 'Downloading: 130.0 MB / 400.0 MB' });
+    await expect.element(page.getByText('32% downloaded · about 5 minutes left', { exact: true })).toBeVisible();
+
+    // The bar takes a place kept for it: nothing moves when it comes.
+    const noteTop = () => document.querySelector('.home-note')!.getBoundingClientRect().top;
+    store.downloading({ bytes: 0, total: 400 * 1048576, statusMessage: 'Downloading: 0.0 MB' });
+    await expect.element(page.getByText('Downloading: 0.0 MB')).toBeVisible();
+    expect(document.querySelector('.home-progress')).toBeNull();
+    const before = noteTop();
+    store.downloading({ bytes: 200 * 1048576, total: 400 * 1048576, statusMessage: 'Downloading: 200.0 MB' });
+    await expect.poll(() => document.querySelector<HTMLIonProgressBarElement>('.home-progress')?.value).toBe(0.5);
+    expect(noteTop()).toBe(before);
+
     store.downloading({ bytes: 0, total: null, statusMessage: 'Downloading in another window', inAnotherWindow: true });
     await expect.element(page.getByText('Downloading in another window')).toBeVisible();
 
@@ -161,5 +176,35 @@ describe('the initialising view', () => {
     await userEvent.click(page.getByRole('button', { name: 'Retry' }));
     await expect.element(page.getByText('Downloading in another window')).toBeVisible();
     expect(initialize).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the first screen in the page itself', () => {
+  it('is this view\'s status and note, in text and size, so that the view takes its place unseen', async () => {
+    rendered = await renderPage(
+      <AppExitContext.Provider value={() => {}}>
+        <CharacterCreationScreen deps={homeDeps(() => new Promise<void>(() => {}))} />
+      </AppExitContext.Provider>,
+    );
+    await expect.element(page.getByText('Initializing...')).toBeVisible();
+    const view = document.querySelector('ion-content .home-status-block')!;
+
+    const parsed = new DOMParser().parseFromString(pageHtml, 'text/html');
+    const shell = document.createElement('div');
+    shell.innerHTML = parsed.querySelector('style')!.outerHTML + parsed.getElementById('root')!.innerHTML;
+    document.body.append(shell);
+    try {
+      const own = shell.querySelector('.boot-screen .home-status-block')!;
+      for (const selector of ['.home-status', '.home-note']) {
+        const inPage = own.querySelector<HTMLElement>(selector)!;
+        const inView = view.querySelector<HTMLElement>(selector)!;
+        expect(inPage.innerText, selector).toBe(inView.innerText);
+        const [a, b] = [inPage.getBoundingClientRect(), inView.getBoundingClientRect()];
+        expect(Math.abs(a.width - b.width), selector).toBeLessThanOrEqual(1);
+        expect(Math.abs(a.height - b.height), selector).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      shell.remove();
+    }
   });
 });

@@ -23,10 +23,11 @@ import { icons } from '../../widgets/icons';
 import { RestartDialog } from '../../widgets/RestartDialog';
 import { UseModelFileButton } from '../../widgets/UseModelFileButton';
 import { usePageState } from '../../widgets/screen-state';
-import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
+import { CharacterCreationScreenState, type CharacterCreationDeps, type DownloadWaiting } from './character-creation-screen-state';
 import './CharacterCreationScreen.css';
 import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { rivalSoFar } from './rival-so-far';
+import { downloadProgressText } from './download-progress-text';
 import { NoticeToast } from '../../widgets/NoticeToast';
 
 export interface CharacterCreationScreenProps {
@@ -80,7 +81,8 @@ type ViewProps = { state: CharacterCreationScreenState };
 
 function InitializingView({ state }: ViewProps) {
   const progress = progressOf(state._modelFile);
-  if (state.downloadWaiting !== null) return <DownloadWaitingView state={state} sizeText={state.downloadWaiting.sizeText} />;
+  const progressText = downloadProgressText(state._modelFile);
+  if (state.downloadWaiting !== null) return <DownloadWaitingView state={state} waiting={state.downloadWaiting} />;
   return (
     <IonContent>
       <div className="home-centered">
@@ -89,9 +91,11 @@ function InitializingView({ state }: ViewProps) {
             <IonSpinner name="circular" />
           </div>
           <p className="home-status">{state._modelFile.statusMessage}</p>
-          {progress > 0 && (
-            <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />
-          )}
+          {/* The bar's place is kept before it shows, so that the text does not jump when it comes. */}
+          <div className="home-progress-slot">
+            {progress > 0 && <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />}
+          </div>
+          {progressText !== null && <p className="home-progress-text">{progressText}</p>}
           <p className="home-note">
             This may take a moment on first launch.
             <br />
@@ -104,14 +108,27 @@ function InitializingView({ state }: ViewProps) {
   );
 }
 
-/** After "Not now" on a metered connection: the download waits for the player. */
-function DownloadWaitingView({ state, sizeText }: ViewProps & { sizeText: string }) {
+/** The texts of the view that waits for the player's "Download now", by why it waits. */
+const DOWNLOAD_WAITING_TEXTS = {
+  metered: {
+    status: (sizeText: string) => `The language model (${sizeText}) has not been downloaded yet.`,
+    note: 'Connect to Wi-Fi, or download it now over your current connection.',
+  },
+  deleted: {
+    status: (sizeText: string) => `The language model (${sizeText}) is not on this device.`,
+    note: 'Download it again, or use a model file you already have.',
+  },
+} as const;
+
+/** After "Not now" on a metered connection, or a delete in the settings: the download waits for the player. */
+function DownloadWaitingView({ state, waiting }: ViewProps & { waiting: DownloadWaiting }) {
+  const texts = DOWNLOAD_WAITING_TEXTS[waiting.reason];
   return (
     <IonContent>
       <div className="home-centered">
         <div className="home-status-block" role="status">
-          <p className="home-status">{`The language model (${sizeText}) has not been downloaded yet.`}</p>
-          <p className="home-note">Connect to Wi-Fi, or download it now over your current connection.</p>
+          <p className="home-status">{texts.status(waiting.sizeText)}</p>
+          <p className="home-note">{texts.note}</p>
           <IonButton onClick={() => state.downloadNow()}>Download now</IonButton>
         </div>
         <UseModelFile state={state} />

@@ -219,20 +219,68 @@ describe('preparing the model', () => {
     expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([false, '', null]);
   });
 
-  it('prepares the model again, as on a first start, once its file is deleted in the settings; not while a preparation runs', async () => {
+  it('a model deleted in the settings waits for "Download now", naming the deleted file\'s size; nothing is fetched, no restart dialog', async () => {
+    const { state, deps, modelFiles } = setUp();
+    modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 850_000_000, downloadedThisRun: true });
+    state.open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.restartDialog).toEqual({ dismissible: false });
+    state.dismissRestartDialog();
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+
+    modelFiles.absent();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+    expect(state.downloadWaiting).toEqual({ sizeText: '810.6 MB', reason: 'deleted' });
+    expect([state._isInitializing, state._errorMessage, state.restartDialog]).toEqual([true, '', null]);
+
+    state.downloadNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(2);
+    expect(state.downloadWaiting).toBeNull();
+    expect(state._isInitializing).toBe(false);
+  });
+
+  it('after a delete, a model file picked in the settings ends the wait: the main view, warmed up once', async () => {
+    const warmUp = vi.fn(async () => {});
+    const { state, modelFiles, copiedIn } = setUp({
+      llmService: { initialize: vi.fn(async () => {}), warmUp, generateOpponent: vi.fn(), simulateBattle: vi.fn() },
+    });
+    modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 10, downloadedThisRun: false });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    modelFiles.absent();
+    expect(state.downloadWaiting?.reason).toBe('deleted');
+    modelFiles.copying(5, 10);
+    copiedIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._isInitializing, state._errorMessage, state.downloadWaiting]).toEqual([false, '', null]);
+    state.modelImported(); // the home screen's own button would say so too: nothing more happens
+    expect(warmUp).toHaveBeenCalledTimes(2); // once for the first file, once for the copied one
+  });
+
+  it('after a delete, a copy from the device that fails leaves the screen waiting; a failed copy elsewhere prepares again, not while a preparation runs', async () => {
     const { state, deps, modelFiles, downloadedNow } = setUp();
     downloadedNow();
     state.open();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state._isInitializing).toBe(false);
+    modelFiles.absent();
+    modelFiles.copying(10, 100);
+    modelFiles.absent(); // the copy failed and left no file
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
+    expect(state.downloadWaiting?.reason).toBe('deleted');
 
+    state.downloadNow();
+    await vi.advanceTimersByTimeAsync(0);
     const download = deferred();
     deps.llmService.initialize = vi.fn(() => download.promise);
-    modelFiles.absent();
+    modelFiles.copying(10, 100);
+    modelFiles.absent(); // a copy started from the main view failed: prepared again
     await vi.advanceTimersByTimeAsync(0);
     expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
     expect(state._isInitializing).toBe(true);
-    modelFiles.downloading({ bytes: 5, total: 10, statusMessage: 'Downloading: 0.0 MB / 0.0 MB' });
+    modelFiles.copying(10, 100);
     modelFiles.absent(); // a second change while it prepares starts nothing more
     expect(deps.llmService.initialize).toHaveBeenCalledTimes(1);
     download.resolve();
@@ -355,7 +403,7 @@ describe('the download on a metered connection', () => {
     state.answerMeteredDownload(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.meteredPrompt).toBeNull();
-    expect(state.downloadWaiting).toEqual({ sizeText: '810.6 MB' });
+    expect(state.downloadWaiting).toEqual({ sizeText: '810.6 MB', reason: 'metered' });
     expect(state._isInitializing).toBe(true);
     expect(deps.llmService.initialize).not.toHaveBeenCalled();
 
@@ -505,7 +553,7 @@ describe('Begin Battle!', () => {
     state.close();
   });
 
-  it('a model deleted while it warms up leaves the main view as it is', async () => {
+  it('a model deleted while it warms up shows no load failure: the screen waits for the download', async () => {
     const load = deferred();
     const { state, modelFiles } = setUp({
       llmService: { initialize: vi.fn(async () => {}), warmUp: vi.fn(() => load.promise), generateOpponent: vi.fn(), simulateBattle: vi.fn() },
@@ -516,7 +564,7 @@ describe('Begin Battle!', () => {
     modelFiles.absent();
     load.reject(new ModelLoadError('failed to open the file'));
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._isInitializing, state._errorMessage]).toEqual([false, '']);
+    expect([state._isInitializing, state._errorMessage, state.downloadWaiting?.reason]).toEqual([true, '', 'deleted']);
     state.close();
   });
 

@@ -25,8 +25,8 @@ export interface CharacterCreationDeps {
   llmService: Pick<LlmService, 'initialize' | 'generateOpponent' | 'simulateBattle'> & Partial<Pick<LlmService, 'warmUp' | 'readAhead'>>;
   /**
    * The model file's state, which the screen follows: the initialising view shows its progress,
-   * a copy from the device takes over from the download, and a file deleted in the settings is
-   * prepared again.
+   * a copy from the device takes over from the download, and a file deleted in the settings
+   * leaves the download to the player's choice.
    */
   modelFiles: ModelFileSource;
   /** Copies a model file from the device: the screen's "Use a model file" button. */
@@ -51,6 +51,14 @@ interface MeteredDownloadCheck {
   needsDownload(): Promise<boolean>;
   /** The download's size in bytes, or null when the hub does not say. */
   downloadSize(): Promise<number | null>;
+}
+
+/** Why the model's download waits for the player. */
+export interface DownloadWaiting {
+  /** The download's size in words ("810.6 MB", or an estimate). */
+  readonly sizeText: string;
+  /** "Not now" on a metered connection, or the model deleted in the settings. */
+  readonly reason: 'metered' | 'deleted';
 }
 
 /** The size named when the hub's listing gives none. */
@@ -96,8 +104,11 @@ export class CharacterCreationScreenState extends ScreenState {
 
   /** The question before a download on a metered connection, with the download's size, while it is open. */
   meteredPrompt: { readonly sizeText: string } | null = null;
-  /** The player said "Not now" to that question: the download waits for "Download now". */
-  downloadWaiting: { readonly sizeText: string } | null = null;
+  /**
+   * The download waits for the player's "Download now" (or a model file from the device): after
+   * "Not now" to that question (`metered`), or after the model was deleted in the settings.
+   */
+  downloadWaiting: DownloadWaiting | null = null;
   /** The player has agreed to the download on this screen: it is not asked again. */
   private downloadAgreed = false;
   private answerMeteredPrompt: ((download: boolean) => void) | null = null;
@@ -117,6 +128,10 @@ export class CharacterCreationScreenState extends ScreenState {
   private questionAbort: AbortController | null = null;
   /** Counts warm-ups; only the latest one's failure is shown. */
   private warmUps = 0;
+  /** The ready file ended a wait for the player's choice; the copy's own `modelImported` that may follow has nothing more to do. */
+  private readyTakenUp = false;
+  /** The size of the model file while it was last ready: a delete names it as the download's. */
+  private readySize: number | null = null;
   /** Reads the opponent question ahead once the fields have settled. */
   private readonly readAhead: ReadAheadTrigger;
 
@@ -142,6 +157,7 @@ export class CharacterCreationScreenState extends ScreenState {
     if (this.opened) return;
     this.opened = true;
     this._readiness.follow((change) => this.viewUpdate(change), (previous) => this.followModelFile(previous));
+    if (this._readiness.phase === 'ready') this.readySize = this._readiness.snapshot.total ?? this._readiness.snapshot.bytes;
     void this._initializeLlm();
     this._loadBannerAd();
     void this._loadSavedCharacter();
@@ -164,14 +180,37 @@ export class CharacterCreationScreenState extends ScreenState {
   }
 
   /**
-   * The store told of a change. A model file that is gone while no preparation runs (deleted in
-   * the settings, or a copy that failed) is prepared again, as on a first start.
+   * The store told of a change. A model file deleted in the settings is not fetched again on its
+   * own: the screen says it is not on this device and waits for "Download now" or a file from
+   * the device (the deleted file's size names the download's). A copy that failed and left no
+   * file, while no preparation runs, prepares the model again, as on a first start, unless the
+   * screen was waiting for the player's choice, which it then goes on waiting for. A model put in
+   * place meanwhile from elsewhere (a file picked in the settings) ends the wait.
    */
   private followModelFile(previous: ModelFilePhase): void {
-    if (this._readiness.phase === 'absent' && previous !== 'absent' && !this.preparing && this.mounted) {
-      this.failureBehindCopy = null;
-      void this._initializeLlm();
+    const snapshot = this._readiness.snapshot;
+    if (snapshot.phase !== 'ready') this.readyTakenUp = false;
+    if (snapshot.phase === 'ready') {
+      this.readySize = snapshot.total ?? snapshot.bytes;
+      if (this.downloadWaiting !== null && !this.preparing && this.mounted) {
+        this.modelImported();
+        this.readyTakenUp = true;
+      }
+      return;
     }
+    if (snapshot.phase !== 'absent' || previous === 'absent' || this.preparing || !this.mounted) return;
+    this.failureBehindCopy = null;
+    if (previous === 'ready') {
+      const size = this.readySize ?? 0;
+      this.viewUpdate(() => {
+        this._isInitializing = true;
+        this._errorMessage = '';
+        this.downloadWaiting = { sizeText: size > 0 ? `${megabytes(size)} MB` : MODEL_SIZE_ESTIMATE_TEXT, reason: 'deleted' };
+      });
+      return;
+    }
+    if (this.downloadWaiting !== null) return;
+    void this._initializeLlm();
   }
 
   /** A copy from the device runs, or has put its file in place: it speaks for the model, not the download it stopped. */
@@ -244,7 +283,7 @@ export class CharacterCreationScreenState extends ScreenState {
     const superseded = this.copyTookOver();
     this.viewUpdate(() => {
       this.meteredPrompt = null;
-      this.downloadWaiting = download || superseded ? null : { sizeText };
+      this.downloadWaiting = download || superseded ? null : { sizeText, reason: 'metered' };
     });
     if (download) this.downloadAgreed = true;
     return download && this.mounted && !superseded;
@@ -255,7 +294,7 @@ export class CharacterCreationScreenState extends ScreenState {
     this.answerMeteredPrompt?.(download);
   }
 
-  /** "Download now" after "Not now": the download starts without asking again. */
+  /** "Download now" after "Not now" or a delete: the download starts without asking again. */
   downloadNow(): void {
     this.downloadAgreed = true;
     this.viewUpdate(() => (this.downloadWaiting = null));
@@ -267,6 +306,11 @@ export class CharacterCreationScreenState extends ScreenState {
    * model that was there already (the engine loads it on the first question, no restart needed).
    */
   modelImported(): void {
+    // Taken up already: the store told of the file before the copy's own call came.
+    if (this.readyTakenUp) {
+      this.readyTakenUp = false;
+      return;
+    }
     this.failureBehindCopy = null;
     this.answerMeteredPrompt?.(false);
     this.viewUpdate(() => {

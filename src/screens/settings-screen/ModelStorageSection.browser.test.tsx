@@ -71,7 +71,7 @@ describe('SettingsScreen language model section', () => {
 
     await userEvent.click(page.getByRole('heading', { name: 'Delete model' }));
     const alert = page.getByRole('alertdialog');
-    await expect.element(alert.getByText('The model file (3.1 MB) will be removed from this device. The game then downloads it again.')).toBeVisible();
+    await expect.element(alert.getByText('The model file (3.1 MB) will be removed from this device. The game asks before it downloads the model again.')).toBeVisible();
     // The game's one dialog look: rounded, sentence case, the destructive button in the error colour.
     const button = (name: string) => alert.getByRole('button', { name }).element();
     const scheme = buildTheme('light').colorScheme;
@@ -85,8 +85,8 @@ describe('SettingsScreen language model section', () => {
 
     await userEvent.click(page.getByRole('heading', { name: 'Delete model' }));
     await userEvent.click(alert.getByRole('button', { name: 'Delete' }));
-    await expect.element(page.getByText('Not on this device: the game downloads it again')).toBeVisible();
-    await expect.element(page.getByText('Model deleted. The game downloads it again.')).toBeVisible();
+    await expect.element(page.getByText('Not on this device: the home screen offers to download it')).toBeVisible();
+    await expect.element(page.getByText('Model deleted. The game asks before it downloads the model again.')).toBeVisible();
     expect(await folderNames()).toEqual([]);
     expect(rowText('Source')).toBeUndefined();
     await expect.element(page.getByRole('button', { name: 'Use a model file from this device' })).toBeVisible();
@@ -94,7 +94,7 @@ describe('SettingsScreen language model section', () => {
 
   it('without a model, refuses a text file and takes a real one, named as copied', async () => {
     await renderSettings();
-    await expect.element(page.getByText('Not on this device: the game downloads it again')).toBeVisible();
+    await expect.element(page.getByText('Not on this device: the home screen offers to download it')).toBeVisible();
 
     pick(new File(['Remember to buy milk.\n'], 'notes.gguf', { type: 'text/plain' }));
     await expect.element(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();

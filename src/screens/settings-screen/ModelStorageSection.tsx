@@ -72,7 +72,7 @@ export function ModelStorageSection({ storage, importService, modelFiles }: Mode
           <IonIcon slot="start" aria-hidden="true" icon={icons.deleteForever} className="settings__icon--delete" />
           <IonLabel>
             <h2>Delete model</h2>
-            <p>Frees its storage; the game then downloads it again</p>
+            <p>Frees its storage; the game asks before it downloads the model again</p>
           </IonLabel>
         </IonItem>
       ) : (
@@ -92,7 +92,7 @@ export function ModelStorageSection({ storage, importService, modelFiles }: Mode
         cssClass="app-dialog"
         isOpen={state.isConfirmingDelete}
         header="Delete model?"
-        message={`The model file${stored ? ` (${state.sizeText})` : ''} will be removed from this device. The game then downloads it again.`}
+        message={`The model file${stored ? ` (${state.sizeText})` : ''} will be removed from this device. The game asks before it downloads the model again.`}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
           { text: 'Delete', role: 'destructive', cssClass: 'app-dialog__destructive', handler: () => void state.confirmDelete() },

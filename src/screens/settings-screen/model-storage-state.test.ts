@@ -33,7 +33,7 @@ describe('the Language model section follows the model file store', () => {
     state.subscribe(redraws);
     state.open();
     await settle();
-    expect(state.sizeText).toBe('Not on this device: the game downloads it again');
+    expect(state.sizeText).toBe('Not on this device: the home screen offers to download it');
     expect(files.storedModel).toHaveBeenCalledTimes(1);
 
     store.downloading({ bytes: 100 * MIB, total: 400 * MIB, statusMessage: 'Downloading: 100.0 MB / 400.0 MB' });
@@ -67,6 +67,6 @@ describe('the Language model section follows the model file store', () => {
     store.absent();
     await settle();
     expect(state.stored).toBeNull();
-    expect(state.sizeText).toBe('Not on this device: the game downloads it again');
+    expect(state.sizeText).toBe('Not on this device: the home screen offers to download it');
   });
 });

@@ -62,7 +62,7 @@ export class ModelStorageState extends ScreenState {
     if (this.isPreparing && this.progressText !== '') return this.progressText;
     if (this.isLoading) return 'Reading...';
     if (this.readError !== '') return this.readError;
-    if (!this.stored) return 'Not on this device: the game downloads it again';
+    if (!this.stored) return 'Not on this device: the home screen offers to download it';
     return `${megabytes(this.stored.sizeBytes)} MB`;
   }
 
@@ -123,7 +123,7 @@ export class ModelStorageState extends ScreenState {
     this.viewUpdate(() => (this.isConfirmingDelete = false));
   }
 
-  /** "Delete" in the confirmation: the file goes, and the home screen prepares it again. */
+  /** "Delete" in the confirmation: the file goes, and the home screen offers to download it again. */
   async confirmDelete(): Promise<void> {
     this.viewUpdate(() => {
       this.isConfirmingDelete = false;
@@ -131,7 +131,7 @@ export class ModelStorageState extends ScreenState {
     });
     try {
       await this._source.deleteModel();
-      this.showNotice('Model deleted. The game downloads it again.');
+      this.showNotice('Model deleted. The game asks before it downloads the model again.');
     } catch (error) {
       debugLog(`Error deleting model: ${errorText(error)}`);
       this.showNotice(`Error deleting model: ${errorText(error)}`);

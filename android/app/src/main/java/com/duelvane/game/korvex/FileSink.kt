@@ -1,8 +1,6 @@
 package com.duelvane.game.korvex
 
 import android.net.Uri
-import android.os.Handler
-import android.os.Looper
 import android.util.Base64
 import android.webkit.WebView
 import androidx.webkit.JavaScriptReplyProxy
@@ -18,18 +16,20 @@ import java.nio.ByteBuffer
 import java.nio.ByteOrder
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 /**
  * The model file's way into the app's files folder. The page sends binary frames through an
  * object this puts into it (a WebView message listener; base64 through the plugin would manage a
  * few MB/s): [writer handle: u32 LE][frame number: u32 LE][bytes]. Each frame is written on the
- * files thread and acknowledged with {"handle","seq"} (and "error" when the write failed).
+ * files thread and acknowledged with {"handle","seq"} (and "error" when the write failed, or
+ * when the sink has closed). Every frame is answered, so the page never waits for a frame that
+ * was dropped; one too short to name its writer is answered with an "error" alone.
  * Every file operation runs on that one thread too, so a close always comes after the frames
- * sent before it.
+ * sent before it. `toMain` runs a task on the UI thread, where the answers go.
  */
-class FileSink(private val files: AppFiles) {
+class FileSink(private val files: AppFiles, private val toMain: (Runnable) -> Unit) {
     private val thread: ExecutorService = Executors.newSingleThreadExecutor { task -> Thread(task, "KorvexFiles") }
-    private val main = Handler(Looper.getMainLooper())
     /** Open writers by handle; touched only on the files thread. */
     private val writers = HashMap<Int, FileOutputStream>()
     private var lastHandle = 0
@@ -49,37 +49,84 @@ class FileSink(private val files: AppFiles) {
                 isMainFrame: Boolean,
                 replyProxy: JavaScriptReplyProxy,
             ) {
-                if (!isMainFrame || message.type != WebMessageCompat.TYPE_ARRAY_BUFFER) return
-                take(message.arrayBuffer, replyProxy)
+                if (!isMainFrame) return
+                if (message.type != WebMessageCompat.TYPE_ARRAY_BUFFER) {
+                    replyProxy.postMessage(JSONObject().put("error", "The file sink takes ArrayBuffer frames only").toString())
+                    return
+                }
+                take(message.arrayBuffer) { answer -> replyProxy.postMessage(answer) }
             }
         })
         return true
     }
 
-    // Called on the UI thread: the write goes to the files thread, the answer back to the UI thread.
-    private fun take(frame: ByteArray, reply: JavaScriptReplyProxy) {
-        if (frame.size < HEADER_BYTES) return
+    /**
+     * Takes one frame (on the UI thread): the write goes to the files thread, the answer (the JSON
+     * text of the acknowledgement) back to the UI thread through `reply`.
+     */
+    fun take(frame: ByteArray, reply: (String) -> Unit) {
+        if (frame.size < HEADER_BYTES) {
+            reply(JSONObject().put("error", "A frame of ${frame.size} bytes has no header").toString())
+            return
+        }
         val header = ByteBuffer.wrap(frame, 0, HEADER_BYTES).order(ByteOrder.LITTLE_ENDIAN)
         val handle = header.int
         val seq = header.int.toLong() and 0xffffffffL
-        thread.execute {
-            val error = try {
-                val out = writers[handle] ?: throw IOException("No open file $handle")
-                out.write(frame, HEADER_BYTES, frame.size - HEADER_BYTES)
-                null
-            } catch (e: IOException) {
-                e.message ?: e.toString()
-            }
+        fun answer(error: String?) {
             val ack = JSONObject().put("handle", handle).put("seq", seq)
             if (error != null) ack.put("error", error)
-            main.post { reply.postMessage(ack.toString()) }
+            toMain(Runnable { reply(ack.toString()) })
+        }
+        try {
+            thread.execute {
+                answer(
+                    try {
+                        val out = writers[handle] ?: throw IOException("No open file $handle")
+                        out.write(frame, HEADER_BYTES, frame.size - HEADER_BYTES)
+                        null
+                    } catch (e: Exception) {
+                        e.message ?: e.toString()
+                    },
+                )
+            }
+        } catch (e: RejectedExecutionException) {
+            answer(CLOSED)
         }
     }
 
     /** Runs a file operation on the files thread; `done` receives its result or its error. */
     fun <T> submit(work: () -> T, done: (Result<T>) -> Unit) {
-        thread.execute { done(runCatching(work)) }
+        try {
+            thread.execute { done(runCatching(work)) }
+        } catch (e: RejectedExecutionException) {
+            done(Result.failure(IOException(CLOSED)))
+        }
     }
+
+    /**
+     * Closes every open writer and ends the files thread once the work queued before has run (the
+     * app going away). Frames and operations that come later are answered with an error.
+     */
+    fun close() {
+        try {
+            thread.execute {
+                for (out in writers.values) {
+                    try {
+                        out.close()
+                    } catch (e: IOException) {
+                        // Given up: nothing more is promised about its bytes.
+                    }
+                }
+                writers.clear()
+            }
+        } catch (e: RejectedExecutionException) {
+            return
+        }
+        thread.shutdown()
+    }
+
+    /** Waits until [close] has finished its work; for tests. */
+    internal fun awaitClosed(seconds: Long): Boolean = thread.awaitTermination(seconds, java.util.concurrent.TimeUnit.SECONDS)
 
     fun stat(path: String?): JSONObject {
         val file = files.resolve(path)
@@ -151,6 +198,7 @@ class FileSink(private val files: AppFiles) {
 
     companion object {
         const val SINK_NAME = "korvexFileSink"
+        const val CLOSED = "The app's files are closed: the app is going away"
         const val HEADER_BYTES = 8
         const val MAX_READ_BYTES = 4 * 1024 * 1024
     }

@@ -1,6 +1,8 @@
 package com.duelvane.game.korvex
 
 import android.net.Uri
+import android.os.Handler
+import android.os.Looper
 import com.duelvane.korvex.KorvexCore
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
@@ -9,8 +11,6 @@ import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import org.json.JSONArray
 import org.json.JSONObject
-import java.util.concurrent.ExecutorService
-import java.util.concurrent.Executors
 
 /**
  * The game's native engine and the app's files folder, for the page.
@@ -20,12 +20,14 @@ import java.util.concurrent.Executors
  * work on the file sink's thread, and a stop is handed to the core at once (the core takes it on any thread,
  * and remembers one that comes before its chat has started).
  *
- * Engine rejections carry the engine's failure kinds as codes: load_failed, prompt_too_long,
- * cancelled, failed. File rejections carry bad_path, not_found or failed.
+ * Engine rejections carry the engine's failure kinds as codes: load_failed (with the core's
+ * reason, one of LoadFailure.KINDS, as data.failure), prompt_too_long, cancelled, failed. File
+ * rejections carry bad_path, not_found or failed. The page sends every setting of a load and a chat.
  */
 @CapacitorPlugin(name = "KorvexNative")
 class KorvexNativePlugin : Plugin() {
-    private val engine: ExecutorService = Executors.newSingleThreadExecutor { task -> Thread(task, "KorvexEngine") }
+    private val engine = EngineThread(NativeCore)
+    @Volatile private var libraryLoaded = false
     private lateinit var files: AppFiles
     private lateinit var sink: FileSink
     private var sinkInstalled = false
@@ -38,6 +40,7 @@ class KorvexNativePlugin : Plugin() {
         if (!KorvexCore.cpuSupported()) return@lazy "this CPU lacks the dot-product instructions the native engine needs"
         try {
             System.loadLibrary("korvex_core")
+            libraryLoaded = true
             null
         } catch (e: UnsatisfiedLinkError) {
             "UnsatisfiedLinkError: ${e.message}"
@@ -50,7 +53,8 @@ class KorvexNativePlugin : Plugin() {
     // in that page.
     override fun load() {
         files = AppFiles(context.filesDir)
-        sink = FileSink(files)
+        val main = Handler(Looper.getMainLooper())
+        sink = FileSink(files) { task -> main.post(task) }
         val local = Uri.parse(bridge.localUrl)
         val origin = "${local.scheme}://${local.encodedAuthority}"
         sinkInstalled = try {
@@ -62,7 +66,7 @@ class KorvexNativePlugin : Plugin() {
 
     @PluginMethod
     fun status(call: PluginCall) {
-        engine.execute {
+        engine.run(refused(call)) {
             val problem = libraryProblem
             val answer = JSObject()
                 .put("available", problem == null)
@@ -76,24 +80,29 @@ class KorvexNativePlugin : Plugin() {
 
     @PluginMethod
     fun load(call: PluginCall) {
-        val file = try {
-            files.resolve(call.getString("path"))
+        val (file, settings) = try {
+            files.resolve(call.getString("path")) to LoadSettings.from(call.data)
         } catch (e: PathRefused) {
             call.reject(e.message, "failed")
             return
+        } catch (e: IllegalArgumentException) {
+            call.reject("Bad load settings: ${e.message}", "failed")
+            return
         }
-        val contextSize = call.data.optInt("contextSize", 2048)
-        val batch = call.data.optInt("batch", 64)
-        engine.execute {
-            if (!engineReady(call)) return@execute
+        engine.run(refused(call)) { core ->
+            if (!engineReady(call)) return@run
             try {
-                val answer = JSONObject(KorvexCore.load(file.path, contextSize, threads, batch))
-                if (answer.optBoolean("ok")) {
-                    val facts = answer.optJSONObject("facts") ?: JSONObject()
-                    call.resolve(JSObject().put("threads", threads).put("facts", JSObject.fromJSONObject(facts)))
-                } else {
-                    val failure = answer.optString("failure", "cannot_load")
-                    call.reject("${answer.optString("message", "the model did not load")} ($failure)", "load_failed")
+                val answer = JSONObject(core.load(file.path, settings, threads))
+                when (val failure = LoadFailure.kindOf(answer)) {
+                    null -> {
+                        val facts = answer.optJSONObject("facts") ?: JSONObject()
+                        call.resolve(JSObject().put("threads", threads).put("facts", JSObject.fromJSONObject(facts)))
+                    }
+                    else -> call.reject(
+                        answer.optString("message", "the model did not load"),
+                        "load_failed",
+                        JSObject().put("failure", failure),
+                    )
                 }
             } catch (e: Throwable) {
                 call.reject("The native engine failed to load the model: $e", "failed")
@@ -104,23 +113,17 @@ class KorvexNativePlugin : Plugin() {
     @PluginMethod
     fun chat(call: PluginCall) {
         val data = call.data
-        val requestId = data.optLong("requestId", -1)
-        val messages = try {
-            chatMessages(data.getJSONArray("messages"))
+        val (requestId, messages, settings) = try {
+            Triple(requestId(data), chatMessages(data.getJSONArray("messages")), ChatSettings.from(data))
         } catch (e: Exception) {
-            call.reject("Bad messages: $e", "failed")
+            call.reject("Bad chat request: ${e.message}", "failed")
             return
         }
-        val maxTokens = data.optInt("maxTokens", 256)
-        val temperature = data.optDouble("temperature", 0.8).toFloat()
-        val topP = data.optDouble("topP", 0.95).toFloat()
-        val frequencyPenalty = data.optDouble("frequencyPenalty", 0.0).toFloat()
-        val presencePenalty = data.optDouble("presencePenalty", 0.0).toFloat()
-        engine.execute {
-            if (!engineReady(call)) return@execute
+        engine.chat(requestId, refused(call)) { core ->
+            if (!engineReady(call)) return@chat
             try {
                 val answer = JSONObject(
-                    KorvexCore.chat(requestId, messages, maxTokens, temperature, topP, frequencyPenalty, presencePenalty) { text ->
+                    core.chat(requestId, messages, settings) { text ->
                         notifyListeners("text", JSObject().put("requestId", requestId).put("text", text))
                     },
                 )
@@ -145,20 +148,23 @@ class KorvexNativePlugin : Plugin() {
         }
     }
 
-    /** A prompt-only request: the prompt is read into the model's memory, nothing is answered. */
+    /**
+     * A prompt-only request: the prompt is read into the model's memory, nothing is answered.
+     * (`read` is the file method's name.)
+     */
     @PluginMethod
-    fun read(call: PluginCall) {
-        val requestId = call.data.optLong("requestId", -1)
-        val messages = try {
-            chatMessages(call.data.getJSONArray("messages"))
+    fun readPrompt(call: PluginCall) {
+        val data = call.data
+        val (requestId, messages) = try {
+            requestId(data) to chatMessages(data.getJSONArray("messages"))
         } catch (e: Exception) {
-            call.reject("Bad messages: $e", "failed")
+            call.reject("Bad prompt read request: ${e.message}", "failed")
             return
         }
-        engine.execute {
-            if (!engineReady(call)) return@execute
+        engine.chat(requestId, refused(call)) { core ->
+            if (!engineReady(call)) return@chat
             try {
-                val answer = JSONObject(KorvexCore.read(requestId, messages))
+                val answer = JSONObject(core.read(requestId, messages))
                 val message = answer.optString("message", answer.optString("finish"))
                 when (answer.optString("finish")) {
                     "read" -> call.resolve(JSObject().put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject())))
@@ -174,15 +180,21 @@ class KorvexNativePlugin : Plugin() {
 
     @PluginMethod
     fun stop(call: PluginCall) {
+        val requestId = try {
+            requestId(call.data)
+        } catch (e: IllegalArgumentException) {
+            call.reject("Bad stop request: ${e.message}", "failed")
+            return
+        }
         // Not on the engine thread: that one is busy with the chat to stop.
-        if (libraryProblem == null) KorvexCore.stop(call.data.optLong("requestId", -1))
+        if (libraryProblem == null) engine.stop(requestId)
         call.resolve()
     }
 
     @PluginMethod
     fun unload(call: PluginCall) {
-        engine.execute {
-            if (libraryProblem == null) KorvexCore.unload()
+        engine.run(refused(call)) { core ->
+            if (libraryProblem == null) core.unload()
             call.resolve()
         }
     }
@@ -212,9 +224,14 @@ class KorvexNativePlugin : Plugin() {
     @PluginMethod
     fun renameFile(call: PluginCall) = onFilesThread(call) { sink.rename(call.getString("from"), call.getString("to")); null }
 
+    // The app is going away: the running chat stops, the model is unloaded, and the file sink's
+    // writers are closed and its thread ended.
     override fun handleOnDestroy() {
-        engine.shutdownNow()
+        engine.close(unload = libraryLoaded)
+        if (::sink.isInitialized) sink.close()
     }
+
+    private fun refused(call: PluginCall): (String) -> Unit = { message -> call.reject(message, "failed") }
 
     private fun engineReady(call: PluginCall): Boolean {
         val problem = libraryProblem ?: return true
@@ -236,6 +253,24 @@ class KorvexNativePlugin : Plugin() {
                 },
             )
         }
+    }
+
+    /** The core through its JNI class; called only once the library has loaded. */
+    private object NativeCore : Core {
+        override fun load(path: String, settings: LoadSettings, threads: Int): String =
+            KorvexCore.load(path, settings.contextSize, threads, settings.batch)
+
+        override fun chat(requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String =
+            KorvexCore.chat(
+                requestId, messagesJson, settings.maxTokens, settings.temperature, settings.topP,
+                settings.frequencyPenalty, settings.presencePenalty, onText,
+            )
+
+        override fun read(requestId: Long, messagesJson: String): String = KorvexCore.read(requestId, messagesJson)
+
+        override fun stop(requestId: Long) = KorvexCore.stop(requestId)
+
+        override fun unload() = KorvexCore.unload()
     }
 
     /** The messages as the core reads them: role and content only. */

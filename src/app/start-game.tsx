@@ -1,13 +1,14 @@
-// Start-up: the toolkit first, then the process-wide services in a fixed order, then the root view.
+// Start-up: the toolkit first, then the process-wide services in a fixed order, then the root view
+// (which takes the place of the first screen that the page itself shows, see src/main.ts).
 import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BattleApp } from './BattleApp';
-import { createServices, startServices } from './app/composition-root';
-import { registerServiceWorker } from './platform/service-worker';
-import './styles';
+import { BattleApp } from '../BattleApp';
+import { createServices, startServices } from './composition-root';
+import { registerServiceWorker } from '../platform/service-worker';
+import '../styles';
 
-async function main(): Promise<void> {
+export async function startGame(): Promise<void> {
   // 1. The user-interface toolkit, so platform services work before the first view.
   setupIonicReact({ mode: 'md' });
 
@@ -29,4 +30,3 @@ async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-void main();

@@ -1,0 +1,11 @@
+// Compile-time stand-in: only the signatures the app calls, checked against the Android API reference
+// (developer.android.com/reference). Never packaged: the phone has the real class.
+package android.os;
+
+public final class Looper {
+    private Looper() {}
+
+    public static Looper getMainLooper() {
+        throw new RuntimeException("Stub!");
+    }
+}
