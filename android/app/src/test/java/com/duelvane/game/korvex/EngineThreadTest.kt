@@ -9,7 +9,7 @@ import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
 
 class EngineThreadTest {
-    /** A core whose chat runs until it is stopped, and which notes every call. */
+    /** A core whose chat and prompt read run until they are stopped, and which notes every call. */
     private class ChatUntilStopped : Core {
         val calls: MutableList<String> = Collections.synchronizedList(mutableListOf<String>())
         val chatting = CountDownLatch(1)
@@ -30,7 +30,10 @@ class EngineThreadTest {
 
         override fun read(requestId: Long, messagesJson: String): String {
             calls.add("read $requestId")
-            return """{"finish":"read"}"""
+            chatting.countDown()
+            val stopped = stops.poll(30, TimeUnit.SECONDS)
+            calls.add(if (stopped == requestId) "read $requestId ended" else "read $requestId never stopped")
+            return """{"finish":"cancelled"}"""
         }
 
         override fun stop(requestId: Long) {
@@ -61,6 +64,17 @@ class EngineThreadTest {
             setOf("queued load: ${EngineThread.CLOSED}", "late load: ${EngineThread.CLOSED}"),
             refusals.toSet(),
         )
+    }
+
+    @Test
+    fun closingStopsARunningPromptReadAsItDoesAChat() {
+        val core = ChatUntilStopped()
+        val engine = EngineThread(core)
+        engine.chat(9, {}) { it.read(9, "[]") }
+        assertTrue(core.chatting.await(30, TimeUnit.SECONDS))
+        engine.close(unload = true)
+        assertTrue(engine.awaitClosed(30))
+        assertEquals(listOf("read 9", "stop 9", "read 9 ended", "unload"), core.calls.toList())
     }
 
     @Test
