@@ -93,7 +93,12 @@ test('the opponent and the narration grow on screen while the model writes them'
   const firstLoading = seen.findIndex((snapshot) => snapshot.loading);
   expect(seen.slice(0, firstLoading).some((snapshot) => snapshot.preview?.includes(OPPONENT_NAME))).toBe(true);
   // The loading view's text only ever grew, and some of it showed before the verdict was written.
-  const lives = seen.filter((snapshot) => snapshot.loading && snapshot.live !== null).map((snapshot) => snapshot.live!);
+  // (A look can find the same text again: the home screen's rival panel leaves once the battle
+  // screen covers it, which may be after the first words have come.)
+  const lives = seen
+    .filter((snapshot) => snapshot.loading && snapshot.live !== null)
+    .map((snapshot) => snapshot.live!)
+    .filter((text, index, all) => index === 0 || text !== all[index - 1]);
   expect(lives.length).toBeGreaterThan(2);
   lives.forEach((text, index) => {
     expect(LONG_BATTLE_ANSWER.startsWith(text)).toBe(true);
