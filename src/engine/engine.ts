@@ -99,7 +99,10 @@ export interface EngineOptions {
 //   (load average 53–83 on 15 cores) 0.98× prompt, 0.52× generation, 1.61× the answer time; with
 //   every core kept busy as well (load 56–95) 0.64×, 0.12×, 3.92× (one battle once took 76 s at 15
 //   threads against 3.9 s at 4). The core probe found the cores busy in all four of those rounds
-//   and kept 4 threads: 1.00× the baseline's time.
+//   and kept 4 threads: 1.00× the baseline's time. In `npm run bench:wait` on the machine alone
+//   (load 3) it chose 8 (one worker 16.9 ms, eight at once 17–21 ms) and the warm Begin → first
+//   narration text took 0.40× the baseline's (4 threads, no prefix or read ahead); with every core
+//   kept busy (load 15) it kept 4 (eight at once 30–66 ms) and that wait took 0.90×.
 // - Batch 256 ÷ 64: 0.98× prompt, so 64, which also bounds how long a cancel waits (it takes effect
 //   between two batches); flash attention on or off changes little and is left to llama.cpp; the
 //   compatibility build ÷ the JSPI + Memory64 build 1.00×; Q6_K ÷ Q4_K 1.03×, Q4_0 ÷ Q4_K 0.31×.
