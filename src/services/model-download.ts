@@ -23,7 +23,7 @@ import { AppError, errorText, isAbortError, isAppError } from '../shared/errors'
 import { httpStatusError, notEnoughStorage, wrongFile } from './model-download-errors';
 import { isModelFileError, type ModelFileError } from './model-file-error';
 import { megabytesText } from './model-file-store';
-import { deleteIncompleteModelFile, megabytes, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
+import { deleteIncompleteModelFile, MEGABYTE, megabytes, PARTIAL_SUFFIX, PartialModelFile } from './model-file-writer';
 import { FollowingHash } from './model-following-hash';
 import { type ExpectedFile, fetchListedFile, LISTING_TIMEOUT_MS } from './model-hub-listing';
 import { keptSafely, newPart, PartKept, resumablePart, saveNote } from './model-kept-part';
@@ -40,14 +40,12 @@ const IDLE_TIMEOUT_MS = 30_000;
 /** A part written in place is flushed this often, so that an ended app loses at most this much. */
 const FLUSH_MS = 2000;
 /** …and after this many bytes, whichever comes first. */
-const FLUSH_BYTES = 16 * 1048576;
+const FLUSH_BYTES = 16 * MEGABYTE;
 /**
  * How often a download on the writable-stream fallback commits what it has written (each commit
  * copies the part once: on a fast connection it rarely comes).
  */
 const CHECKPOINT_MS = 30_000;
-
-const MEGABYTE = 1048576;
 
 /** What one download is of: the address, where the file goes, what it is checked against. */
 export interface DownloadJob {
@@ -79,7 +77,6 @@ export interface ModelDownloadDeps {
   /** A new SHA-256 for the download's check. */
   createHash: () => Promise<StreamSha256>;
 }
-
 
 /** The body of an answer broke off: the connection, not the file or the hash, failed. */
 function bodyBroken(original: unknown): AppError<'body_broken'> {
@@ -451,7 +448,6 @@ export class ModelDownload {
     if (free !== null && free < needed) throw notEnoughStorage(needed, free);
   }
 }
-
 
 /** Whether a 206 answer carries the rest of the same file, from byte `from` on. */
 function continues(contentRange: string | null, from: number, total: number | null): boolean {

@@ -23,7 +23,8 @@ export const PARTIAL_SUFFIX = '.part';
 /** Suffix of the marker file that tells a copied model from a downloaded one. */
 export const COPIED_MARKER_SUFFIX = '.copied';
 
-const MEGABYTE = 1048576;
+/** Bytes in a megabyte, as the game counts them in its status lines. */
+export const MEGABYTE = 1048576;
 
 /** What a copy into the model file tells of itself: the bytes so far and the speed, then the check. */
 export interface CopyProgress {

@@ -2,9 +2,7 @@
 // while the download fetches and writes the rest after them, so that the check still covers the
 // whole file without the download waiting for the stored bytes to be hashed first.
 import type { StreamSha256 } from '../platform/sha256';
-import type { PartialModelFile } from './model-file-writer';
-
-const MEGABYTE = 1048576;
+import { MEGABYTE, type PartialModelFile } from './model-file-writer';
 
 /** Bytes read back from a part at a time while its stored bytes are hashed. */
 const READ_BACK_BYTES = 4 * MEGABYTE;
