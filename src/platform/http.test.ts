@@ -155,14 +155,19 @@ describe('content length', () => {
 });
 
 describe('the idle time', () => {
-  /** A fetch whose body gives `first`, and a second chunk only once the test sends it. */
-  function twoChunkFetch(first: Uint8Array) {
+  /**
+   * A fetch whose body gives `first`, and a second chunk only once the test sends it. As fetch does, an abort
+   * errors the body being read: with the abort's reason (Node), or with a plain AbortError (`plainAbort`, as
+   * Chromium does).
+   */
+  function twoChunkFetch(first: Uint8Array, plainAbort = false) {
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
     controller.enqueue(first);
-    // As fetch does, an abort errors the body being read.
     const fakeFetch: typeof fetch = async (_input, init) => {
-      init?.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+      init?.signal?.addEventListener('abort', () =>
+        controller.error(plainAbort ? new DOMException('The user aborted a request.', 'AbortError') : init.signal?.reason),
+      );
       return new Response(body, { status: 200 });
     };
     const sendSecond = (chunk: Uint8Array) => {
@@ -193,5 +198,29 @@ describe('the idle time', () => {
     expect(clock.pendingTimers).toBe(1);
     await clock.advanceAsync(1);
     expect(((await next) as DOMException).name).toBe('TimeoutError');
+  });
+
+  it.each([
+    ['a browser that ends the read with its reason', false],
+    ['a browser that ends the read with a plain AbortError', true],
+  ])('a silent network is a time-out, never a stop, with %s; the caller\'s stop stays a stop', async (_name, plainAbort) => {
+    const clock = new FakeClock();
+    const silent = twoChunkFetch(Uint8Array.of(1), plainAbort);
+    const chunks = (await new FetchHttpClient(silent.fakeFetch, clock).get('https://hub.test/model', { idleTimeoutMs: 1000 })).body[
+      Symbol.asyncIterator
+    ]();
+    await chunks.next();
+    const next = chunks.next().catch((error: unknown) => error);
+    await clock.advanceAsync(1000);
+    expect(((await next) as DOMException).name).toBe('TimeoutError');
+
+    const stopping = new AbortController();
+    const stopped = twoChunkFetch(Uint8Array.of(1), plainAbort);
+    const body = (await new FetchHttpClient(stopped.fakeFetch, clock).get('https://hub.test/model', { idleTimeoutMs: 1000, signal: stopping.signal }))
+      .body[Symbol.asyncIterator]();
+    await body.next();
+    const reading = body.next().catch((error: unknown) => error);
+    stopping.abort();
+    expect(((await reading) as DOMException).name).toBe('AbortError');
   });
 });

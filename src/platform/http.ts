@@ -124,6 +124,13 @@ export class FetchHttpClient implements HttpClient {
       timers.idle = undefined;
     };
     awake();
+    // A browser may end a read cut by a time limit with a plain AbortError rather than the reason it
+    // was given: the limit, not a stop asked for by the caller, is what ended it then.
+    const failure = (error: unknown): unknown => {
+      const reason: unknown = stopper.signal.reason;
+      const timedOut = stopper.signal.aborted && reason instanceof DOMException && reason.name === 'TimeoutError';
+      return timedOut && !signal?.aborted ? reason : error;
+    };
     let response: Response;
     try {
       response = await this._fetch(url, {
@@ -135,7 +142,7 @@ export class FetchHttpClient implements HttpClient {
       });
     } catch (error) {
       stopTimers();
-      throw error;
+      throw failure(error);
     }
     const stream = response.body;
     awake();
@@ -147,6 +154,8 @@ export class FetchHttpClient implements HttpClient {
       body: (async function* () {
         try {
           yield* chunksOf(stream, (network) => (network ? awake() : asleep()));
+        } catch (error) {
+          throw failure(error);
         } finally {
           stopTimers();
         }
