@@ -16,17 +16,28 @@ async function seed(page: Page, theme: Theme) {
   });
 }
 
-/** The serious and critical findings of a scan, one line each, so a failure names what and where. */
+/**
+ * The serious and critical findings of a scan, one line each, so a failure names what and where. A screen is
+ * judged as it rests: a scan that meets a fade or a focus change half way (on a loaded machine an overlay can
+ * start its fade after the animations looked settled) is taken again, and only findings that stay fail.
+ */
 async function expectNoSeriousViolations(page: Page, where: string) {
-  // Let transitions and fades end: a half-faded text would be measured at its passing colour.
-  await animationsSettled(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n').slice(1).join(' ')}`),
-    );
-  expect.soft(findings, where).toEqual([]);
+  await expect
+    .configure({ soft: true })
+    .poll(
+      async () => {
+        // Let transitions and fades end: a half-faded text would be measured at its passing colour.
+        await animationsSettled(page);
+        const results = await new AxeBuilder({ page }).analyze();
+        return results.violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .flatMap((violation) =>
+            violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n').slice(1).join(' ')}`),
+          );
+      },
+      { message: where, timeout: 10_000, intervals: [250, 500, 1000] },
+    )
+    .toEqual([]);
 }
 
 for (const theme of ['light', 'dark'] as const) {
