@@ -10,7 +10,9 @@
 //   against the functions korvex_jni.cpp defines;
 // - MainActivity.java the same way; javac reports errors inside Capacitor's sources (they need the
 //   whole Android SDK), which are left aside: any error or warning in our file fails;
-// - the JVM unit tests of android/app/src/test with JUnit 4; --report writes their counts as JSON.
+// - the JVM unit tests of android/app/src/test and src/jvmTest with JUnit 4 (src/jvmTest runs the
+//   plugins themselves on the Capacitor stand-ins of tools/android/jvm-runtime); --report writes
+//   their counts as JSON.
 // When nothing it reads has changed since the last passing run, it only says so (and reports the counts).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +26,9 @@ const tools = join(root, 'tools', 'android');
 const app = join(root, 'android', 'app', 'src');
 const mainSources = join(app, 'main', 'java');
 const testSources = join(app, 'test', 'java');
+// Tests that run the plugins on the stand-ins of tools/android/jvm-runtime, which Gradle's unit
+// tests (on the real Capacitor classes) do not have: only this script runs them.
+const jvmTestSources = join(app, 'jvmTest', 'java');
 const stubs = join(tools, 'stubs');
 const jvmRuntime = join(tools, 'jvm-runtime');
 const coreJava = join(root, 'native', 'core', 'java');
@@ -78,6 +83,7 @@ function inputsHash(kotlin, jdk) {
     join(root, 'android', 'korvex-contract.json'),
     ...filesUnder(mainSources),
     ...(existsSync(testSources) ? filesUnder(testSources) : []),
+    ...(existsSync(jvmTestSources) ? filesUnder(jvmTestSources) : []),
     ...filesUnder(stubs),
     ...filesUnder(jvmRuntime),
     ...filesUnder(coreJava),
@@ -174,7 +180,7 @@ function compileJvmRuntime(jdk) {
 
 /** The JVM unit tests; gives their counts. */
 function runTests(kotlin, jdk) {
-  const sources = byExtension(testSources, '.kt');
+  const sources = [...byExtension(testSources, '.kt'), ...byExtension(jvmTestSources, '.kt')];
   if (sources.length === 0) return { passed: 0, failed: 0 };
   const classpath = [compileJvmRuntime(jdk), join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
   const testOut = join(out, 'test');

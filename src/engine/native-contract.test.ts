@@ -13,6 +13,7 @@ import {
   type NativeTextEvent,
 } from '../platform/korvex-native-plugin';
 import { isAbortError } from '../shared/errors';
+import { SAMPLING_SETTINGS } from '../shared/sampling';
 import { heldToContract, nativeContract as contract } from '../testing/native-contract';
 import { ENGINE_FAILURE_KINDS, EngineError, LOAD_FAILURE_KINDS } from './engine-error';
 import { NativeEngine } from './native-engine';
@@ -75,6 +76,10 @@ describe('the native plugins contract, on the page', () => {
       const source = readFileSync(new URL(`../../android/app/src/main/java/com/duelvane/game/korvex/${file}.kt`, import.meta.url), 'utf8');
       expect(source).toMatch(new RegExp(`@CapacitorPlugin\\(name = "${name}"\\)\\s*class ${file}\\b`));
     }
+  });
+
+  it('sends the sampling settings by the names the plugin reads', () => {
+    expect([...SAMPLING_SETTINGS].sort()).toEqual([...contract.engine.sampling].sort());
   });
 
   it('knows every rejection code of the engine plugin, and every reason for a failed load', () => {
