@@ -16,6 +16,7 @@ import type { Sampling } from '../shared/sampling';
 import { EngineError } from './engine-error';
 import { chooseEngineThreads } from './engine-threads';
 import { openModelFile } from './model-file';
+import type { ChatMessage } from './chat-message';
 import { wllamaChatRequest } from './wllama-request';
 
 // What an engine implementation needs besides the interface below.
@@ -29,10 +30,7 @@ export interface ModelSource {
   readonly path: string;
 }
 
-export interface ChatMessage {
-  readonly role: 'system' | 'user' | 'assistant' | 'tool';
-  readonly content: string;
-}
+export type { ChatMessage } from './chat-message';
 
 export interface ChatResult {
   readonly text: string;

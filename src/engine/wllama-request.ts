@@ -1,7 +1,7 @@
 // The chat request wllama hands to llama.cpp's server code, from the engine's messages and sampling.
 import type { ChatCompletionMessage, ChatCompletionParams } from '@wllama/wllama';
 import type { Sampling } from '../shared/sampling';
-import type { ChatMessage } from './engine';
+import type { ChatMessage } from './chat-message';
 
 /**
  * The penalties go straight to llama.cpp's request parser under their OpenAI names, which wllama's
