@@ -336,7 +336,13 @@ json chat(const char * messages_json, const korvex_chat_settings & settings, kor
                         double predicted_ms) {
         return json{{"text", text},
                     {"finish", finish},
-                    {"timings", timings_json((int32_t) prompt.size(), cached_n, prompt_ms, predicted, predicted_ms)}};
+                    {"timings", timings_json((int32_t) prompt.size(), cached_n, prompt_ms, predicted, predicted_ms)},
+                    // What the core ran with, as it read the settings, under the page's names.
+                    {"settings", {{"maxTokens", settings.max_tokens},
+                                  {"temperature", settings.temperature},
+                                  {"topP", settings.top_p},
+                                  {"frequencyPenalty", settings.frequency_penalty},
+                                  {"presencePenalty", settings.presence_penalty}}}};
     };
     // As llama.cpp's server: a prompt that fills the whole context leaves no room to answer.
     if ((int32_t) prompt.size() >= n_ctx) return prompt_too_long(prompt, n_ctx);
