@@ -8,7 +8,7 @@ import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
 import type { NativeModelFiles } from './engine-choice';
 import type { EngineBackend } from './host';
-import { NativeEngine } from './native-engine';
+import { NativeEngine, NativeRequestIds } from './native-engine';
 
 /** An engine that loads with the native engine and, where that fails, with the WebView engine. */
 class NativeFirstEngine implements Engine {
@@ -63,11 +63,12 @@ export interface NativeBackendDeps {
 export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
   const webview = deps.webview ?? ((options) => new WllamaEngine({ ...options, openModel: (path) => deps.files.open(path) }));
   let nativeFailure: string | undefined;
+  const requestIds = new NativeRequestIds();
   return {
     create(options) {
       if (nativeFailure !== undefined) return webview(options);
       return new NativeFirstEngine(
-        new NativeEngine(deps.plugin, options),
+        new NativeEngine(deps.plugin, options, requestIds),
         () => webview(options),
         (reason) => {
           nativeFailure = reason;
