@@ -1,8 +1,8 @@
 // libkorvex, the engine host: keeps one model loaded on one engine, and runs one chat or prompt
-// read at a time, in arrival order. Its calls are the engine's own (load, chat, read), each
-// naming the model it runs on (the host unloads a model when another is asked for): a model whose stored file changed is loaded afresh. An abort of
-// a call's signal fails it at once with the signal's reason; the engine takes the next call once it
-// has stopped.
+// read at a time, in arrival order. Its calls are the engine's own (load, chat, read), each naming
+// the model it runs on: another model, or one whose stored file changed, is loaded in place of the
+// one before. An abort of a call's signal fails it at once with the signal's reason; the engine
+// takes the next call once it has stopped.
 import { errorText } from '../shared/errors';
 import type { Sampling } from '../shared/sampling';
 import { WllamaEngine, type ChatMessage, type Engine, type EngineOptions, type PromptTimings } from './engine';
