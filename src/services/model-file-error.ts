@@ -9,8 +9,8 @@ export type ModelFileFailure =
   | 'no_room'
   /** The downloaded bytes are not the listed file: the part is worthless. */
   | 'wrong_file'
-  /** The finished file is not a model llama.cpp can open (`reason` says why). */
-  | 'not_a_model';
+  /** The finished file has no GGUF header llama.cpp could read (`reason` says why). */
+  | 'not_gguf';
 
 export interface ModelFileErrorDetail {
   readonly status?: number;

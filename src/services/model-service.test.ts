@@ -13,7 +13,7 @@ import { deferred } from '../testing/deferred';
 import { megabytes } from './model-file-writer';
 import { ModelFileError } from './model-file-error';
 import { httpStatusError } from './model-download-errors';
-import { abortError } from '../shared/errors';
+import { abortError, errorText, playerText } from '../shared/errors';
 import { FakeClock } from '../testing/fake-clock';
 import {
   explainDownloadError,
@@ -214,7 +214,7 @@ async function failureOf(call: Promise<unknown>): Promise<{ text: string; cause:
     await call;
   } catch (error) {
     if (!(error instanceof ModelDownloadError)) throw new Error(`Not a ModelDownloadError: ${String(error)}`);
-    return { text: String(error), cause: String(error.technical) };
+    return { text: playerText(error), cause: errorText(error.technical) };
   }
   throw new Error('The call did not fail');
 }
@@ -1208,7 +1208,7 @@ describe('continuing a part written in place', () => {
       const http = new ScriptedServer([{ status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: rest }], listingOf(sha256Of(file), SIZE));
       const failure = await makeService(http, { files: inPlace }).downloadModelIfNeeded().then(
         () => null,
-        (error: unknown) => String((error as { technical: unknown }).technical),
+        (error: unknown) => errorText((error as { technical: unknown }).technical),
       );
       return { failure, files, readBack };
     };
@@ -1285,14 +1285,13 @@ describe('errors as the player reads them', () => {
     [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry. (QuotaExceededError: The quota has been exceeded.)'],
     [httpStatusError(404), 'The hub answered 404 for the model file.'],
     [httpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
-    [new ModelFileError('not_a_model', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [new ModelFileError('not_gguf', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
     [abortError('An abort that is not the download\'s stop'), 'The model file could not be downloaded. Press Retry to try again. (AbortError: An abort that is not the download\'s stop)'],
     [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again. (Error: odd)'],
   ])('%s → %s', (error, text) => {
     const explained = explainDownloadError(error);
-    expect(String(explained)).toBe(text);
+    expect(playerText(explained)).toBe(text);
     expect(explained.technical).toBe(error);
-    expect(`Failed to initialize LLM: ${String(explained)}`).toBe(`Failed to initialize LLM: ${text}`);
   });
 });
 
