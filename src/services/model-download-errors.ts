@@ -18,11 +18,11 @@ export function wrongFile(message: string): ModelFileError {
   return new ModelFileError('wrong_file', message);
 }
 
-/**
- * What happened to a download: a model file failure by its own kind (the same word for the same
- * thing), no connection to the hub, or any other failure.
- */
-export type DownloadFailureKind = ModelFileFailure | 'no_connection' | 'download_failed';
+/** What only a download fails with: no connection to the hub, or any other failure. */
+export const DOWNLOAD_FAILURES = ['no_connection', 'download_failed'] as const;
+
+/** What happened to a download: a model file failure by its own kind (the same word for the same thing), or one of its own. */
+export type DownloadFailureKind = ModelFileFailure | (typeof DOWNLOAD_FAILURES)[number];
 
 /**
  * A failed preparation as the player reads it: its message says what happened and what to do;

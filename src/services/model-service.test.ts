@@ -11,8 +11,10 @@ import { MemoryBroadcastHub } from '../testing/memory-broadcast';
 import { PageLock } from '../platform/device-lock';
 import { deferred } from '../testing/deferred';
 import { megabytes } from './model-file-writer';
-import { ModelFileError } from './model-file-error';
-import { httpStatusError } from './model-download-errors';
+import { MODEL_FILE_FAILURES, ModelFileError } from './model-file-error';
+import { DOWNLOAD_FAILURES, httpStatusError } from './model-download-errors';
+import { ENGINE_FAILURE_KINDS, LOAD_FAILURE_KINDS } from '../engine/engine-error';
+import { ModelLoadError } from './llm-service';
 import { abortError, errorText, playerText } from '../shared/errors';
 import { FakeClock } from '../testing/fake-clock';
 import {
@@ -1279,6 +1281,14 @@ describe('a connection that stalls', () => {
 });
 
 describe('errors as the player reads them', () => {
+  it('each kind names one thing: a file failure keeps its kind in the download, and none is a word the engine uses otherwise', () => {
+    const ours = [...MODEL_FILE_FAILURES, ...DOWNLOAD_FAILURES, new ModelLoadError('x').kind];
+    const engine: readonly string[] = [...ENGINE_FAILURE_KINDS, ...LOAD_FAILURE_KINDS];
+    expect(new Set(ours).size).toBe(ours.length);
+    expect(ours.filter((kind) => engine.includes(kind))).toEqual([]);
+    for (const kind of MODEL_FILE_FAILURES) expect(explainDownloadError(new ModelFileError(kind, 'x', { status: 500 })).kind).toBe(kind);
+  });
+
   it.each([
     [new TypeError('Failed to fetch'), 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)'],
     [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the model hub. Check the connection and press Retry. (TimeoutError: No data for 30000 ms)'],
