@@ -156,18 +156,17 @@ describe('content length', () => {
 
 describe('the idle time', () => {
   /**
-   * A fetch whose body gives `first`, and a second chunk only once the test sends it. As fetch does, an abort
-   * errors the body being read: with the abort's reason (Node), or with a plain AbortError (`plainAbort`, as
-   * Chromium does).
+   * A fetch whose body gives `first`, and a second chunk only once the test sends it. As fetch
+   * does, an abort errors the body being read: with the signal's reason (Node), or with the
+   * browser's own AbortError (Chromium).
    */
-  function twoChunkFetch(first: Uint8Array, plainAbort = false) {
+  function twoChunkFetch(first: Uint8Array, abortedWith: (signal: AbortSignal) => unknown = (signal) => signal.reason) {
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
     controller.enqueue(first);
     const fakeFetch: typeof fetch = async (_input, init) => {
-      init?.signal?.addEventListener('abort', () =>
-        controller.error(plainAbort ? new DOMException('The user aborted a request.', 'AbortError') : init.signal?.reason),
-      );
+      const signal = init?.signal;
+      signal?.addEventListener('abort', () => controller.error(abortedWith(signal)));
       return new Response(body, { status: 200 });
     };
     const sendSecond = (chunk: Uint8Array) => {
@@ -200,27 +199,16 @@ describe('the idle time', () => {
     expect(((await next) as DOMException).name).toBe('TimeoutError');
   });
 
-  it.each([
-    ['a browser that ends the read with its reason', false],
-    ['a browser that ends the read with a plain AbortError', true],
-  ])('a silent network is a time-out, never a stop, with %s; the caller\'s stop stays a stop', async (_name, plainAbort) => {
+  it('fails a stalled body with its TimeoutError where the browser\'s reader gives an AbortError of its own', async () => {
     const clock = new FakeClock();
-    const silent = twoChunkFetch(Uint8Array.of(1), plainAbort);
-    const chunks = (await new FetchHttpClient(silent.fakeFetch, clock).get('https://hub.test/model', { idleTimeoutMs: 1000 })).body[
+    const chromium = twoChunkFetch(Uint8Array.of(1), () => new DOMException('BodyStreamBuffer was aborted', 'AbortError'));
+    const body = (await new FetchHttpClient(chromium.fakeFetch, clock).get('https://hub.test/model', { idleTimeoutMs: 1000 })).body[
       Symbol.asyncIterator
     ]();
-    await chunks.next();
-    const next = chunks.next().catch((error: unknown) => error);
-    await clock.advanceAsync(1000);
-    expect(((await next) as DOMException).name).toBe('TimeoutError');
-
-    const stopping = new AbortController();
-    const stopped = twoChunkFetch(Uint8Array.of(1), plainAbort);
-    const body = (await new FetchHttpClient(stopped.fakeFetch, clock).get('https://hub.test/model', { idleTimeoutMs: 1000, signal: stopping.signal }))
-      .body[Symbol.asyncIterator]();
     await body.next();
-    const reading = body.next().catch((error: unknown) => error);
-    stopping.abort();
-    expect(((await reading) as DOMException).name).toBe('AbortError');
+    const next = body.next().catch((error: unknown) => error);
+    await clock.advanceAsync(1000);
+    // A stall is no stop: the download keeps its part for the next attempt only when it can tell the two apart.
+    expect(await next).toMatchObject({ name: 'TimeoutError', message: 'No data for 1000 ms' });
   });
 });

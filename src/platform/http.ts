@@ -124,13 +124,6 @@ export class FetchHttpClient implements HttpClient {
       timers.idle = undefined;
     };
     awake();
-    // A browser may end a read cut by a time limit with a plain AbortError rather than the reason it
-    // was given: the limit, not a stop asked for by the caller, is what ended it then.
-    const failure = (error: unknown): unknown => {
-      const reason: unknown = stopper.signal.reason;
-      const timedOut = stopper.signal.aborted && reason instanceof DOMException && reason.name === 'TimeoutError';
-      return timedOut && !signal?.aborted ? reason : error;
-    };
     let response: Response;
     try {
       response = await this._fetch(url, {
@@ -142,7 +135,7 @@ export class FetchHttpClient implements HttpClient {
       });
     } catch (error) {
       stopTimers();
-      throw failure(error);
+      throw stopper.signal.aborted ? stopper.signal.reason : error;
     }
     const stream = response.body;
     awake();
@@ -155,7 +148,9 @@ export class FetchHttpClient implements HttpClient {
         try {
           yield* chunksOf(stream, (network) => (network ? awake() : asleep()));
         } catch (error) {
-          throw failure(error);
+          // A body cut off by a time limit or the caller's signal fails with that stop's reason,
+          // whatever the browser's reader says (Chromium: "AbortError: BodyStreamBuffer was aborted").
+          throw stopper.signal.aborted ? stopper.signal.reason : error;
         } finally {
           stopTimers();
         }
