@@ -124,27 +124,32 @@ class KorvexNativePlugin : Plugin() {
             try {
                 val answer = JSONObject(
                     core.chat(requestId, messages, settings) { text ->
-                        notifyListeners("text", JSObject().put("requestId", requestId).put("text", text))
+                        onPluginThread { notifyListeners("text", JSObject().put("requestId", requestId).put("text", text)) }
                     },
                 )
-                val message = answer.optString("message", answer.optString("finish"))
-                when (val finish = answer.optString("finish")) {
-                    "stop", "length" -> {
-                        val timings = answer.optJSONObject("timings") ?: JSONObject()
-                        call.resolve(
-                            JSObject()
-                                .put("text", answer.optString("text"))
-                                .put("finish", finish)
-                                .put("timings", JSObject.fromJSONObject(timings)),
-                        )
-                    }
-                    "cancelled" -> call.reject("cancelled", "cancelled")
-                    "prompt_too_long" -> call.reject(message, "prompt_too_long")
-                    else -> call.reject(message, "failed")
-                }
+                // After the answer's last text event, from the same thread.
+                onPluginThread { answerChat(call, answer) }
             } catch (e: Throwable) {
-                call.reject("The native engine failed: $e", "failed")
+                onPluginThread { call.reject("The native engine failed: $e", "failed") }
             }
+        }
+    }
+
+    private fun answerChat(call: PluginCall, answer: JSONObject) {
+        val message = answer.optString("message", answer.optString("finish"))
+        when (val finish = answer.optString("finish")) {
+            "stop", "length" -> {
+                val timings = answer.optJSONObject("timings") ?: JSONObject()
+                call.resolve(
+                    JSObject()
+                        .put("text", answer.optString("text"))
+                        .put("finish", finish)
+                        .put("timings", JSObject.fromJSONObject(timings)),
+                )
+            }
+            "cancelled" -> call.reject("cancelled", "cancelled")
+            "prompt_too_long" -> call.reject(message, "prompt_too_long")
+            else -> call.reject(message, "failed")
         }
     }
 
@@ -230,6 +235,12 @@ class KorvexNativePlugin : Plugin() {
         engine.close(unload = libraryLoaded)
         if (::sink.isInitialized) sink.close()
     }
+
+    /**
+     * Capacitor adds and removes event listeners on its plugin thread, in maps it does not
+     * synchronise: events leave from that thread too, never from the engine thread, in order.
+     */
+    private fun onPluginThread(task: () -> Unit) = bridge.execute(task)
 
     private fun refused(call: PluginCall): (String) -> Unit = { message -> call.reject(message, "failed") }
 
