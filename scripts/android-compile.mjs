@@ -7,7 +7,7 @@
 //   org.json, and the signature stubs in tools/android/stubs for the android.* and androidx.* classes
 //   the plugin calls (no android.jar can be had here);
 // - KorvexCore.java with `javac --release 17 -Xlint:all -Werror`, and its JNI header (`javac -h`)
-//   against the functions korvex_jni.cpp defines;
+//   against the JNI functions every source of the core defines (and korvex_jni.cpp's signatures);
 // - MainActivity.java the same way; javac reports errors inside Capacitor's sources (they need the
 //   whole Android SDK), which are left aside: any error or warning in our file fails;
 // - the JVM unit tests of android/app/src/test with JUnit 4; --report writes their counts as JSON.
@@ -64,6 +64,10 @@ function requireDebianJars() {
   if (!existsSync(capacitorSources)) throw new Error(`Capacitor's Java sources are missing (${relative(root, capacitorSources)}): run npm ci`);
 }
 
+const coreSourceDir = join(root, 'native', 'core', 'src');
+/** The core's C and C++ sources and headers. */
+const coreSources = () => filesUnder(coreSourceDir).filter((file) => /\.(c|cc|cpp|h|hpp)$/.test(file)).sort();
+
 const byExtension = (dir, extension) => (existsSync(dir) ? filesUnder(dir).filter((file) => file.endsWith(extension)).sort() : []);
 
 function inputsHash(kotlin, jdk) {
@@ -72,8 +76,7 @@ function inputsHash(kotlin, jdk) {
     join(root, 'scripts', 'native-core.mjs'),
     join(tools, 'package-lock.json'),
     join(capacitorPackage, 'package.json'),
-    jniSource,
-    join(root, 'native', 'core', 'src', 'korvex_core.h'),
+    ...coreSources(),
     ...filesUnder(mainSources),
     ...(existsSync(testSources) ? filesUnder(testSources) : []),
     ...filesUnder(stubs),
@@ -107,12 +110,15 @@ function compileCoreJava(jdk) {
   for (const file of filesUnder(header)) {
     for (const match of readFileSync(file, 'utf8').matchAll(/JNICALL (Java_\w+)/g)) declared.add(match[1]);
   }
-  const defined = new Set([...readFileSync(jniSource, 'utf8').matchAll(/JNICALL (Java_\w+)\s*\(/g)].map((match) => match[1]));
+  // Every source of the core, not only korvex_jni.cpp: a JNI function defined anywhere is exported.
+  const defined = new Set(
+    coreSources().flatMap((file) => [...readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '').matchAll(/\b(Java_\w+)\s*\(/g)].map((match) => match[1])),
+  );
   const undefinedMethods = [...declared].filter((name) => !defined.has(name));
   const unknown = [...defined].filter((name) => !declared.has(name));
   if (undefinedMethods.length > 0 || unknown.length > 0) {
     throw new Error(
-      `korvex_jni.cpp does not match KorvexCore's native methods: not defined ${undefinedMethods.join(', ') || 'none'}; defined but not declared ${unknown.join(', ') || 'none'}`,
+      `the core's sources do not match KorvexCore's native methods: not defined ${undefinedMethods.join(', ') || 'none'}; defined but not declared ${unknown.join(', ') || 'none'}`,
     );
   }
   // The generated declarations and the definitions in one translation unit: a parameter or return
