@@ -10,14 +10,15 @@
 //   against the JNI functions every source of the core defines (and korvex_jni.cpp's signatures);
 // - MainActivity.java the same way; javac reports errors inside Capacitor's sources (they need the
 //   whole Android SDK), which are left aside: any error or warning in our file fails;
-// - the JVM unit tests of android/app/src/test with JUnit 4; --report writes their counts as JSON.
+// - the JVM unit tests of android/app/src/test with JUnit 4, some of them on the real core (the host
+//   build of native/core and the test models, made first when missing); --report writes their counts as JSON.
 // When nothing it reads has changed since the last passing run, it only says so (and reports the counts).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './ensure-deps.mjs';
-import { filesUnder, hashOf, javaHome } from './native-core.mjs';
+import { ensureTestModels, filesUnder, hashOf, hostLibrary, javaHome } from './native-core.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tools = join(root, 'tools', 'android');
@@ -74,6 +75,7 @@ function inputsHash(kotlin, jdk) {
   const files = [
     fileURLToPath(import.meta.url),
     join(root, 'scripts', 'native-core.mjs'),
+    join(root, 'tools', 'gguf', 'fixture-scripts.ts'),
     join(tools, 'package-lock.json'),
     join(capacitorPackage, 'package.json'),
     ...coreSources(),
@@ -160,11 +162,33 @@ function compileActivity(jdk) {
   console.log(`Java: ${ours.map((file) => relative(root, file)).join(', ')} compiled with -Xlint:all -Werror (errors inside Capacitor's own sources left aside).`);
 }
 
+/**
+ * For the tests only, compiled classes of what the app's classes extend and call at run time there:
+ * the stubs and the Capacitor classes named here (on a phone, the SDK and Capacitor's own).
+ */
+const CAPACITOR_AT_TEST_TIME = ['WebViewListener.java'];
+
+function compileTestRuntime(jdk) {
+  const dir = join(out, 'test-runtime');
+  run(join(jdk, 'bin', 'javac'), [
+    '--release', '17', '-nowarn', '-implicit:none', '-proc:none', '-d', dir,
+    ...byExtension(stubs, '.java'), ...CAPACITOR_AT_TEST_TIME.map((file) => join(capacitorSources, 'com', 'getcapacitor', file)),
+  ]);
+  return dir;
+}
+
+/** The test models and the host build of the native core, for the JVM tests on the real core. */
+function realCore() {
+  ensureTestModels();
+  return { library: hostLibrary(), models: join(root, '.fixtures', 'models') };
+}
+
 /** The JVM unit tests; gives their counts. */
 function runTests(kotlin, jdk) {
   const sources = byExtension(testSources, '.kt');
   if (sources.length === 0) return { passed: 0, failed: 0 };
-  const classpath = [join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
+  const { library, models } = realCore();
+  const classpath = [join(out, 'main'), join(out, 'core'), compileTestRuntime(jdk), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
   const testOut = join(out, 'test');
   // The tests see the app's internal members, as Gradle's unit tests do.
   run(kotlin.binary, ['-Werror', '-jvm-target', '17', '-jdk-home', jdk, '-no-reflect', `-Xfriend-paths=${join(out, 'main')}`, '-d', testOut, '-cp', classpath.join(':'), ...sources], {
@@ -174,7 +198,10 @@ function runTests(kotlin, jdk) {
     .filter((file) => file.endsWith('Test.class') && !file.includes('$'))
     .map((file) => relative(testOut, file).replace(/\.class$/, '').replaceAll('/', '.'))
     .sort();
-  const result = spawnSync(join(jdk, 'bin', 'java'), ['-cp', [testOut, ...classpath].join(':'), 'org.junit.runner.JUnitCore', ...classes], {
+  const result = spawnSync(join(jdk, 'bin', 'java'), [
+    `-Dkorvex.library=${library}`, `-Dkorvex.models=${models}`,
+    '-cp', [testOut, ...classpath].join(':'), 'org.junit.runner.JUnitCore', ...classes,
+  ], {
     cwd: root,
     encoding: 'utf8',
   });

@@ -168,6 +168,20 @@ export function checkExports(library, nm = 'nm') {
   }
 }
 
+/** The host build of libkorvex_core.so (built first when it is missing or out of date). */
+export function hostLibrary() {
+  return build().library;
+}
+
+/** The test models, generated first when they are missing (a fresh clone), as `npm run fixtures` does. */
+export function ensureTestModels() {
+  const model = join(root, '.fixtures', 'models', 'scripted.gguf');
+  if (existsSync(model)) return;
+  console.log('The test models are missing: generating them (npm run fixtures).');
+  run('npx', ['--no-install', 'tsx', 'tools/gguf/make-fixtures.ts'], { cwd: root });
+  if (!existsSync(model)) throw new Error(`npm run fixtures wrote no ${relative(root, model)}`);
+}
+
 /** The java command line that runs `mainClass` of the host classes with the library as its first argument. */
 export function hostJava(mainClass, args) {
   const { library, classes } = build();
@@ -207,7 +221,7 @@ async function main() {
   if (command === 'build') return 0;
   if (command === 'test') {
     const models = join(root, '.fixtures/models');
-    if (!existsSync(join(models, 'scripted.gguf'))) throw new Error('the test models are missing: run `npm run fixtures`');
+    ensureTestModels();
     const unitTests = spawnSync(join(dirname(library), 'korvex_core_tests'), [], { stdio: 'inherit' });
     if (unitTests.status !== 0) return unitTests.status ?? 1;
     return java(classes, 'com.duelvane.korvex.KorvexCoreTest', [library, models, await writeExpectations()]);

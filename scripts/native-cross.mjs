@@ -20,7 +20,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './ensure-deps.mjs';
-import { LLAMA_RN, checkExports, ensureSources, filesUnder, hashOf, javaHome, jobs, llamaCppDir } from './native-core.mjs';
+import { LLAMA_RN, checkExports, ensureSources, ensureTestModels, filesUnder, hashOf, javaHome, jobs, llamaCppDir } from './native-core.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const coreDir = join(root, 'native/core');
@@ -116,20 +116,10 @@ function scriptedAnswer() {
   return JSON.parse(output('npx', ['--no-install', 'tsx', '--eval', script]));
 }
 
-/** The scripted test model, generated first when it is missing (a fresh clone), as `npm run fixtures` does. */
-function scriptedModel() {
-  const model = join(root, '.fixtures', 'models', 'scripted.gguf');
-  if (!existsSync(model)) {
-    console.log('The test models are missing: generating them (npm run fixtures).');
-    run('npx', ['--no-install', 'tsx', 'tools/gguf/make-fixtures.ts'], { cwd: root });
-  }
-  if (!existsSync(model)) throw new Error(`npm run fixtures wrote no ${relative(root, model)}`);
-  return model;
-}
-
 /** One chat on the scripted model, with the library run by the target's emulator. */
 function checkChat(target, dir) {
-  const model = scriptedModel();
+  ensureTestModels();
+  const model = join(root, '.fixtures', 'models', 'scripted.gguf');
   const driver = join(dir, 'cross_chat');
   run(target.tools.cc, [
     '-O2', '-Wall', '-Wextra', '-Werror', '-o', driver, join(coreDir, 'cross', 'cross_chat.c'),

@@ -221,6 +221,8 @@ describe('the packaging of the Android app', () => {
       { coreJni: `${project.coreJni ?? ''}\nvoid f(JNIEnv * env, jclass type) { env->GetMethodID(type, "onDone", "()V"); }\n` },
       /does not keep onDone/,
     ],
+    ['a lost renderer is not answered', { nativePlugin: replaced(project.nativePlugin!, /\n\s*bridge\.addWebViewListener\(RendererLost[^\n]*/, '') }, /does not answer a lost WebView renderer/],
+    ['memory pressure is not listened to', { nativePlugin: replaced(project.nativePlugin!, /\n\s*context\.registerComponentCallbacks\(memoryPressure\)/, '') }, /does not listen to memory pressure/],
     [
       'text events leave from the engine thread',
       { nativePlugin: replaced(project.nativePlugin!, /onPluginThread \{ (notifyListeners\([^\n]*\)) \}/, '$1') },

@@ -323,6 +323,9 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
     // Capacitor's listener maps are not synchronised: events go out from its plugin thread.
     const offThread = plugin.split('\n').filter((line) => /\bnotifyListeners\(/.test(line) && !/\bonPluginThread\s*\{/.test(line));
     if (offThread.length > 0) problems.push(`KorvexNativePlugin sends events from outside the plugin thread (onPluginThread): ${offThread[0]?.trim()}`);
+    // Without an answer to a lost renderer Android ends the whole app; memory pressure is answered too.
+    if (!/bridge\.addWebViewListener\(\s*RendererLost\b/.test(plugin)) problems.push('KorvexNativePlugin does not answer a lost WebView renderer (bridge.addWebViewListener(RendererLost ...))');
+    if (!/context\.registerComponentCallbacks\(\s*memoryPressure\s*\)/.test(plugin)) problems.push('KorvexNativePlugin does not listen to memory pressure (context.registerComponentCallbacks(memoryPressure))');
     if (!/fun\s+onPluginThread\(.*\)\s*=\s*bridge\.execute\(/.test(plugin)) problems.push('KorvexNativePlugin.onPluginThread does not run its task through bridge.execute (the plugin thread)');
   }
 

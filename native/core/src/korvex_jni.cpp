@@ -101,7 +101,7 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_load(JNIEnv * env,
     return take_json(env, korvex_load(path == nullptr ? nullptr : file.c_str(), context_size, threads, batch));
 }
 
-JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env, jclass, jlong request_id, jstring messages_json,
+JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env, jclass, jlong model, jlong request_id, jstring messages_json,
                                                                  jint max_tokens, jfloat temperature, jfloat top_p,
                                                                  jfloat frequency_penalty, jfloat presence_penalty,
                                                                  jobject on_text) {
@@ -117,7 +117,7 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env,
     }
     std::string messages;
     if (!utf8_of(env, messages_json, messages)) return nullptr;
-    char * answer = korvex_chat(request_id, messages.c_str(), max_tokens, temperature, top_p, frequency_penalty,
+    char * answer = korvex_chat(model, request_id, messages.c_str(), max_tokens, temperature, top_p, frequency_penalty,
                                 presence_penalty, forward_text, &listener);
     if (listener.lost_text) {
         korvex_free(answer);
@@ -127,14 +127,15 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env,
     return take_json(env, answer);
 }
 
-JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_read(JNIEnv * env, jclass, jlong request_id, jstring messages_json) {
+JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_read(JNIEnv * env, jclass, jlong model, jlong request_id,
+                                                                 jstring messages_json) {
     std::string messages;
     if (!utf8_of(env, messages_json, messages)) return nullptr;
-    return take_json(env, korvex_read(request_id, messages.c_str()));
+    return take_json(env, korvex_read(model, request_id, messages.c_str()));
 }
 
 JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_stop(JNIEnv *, jclass, jlong request_id) { korvex_stop(request_id); }
 
-JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_unload(JNIEnv *, jclass) { korvex_unload(); }
+JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_unload(JNIEnv *, jclass, jlong model) { korvex_unload(model); }
 
 }  // extern "C"

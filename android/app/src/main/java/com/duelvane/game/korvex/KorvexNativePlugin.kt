@@ -5,6 +5,7 @@ import android.os.Handler
 import android.os.Looper
 import com.duelvane.korvex.KorvexCore
 import com.getcapacitor.JSObject
+import com.getcapacitor.Logger
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
@@ -23,11 +24,30 @@ import org.json.JSONObject
  * Engine rejections carry the engine's failure kinds as codes: load_failed (with the core's
  * reason, one of LoadFailure.KINDS, as data.failure), prompt_too_long, cancelled, failed. File
  * rejections carry bad_path, not_found or failed. The page sends every setting of a load and a chat.
+ *
+ * Through a phone's day: the model is this plugin's own (its handle, [OwnModel]), so a plugin of an
+ * Activity that has finished while the process lives on never frees a newer plugin's model; the
+ * page's request ids become ids unique in the process ([RequestIds]); a lost WebView renderer makes
+ * the page again in a new Activity with the model left loaded for it ([RendererLost]); and in the
+ * background, under memory pressure, the model is given back and loaded again for the next
+ * request ([MemoryPressure]).
  */
 @CapacitorPlugin(name = "KorvexNative")
 class KorvexNativePlugin : Plugin() {
     private val engine = EngineThread(NativeCore)
+    /** The model this plugin loaded; used on the engine thread. */
+    private val model = OwnModel(NativeCore)
+    private val requestIds = RequestIds()
     @Volatile private var libraryLoaded = false
+    /** The renderer was lost and the Activity is made again: the model stays loaded for the next page. */
+    @Volatile private var pageLost = false
+    private val memoryPressure = MemoryPressure { level ->
+        engine.run({}) {
+            val released = model.loaded ?: return@run
+            model.release()
+            Logger.info(TAG, "memory trim level $level in the background: gave back the model (${released.request.path}); the next request loads it again")
+        }
+    }
     private lateinit var files: AppFiles
     private lateinit var sink: FileSink
     private var sinkInstalled = false
@@ -62,6 +82,19 @@ class KorvexNativePlugin : Plugin() {
         } catch (e: RuntimeException) {
             false
         }
+        bridge.addWebViewListener(RendererLost { crashed -> makePageAgain(crashed) })
+        context.registerComponentCallbacks(memoryPressure)
+    }
+
+    /**
+     * The page's renderer is gone, and the WebView with it: a new Activity makes a new WebView and
+     * the game starts again at its home screen. The model stays loaded, and the new page's load of
+     * the same file takes it at once.
+     */
+    private fun makePageAgain(crashed: Boolean) {
+        Logger.warn(TAG, "the WebView's renderer is gone (${if (crashed) "it crashed" else "the system ended it"}): making the page again, the model stays loaded")
+        pageLost = true
+        activity.recreate()
     }
 
     @PluginMethod
@@ -89,13 +122,14 @@ class KorvexNativePlugin : Plugin() {
             call.reject("Bad load settings: ${e.message}", "failed")
             return
         }
-        engine.run(refused(call)) { core ->
+        engine.run(refused(call)) {
             if (!engineReady(call)) return@run
             try {
-                val answer = JSONObject(core.load(file.path, settings, threads))
+                val answer = model.load(ModelRequest(file.path, settings.contextSize, settings.batch, threads))
                 when (val failure = LoadFailure.kindOf(answer)) {
                     null -> {
                         val facts = answer.optJSONObject("facts") ?: JSONObject()
+                        if (answer.optBoolean("kept")) Logger.info(TAG, "the page made again takes the model still loaded (${file.path})")
                         call.resolve(JSObject().put("threads", threads).put("facts", JSObject.fromJSONObject(facts)))
                     }
                     else -> call.reject(
@@ -119,18 +153,23 @@ class KorvexNativePlugin : Plugin() {
             call.reject("Bad chat request: ${e.message}", "failed")
             return
         }
-        engine.chat(requestId, refused(call)) { core ->
+        val coreId = requestIds.of(requestId)
+        engine.chat(coreId, refused(call)) { core ->
             if (!engineReady(call)) return@chat
             try {
-                val answer = JSONObject(
-                    core.chat(requestId, messages, settings) { text ->
-                        onPluginThread { notifyListeners("text", JSObject().put("requestId", requestId).put("text", text)) }
-                    },
-                )
+                val answer = model.use { handle ->
+                    JSONObject(
+                        core.chat(handle, coreId, messages, settings) { text ->
+                            onPluginThread { notifyListeners("text", JSObject().put("requestId", requestId).put("text", text)) }
+                        },
+                    )
+                }
                 // After the answer's last text event, from the same thread.
                 onPluginThread { answerChat(call, answer) }
             } catch (e: Throwable) {
                 onPluginThread { call.reject("The native engine failed: $e", "failed") }
+            } finally {
+                requestIds.done(requestId)
             }
         }
     }
@@ -166,10 +205,11 @@ class KorvexNativePlugin : Plugin() {
             call.reject("Bad prompt read request: ${e.message}", "failed")
             return
         }
-        engine.chat(requestId, refused(call)) { core ->
+        val coreId = requestIds.of(requestId)
+        engine.chat(coreId, refused(call)) { core ->
             if (!engineReady(call)) return@chat
             try {
-                val answer = JSONObject(core.read(requestId, messages))
+                val answer = model.use { handle -> JSONObject(core.read(handle, coreId, messages)) }
                 val message = answer.optString("message", answer.optString("finish"))
                 when (answer.optString("finish")) {
                     "read" -> call.resolve(JSObject().put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject())))
@@ -179,6 +219,8 @@ class KorvexNativePlugin : Plugin() {
                 }
             } catch (e: Throwable) {
                 call.reject("The native engine failed: $e", "failed")
+            } finally {
+                requestIds.done(requestId)
             }
         }
     }
@@ -192,14 +234,14 @@ class KorvexNativePlugin : Plugin() {
             return
         }
         // Not on the engine thread: that one is busy with the chat to stop.
-        if (libraryProblem == null) engine.stop(requestId)
+        if (libraryProblem == null) engine.stop(requestIds.of(requestId))
         call.resolve()
     }
 
     @PluginMethod
     fun unload(call: PluginCall) {
-        engine.run(refused(call)) { core ->
-            if (libraryProblem == null) core.unload()
+        engine.run(refused(call)) {
+            if (libraryProblem == null) model.close()
             call.resolve()
         }
     }
@@ -229,11 +271,17 @@ class KorvexNativePlugin : Plugin() {
     @PluginMethod
     fun renameFile(call: PluginCall) = onFilesThread(call) { sink.rename(call.getString("from"), call.getString("to")); null }
 
-    // The app is going away: the running chat stops, the model is unloaded, and the file sink's
-    // writers are closed and its thread ended.
+    // The app is going away: the running chat stops, the model is unloaded (or, when the page is
+    // made again after its renderer was lost, left loaded for it), and the file sink's writers are
+    // closed and its thread ended.
     override fun handleOnDestroy() {
-        engine.close(unload = libraryLoaded)
+        val keep = pageLost
+        engine.close {
+            if (!libraryLoaded) return@close
+            if (keep) model.leave() else model.close()
+        }
         if (::sink.isInitialized) sink.close()
+        if (::files.isInitialized) context.unregisterComponentCallbacks(memoryPressure)
     }
 
     /**
@@ -241,6 +289,10 @@ class KorvexNativePlugin : Plugin() {
      * synchronise: events leave from that thread too, never from the engine thread, in order.
      */
     private fun onPluginThread(task: () -> Unit) = bridge.execute(task)
+
+    private companion object {
+        const val TAG = "libkorvex"
+    }
 
     private fun refused(call: PluginCall): (String) -> Unit = { message -> call.reject(message, "failed") }
 
@@ -264,24 +316,6 @@ class KorvexNativePlugin : Plugin() {
                 },
             )
         }
-    }
-
-    /** The core through its JNI class; called only once the library has loaded. */
-    private object NativeCore : Core {
-        override fun load(path: String, settings: LoadSettings, threads: Int): String =
-            KorvexCore.load(path, settings.contextSize, threads, settings.batch)
-
-        override fun chat(requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String =
-            KorvexCore.chat(
-                requestId, messagesJson, settings.maxTokens, settings.temperature, settings.topP,
-                settings.frequencyPenalty, settings.presencePenalty, onText,
-            )
-
-        override fun read(requestId: Long, messagesJson: String): String = KorvexCore.read(requestId, messagesJson)
-
-        override fun stop(requestId: Long) = KorvexCore.stop(requestId)
-
-        override fun unload() = KorvexCore.unload()
     }
 
     /** The messages as the core reads them: role and content only. */
