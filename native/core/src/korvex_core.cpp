@@ -6,6 +6,7 @@
 
 #include <algorithm>
 #include <atomic>
+#include <cctype>
 #include <cerrno>
 #include <cstdio>
 #include <cstdlib>
@@ -110,6 +111,23 @@ json load_failure(const char * failure, const std::string & message) {
     return json{{"ok", false}, {"failure", failure}, {"message", message}};
 }
 
+// Whether llama.cpp's reason for a failed load is a lack of memory (an allocation or a mapping
+// that the system refused): the file is sound, and the same load may pass once memory is free.
+bool lacks_memory(std::string reason) {
+    std::transform(reason.begin(), reason.end(), reason.begin(), [](unsigned char c) { return (char) std::tolower(c); });
+    for (const char * sign : {"failed to allocate", "unable to allocate", "cannot allocate memory", "out of memory", "bad_alloc",
+                              "not enough memory"}) {
+        if (reason.find(sign) != std::string::npos) return true;
+    }
+    return false;
+}
+
+// A load that failed for `reason`: for lack of memory (no_memory), or for the file (cannot_load).
+json load_failure_for(const std::string & reason) {
+    if (lacks_memory(reason)) return load_failure("no_memory", reason);
+    return load_failure("cannot_load", reason);
+}
+
 std::string meta(const llama_model * model, const char * key) {
     char buf[512];
     return llama_model_meta_val_str(model, key, buf, sizeof buf) >= 0 ? std::string(buf) : std::string();
@@ -155,7 +173,7 @@ json load(const char * path, int32_t context_size, int32_t threads, int32_t batc
     }
     if (ctx == nullptr) {
         if (model != nullptr) llama_model_free(model);
-        return load_failure("cannot_load", cause.empty() ? "llama.cpp could not load the file as a model" : cause);
+        return load_failure_for(cause.empty() ? "llama.cpp could not load the file as a model" : cause);
     }
 
     common_chat_templates_ptr templates;
@@ -415,9 +433,12 @@ char * korvex_load(const char * path, int32_t context_size, int32_t threads, int
     release(engine);
     try {
         return to_c(load(path, context_size, threads, batch));
+    } catch (const std::bad_alloc &) {
+        release(engine);
+        return to_c(load_failure("no_memory", "out of memory while loading the model (std::bad_alloc)"));
     } catch (const std::exception & error) {
         release(engine);
-        return to_c(load_failure("cannot_load", error.what()));
+        return to_c(load_failure_for(error.what()));
     }
 }
 

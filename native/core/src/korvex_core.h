@@ -14,7 +14,9 @@ extern "C" {
 // Receives each new piece of the answer: whole UTF-8 characters, `size` bytes, not terminated.
 typedef void (*korvex_text_fn)(void * user, const char * text, size_t size);
 
-// {"ok":true,"model":HANDLE,"facts":{…}} or {"ok":false,"failure":"cannot_load"|"not_a_model","message":"…"}.
+// {"ok":true,"model":HANDLE,"facts":{…}} or {"ok":false,"failure":"cannot_load"|"not_a_model"|"no_memory","message":"…"}:
+// no_memory when the system refused the memory the model needs (the file may be sound), cannot_load
+// for a file llama.cpp cannot load, not_a_model for a file that is no GGUF at all.
 // A new model replaces the old one, which is unloaded first. HANDLE (a number above 0, never given
 // twice in the process) names this model to chat, read and unload: a request that names another
 // model than the loaded one gives {"finish":"no_model","message"} and an unload of it does nothing.

@@ -42,7 +42,7 @@ public final class KorvexCoreTest {
             check("a stop from another thread after the first text ends the answer with cancelled", KorvexCoreTest::stopMidAnswer);
             check("a stop that comes before its request starts cancels it; other requests run", KorvexCoreTest::stopBeforeStart);
             check("a prompt longer than the context gives prompt_too_long", KorvexCoreTest::promptTooLong);
-            check("files that are not loadable models fail with their kind", KorvexCoreTest::loadFailures);
+            check("files that are not loadable models, and a lack of memory, fail with their kind", KorvexCoreTest::loadFailures);
             check("a second request sharing the system prompt reads only its new tokens", KorvexCoreTest::keepsPromptPrefix);
             check("a prompt read ahead leaves the chat of the same messages only its last token to read", KorvexCoreTest::readsPromptAhead);
             check("bad messages and a chat without a model fail with a message", KorvexCoreTest::chatFailures);
@@ -203,6 +203,13 @@ public final class KorvexCoreTest {
         }
         String message = (String) Json.object(KorvexCore.load(unknown.toString(), CONTEXT, THREADS, BATCH)).get("message");
         that(message.contains("qwzxy"), "the unknown architecture is named: " + message);
+        // A sound file whose context the memory cannot hold (2^30 tokens of keys and values): the
+        // lack of memory is told apart from a file that cannot load.
+        load("scripted.gguf", CONTEXT);
+        Map<String, Object> huge = Json.object(KorvexCore.load(models.resolve("scripted.gguf").toString(), 1 << 30, THREADS, BATCH));
+        equal(false, huge.get("ok"), "a context beyond memory: ok");
+        equal("no_memory", huge.get("failure"), "a context beyond memory: failure (" + huge.get("message") + ")");
+        equal("no_model", finishOf(Json.messages("user", "Hi.")), "chat after the load that ran out of memory");
     }
 
     private static void keepsPromptPrefix() {

@@ -16,7 +16,8 @@ public final class KorvexCore {
     /**
      * Loads a GGUF model, unloading the one before. Returns JSON:
      * {@code {"ok":true,"model":HANDLE,"facts":{"architecture","contextTrain","embedding","layers","vocab","sizeBytes","description"}}}
-     * or {@code {"ok":false,"failure":"cannot_load"|"not_a_model","message":"…"}}. HANDLE (never
+     * or {@code {"ok":false,"failure":"cannot_load"|"not_a_model"|"no_memory","message":"…"}} (no_memory:
+     * the system refused the memory the model needs, the file may be sound). HANDLE (never
      * given twice in the process) names the model to {@link #chat}, {@link #read} and {@link #unload}:
      * a request for another model than the loaded one ends with {@code "finish":"no_model"}, and an
      * unload of it does nothing, so a caller whose model was replaced never touches the newer one.
