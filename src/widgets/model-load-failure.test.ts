@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../engine/engine';
 import { EngineHost } from '../engine/host';
 import { nativeFirstBackend } from '../engine/native-backend';
-import { KorvexBridge } from '../korvex/korvex-universal';
 import type { FileSystem } from '../platform/files';
 import type { KorvexEnginePlugin, NativeLoadResult } from '../platform/korvex-native-plugin';
 import { systemClock } from '../platform/clock';
+import { bridgeOperationsFrom } from '../services/bridge-operations';
 import { LlmService } from '../services/llm-service';
 import { unthrottledStore } from '../testing/services';
 import { ModelPreparation } from './model-preparation';
@@ -58,18 +58,18 @@ function setUp(answers: (() => Promise<NativeLoadResult>)[]) {
     load: async (source) => void webviewLoads.push(source.path),
     chat: () => Promise.reject(new Error('not asked')),
     read: () => Promise.reject(new Error('not asked')),
-    close: async () => {},
+    unload: async () => {},
     describe: () => 'wllama',
   });
   const log: string[] = [];
   const backend = nativeFirstBackend({ plugin, files: {} as FileSystem, webview, log: (line) => log.push(line) });
-  const bridge = new KorvexBridge((handler) => new EngineHost(handler, backend));
+  const bridge = bridgeOperationsFrom(async () => new EngineHost(backend));
   const deleted: string[] = [];
   const llm = new LlmService(
     { modelPath: MODEL, initialize: async () => {}, deleteUnusableModel: async (path) => void deleted.push(path) },
     { nextInt: () => 0, nextDouble: () => 0.5 },
-    (request, callback, control) => bridge.chat(request, callback, control),
-    { timeoutMs: 120_000, clock: systemClock, load: (path, contextSize, onLog) => bridge.load(path, contextSize, onLog) },
+    bridge.chat,
+    { timeoutMs: 120_000, clock: systemClock, load: bridge.load },
   );
   const modelFiles = unthrottledStore();
   modelFiles.ready({ path: MODEL, source: 'hub', sizeBytes: 10, downloadedThisRun: false });
