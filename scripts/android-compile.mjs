@@ -10,8 +10,10 @@
 //   against the JNI functions every source of the core defines (and korvex_jni.cpp's signatures);
 // - MainActivity.java the same way; javac reports errors inside Capacitor's sources (they need the
 //   whole Android SDK), which are left aside: any error or warning in our file fails;
-// - the JVM unit tests of android/app/src/test with JUnit 4, some of them on the real core (the host
-//   build of native/core and the test models, made first when missing); --report writes their counts as JSON.
+// - the JVM unit tests of android/app/src/test and src/jvmTest with JUnit 4 (src/jvmTest runs the
+//   plugins themselves on the Capacitor stand-ins of tools/android/jvm-runtime), some of them on the
+//   real core (the host build of native/core and the test models, made first when missing);
+//   --report writes their counts as JSON.
 // When nothing it reads has changed since the last passing run, it only says so (and reports the counts).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,7 +27,11 @@ const tools = join(root, 'tools', 'android');
 const app = join(root, 'android', 'app', 'src');
 const mainSources = join(app, 'main', 'java');
 const testSources = join(app, 'test', 'java');
+// Tests that run the plugins on the stand-ins of tools/android/jvm-runtime, which Gradle's unit
+// tests (on the real Capacitor classes) do not have: only this script runs them.
+const jvmTestSources = join(app, 'jvmTest', 'java');
 const stubs = join(tools, 'stubs');
+const jvmRuntime = join(tools, 'jvm-runtime');
 const coreJava = join(root, 'native', 'core', 'java');
 const jniSource = join(root, 'native', 'core', 'src', 'korvex_jni.cpp');
 const capacitorPackage = join(root, 'node_modules', '@capacitor', 'android');
@@ -79,9 +85,12 @@ function inputsHash(kotlin, jdk) {
     join(tools, 'package-lock.json'),
     join(capacitorPackage, 'package.json'),
     ...coreSources(),
+    join(root, 'android', 'korvex-contract.json'),
     ...filesUnder(mainSources),
     ...(existsSync(testSources) ? filesUnder(testSources) : []),
+    ...(existsSync(jvmTestSources) ? filesUnder(jvmTestSources) : []),
     ...filesUnder(stubs),
+    ...filesUnder(jvmRuntime),
     ...filesUnder(coreJava),
   ].sort();
   return hashOf([
@@ -163,18 +172,18 @@ function compileActivity(jdk) {
 }
 
 /**
- * For the tests only, compiled classes of what the app's classes extend and call at run time there:
- * the stubs and the Capacitor classes named here (on a phone, the SDK and Capacitor's own).
+ * What the plugins need to run on the JVM: Capacitor's own JSObject, PluginMethod and
+ * WebViewListener, the stand-ins of tools/android/jvm-runtime for Plugin and PluginCall (the real
+ * ones need the SDK), and the signature stubs (which throw if called).
  */
-const CAPACITOR_AT_TEST_TIME = ['WebViewListener.java'];
-
-function compileTestRuntime(jdk) {
-  const dir = join(out, 'test-runtime');
+function compileJvmRuntime(jdk) {
+  const runtime = join(out, 'jvm-runtime');
+  const capacitor = ['JSObject.java', 'PluginMethod.java', 'WebViewListener.java'].map((name) => join(capacitorSources, 'com', 'getcapacitor', name));
   run(join(jdk, 'bin', 'javac'), [
-    '--release', '17', '-nowarn', '-implicit:none', '-proc:none', '-d', dir,
-    ...byExtension(stubs, '.java'), ...CAPACITOR_AT_TEST_TIME.map((file) => join(capacitorSources, 'com', 'getcapacitor', file)),
+    '--release', '17', '-nowarn', '-implicit:class', '-d', runtime, '-cp', DEBIAN_JARS[0].jar, '-sourcepath', stubs,
+    ...byExtension(jvmRuntime, '.java'), ...byExtension(stubs, '.java'), ...capacitor,
   ]);
-  return dir;
+  return runtime;
 }
 
 /** The test models and the host build of the native core, for the JVM tests on the real core. */
@@ -185,10 +194,10 @@ function realCore() {
 
 /** The JVM unit tests; gives their counts. */
 function runTests(kotlin, jdk) {
-  const sources = byExtension(testSources, '.kt');
+  const sources = [...byExtension(testSources, '.kt'), ...byExtension(jvmTestSources, '.kt')];
   if (sources.length === 0) return { passed: 0, failed: 0 };
   const { library, models } = realCore();
-  const classpath = [join(out, 'main'), join(out, 'core'), compileTestRuntime(jdk), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
+  const classpath = [compileJvmRuntime(jdk), join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
   const testOut = join(out, 'test');
   // The tests see the app's internal members, as Gradle's unit tests do.
   run(kotlin.binary, ['-Werror', '-jvm-target', '17', '-jdk-home', jdk, '-no-reflect', `-Xfriend-paths=${join(out, 'main')}`, '-d', testOut, '-cp', classpath.join(':'), ...sources], {

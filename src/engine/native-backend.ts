@@ -6,7 +6,7 @@
 // engine's: the WebView engine would hold the weights in the renderer's heap, more memory, not
 // less, so that failure goes to the game as it is.
 import type { FileSystem } from '../platform/files';
-import { KorvexNative, type KorvexEnginePlugin } from '../platform/korvex-native-plugin';
+import { KorvexFiles, KorvexNative, type KorvexEnginePlugin, type KorvexFilesPlugin } from '../platform/korvex-native-plugin';
 import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
 import type { NativeModelFiles } from './engine-choice';
@@ -64,6 +64,8 @@ class NativeFirstEngine implements Engine {
 
 export interface NativeBackendDeps {
   readonly plugin: KorvexEnginePlugin;
+  /** The app's files folder, where the stored model is looked at. */
+  readonly filesPlugin: Pick<KorvexFilesPlugin, 'stat'>;
   /** The app's storage, where the WebView engine reads the model when it has to. */
   readonly files: FileSystem;
   /** The WebView engine; wllama over `files` unless a test gives another. */
@@ -87,7 +89,7 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
       );
     },
     async identify(model) {
-      const stat = await deps.plugin.stat({ path: model.path });
+      const stat = await deps.filesPlugin.stat({ path: model.path });
       if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
       return `${model.path}|${stat.size}|${stat.modified}`;
     },
@@ -98,5 +100,5 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
 export async function chosenEngineBackend(choice: NativeModelFiles, log: (line: string) => void): Promise<EngineBackend | undefined> {
   const files = await choice.nativeModelFiles();
   if (files === undefined) return undefined;
-  return nativeFirstBackend({ plugin: KorvexNative, files, log });
+  return nativeFirstBackend({ plugin: KorvexNative, filesPlugin: KorvexFiles, files, log });
 }

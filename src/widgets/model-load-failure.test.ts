@@ -7,7 +7,7 @@ import type { Engine } from '../engine/engine';
 import { EngineHost } from '../engine/host';
 import { nativeFirstBackend } from '../engine/native-backend';
 import type { FileSystem } from '../platform/files';
-import type { KorvexEnginePlugin, NativeLoadResult } from '../platform/korvex-native-plugin';
+import type { KorvexEnginePlugin, KorvexFilesPlugin, NativeLoadResult } from '../platform/korvex-native-plugin';
 import { systemClock } from '../platform/clock';
 import { bridgeOperationsFrom } from '../services/bridge-operations';
 import { LlmService } from '../services/llm-service';
@@ -27,8 +27,8 @@ class Rejection extends Error {
   }
 }
 
-/** The plugin's engine methods as far as a load goes: each load answers the next of `answers`. */
-function pluginAnswering(answers: (() => Promise<NativeLoadResult>)[]): KorvexEnginePlugin & { loads: number } {
+/** The plugin's engine methods as far as a load goes (and the files plugin's stat): each load answers the next of `answers`. */
+function pluginAnswering(answers: (() => Promise<NativeLoadResult>)[]): KorvexEnginePlugin & Pick<KorvexFilesPlugin, 'stat'> & { loads: number } {
   const unused = () => Promise.reject(new Error('not used by a load'));
   const plugin = {
     loads: 0,
@@ -62,7 +62,7 @@ function setUp(answers: (() => Promise<NativeLoadResult>)[]) {
     describe: () => 'wllama',
   });
   const log: string[] = [];
-  const backend = nativeFirstBackend({ plugin, files: {} as FileSystem, webview, log: (line) => log.push(line) });
+  const backend = nativeFirstBackend({ plugin, filesPlugin: plugin, files: {} as FileSystem, webview, log: (line) => log.push(line) });
   const bridge = bridgeOperationsFrom(async () => new EngineHost(backend));
   const deleted: string[] = [];
   const llm = new LlmService(

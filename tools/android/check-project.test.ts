@@ -147,6 +147,11 @@ add_library(korvex_core SHARED src/korvex_jni.cpp)
   const cases: Case[] = [
     ['MainActivity does not register the plugin', { mainActivity: replaced(project.mainActivity, REGISTER, '') }, /does not register KorvexNativePlugin/],
     [
+      'MainActivity does not register the files plugin',
+      { mainActivity: replaced(project.mainActivity, /\n\s*registerPlugin\(KorvexFilesPlugin\.class\);/, '') },
+      /does not register KorvexFilesPlugin/,
+    ],
+    [
       'MainActivity registers it only after the bridge has started',
       { mainActivity: replaced(replaced(project.mainActivity, REGISTER, ''), /super\.onCreate\(savedInstanceState\);/, (found) => `${found}\n        registerPlugin(KorvexNativePlugin.class);`) },
       /after super\.onCreate/,
@@ -217,12 +222,17 @@ describe('the packaging of the Android app', () => {
       /does not keep onText, which korvex_jni\.cpp looks up by name/,
     ],
     [
+      "the chat settings' fields may be renamed",
+      { proguardRules: replaced(project.proguardRules, /-keep class com\.duelvane\.korvex\.ChatSettings \{[^}]*\}/, '') },
+      /does not keep ChatSettings' fields maxTokens, temperature, topP, frequencyPenalty, presencePenalty/,
+    ],
+    [
       'the core looks up another method by name',
       { coreJni: `${project.coreJni ?? ''}\nvoid f(JNIEnv * env, jclass type) { env->GetMethodID(type, "onDone", "()V"); }\n` },
       /does not keep onDone/,
     ],
-    ['a lost renderer is not answered', { nativePlugin: replaced(project.nativePlugin!, /\n\s*bridge\.addWebViewListener\(RendererLost[^\n]*/, '') }, /does not answer a lost WebView renderer/],
-    ['memory pressure is not listened to', { nativePlugin: replaced(project.nativePlugin!, /\n\s*context\.registerComponentCallbacks\(memoryPressure\)/, '') }, /does not listen to memory pressure/],
+    ['a lost renderer is not answered', { nativePlugin: replaced(project.nativePlugin!, /\n\s*plugin\.bridge\.addWebViewListener\(rendererLost\)/, '') }, /does not answer a lost WebView renderer/],
+    ['memory pressure is not listened to', { nativePlugin: replaced(project.nativePlugin!, /\n\s*plugin\.context\.registerComponentCallbacks\(memoryPressure\)/, '') }, /does not listen to memory pressure/],
     [
       'text events leave from the engine thread',
       { nativePlugin: replaced(project.nativePlugin!, /onPluginThread \{ (notifyListeners\([^\n]*\)) \}/, '$1') },

@@ -285,6 +285,11 @@ function keepRuleProblems(files: AndroidProjectFiles): string[] {
   if (!keeps.some(({ target, members }) => target === 'com.duelvane.korvex.KorvexCore' && /native\s+<methods>/.test(members))) {
     problems.push("proguard-rules.pro does not keep KorvexCore's native methods, which the core's library binds by name");
   }
+  // The chat's settings object, whose fields the core reads by name.
+  const fields = [...(files.coreJni ?? '').matchAll(/GetFieldID\([^,]+,\s*"(\w+)",\s*"[^"]+"\)/g)].map(([, name = '']) => name);
+  const settingsKeep = keeps.find(({ target }) => target === 'com.duelvane.korvex.ChatSettings');
+  const unkept = fields.filter((name) => !settingsKeep || !(/<fields>/.test(settingsKeep.members) || new RegExp(`\\b${name}\\b`).test(settingsKeep.members)));
+  if (unkept.length > 0) problems.push(`proguard-rules.pro does not keep ChatSettings' fields ${unkept.join(', ')}, which korvex_jni.cpp reads by name`);
   const looked = [...(files.coreJni ?? '').matchAll(/GetMethodID\([^,]+,\s*"(\w+)",\s*"([^"]+)"/g)].map(([, name = '']) => name);
   for (const name of new Set(looked)) {
     const onInterface = keeps.some(({ target, members }) => target === 'com.duelvane.korvex.KorvexCore$TextListener' && new RegExp(`\\b${name}\\(`).test(members));
@@ -303,12 +308,15 @@ function keepRuleProblems(files: AndroidProjectFiles): string[] {
 function nativeEngineProblems(files: AndroidProjectFiles): string[] {
   const problems: string[] = [];
   const activity = gradleCode(files.mainActivity);
-  const registration = activity.search(/registerPlugin\(\s*KorvexNativePlugin\.class\s*\)/);
   const start = activity.search(/super\.onCreate\(/);
-  if (registration < 0) problems.push('MainActivity does not register KorvexNativePlugin');
-  else if (start < 0 || registration > start) problems.push('MainActivity registers KorvexNativePlugin after super.onCreate, when the bridge has started without it');
-  if (!/import\s+com\.duelvane\.game\.korvex\.KorvexNativePlugin\s*;/.test(activity)) {
-    problems.push('MainActivity does not import com.duelvane.game.korvex.KorvexNativePlugin');
+  // The game's own plugins (the engine, the app's files) are registered by hand, before the bridge starts.
+  for (const plugin of ['KorvexNativePlugin', 'KorvexFilesPlugin']) {
+    const registration = activity.search(new RegExp(`registerPlugin\\(\\s*${plugin}\\.class\\s*\\)`));
+    if (registration < 0) problems.push(`MainActivity does not register ${plugin}`);
+    else if (start < 0 || registration > start) problems.push(`MainActivity registers ${plugin} after super.onCreate, when the bridge has started without it`);
+    if (!new RegExp(`import\\s+com\\.duelvane\\.game\\.korvex\\.${plugin}\\s*;`).test(activity)) {
+      problems.push(`MainActivity does not import com.duelvane.game.korvex.${plugin}`);
+    }
   }
   if (files.nativePlugin === undefined) problems.push(`${NATIVE_PLUGIN_SOURCE} is missing`);
   else if (!new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${KORVEX_NATIVE_PLUGIN}"\\s*\\)\\s*class\\s+KorvexNativePlugin\\b`).test(gradleCode(files.nativePlugin))) {
@@ -324,9 +332,11 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
     const offThread = plugin.split('\n').filter((line) => /\bnotifyListeners\(/.test(line) && !/\bonPluginThread\s*\{/.test(line));
     if (offThread.length > 0) problems.push(`KorvexNativePlugin sends events from outside the plugin thread (onPluginThread): ${offThread[0]?.trim()}`);
     // Without an answer to a lost renderer Android ends the whole app; memory pressure is answered too.
-    if (!/bridge\.addWebViewListener\(\s*RendererLost\b/.test(plugin)) problems.push('KorvexNativePlugin does not answer a lost WebView renderer (bridge.addWebViewListener(RendererLost ...))');
+    if (!/\.follow\(\s*RendererLost\b/.test(plugin) || !/bridge\.addWebViewListener\(\s*rendererLost\s*\)/.test(plugin)) {
+      problems.push('KorvexNativePlugin does not answer a lost WebView renderer (bridge.addWebViewListener of its RendererLost)');
+    }
     if (!/context\.registerComponentCallbacks\(\s*memoryPressure\s*\)/.test(plugin)) problems.push('KorvexNativePlugin does not listen to memory pressure (context.registerComponentCallbacks(memoryPressure))');
-    if (!/fun\s+onPluginThread\(.*\)\s*=\s*bridge\.execute\(/.test(plugin)) problems.push('KorvexNativePlugin.onPluginThread does not run its task through bridge.execute (the plugin thread)');
+    if (!/fun\s+onPluginThread\(.*\)\s*=\s*(?:plugin\.)?bridge\.execute\(/.test(plugin)) problems.push('KorvexNativePlugin.onPluginThread does not run its task through bridge.execute (the plugin thread)');
   }
 
   // The page and the app must agree on the sink's name and its frames.

@@ -116,7 +116,7 @@ public final class KorvexCoreTest {
         long id = nextRequest++;
         AtomicInteger afterStop = new AtomicInteger(-1);
         List<String> pieces = new ArrayList<>();
-        String result = KorvexCore.chat(model, id, Json.messages("user", text("battleQuestion")), 1000, 0.8f, 0.95f, 0f, 0f, piece -> {
+        String result = KorvexCore.chat(model, id, Json.messages("user", text("battleQuestion")), new ChatSettings(1000, 0.8f, 0.95f, 0f, 0f), piece -> {
             pieces.add(piece);
             if (afterStop.get() >= 0) {
                 afterStop.incrementAndGet();
@@ -258,12 +258,12 @@ public final class KorvexCoreTest {
         load("scripted.gguf", CONTEXT);
         String[] bad = {"not json", "[]", "[{\"role\":\"user\"}]", "{\"role\":\"user\",\"content\":\"Hi\"}"};
         for (String messages : bad) {
-            Map<String, Object> result = Json.object(KorvexCore.chat(model, nextRequest++, messages, 10, 0.8f, 0.95f, 0f, 0f, null));
+            Map<String, Object> result = Json.object(KorvexCore.chat(model, nextRequest++, messages, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
             equal("failed", result.get("finish"), messages + ": finish");
             that(result.get("message") instanceof String, messages + ": a message says why");
         }
         KorvexCore.unload(model);
-        Map<String, Object> result = Json.object(KorvexCore.chat(model, nextRequest++, Json.messages("user", "Hi."), 10, 0.8f, 0.95f, 0f, 0f, null));
+        Map<String, Object> result = Json.object(KorvexCore.chat(model, nextRequest++, Json.messages("user", "Hi."), new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
         equal("no_model", result.get("finish"), "chat after unload");
         that(result.get("message") instanceof String, "a message says why");
     }
@@ -276,7 +276,7 @@ public final class KorvexCoreTest {
         that(second != first && first > 0 && second > 0, "each load gives a new handle: " + first + ", " + second);
         String hello = Json.messages("user", "Hello there.");
         // The first caller's requests and unload, after another caller loaded the model again.
-        equal("no_model", Json.object(KorvexCore.chat(first, nextRequest++, hello, 10, 0.8f, 0.95f, 0f, 0f, null)).get("finish"), "a chat of the replaced model");
+        equal("no_model", Json.object(KorvexCore.chat(first, nextRequest++, hello, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null)).get("finish"), "a chat of the replaced model");
         equal("no_model", Json.object(KorvexCore.read(first, nextRequest++, hello)).get("finish"), "a read of the replaced model");
         KorvexCore.unload(first);
         equal(text("defaultAnswer"), chat(hello, 100).text, "the newer model answers after the older one's unload");
@@ -358,11 +358,11 @@ public final class KorvexCoreTest {
 
     private static Answer chat(long id, String messages, int maxTokens) {
         List<String> pieces = new ArrayList<>();
-        return new Answer(KorvexCore.chat(model, id, messages, maxTokens, 0.8f, 0.95f, 0.2f, 0.1f, pieces::add), pieces);
+        return new Answer(KorvexCore.chat(model, id, messages, new ChatSettings(maxTokens, 0.8f, 0.95f, 0.2f, 0.1f), pieces::add), pieces);
     }
 
     private static Object finishOf(String messages) {
-        return Json.object(KorvexCore.chat(model, nextRequest++, messages, 10, 0.8f, 0.95f, 0f, 0f, null)).get("finish");
+        return Json.object(KorvexCore.chat(model, nextRequest++, messages, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null)).get("finish");
     }
 
     private static Map<String, Object> load(String file, int context) {

@@ -1,8 +1,5 @@
 package com.duelvane.game.korvex
 
-import android.net.Uri
-import android.os.Handler
-import android.os.Looper
 import com.duelvane.korvex.KorvexCore
 import com.getcapacitor.JSObject
 import com.getcapacitor.Logger
@@ -12,18 +9,20 @@ import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import org.json.JSONArray
 import org.json.JSONObject
+import java.io.File
 
 /**
- * The game's native engine and the app's files folder, for the page.
+ * The game's native engine, for the page (the app's files are KorvexFilesPlugin's).
  *
  * Capacitor runs every method of every plugin on one shared thread, so nothing long runs there:
- * the model's load, chats, prompt reads and unload run on this plugin's own engine thread, file
- * work on the file sink's thread, and a stop is handed to the core at once (the core takes it on any thread,
- * and remembers one that comes before its chat has started).
+ * the model's load, chats, prompt reads and unload run on this plugin's own engine thread, and a
+ * stop is handed to the core at once (the core takes it on any thread, and remembers one that
+ * comes before its chat has started).
  *
- * Engine rejections carry the engine's failure kinds as codes: load_failed (with the core's
- * reason, one of LoadFailure.KINDS, as data.failure), prompt_too_long, cancelled, failed. File
- * rejections carry bad_path, not_found or failed. The page sends every setting of a load and a chat.
+ * Rejections carry the engine's failure kinds as codes (Finish): load_failed (with the core's
+ * reason, one of LoadFailure.KINDS, as data.failure), prompt_too_long, cancelled, failed. The page
+ * sends every setting of a load and a chat. Method names, fields, the text event and the codes
+ * are those of android/korvex-contract.json.
  *
  * Through a phone's day: the model is this plugin's own (its handle, [OwnModel]), so a plugin of an
  * Activity that has finished while the process lives on never frees a newer plugin's model; the
@@ -33,58 +32,62 @@ import org.json.JSONObject
  * request ([MemoryPressure]).
  */
 @CapacitorPlugin(name = "KorvexNative")
-class KorvexNativePlugin : Plugin() {
-    private val engine = EngineThread(NativeCore)
+class KorvexNativePlugin internal constructor(
+    core: Core,
+    /** Loads the core library; null once it is loaded, otherwise why it is not. */
+    private val loadLibrary: () -> String?,
+    private val threadCount: () -> Int,
+    /** The folder the page's paths are in; the app's files folder when none is given. */
+    private val filesDir: File?,
+    /** Capacitor's plugin thread and the page around the plugin; the app's own when none is given. */
+    private val surroundings: Surroundings?,
+) : Plugin() {
+    constructor() : this(NativeCore, ::loadCoreLibrary, BigCores::threads, null, null)
+
+    /** What the plugin needs of the app around it: in the app Capacitor's bridge and Android's, in tests a stand-in. */
+    internal interface Surroundings {
+        /** Runs `task` on Capacitor's plugin thread, after what was handed to it before. */
+        fun onPluginThread(task: () -> Unit)
+
+        /** Starts answering a lost renderer and memory pressure. */
+        fun follow(rendererLost: RendererLost, memoryPressure: MemoryPressure)
+
+        fun stopFollowing(memoryPressure: MemoryPressure)
+
+        /** Makes the page again in a new WebView (a new Activity), at the game's home screen. */
+        fun makePageAgain()
+
+        /** Writes a line to the app's log (logcat). */
+        fun log(line: String)
+    }
+
+    private val engine = EngineThread(core)
     /** The model this plugin loaded; used on the engine thread. */
-    private val model = OwnModel(NativeCore)
+    private val model = OwnModel(core)
     private val requestIds = RequestIds()
-    @Volatile private var libraryLoaded = false
+    private lateinit var files: AppFiles
+    private lateinit var around: Surroundings
     /** The renderer was lost and the Activity is made again: the model stays loaded for the next page. */
     @Volatile private var pageLost = false
     private val memoryPressure = MemoryPressure { level ->
         engine.run({}) {
             val released = model.loaded ?: return@run
             model.release()
-            Logger.info(TAG, "memory trim level $level in the background: gave back the model (${released.request.path}); the next request loads it again")
+            around.log("memory trim level $level in the background: gave back the model (${released.request.path}); the next request loads it again")
         }
     }
-    private lateinit var files: AppFiles
-    private lateinit var sink: FileSink
-    private var sinkInstalled = false
-    private val threads: Int by lazy { BigCores.threads() }
+
+    // Runs on the UI thread while the bridge starts, before any method is called.
+    override fun load() {
+        files = AppFiles(filesDir ?: context.filesDir)
+        around = surroundings ?: AppSurroundings(this)
+        around.follow(RendererLost { crashed -> makePageAgain(crashed) }, memoryPressure)
+    }
+    @Volatile private var libraryLoaded = false
+    private val threads: Int by lazy { threadCount() }
 
     /** Null once the core library is loaded, otherwise why it is not. */
-    private val libraryProblem: String? by lazy {
-        // The arm64 library uses the dot-product instructions: on older cores loading it would
-        // end the app with an illegal instruction, which no catch below can stop.
-        if (!KorvexCore.cpuSupported()) return@lazy "this CPU lacks the dot-product instructions the native engine needs"
-        try {
-            System.loadLibrary("korvex_core")
-            libraryLoaded = true
-            null
-        } catch (e: UnsatisfiedLinkError) {
-            "UnsatisfiedLinkError: ${e.message}"
-        } catch (e: SecurityException) {
-            "SecurityException: ${e.message}"
-        }
-    }
-
-    // Runs on the UI thread while the bridge starts, before the first page loads, so the sink is
-    // in that page.
-    override fun load() {
-        files = AppFiles(context.filesDir)
-        val main = Handler(Looper.getMainLooper())
-        sink = FileSink(files) { task -> main.post(task) }
-        val local = Uri.parse(bridge.localUrl)
-        val origin = "${local.scheme}://${local.encodedAuthority}"
-        sinkInstalled = try {
-            sink.install(bridge.webView, origin)
-        } catch (e: RuntimeException) {
-            false
-        }
-        bridge.addWebViewListener(RendererLost { crashed -> makePageAgain(crashed) })
-        context.registerComponentCallbacks(memoryPressure)
-    }
+    private val libraryProblem: String? by lazy { loadLibrary().also { libraryLoaded = it == null } }
 
     /**
      * The page's renderer is gone, and the WebView with it: a new Activity makes a new WebView and
@@ -92,20 +95,16 @@ class KorvexNativePlugin : Plugin() {
      * the same file takes it at once.
      */
     private fun makePageAgain(crashed: Boolean) {
-        Logger.warn(TAG, "the WebView's renderer is gone (${if (crashed) "it crashed" else "the system ended it"}): making the page again, the model stays loaded")
+        around.log("the WebView's renderer is gone (${if (crashed) "it crashed" else "the system ended it"}): making the page again, the model stays loaded")
         pageLost = true
-        activity.recreate()
+        around.makePageAgain()
     }
 
     @PluginMethod
     fun status(call: PluginCall) {
         engine.run(refused(call)) {
             val problem = libraryProblem
-            val answer = JSObject()
-                .put("available", problem == null)
-                .put("threads", threads)
-                .put("filesDir", files.root.path)
-                .put("sink", sinkInstalled)
+            val answer = JSObject().put("available", problem == null).put("threads", threads)
             if (problem != null) answer.put("reason", problem)
             call.resolve(answer)
         }
@@ -116,10 +115,10 @@ class KorvexNativePlugin : Plugin() {
         val (file, settings) = try {
             files.resolve(call.getString("path")) to LoadSettings.from(call.data)
         } catch (e: PathRefused) {
-            call.reject(e.message, "failed")
+            call.reject(e.message, Finish.FAILED)
             return
         } catch (e: IllegalArgumentException) {
-            call.reject("Bad load settings: ${e.message}", "failed")
+            call.reject("Bad load settings: ${e.message}", Finish.FAILED)
             return
         }
         engine.run(refused(call)) {
@@ -129,17 +128,17 @@ class KorvexNativePlugin : Plugin() {
                 when (val failure = LoadFailure.kindOf(answer)) {
                     null -> {
                         val facts = answer.optJSONObject("facts") ?: JSONObject()
-                        if (answer.optBoolean("kept")) Logger.info(TAG, "the page made again takes the model still loaded (${file.path})")
+                        if (answer.optBoolean("kept")) around.log("the page made again takes the model still loaded (${file.path})")
                         call.resolve(JSObject().put("threads", threads).put("facts", JSObject.fromJSONObject(facts)))
                     }
                     else -> call.reject(
                         answer.optString("message", "the model did not load"),
-                        "load_failed",
+                        Finish.LOAD_FAILED,
                         JSObject().put("failure", failure),
                     )
                 }
             } catch (e: Throwable) {
-                call.reject("The native engine failed to load the model: $e", "failed")
+                call.reject("The native engine failed to load the model: $e", Finish.FAILED)
             }
         }
     }
@@ -148,53 +147,37 @@ class KorvexNativePlugin : Plugin() {
     fun chat(call: PluginCall) {
         val data = call.data
         val (requestId, messages, settings) = try {
-            Triple(requestId(data), chatMessages(data.getJSONArray("messages")), ChatSettings.from(data))
+            Triple(requestId(data), chatMessages(data.getJSONArray("messages")), chatSettings(data.getJSONObject("sampling")))
         } catch (e: Exception) {
-            call.reject("Bad chat request: ${e.message}", "failed")
+            call.reject("Bad chat request: ${e.message}", Finish.FAILED)
             return
         }
         val coreId = requestIds.of(requestId)
         engine.chat(coreId, refused(call)) { core ->
             if (!engineReady(call)) return@chat
             try {
-                val answer = model.use { handle ->
-                    JSONObject(
-                        core.chat(handle, coreId, messages, settings) { text ->
-                            onPluginThread { notifyListeners("text", JSObject().put("requestId", requestId).put("text", text)) }
-                        },
-                    )
+                answer(call, Finish.CHAT_ANSWERS) {
+                    val answer = model.use { handle ->
+                        JSONObject(
+                            core.chat(handle, coreId, messages, settings) { text ->
+                                around.onPluginThread { notifyListeners(TEXT_EVENT, JSObject().put("requestId", requestId).put("text", text)) }
+                            },
+                        )
+                    }
+                    answer to JSObject()
+                        .put("text", answer.optString("text"))
+                        .put("finish", answer.optString("finish"))
+                        .put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject()))
                 }
-                // After the answer's last text event, from the same thread.
-                onPluginThread { answerChat(call, answer) }
-            } catch (e: Throwable) {
-                onPluginThread { call.reject("The native engine failed: $e", "failed") }
             } finally {
                 requestIds.done(requestId)
             }
         }
     }
 
-    private fun answerChat(call: PluginCall, answer: JSONObject) {
-        val message = answer.optString("message", answer.optString("finish"))
-        when (val finish = answer.optString("finish")) {
-            "stop", "length" -> {
-                val timings = answer.optJSONObject("timings") ?: JSONObject()
-                call.resolve(
-                    JSObject()
-                        .put("text", answer.optString("text"))
-                        .put("finish", finish)
-                        .put("timings", JSObject.fromJSONObject(timings)),
-                )
-            }
-            "cancelled" -> call.reject("cancelled", "cancelled")
-            "prompt_too_long" -> call.reject(message, "prompt_too_long")
-            else -> call.reject(message, "failed")
-        }
-    }
-
     /**
      * A prompt-only request: the prompt is read into the model's memory, nothing is answered.
-     * (`read` is the file method's name.)
+     * (`read` is the files plugin's method.)
      */
     @PluginMethod
     fun readPrompt(call: PluginCall) {
@@ -202,23 +185,17 @@ class KorvexNativePlugin : Plugin() {
         val (requestId, messages) = try {
             requestId(data) to chatMessages(data.getJSONArray("messages"))
         } catch (e: Exception) {
-            call.reject("Bad prompt read request: ${e.message}", "failed")
+            call.reject("Bad prompt read request: ${e.message}", Finish.FAILED)
             return
         }
         val coreId = requestIds.of(requestId)
         engine.chat(coreId, refused(call)) { core ->
             if (!engineReady(call)) return@chat
             try {
-                val answer = model.use { handle -> JSONObject(core.read(handle, coreId, messages)) }
-                val message = answer.optString("message", answer.optString("finish"))
-                when (answer.optString("finish")) {
-                    "read" -> call.resolve(JSObject().put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject())))
-                    "cancelled" -> call.reject("cancelled", "cancelled")
-                    "prompt_too_long" -> call.reject(message, "prompt_too_long")
-                    else -> call.reject(message, "failed")
+                answer(call, setOf(Finish.READ)) {
+                    val answer = model.use { handle -> JSONObject(core.read(handle, coreId, messages)) }
+                    answer to JSObject().put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject()))
                 }
-            } catch (e: Throwable) {
-                call.reject("The native engine failed: $e", "failed")
             } finally {
                 requestIds.done(requestId)
             }
@@ -230,7 +207,7 @@ class KorvexNativePlugin : Plugin() {
         val requestId = try {
             requestId(call.data)
         } catch (e: IllegalArgumentException) {
-            call.reject("Bad stop request: ${e.message}", "failed")
+            call.reject("Bad stop request: ${e.message}", Finish.FAILED)
             return
         }
         // Not on the engine thread: that one is busy with the chat to stop.
@@ -246,76 +223,43 @@ class KorvexNativePlugin : Plugin() {
         }
     }
 
-    @PluginMethod
-    fun stat(call: PluginCall) = onFilesThread(call) { JSObject.fromJSONObject(sink.stat(call.getString("path"))) }
-
-    @PluginMethod
-    fun openWriter(call: PluginCall) = onFilesThread(call) {
-        JSObject().put("handle", sink.openWriter(call.getString("path"), call.getBoolean("append", false) == true))
-    }
-
-    @PluginMethod
-    fun closeWriter(call: PluginCall) = onFilesThread(call) { sink.closeWriter(call.data.optInt("handle", -1)); null }
-
-    @PluginMethod
-    fun abortWriter(call: PluginCall) = onFilesThread(call) { sink.abortWriter(call.data.optInt("handle", -1)); null }
-
-    @PluginMethod
-    fun read(call: PluginCall) = onFilesThread(call) {
-        JSObject().put("data", sink.read(call.getString("path"), call.data.optLong("offset", 0), call.data.optInt("length", 0)))
-    }
-
-    @PluginMethod
-    fun deleteFile(call: PluginCall) = onFilesThread(call) { sink.delete(call.getString("path")); null }
-
-    @PluginMethod
-    fun renameFile(call: PluginCall) = onFilesThread(call) { sink.rename(call.getString("from"), call.getString("to")); null }
-
-    // The app is going away: the running chat stops, the model is unloaded (or, when the page is
-    // made again after its renderer was lost, left loaded for it), and the file sink's writers are
-    // closed and its thread ended.
+    // The app is going away: the running chat stops and the model is unloaded (or, when the page is
+    // made again after its renderer was lost, left loaded for it).
     override fun handleOnDestroy() {
         val keep = pageLost
         engine.close {
             if (!libraryLoaded) return@close
             if (keep) model.leave() else model.close()
         }
-        if (::sink.isInitialized) sink.close()
-        if (::files.isInitialized) context.unregisterComponentCallbacks(memoryPressure)
+        if (::around.isInitialized) around.stopFollowing(memoryPressure)
     }
+
+    /** Waits until the engine thread has ended after [handleOnDestroy]; for tests. */
+    internal fun awaitClosed(seconds: Long): Boolean = engine.awaitClosed(seconds)
 
     /**
-     * Capacitor adds and removes event listeners on its plugin thread, in maps it does not
-     * synchronise: events leave from that thread too, never from the engine thread, in order.
+     * Resolves with what `work` gives when the core's answer ends with one of `answers`, else
+     * rejects as Finish says; after the answer's last text event, from the same thread.
      */
-    private fun onPluginThread(task: () -> Unit) = bridge.execute(task)
-
-    private companion object {
-        const val TAG = "libkorvex"
+    private fun answer(call: PluginCall, answers: Set<String>, work: () -> Pair<JSONObject, JSObject>) {
+        val outcome: () -> Unit = try {
+            val (answer, resolved) = work()
+            when (val finish = Finish.of(answer, answers)) {
+                is Finish.Outcome.Answer -> ({ call.resolve(resolved) })
+                is Finish.Outcome.Rejection -> ({ call.reject(finish.message, finish.code) })
+            }
+        } catch (e: Throwable) {
+            { call.reject("The native engine failed: $e", Finish.FAILED) }
+        }
+        around.onPluginThread(outcome)
     }
 
-    private fun refused(call: PluginCall): (String) -> Unit = { message -> call.reject(message, "failed") }
+    private fun refused(call: PluginCall): (String) -> Unit = { message -> call.reject(message, Finish.FAILED) }
 
     private fun engineReady(call: PluginCall): Boolean {
         val problem = libraryProblem ?: return true
-        call.reject("The native engine is not available: $problem", "failed")
+        call.reject("The native engine is not available: $problem", Finish.FAILED)
         return false
-    }
-
-    private fun onFilesThread(call: PluginCall, work: () -> JSObject?) {
-        sink.submit(work) { result ->
-            result.fold(
-                onSuccess = { answer -> if (answer == null) call.resolve() else call.resolve(answer) },
-                onFailure = { error ->
-                    val code = when (error) {
-                        is PathRefused -> "bad_path"
-                        is FileSink.NotFound -> "not_found"
-                        else -> "failed"
-                    }
-                    call.reject(error.message ?: error.toString(), code)
-                },
-            )
-        }
     }
 
     /** The messages as the core reads them: role and content only. */
@@ -326,5 +270,46 @@ class KorvexNativePlugin : Plugin() {
             output.put(JSONObject().put("role", message.getString("role")).put("content", message.getString("content")))
         }
         return output.toString()
+    }
+
+    companion object {
+        /** The event that carries each new piece of a chat's answer. */
+        const val TEXT_EVENT = "text"
+    }
+}
+
+/**
+ * The app's own surroundings of the plugin: Capacitor adds and removes event listeners on its
+ * plugin thread, in maps it does not synchronise, so events leave from that thread too, never from
+ * the engine thread. (A class of its own, so that the plugin's class names none of Capacitor's
+ * Android-only classes and runs on a plain JVM in tests.)
+ */
+private class AppSurroundings(private val plugin: Plugin) : KorvexNativePlugin.Surroundings {
+    override fun onPluginThread(task: () -> Unit) = plugin.bridge.execute(task)
+
+    override fun follow(rendererLost: RendererLost, memoryPressure: MemoryPressure) {
+        plugin.bridge.addWebViewListener(rendererLost)
+        plugin.context.registerComponentCallbacks(memoryPressure)
+    }
+
+    override fun stopFollowing(memoryPressure: MemoryPressure) = plugin.context.unregisterComponentCallbacks(memoryPressure)
+
+    override fun makePageAgain() = plugin.activity.recreate()
+
+    override fun log(line: String) = Logger.info("libkorvex", line)
+}
+
+/** Loads the core library: null once it is loaded, otherwise why it is not. */
+private fun loadCoreLibrary(): String? {
+    // The arm64 library uses the dot-product instructions: on older cores loading it would
+    // end the app with an illegal instruction, which no catch below can stop.
+    if (!KorvexCore.cpuSupported()) return "this CPU lacks the dot-product instructions the native engine needs"
+    return try {
+        System.loadLibrary("korvex_core")
+        null
+    } catch (e: UnsatisfiedLinkError) {
+        "UnsatisfiedLinkError: ${e.message}"
+    } catch (e: SecurityException) {
+        "SecurityException: ${e.message}"
     }
 }

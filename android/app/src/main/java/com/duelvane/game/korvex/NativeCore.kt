@@ -8,10 +8,7 @@ internal object NativeCore : Core {
         KorvexCore.load(path, settings.contextSize, threads, settings.batch)
 
     override fun chat(model: Long, requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String =
-        KorvexCore.chat(
-            model, requestId, messagesJson, settings.maxTokens, settings.temperature, settings.topP,
-            settings.frequencyPenalty, settings.presencePenalty, onText,
-        )
+        KorvexCore.chat(model, requestId, messagesJson, settings, onText)
 
     override fun read(model: Long, requestId: Long, messagesJson: String): String = KorvexCore.read(model, requestId, messagesJson)
 
