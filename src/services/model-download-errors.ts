@@ -1,7 +1,7 @@
 // The errors of a model download, and the sentence a player reads for each: what happened and
 // what to do, with the technical cause in brackets where it adds something.
 import { AppError, errorText } from '../shared/errors';
-import { isModelFileError, ModelFileError } from './model-file-error';
+import { isModelFileError, ModelFileError, type ModelFileFailure } from './model-file-error';
 import { megabytes } from './model-file-writer';
 
 /** The hub answered with a status other than the one asked for. */
@@ -18,26 +18,25 @@ export function wrongFile(message: string): ModelFileError {
   return new ModelFileError('wrong_file', message);
 }
 
-/** What the player's sentence says happened. */
-export type DownloadFailureKind = 'hub_status' | 'no_room' | 'not_a_model' | 'wrong_file' | 'no_connection' | 'download_failed';
+/** What only a download fails with: no connection to the hub, or any other failure. */
+export const DOWNLOAD_FAILURES = ['no_connection', 'download_failed'] as const;
+
+/** What happened to a download: a model file failure by its own kind (the same word for the same thing), or one of its own. */
+export type DownloadFailureKind = ModelFileFailure | (typeof DOWNLOAD_FAILURES)[number];
 
 /**
- * A failed preparation as the player reads it: a sentence that says what happened and what to
- * do, and, where it adds something, the technical cause in brackets.
+ * A failed preparation as the player reads it: its message says what happened and what to do;
+ * its sentence adds, where it helps, the technical cause in brackets.
  */
 export class ModelDownloadError extends AppError<DownloadFailureKind> {
   constructor(
     kind: DownloadFailureKind,
     message: string,
     readonly technical: unknown,
-    private readonly _showCause: boolean,
+    showCause: boolean,
   ) {
-    super(kind, message, { cause: technical });
+    super(kind, message, { cause: technical, sentence: showCause ? `${message} (${errorText(technical)})` : message });
     this.name = 'ModelDownloadError';
-  }
-
-  override toString(): string {
-    return this._showCause ? `${this.message} (${errorText(this.technical)})` : this.message;
   }
 }
 
@@ -70,8 +69,8 @@ export function explainDownloadError(error: unknown): ModelDownloadError {
   if (isDomError(error, 'QuotaExceededError')) {
     return explained('no_room', 'Not enough free storage for the model file. Free some space and press Retry.', true);
   }
-  if (isModelFileError(error, 'not_a_model')) {
-    return explained('not_a_model', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`, false);
+  if (isModelFileError(error, 'not_gguf')) {
+    return explained('not_gguf', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`, false);
   }
   if (isModelFileError(error, 'wrong_file')) {
     return explained('wrong_file', 'The downloaded model file is damaged. Press Retry to download it again.', true);

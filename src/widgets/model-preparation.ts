@@ -4,7 +4,7 @@
 // file is in place. The model file's readiness itself is followed through ModelReadiness.
 import type { CancelTimer, Clock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
-import { errorText, isAbortError } from '../shared/errors';
+import { errorText, isAbortError, playerText } from '../shared/errors';
 import { ModelMemoryError, type LlmService } from '../services/llm-service';
 import type { ModelFilePhase, ModelFileSnapshot, ModelFileSource } from '../services/model-file-store';
 import { megabytes } from '../services/model-file-writer';
@@ -207,7 +207,7 @@ export class ModelPreparation {
     this.screen.update(() => {
       this.isInitializing = false;
       // Too little memory is the phone's state, not a fault of the game's: said in plain words.
-      this.errorMessage = error instanceof ModelMemoryError ? error.message : `Failed to initialize LLM: ${errorText(error)}`;
+      this.errorMessage = error instanceof ModelMemoryError ? playerText(error) : `Failed to initialize LLM: ${playerText(error)}`;
     });
   }
 
