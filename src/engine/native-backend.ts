@@ -12,7 +12,7 @@ import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from 
 import type { NativeModelFiles } from './engine-choice';
 import { EngineError } from './engine-error';
 import type { EngineBackend } from './host';
-import { NativeEngine } from './native-engine';
+import { NativeEngine, NativeRequestIds } from './native-engine';
 
 /**
  * A failure of the native engine itself ("failed": its library, its thread), not a load the core
@@ -76,11 +76,12 @@ export interface NativeBackendDeps {
 export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
   const webview = deps.webview ?? ((options) => new WllamaEngine({ ...options, openModel: (path) => deps.files.open(path) }));
   let nativeFailure: string | undefined;
+  const requestIds = new NativeRequestIds();
   return {
     create(options) {
       if (nativeFailure !== undefined) return webview(options);
       return new NativeFirstEngine(
-        new NativeEngine(deps.plugin, options),
+        new NativeEngine(deps.plugin, options, requestIds),
         () => webview(options),
         (reason) => {
           nativeFailure = reason;

@@ -33,7 +33,8 @@ typedef struct korvex_chat_settings {
 } korvex_chat_settings;
 
 // Blocks until the answer ends, calling on_text on the calling thread. `messages_json` is
-// [{"role":…,"content":…},…]. Gives {"text","finish","timings"} or {"finish":"failed","message"}.
+// [{"role":…,"content":…},…]. Gives {"text","finish","timings","settings"} (the settings it ran
+// with) or {"finish":"no_model"|"failed","message"}.
 KORVEX_API char * korvex_chat(int64_t model, int64_t request_id, const char * messages_json,
                               const korvex_chat_settings * settings, korvex_text_fn on_text, void * user);
 

@@ -108,6 +108,14 @@ public final class KorvexCoreTest {
         Answer answer = chat(Json.messages("user", text("battleQuestion")), 5);
         equal("length", answer.finish, "finish");
         equal(5.0, answer.timing("predictedTokens"), "predictedTokens");
+        // Each setting reached the core as sent, through the JNI face's reading of ChatSettings.
+        Map<String, Object> settings = new java.util.HashMap<>();
+        settings.put("maxTokens", 5.0);
+        settings.put("temperature", (double) 0.8f);
+        settings.put("topP", (double) 0.95f);
+        settings.put("frequencyPenalty", (double) 0.2f);
+        settings.put("presencePenalty", (double) 0.1f);
+        equal(settings, answer.result.get("settings"), "the settings the core ran with");
         that(text("longBattleAnswer").startsWith(answer.text) && !answer.text.isEmpty(), "the text is the answer's start: " + answer.text);
     }
 
