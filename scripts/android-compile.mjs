@@ -7,19 +7,20 @@
 //   org.json, and the signature stubs in tools/android/stubs for the android.* and androidx.* classes
 //   the plugin calls (no android.jar can be had here);
 // - KorvexCore.java with `javac --release 17 -Xlint:all -Werror`, and its JNI header (`javac -h`)
-//   against the functions korvex_jni.cpp defines;
+//   against the JNI functions every source of the core defines (and korvex_jni.cpp's signatures);
 // - MainActivity.java the same way; javac reports errors inside Capacitor's sources (they need the
 //   whole Android SDK), which are left aside: any error or warning in our file fails;
 // - the JVM unit tests of android/app/src/test and src/jvmTest with JUnit 4 (src/jvmTest runs the
-//   plugins themselves on the Capacitor stand-ins of tools/android/jvm-runtime); --report writes
-//   their counts as JSON.
+//   plugins themselves on the Capacitor stand-ins of tools/android/jvm-runtime), some of them on the
+//   real core (the host build of native/core and the test models, made first when missing);
+//   --report writes their counts as JSON.
 // When nothing it reads has changed since the last passing run, it only says so (and reports the counts).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './ensure-deps.mjs';
-import { filesUnder, hashOf, javaHome } from './native-core.mjs';
+import { ensureTestModels, filesUnder, hashOf, hostLibrary, javaHome } from './native-core.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tools = join(root, 'tools', 'android');
@@ -70,16 +71,20 @@ function requireDebianJars() {
   if (!existsSync(capacitorSources)) throw new Error(`Capacitor's Java sources are missing (${relative(root, capacitorSources)}): run npm ci`);
 }
 
+const coreSourceDir = join(root, 'native', 'core', 'src');
+/** The core's C and C++ sources and headers. */
+const coreSources = () => filesUnder(coreSourceDir).filter((file) => /\.(c|cc|cpp|h|hpp)$/.test(file)).sort();
+
 const byExtension = (dir, extension) => (existsSync(dir) ? filesUnder(dir).filter((file) => file.endsWith(extension)).sort() : []);
 
 function inputsHash(kotlin, jdk) {
   const files = [
     fileURLToPath(import.meta.url),
     join(root, 'scripts', 'native-core.mjs'),
+    join(root, 'tools', 'gguf', 'fixture-scripts.ts'),
     join(tools, 'package-lock.json'),
     join(capacitorPackage, 'package.json'),
-    jniSource,
-    join(root, 'native', 'core', 'src', 'korvex_core.h'),
+    ...coreSources(),
     join(root, 'android', 'korvex-contract.json'),
     ...filesUnder(mainSources),
     ...(existsSync(testSources) ? filesUnder(testSources) : []),
@@ -116,12 +121,15 @@ function compileCoreJava(jdk) {
   for (const file of filesUnder(header)) {
     for (const match of readFileSync(file, 'utf8').matchAll(/JNICALL (Java_\w+)/g)) declared.add(match[1]);
   }
-  const defined = new Set([...readFileSync(jniSource, 'utf8').matchAll(/JNICALL (Java_\w+)\s*\(/g)].map((match) => match[1]));
+  // Every source of the core, not only korvex_jni.cpp: a JNI function defined anywhere is exported.
+  const defined = new Set(
+    coreSources().flatMap((file) => [...readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '').matchAll(/\b(Java_\w+)\s*\(/g)].map((match) => match[1])),
+  );
   const undefinedMethods = [...declared].filter((name) => !defined.has(name));
   const unknown = [...defined].filter((name) => !declared.has(name));
   if (undefinedMethods.length > 0 || unknown.length > 0) {
     throw new Error(
-      `korvex_jni.cpp does not match KorvexCore's native methods: not defined ${undefinedMethods.join(', ') || 'none'}; defined but not declared ${unknown.join(', ') || 'none'}`,
+      `the core's sources do not match KorvexCore's native methods: not defined ${undefinedMethods.join(', ') || 'none'}; defined but not declared ${unknown.join(', ') || 'none'}`,
     );
   }
   // The generated declarations and the definitions in one translation unit: a parameter or return
@@ -164,13 +172,13 @@ function compileActivity(jdk) {
 }
 
 /**
- * What the plugins need to run on the JVM: Capacitor's own JSObject and PluginMethod, the stand-ins
- * of tools/android/jvm-runtime for Plugin and PluginCall (the real ones need the SDK), and the
- * signature stubs (which throw if called).
+ * What the plugins need to run on the JVM: Capacitor's own JSObject, PluginMethod and
+ * WebViewListener, the stand-ins of tools/android/jvm-runtime for Plugin and PluginCall (the real
+ * ones need the SDK), and the signature stubs (which throw if called).
  */
 function compileJvmRuntime(jdk) {
   const runtime = join(out, 'jvm-runtime');
-  const capacitor = ['JSObject.java', 'PluginMethod.java'].map((name) => join(capacitorSources, 'com', 'getcapacitor', name));
+  const capacitor = ['JSObject.java', 'PluginMethod.java', 'WebViewListener.java'].map((name) => join(capacitorSources, 'com', 'getcapacitor', name));
   run(join(jdk, 'bin', 'javac'), [
     '--release', '17', '-nowarn', '-implicit:class', '-d', runtime, '-cp', DEBIAN_JARS[0].jar, '-sourcepath', stubs,
     ...byExtension(jvmRuntime, '.java'), ...byExtension(stubs, '.java'), ...capacitor,
@@ -178,10 +186,17 @@ function compileJvmRuntime(jdk) {
   return runtime;
 }
 
+/** The test models and the host build of the native core, for the JVM tests on the real core. */
+function realCore() {
+  ensureTestModels();
+  return { library: hostLibrary(), models: join(root, '.fixtures', 'models') };
+}
+
 /** The JVM unit tests; gives their counts. */
 function runTests(kotlin, jdk) {
   const sources = [...byExtension(testSources, '.kt'), ...byExtension(jvmTestSources, '.kt')];
   if (sources.length === 0) return { passed: 0, failed: 0 };
+  const { library, models } = realCore();
   const classpath = [compileJvmRuntime(jdk), join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
   const testOut = join(out, 'test');
   // The tests see the app's internal members, as Gradle's unit tests do.
@@ -192,7 +207,10 @@ function runTests(kotlin, jdk) {
     .filter((file) => file.endsWith('Test.class') && !file.includes('$'))
     .map((file) => relative(testOut, file).replace(/\.class$/, '').replaceAll('/', '.'))
     .sort();
-  const result = spawnSync(join(jdk, 'bin', 'java'), ['-cp', [testOut, ...classpath].join(':'), 'org.junit.runner.JUnitCore', ...classes], {
+  const result = spawnSync(join(jdk, 'bin', 'java'), [
+    `-Dkorvex.library=${library}`, `-Dkorvex.models=${models}`,
+    '-cp', [testOut, ...classpath].join(':'), 'org.junit.runner.JUnitCore', ...classes,
+  ], {
     cwd: root,
     encoding: 'utf8',
   });

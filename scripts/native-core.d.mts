@@ -1,2 +1,8 @@
 /** Builds the native core for the host if needed; gives the java command that runs `mainClass` of its host classes with the library as its first argument. */
 export function hostJava(mainClass: string, args: string[]): { command: string; args: string[] };
+/** Throws unless the library's dynamic symbols (as `nm -D --defined-only` lists them) are exactly the core's JNI face and C entry points. */
+export function checkExports(library: string, nm?: string): void;
+/** The host build of libkorvex_core.so, built first when it is missing or out of date. */
+export function hostLibrary(): string;
+/** Generates the test models when they are missing. */
+export function ensureTestModels(): void;

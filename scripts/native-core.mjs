@@ -139,21 +139,47 @@ function build() {
   return { library, classes };
 }
 
-/** The library exports only the JNI face and the korvex_* entry points: llama.cpp stays inside. */
+/**
+ * The library's exact exports: the C entry points that korvex_core.h declares with KORVEX_API, and
+ * one JNI function for each native method of KorvexCore.java (named as JNI binds them).
+ */
+function expectedExports() {
+  const header = readFileSync(join(coreDir, 'src', 'korvex_core.h'), 'utf8').replace(/\/\/.*$/gm, '');
+  const entryPoints = [...header.matchAll(/KORVEX_API\s+[^;]*?\b(korvex_\w+)\s*\(/g)].map((match) => match[1]);
+  const java = readFileSync(join(coreDir, 'java', 'com', 'duelvane', 'korvex', 'KorvexCore.java'), 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+  const jni = [...java.matchAll(/\bnative\s+[\w.<>[\]]+\s+(\w+)\s*\(/g)].map((match) => `Java_com_duelvane_korvex_KorvexCore_${match[1].replaceAll('_', '_1')}`);
+  return [...entryPoints, ...jni].sort();
+}
+
+/** The library exports exactly the JNI face and the korvex_* entry points: llama.cpp and anything else stays inside. */
 export function checkExports(library, nm = 'nm') {
   const symbols = output(nm, ['-D', '--defined-only', library])
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
     .filter((fields) => fields.length >= 3 && /[TDBRVW]/i.test(fields[1]))
     .map((fields) => fields[2]);
-  const foreign = symbols.filter((name) => !/^(Java_com_duelvane_korvex_KorvexCore_\w+|korvex_\w+)$/.test(name));
-  const expected = ['korvex_load', 'korvex_chat', 'korvex_stop', 'korvex_unload', 'Java_com_duelvane_korvex_KorvexCore_chat'];
+  const expected = expectedExports();
+  const foreign = symbols.filter((name) => !expected.includes(name));
   const missing = expected.filter((name) => !symbols.includes(name));
   if (foreign.length > 0 || missing.length > 0) {
     throw new Error(
-      `libkorvex_core.so exports the wrong symbols: ${foreign.length} foreign (${foreign.slice(0, 8).join(', ')}), missing ${missing.join(', ') || 'none'}`,
+      `libkorvex_core.so exports the wrong symbols: ${foreign.length} not ours (${foreign.slice(0, 8).join(', ') || 'none'}), missing ${missing.join(', ') || 'none'}`,
     );
   }
+}
+
+/** The host build of libkorvex_core.so (built first when it is missing or out of date). */
+export function hostLibrary() {
+  return build().library;
+}
+
+/** The test models, generated first when they are missing (a fresh clone), as `npm run fixtures` does. */
+export function ensureTestModels() {
+  const model = join(root, '.fixtures', 'models', 'scripted.gguf');
+  if (existsSync(model)) return;
+  console.log('The test models are missing: generating them (npm run fixtures).');
+  run('npx', ['--no-install', 'tsx', 'tools/gguf/make-fixtures.ts'], { cwd: root });
+  if (!existsSync(model)) throw new Error(`npm run fixtures wrote no ${relative(root, model)}`);
 }
 
 /** The java command line that runs `mainClass` of the host classes with the library as its first argument. */
@@ -195,7 +221,7 @@ async function main() {
   if (command === 'build') return 0;
   if (command === 'test') {
     const models = join(root, '.fixtures/models');
-    if (!existsSync(join(models, 'scripted.gguf'))) throw new Error('the test models are missing: run `npm run fixtures`');
+    ensureTestModels();
     const unitTests = spawnSync(join(dirname(library), 'korvex_core_tests'), [], { stdio: 'inherit' });
     if (unitTests.status !== 0) return unitTests.status ?? 1;
     return java(classes, 'com.duelvane.korvex.KorvexCoreTest', [library, models, await writeExpectations()]);

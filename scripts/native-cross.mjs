@@ -1,5 +1,6 @@
 // The native core built the way the phone's library is, without the NDK, and checked (part of npm test):
-//   tsx scripts/native-cross.mjs
+//   node scripts/native-cross.mjs (npm run native:cross; in a fresh clone it installs the game's
+//   packages and generates the test models it needs first)
 // Two glibc builds with the Android build's flags (KORVEX_ANDROID_FLAGS): arm64 with the cross
 // compiler g++-aarch64-linux-gnu, and x86_64 (the emulator's baseline) with this machine's compiler.
 // They check that the code compiles for arm64 and what the flags put into the library:
@@ -18,7 +19,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LLAMA_RN, checkExports, ensureSources, filesUnder, hashOf, javaHome, jobs, llamaCppDir } from './native-core.mjs';
+import { ensureDependencies } from './ensure-deps.mjs';
+import { LLAMA_RN, checkExports, ensureSources, ensureTestModels, filesUnder, hashOf, javaHome, jobs, llamaCppDir } from './native-core.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const coreDir = join(root, 'native/core');
@@ -108,16 +110,16 @@ export function checkX86Code(library, objdump) {
   return 'no AVX';
 }
 
-/** What the scripted test model answers "Hello there.", from its generator's script (run under tsx to import it). */
-async function scriptedAnswer() {
-  const scripts = await import('../tools/gguf/fixture-scripts.ts');
-  return scripts.DEFAULT_ANSWER;
+/** What the scripted test model answers "Hello there.", from its generator's script (read through tsx). */
+function scriptedAnswer() {
+  const script = "import('./tools/gguf/fixture-scripts.ts').then((s) => console.log(JSON.stringify(s.DEFAULT_ANSWER)))";
+  return JSON.parse(output('npx', ['--no-install', 'tsx', '--eval', script]));
 }
 
 /** One chat on the scripted model, with the library run by the target's emulator. */
-async function checkChat(target, dir) {
+function checkChat(target, dir) {
+  ensureTestModels();
   const model = join(root, '.fixtures', 'models', 'scripted.gguf');
-  if (!existsSync(model)) throw new Error('the test models are missing: run `npm run fixtures`');
   const driver = join(dir, 'cross_chat');
   run(target.tools.cc, [
     '-O2', '-Wall', '-Wextra', '-Werror', '-o', driver, join(coreDir, 'cross', 'cross_chat.c'),
@@ -127,14 +129,14 @@ async function checkChat(target, dir) {
   const lines = output(target.emulator.command, [...target.emulator.args, driver, model, messages]).trim().split('\n');
   const loaded = JSON.parse(lines[0] ?? '{}');
   const answer = JSON.parse(lines[1] ?? '{}');
-  const expected = await scriptedAnswer();
+  const expected = scriptedAnswer();
   if (loaded.ok !== true || answer.finish !== 'stop' || answer.text !== expected) {
     throw new Error(`${target.name} under ${target.emulator.command}: the scripted model answered ${lines.join(' / ')}, not "${expected}"`);
   }
   return `the scripted model's answer under ${target.emulator.command}`;
 }
 
-async function buildAndCheck(target) {
+function buildAndCheck(target) {
   requireTools(target);
   const jdk = javaHome();
   const compiler = output(target.tools.cxx, ['--version']).split('\n')[0];
@@ -165,7 +167,7 @@ async function buildAndCheck(target) {
   checkExports(library, target.tools.nm);
   checkAlignment(library, target.tools.readelf);
   const checks = ['only our exports', '16 KB LOAD alignment', target.checkCode(library, target.tools.objdump)];
-  if (target.emulator) checks.push(await checkChat(target, dir));
+  if (target.emulator) checks.push(checkChat(target, dir));
   writeFileSync(stamp, sourcesHash);
   console.log(
     `${target.name}: built and checked in ${((performance.now() - started) / 1000).toFixed(1)} s: ${checks.join(', ')} (${relative(root, dir)}, -j${jobs}).`,
@@ -174,8 +176,10 @@ async function buildAndCheck(target) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
+    // A fresh clone: the game's packages (tsx, the fixture generator) are installed first.
+    ensureDependencies(root);
     ensureSources();
-    for (const target of targets) await buildAndCheck(target);
+    for (const target of targets) buildAndCheck(target);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

@@ -79,7 +79,7 @@ async function finish({ title, log, startedAt, done }) {
 run('Test fixtures', 'npm', ['run', '--if-present', 'fixtures']);
 // The cross builds share the unpacked llama.cpp sources with the host build: unpacked first, once.
 run('Native core sources', 'node', ['scripts/native-core.mjs', 'sources']);
-const crossBuilds = start('Native core cross builds', 'npx', ['--no-install', 'tsx', 'scripts/native-cross.mjs']);
+const crossBuilds = start('Native core cross builds', 'node', ['scripts/native-cross.mjs']);
 npx('tsc', ['-b']);
 npx('eslint', ['.', '--max-warnings=0']);
 run('Import layers and cycles', 'node', ['tools/layers/check-imports.mjs']);

@@ -107,15 +107,15 @@ describe('the native-first engines', () => {
     expect(log).toEqual([]);
   });
 
-  it('hand a model the native engine cannot load to the WebView engine, say why, and keep it for later loads', async () => {
+  it('hand the model to the WebView engine where the native engine cannot run, say why, and keep it for later loads', async () => {
     const log: string[] = [];
     FakeWebViewEngine.made = [];
-    const plugin = nativePlugin([() => Promise.reject(Object.assign(new Error('mmap failed: out of memory'), { code: 'load_failed' }))]);
+    const plugin = nativePlugin([() => Promise.reject(Object.assign(new Error('The native engine is not available: UnsatisfiedLinkError'), { code: 'failed' }))]);
     const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
     const engine = backend.create(options);
     await engine.load(source);
     expect(engine.describe()).toBe('webview');
-    expect(log).toEqual(['libkorvex: the native engine could not load the model (Error: mmap failed: out of memory); the WebView engine runs it']);
+    expect(log).toEqual(['libkorvex: the native engine cannot run (Error: The native engine is not available: UnsatisfiedLinkError); the WebView engine runs the model']);
     const later = backend.create(options);
     await later.load(source);
     expect(later.describe()).toBe('webview');
@@ -123,12 +123,22 @@ describe('the native-first engines', () => {
     expect(FakeWebViewEngine.made).toHaveLength(2);
   });
 
-  it('fail the load as the WebView engine does when neither engine takes the file', async () => {
-    const plugin = nativePlugin([() => Promise.reject(Object.assign(new Error('not a GGUF model'), { code: 'load_failed' }))]);
-    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o, true), log: () => {} });
+  // The WebView engine would hold the weights in the renderer's heap: more memory, not less.
+  it.each([
+    ['too little memory', { failure: 'no_memory' }, 'no_memory'],
+    ['a file that is not a model', { failure: 'not_a_model' }, 'not_a_model'],
+    ['a file the core cannot load', { failure: 'cannot_load' }, 'cannot_load'],
+    ['a refusal without the reason', undefined, undefined],
+  ])('fail a load the core refuses for %s with its reason, trying no WebView engine', async (_case, data, loadFailure) => {
+    const log: string[] = [];
+    FakeWebViewEngine.made = [];
+    const plugin = nativePlugin([() => Promise.reject(Object.assign(new Error('llama_init_from_model: failed to allocate buffer'), { code: 'load_failed', data }))]);
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
     const error = await backend.create(options).load(source).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(EngineError);
-    expect((error as EngineError).kind).toBe('load_failed');
+    expect([(error as EngineError).kind, (error as EngineError).loadFailure]).toEqual(['load_failed', loadFailure]);
+    expect(FakeWebViewEngine.made).toEqual([]);
+    expect(log).toEqual([]);
   });
 
   it('tell a stored model by its path, size and time of change, and fail for a missing one', async () => {

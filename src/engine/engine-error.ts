@@ -14,9 +14,10 @@ export type EngineFailureKind = (typeof ENGINE_FAILURE_KINDS)[number];
 
 /**
  * Why the native core did not load a model, by the names the core gives (korvex_core.cpp) and the
- * plugin passes on (LoadFailure.kt): a file it cannot load, or a file that is not a model.
+ * plugin passes on (LoadFailure.kt): a file it cannot load, a file that is not a model, or too
+ * little free memory for the model now (the file is not at fault: it is kept, and a later load may pass).
  */
-export const LOAD_FAILURE_KINDS = ['cannot_load', 'not_a_model'] as const;
+export const LOAD_FAILURE_KINDS = ['cannot_load', 'not_a_model', 'no_memory'] as const;
 
 export type LoadFailureKind = (typeof LOAD_FAILURE_KINDS)[number];
 

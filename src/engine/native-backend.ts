@@ -1,16 +1,28 @@
-// The engines the host makes on Android when the native engine was chosen: native first. A model
-// the native engine cannot load is handed to the WebView engine, which reads the same file from
-// the app's storage (slowly, through the plugin), and from then on the WebView engine runs every
-// load of this run; the log says why.
+// The engines the host makes on Android when the native engine was chosen: native first. Where the
+// native engine itself cannot run (its plugin fails a load as "failed", not "load_failed"), the
+// model is handed to the WebView engine, which reads the same file from the app's storage (slowly,
+// through the plugin), and from then on the WebView engine runs every load of this run; the log
+// says why. A load the core refuses with its reason is the file's or the memory's, not the
+// engine's: the WebView engine would hold the weights in the renderer's heap, more memory, not
+// less, so that failure goes to the game as it is.
 import type { FileSystem } from '../platform/files';
 import { KorvexFiles, KorvexNative, type KorvexEnginePlugin, type KorvexFilesPlugin } from '../platform/korvex-native-plugin';
 import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
 import type { NativeModelFiles } from './engine-choice';
+import { EngineError } from './engine-error';
 import type { EngineBackend } from './host';
 import { NativeEngine, NativeRequestIds } from './native-engine';
 
-/** An engine that loads with the native engine and, where that fails, with the WebView engine. */
+/**
+ * A failure of the native engine itself ("failed": its library, its thread), not a load the core
+ * refused for the file or the memory: the one failure the WebView engine can help with.
+ */
+function nativeEngineCannotRun(error: unknown): boolean {
+  return !(error instanceof EngineError) || error.kind === 'failed';
+}
+
+/** An engine that loads with the native engine and, where that cannot run, with the WebView engine. */
 class NativeFirstEngine implements Engine {
   private _engine: Engine;
 
@@ -26,6 +38,7 @@ class NativeFirstEngine implements Engine {
     try {
       await this._engine.load(source);
     } catch (error) {
+      if (!nativeEngineCannotRun(error)) throw error;
       this._fellBack(error instanceof Error ? error.message : errorText(error));
       this._engine = this._webview();
       await this._engine.load(source);
@@ -72,7 +85,7 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
         () => webview(options),
         (reason) => {
           nativeFailure = reason;
-          deps.log(`libkorvex: the native engine could not load the model (${reason}); the WebView engine runs it`);
+          deps.log(`libkorvex: the native engine cannot run (${reason}); the WebView engine runs the model`);
         },
       );
     },

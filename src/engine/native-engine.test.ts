@@ -141,6 +141,7 @@ describe('NativeEngine loading', () => {
   it.each([
     ['a file that is not a model', 'load_failed', { failure: 'not_a_model' }, 'load_failed', 'not_a_model'],
     ['a model the core cannot load', 'load_failed', { failure: 'cannot_load' }, 'load_failed', 'cannot_load'],
+    ['too little free memory for the model', 'load_failed', { failure: 'no_memory' }, 'load_failed', 'no_memory'],
     ['a load failure of a kind it does not know', 'load_failed', { failure: 'gone_fishing' }, 'load_failed', undefined],
     ['the core library missing', 'failed', undefined, 'failed', undefined],
     ['a rejection without a code', undefined, undefined, 'load_failed', undefined],

@@ -93,6 +93,18 @@ export class ModelLoadError extends AppError<'model_unloadable'> {
   }
 }
 
+/**
+ * The phone has too little free memory for the model right now. The file is sound as far as anyone
+ * knows, so it is kept: the player reads what helps, and Retry loads it again.
+ */
+export class ModelMemoryError extends AppError<'no_memory'> {
+  constructor(readonly reason: string) {
+    const sentence = 'Your phone does not have enough free memory for the model right now. Close other apps you are not using, then press Retry.';
+    super('no_memory', sentence, { sentence });
+    this.name = 'ModelMemoryError';
+  }
+}
+
 /** How far a streamed answer has come, for a speed figure. */
 interface AnswerProgress {
   /** Responses after the first one, each counted as one token. */
@@ -173,7 +185,8 @@ export class LlmService {
   /**
    * Loads the model in the background once its file is present, so that the first question
    * does not wait for it; a question asked meanwhile waits for this same load. Fails with
-   * `ModelLoadError` when the stored file cannot be loaded, and then `initialize()` replaces it.
+   * `ModelLoadError` when the stored file cannot be loaded, and then `initialize()` replaces it,
+   * or with `ModelMemoryError` when the memory is short, and then the file stays for the next try.
    */
   async warmUp(): Promise<void> {
     const modelPath = this._modelService.modelPath;
@@ -254,6 +267,8 @@ export class LlmService {
       // An engine that says it failed for another reason than the file (its code did not load) is
       // no reason to delete the model: the question falls back, and the next one tries again.
       if (error instanceof EngineError && error.kind !== 'load_failed') return false;
+      // Too little memory says nothing against the file: it is kept, and the next load tries again.
+      if (error instanceof EngineError && error.loadFailure === 'no_memory') throw new ModelMemoryError(cause);
       this._unusableModel = modelPath;
       throw new ModelLoadError(cause);
     } finally {
@@ -294,7 +309,8 @@ export class LlmService {
    * last response before the final call. The time limit starts once the model is loaded: if the
    * final call has not come within it, the request is cancelled and the wait ends with the answer
    * so far. A prompt longer than the model's context fails with `PromptTooLongError`, a model
-   * that cannot load with `ModelLoadError`, an aborted signal with the signal's reason.
+   * that cannot load with `ModelLoadError` (`ModelMemoryError` for too little memory), an aborted
+   * signal with the signal's reason.
    */
   private async _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}, claimed?: ClaimedRead): Promise<string> {
     const { signal } = listeners;

@@ -5,7 +5,7 @@
 import type { CancelTimer, Clock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText, isAbortError, playerText } from '../shared/errors';
-import type { LlmService } from '../services/llm-service';
+import { ModelMemoryError, type LlmService } from '../services/llm-service';
 import type { ModelFilePhase, ModelFileSnapshot, ModelFileSource } from '../services/model-file-store';
 import { megabytes } from '../services/model-file-writer';
 import { ModelReadiness } from './model-readiness';
@@ -194,7 +194,10 @@ export class ModelPreparation {
     if (stop !== null) this.showFailure(stop);
   }
 
-  /** The model could not be loaded (at warm-up or for a question): the error view, whose Retry replaces the file. */
+  /**
+   * The model could not be loaded (at warm-up or for a question): the error view, whose Retry
+   * replaces a file that cannot load, and loads a file kept after a lack of memory again.
+   */
   loadFailed(error: unknown): void {
     this.showFailure(error);
   }
@@ -203,7 +206,8 @@ export class ModelPreparation {
     if (this.stopped) return;
     this.screen.update(() => {
       this.isInitializing = false;
-      this.errorMessage = `Failed to initialize LLM: ${playerText(error)}`;
+      // Too little memory is the phone's state, not a fault of the game's: said in plain words.
+      this.errorMessage = error instanceof ModelMemoryError ? playerText(error) : `Failed to initialize LLM: ${playerText(error)}`;
     });
   }
 
@@ -273,7 +277,8 @@ export class ModelPreparation {
 
   /**
    * Loads the model in the background once its file is present, so that "Begin Battle!" does not
-   * wait for it. A file that cannot be loaded shows the error view, whose Retry replaces it.
+   * wait for it. A file that cannot be loaded shows the error view, whose Retry replaces it (or,
+   * after a lack of memory, loads it again).
    */
   private warmUp(): void {
     const { llmService } = this.deps;

@@ -188,3 +188,59 @@ add_library(korvex_core SHARED src/korvex_jni.cpp)
     expect(androidProjectProblems({ ...project, coreCmake: CORE })).toEqual([]);
   });
 });
+
+describe('the packaging of the Android app', () => {
+  const xml = (name: string) => project.xmlResources.get(name) ?? '';
+  const withXml = (name: string, text: string) => ({ xmlResources: new Map([...project.xmlResources, [name, text]]) });
+  const OLD_GUARD = `gradle.taskGraph.whenReady { graph ->
+    def release = graph.allTasks.any { it.project == project && it.name.toLowerCase().contains('release') }
+    if (release && admobAppId.startsWith('ca-app-pub-3940256099942544~')) { throw new GradleException("sample id") }
+}`;
+  const GUARD = /def releaseTask[\s\S]*?\n\}\n/;
+
+  type Case = [string, Partial<AndroidProjectFiles>, RegExp];
+  const cases: Case[] = [
+    ['the manifest names no backup rules', { manifest: replaced(project.manifest, /\s*android:fullBackupContent="[^"]*"/, '') }, /names no android:fullBackupContent rules/],
+    ['the manifest names no data extraction rules', { manifest: replaced(project.manifest, /\s*android:dataExtractionRules="[^"]*"/, '') }, /names no android:dataExtractionRules rules/],
+    ['the backup rules back the model up', withXml('backup_rules', replaced(xml('backup_rules'), /\s*<exclude domain="file" path="documents\/" \/>/, '')), /backup_rules\.xml \(full-backup-content\) does not exclude file documents\//],
+    [
+      'a device transfer copies the WebView engine\'s model',
+      withXml('data_extraction_rules', replaced(xml('data_extraction_rules'), /(<device-transfer>[\s\S]*?)\s*<exclude domain="root" path="app_webview\/" \/>/, '$1')),
+      /\(device-transfer\) does not exclude root app_webview\//,
+    ],
+    ['the cloud backup section is missing', withXml('data_extraction_rules', replaced(xml('data_extraction_rules'), /<cloud-backup>[\s\S]*?<\/cloud-backup>/, '')), /has no <cloud-backup> rules/],
+    ['the preferences are excluded', withXml('backup_rules', replaced(xml('backup_rules'), '</full-backup-content>', '<exclude domain="sharedpref" path="." /></full-backup-content>')), /leaves the preferences \(sharedpref\) out/],
+    ['an include list leaves the preferences out', withXml('backup_rules', replaced(xml('backup_rules'), '</full-backup-content>', '<include domain="database" path="." /></full-backup-content>')), /leaves the preferences \(sharedpref\) out/],
+    ['the release guard is the old one that stops any task named release', { appBuildGradle: replaced(project.appBuildGradle, GUARD, `${OLD_GUARD}\n`) }, /no release guard pattern/],
+    ['the release guard stops the unit tests', { appBuildGradle: replaced(project.appBuildGradle, /def releaseTask = ~\/.*\/$/m, 'def releaseTask = ~/.*Release.*/') }, /stops testReleaseUnitTest, lintRelease, compileReleaseKotlin/],
+    ['the release guard misses a bundle', { appBuildGradle: replaced(project.appBuildGradle, 'assemble|bundle|package|install', 'assemble') }, /lets bundleRelease, :app:bundleRelease, packageRelease, installRelease build/],
+    ['the release guard reads the whole task graph', { appBuildGradle: replaced(project.appBuildGradle, 'gradle.startParameter.taskNames.any', 'graph.allTasks.any') }, /does not match the requested tasks/],
+    ['the keep rules are empty', { proguardRules: '# nothing\n' }, /does not keep KorvexCore's native methods/],
+    [
+      'the listener\'s implementations may lose onText',
+      { proguardRules: replaced(project.proguardRules, /-keepclassmembers class \* implements com\.duelvane\.korvex\.KorvexCore\$TextListener \{[^}]*\}/, '') },
+      /does not keep onText, which korvex_jni\.cpp looks up by name/,
+    ],
+    [
+      "the chat settings' fields may be renamed",
+      { proguardRules: replaced(project.proguardRules, /-keep class com\.duelvane\.korvex\.ChatSettings \{[^}]*\}/, '') },
+      /does not keep ChatSettings' fields maxTokens, temperature, topP, frequencyPenalty, presencePenalty/,
+    ],
+    [
+      'the core looks up another method by name',
+      { coreJni: `${project.coreJni ?? ''}\nvoid f(JNIEnv * env, jclass type) { env->GetMethodID(type, "onDone", "()V"); }\n` },
+      /does not keep onDone/,
+    ],
+    ['a lost renderer is not answered', { nativePlugin: replaced(project.nativePlugin!, /\n\s*plugin\.bridge\.addWebViewListener\(rendererLost\)/, '') }, /does not answer a lost WebView renderer/],
+    ['memory pressure is not listened to', { nativePlugin: replaced(project.nativePlugin!, /\n\s*plugin\.context\.registerComponentCallbacks\(memoryPressure\)/, '') }, /does not listen to memory pressure/],
+    [
+      'text events leave from the engine thread',
+      { nativePlugin: replaced(project.nativePlugin!, /onPluginThread \{ (notifyListeners\([^\n]*\)) \}/, '$1') },
+      /sends events from outside the plugin thread/,
+    ],
+  ];
+
+  it.each(cases)('reports it when %s', (_title, change, problem) => {
+    expect(androidProjectProblems({ ...project, ...change })).toContainEqual(expect.stringMatching(problem));
+  });
+});

@@ -1,6 +1,6 @@
 // Checks that the Android project in android/ has what the game needs and matches capacitor.config.ts
 // and the Capacitor packages. Run: npx tsx tools/android/check-project.ts (npm test runs it after a sync).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CapacitorConfig } from '@capacitor/cli';
@@ -36,6 +36,12 @@ export interface AndroidProjectFiles {
   readonly coreCmake?: string;
   /** scripts/native-core.mjs, which unpacks the core's llama.cpp sources, when it is there. */
   readonly coreSources?: string;
+  /** The XML files in android/app/src/main/res/xml, by name ("backup_rules"). */
+  readonly xmlResources: ReadonlyMap<string, string>;
+  /** android/app/proguard-rules.pro */
+  readonly proguardRules: string;
+  /** native/core/src/korvex_jni.cpp, when it is there: the Java methods it looks up by name. */
+  readonly coreJni?: string;
 }
 
 /** The game's own plugin: its Kotlin source, and the name the page and the Kotlin class share. */
@@ -178,10 +184,121 @@ export function androidProjectProblems(files: AndroidProjectFiles): string[] {
     problems.push(`strings.xml names the app ${appName ?? '(nothing)'}, capacitor.config.ts ${files.config.appName}`);
   }
   problems.push(...nativeEngineProblems(files));
+  problems.push(...backupProblems(files, manifest));
+  problems.push(...releaseGuardProblems(gradle));
+  problems.push(...keepRuleProblems(files));
   if (files.copiedConfig !== undefined) {
     const copied: unknown = JSON.parse(files.copiedConfig);
     if (canonical(copied) !== canonical(files.config)) {
       problems.push(`${COPIED_CONFIG} differs from capacitor.config.ts: run npm run android:sync`);
+    }
+  }
+  return problems;
+}
+
+/** Where the model lives in the app's data (its part file and note beside it), and where the WebView keeps its own copy. */
+const UNBACKED = [
+  { domain: 'file', path: 'documents/', what: 'the model file, its part file and note' },
+  { domain: 'root', path: 'app_webview/', what: "the WebView's storage (the WebView engine's copy of the model)" },
+];
+
+/**
+ * Backup and device transfer take the preferences and leave the model out: both rule files are
+ * named in <application>, each of their sections excludes the model's folders, and none leaves
+ * the preferences out (an <include> list must name them).
+ */
+function backupProblems(files: AndroidProjectFiles, manifest: readonly Element[]): string[] {
+  const problems: string[] = [];
+  const application = manifest.find((e) => e.name === 'application' && e.parents.join('>') === 'manifest');
+  const rules = [
+    { attribute: 'android:fullBackupContent', root: 'full-backup-content', sections: ['full-backup-content'] },
+    { attribute: 'android:dataExtractionRules', root: 'data-extraction-rules', sections: ['cloud-backup', 'device-transfer'] },
+  ];
+  for (const { attribute, root, sections } of rules) {
+    const value = application?.attributes.get(attribute);
+    const name = /^@xml\/(\w+)$/.exec(value ?? '')?.[1];
+    if (!name) {
+      problems.push(`AndroidManifest.xml names no ${attribute} rules (@xml/...): Auto Backup would copy the 0.8 GB model`);
+      continue;
+    }
+    const xml = files.xmlResources.get(name);
+    if (xml === undefined) {
+      problems.push(`AndroidManifest.xml names ${attribute}="@xml/${name}", which res/xml lacks`);
+      continue;
+    }
+    const found = elements(xml);
+    for (const section of sections) {
+      const inSection = found.filter((e) => (section === root ? e.parents.join('>') === root : e.parents.join('>') === `${root}>${section}`));
+      if (section !== root && !found.some((e) => e.name === section && e.parents.join('>') === root)) {
+        problems.push(`res/xml/${name}.xml has no <${section}> rules`);
+        continue;
+      }
+      const rule = (kind: string, domain: string) => inSection.filter((e) => e.name === kind && e.attributes.get('domain') === domain);
+      for (const { domain, path, what } of UNBACKED) {
+        const excluded = rule('exclude', domain).some((e) => normalPath(e.attributes.get('path')) === path);
+        if (!excluded) problems.push(`res/xml/${name}.xml (${section}) does not exclude ${domain} ${path}: ${what}`);
+      }
+      const includes = inSection.filter((e) => e.name === 'include');
+      const preferencesOut =
+        rule('exclude', 'sharedpref').length > 0 || (includes.length > 0 && rule('include', 'sharedpref').length === 0);
+      if (preferencesOut) problems.push(`res/xml/${name}.xml (${section}) leaves the preferences (sharedpref) out`);
+    }
+  }
+  return problems;
+}
+
+function normalPath(path: string | undefined): string {
+  return `${(path ?? '').replace(/^\.?\//, '').replace(/\/+$/, '')}/`;
+}
+
+/** Task names the AdMob release guard must stop on, and ones it must let through. */
+const RELEASE_TASKS = ['assembleRelease', 'bundleRelease', ':app:bundleRelease', 'packageRelease', 'installRelease'];
+const OTHER_TASKS = ['test', 'testReleaseUnitTest', 'lint', 'lintRelease', 'build', 'assembleDebug', 'compileReleaseKotlin', 'check'];
+
+/** The release guard of app/build.gradle matches what builds or bundles a release, and nothing else. */
+function releaseGuardProblems(gradle: string): string[] {
+  const pattern = /def\s+releaseTask\s*=\s*~\/(.+)\/\s*$/m.exec(gradle)?.[1];
+  if (!pattern) return ['app/build.gradle has no release guard pattern (def releaseTask = ~/.../) for the AdMob sample id'];
+  if (!/gradle\.startParameter\.taskNames\.any\s*\{\s*it\s*==~\s*releaseTask\s*\}/.test(gradle)) {
+    return ['app/build.gradle does not match the requested tasks against releaseTask (gradle.startParameter.taskNames)'];
+  }
+  const regex = new RegExp(`^(?:${pattern})$`);
+  const problems: string[] = [];
+  const missed = RELEASE_TASKS.filter((task) => !regex.test(task));
+  const caught = OTHER_TASKS.filter((task) => regex.test(task));
+  if (missed.length > 0) problems.push(`the AdMob release guard lets ${missed.join(', ')} build a release with the sample id`);
+  if (caught.length > 0) problems.push(`the AdMob release guard stops ${caught.join(', ')}, which build no release`);
+  if (/\.contains\(\s*['"]release['"]\s*\)/i.test(gradle)) problems.push("app/build.gradle stops every task whose name contains 'release'");
+  return problems;
+}
+
+/**
+ * Minify must not strip or rename what the native core finds by name: KorvexCore's native methods
+ * and each method korvex_jni.cpp looks up (GetMethodID), on the listener interface and its implementations.
+ */
+function keepRuleProblems(files: AndroidProjectFiles): string[] {
+  const rules = files.proguardRules.replace(/#.*$/gm, '');
+  const problems: string[] = [];
+  const keeps = [...rules.matchAll(/-(keep\w*)\s+(?:,?\s*\w+\s*)*?(class|interface)\s+([^\s{]+)(?:\s+(?:implements|extends)\s+([^\s{]+))?\s*\{([^}]*)\}/g)].map(
+    ([, rule = '', , target = '', parent = '', members = '']) => ({ rule, target, parent, members }),
+  );
+  if (!keeps.some(({ target, members }) => target === 'com.duelvane.korvex.KorvexCore' && /native\s+<methods>/.test(members))) {
+    problems.push("proguard-rules.pro does not keep KorvexCore's native methods, which the core's library binds by name");
+  }
+  // The chat's settings object, whose fields the core reads by name.
+  const fields = [...(files.coreJni ?? '').matchAll(/GetFieldID\([^,]+,\s*"(\w+)",\s*"[^"]+"\)/g)].map(([, name = '']) => name);
+  const settingsKeep = keeps.find(({ target }) => target === 'com.duelvane.korvex.ChatSettings');
+  const unkept = fields.filter((name) => !settingsKeep || !(/<fields>/.test(settingsKeep.members) || new RegExp(`\\b${name}\\b`).test(settingsKeep.members)));
+  if (unkept.length > 0) problems.push(`proguard-rules.pro does not keep ChatSettings' fields ${unkept.join(', ')}, which korvex_jni.cpp reads by name`);
+  const looked = [...(files.coreJni ?? '').matchAll(/GetMethodID\([^,]+,\s*"(\w+)",\s*"([^"]+)"/g)].map(([, name = '']) => name);
+  for (const name of new Set(looked)) {
+    const onInterface = keeps.some(({ target, members }) => target === 'com.duelvane.korvex.KorvexCore$TextListener' && new RegExp(`\\b${name}\\(`).test(members));
+    const onImplementations = keeps.some(
+      ({ rule, target, parent, members }) =>
+        rule === 'keepclassmembers' && target === '*' && parent === 'com.duelvane.korvex.KorvexCore$TextListener' && new RegExp(`\\b${name}\\(`).test(members),
+    );
+    if (!onInterface || !onImplementations) {
+      problems.push(`proguard-rules.pro does not keep ${name}, which korvex_jni.cpp looks up by name on KorvexCore.TextListener and its implementations`);
     }
   }
   return problems;
@@ -211,6 +328,15 @@ function nativeEngineProblems(files: AndroidProjectFiles): string[] {
     const load = plugin.search(/System\.loadLibrary\(\s*"korvex_core"\s*\)/);
     if (load < 0) problems.push('KorvexNativePlugin never loads libkorvex_core.so');
     else if (check < 0 || check > load) problems.push('KorvexNativePlugin loads libkorvex_core.so without asking KorvexCore.cpuSupported() first');
+    // Capacitor's listener maps are not synchronised: events go out from its plugin thread.
+    const offThread = plugin.split('\n').filter((line) => /\bnotifyListeners\(/.test(line) && !/\bonPluginThread\s*\{/.test(line));
+    if (offThread.length > 0) problems.push(`KorvexNativePlugin sends events from outside the plugin thread (onPluginThread): ${offThread[0]?.trim()}`);
+    // Without an answer to a lost renderer Android ends the whole app; memory pressure is answered too.
+    if (!/\.follow\(\s*RendererLost\b/.test(plugin) || !/bridge\.addWebViewListener\(\s*rendererLost\s*\)/.test(plugin)) {
+      problems.push('KorvexNativePlugin does not answer a lost WebView renderer (bridge.addWebViewListener of its RendererLost)');
+    }
+    if (!/context\.registerComponentCallbacks\(\s*memoryPressure\s*\)/.test(plugin)) problems.push('KorvexNativePlugin does not listen to memory pressure (context.registerComponentCallbacks(memoryPressure))');
+    if (!/fun\s+onPluginThread\(.*\)\s*=\s*(?:plugin\.)?bridge\.execute\(/.test(plugin)) problems.push('KorvexNativePlugin.onPluginThread does not run its task through bridge.execute (the plugin thread)');
   }
 
   // The page and the app must agree on the sink's name and its frames.
@@ -283,6 +409,7 @@ function coreSourcePinProblems(cmake: string, sources: string | undefined): stri
 }
 
 const COPIED_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
+const XML_RESOURCES = 'android/app/src/main/res/xml';
 
 /** JSON text with the keys of every object sorted, so that key order does not count. */
 function canonical(value: unknown): string {
@@ -314,6 +441,13 @@ export function readAndroidProject(root: string): AndroidProjectFiles {
     fileSink: optional(FILE_SINK_SOURCE),
     coreCmake: optional(join('android/app', CORE_CMAKE_PATH)),
     coreSources: optional(CORE_SOURCES_SCRIPT),
+    xmlResources: new Map(
+      readdirSync(join(root, XML_RESOURCES))
+        .filter((name) => name.endsWith('.xml'))
+        .map((name) => [name.replace(/\.xml$/, ''), read(join(XML_RESOURCES, name))]),
+    ),
+    proguardRules: read('android/app/proguard-rules.pro'),
+    coreJni: optional('native/core/src/korvex_jni.cpp'),
   };
 }
 

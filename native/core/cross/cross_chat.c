@@ -3,6 +3,7 @@
 // Prints the load's answer and the chat's answer, one JSON text per line.
 #include <stdio.h>
 #include <stdlib.h>
+#include <string.h>
 
 #include "../src/korvex_core.h"
 
@@ -19,11 +20,14 @@ int main(int argc, char ** argv) {
     }
     char * loaded = korvex_load(argv[1], 512, 2, 64);
     printf("%s\n", loaded);
+    // The load's handle: {"ok":true,"model":N,...}.
+    const char * handle = strstr(loaded, "\"model\":");
+    const long long model = handle == NULL ? 0 : strtoll(handle + strlen("\"model\":"), NULL, 10);
     korvex_free(loaded);
     const korvex_chat_settings settings = {.max_tokens = 64, .temperature = 0.0f, .top_p = 1.0f, .frequency_penalty = 0.0f, .presence_penalty = 0.0f};
-    char * answer = korvex_chat(1, argv[2], &settings, ignore_text, NULL);
+    char * answer = korvex_chat(model, 1, argv[2], &settings, ignore_text, NULL);
     printf("%s\n", answer);
     korvex_free(answer);
-    korvex_unload();
+    korvex_unload(model);
     return 0;
 }

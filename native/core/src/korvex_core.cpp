@@ -6,6 +6,7 @@
 
 #include <algorithm>
 #include <atomic>
+#include <cctype>
 #include <cerrno>
 #include <cstdio>
 #include <cstdlib>
@@ -38,11 +39,16 @@ struct Engine {
     int32_t batch = 0;
     // The tokens whose keys and values sit in the context's memory, in order (sequence 0).
     std::vector<llama_token> cached;
+    // The handle its load gave; 0 while no model is loaded.
+    int64_t handle = 0;
 };
 
 // Load, chat and unload take turns; stop never waits for them.
 std::mutex engine_mutex;
 Engine engine;
+// The last handle a load gave (guarded by engine_mutex): every load of the process gets a new one,
+// so a caller holding an older one never reaches the model another caller loaded since.
+int64_t last_handle = 0;
 
 std::mutex stop_mutex;
 int64_t running_id = 0;
@@ -98,10 +104,28 @@ void release(Engine & e) {
     e.ctx = nullptr;
     e.model = nullptr;
     e.cached.clear();
+    e.handle = 0;
 }
 
 json load_failure(const char * failure, const std::string & message) {
     return json{{"ok", false}, {"failure", failure}, {"message", message}};
+}
+
+// Whether llama.cpp's reason for a failed load is a lack of memory (an allocation or a mapping
+// that the system refused): the file is sound, and the same load may pass once memory is free.
+bool lacks_memory(std::string reason) {
+    std::transform(reason.begin(), reason.end(), reason.begin(), [](unsigned char c) { return (char) std::tolower(c); });
+    for (const char * sign : {"failed to allocate", "unable to allocate", "cannot allocate memory", "out of memory", "bad_alloc",
+                              "not enough memory"}) {
+        if (reason.find(sign) != std::string::npos) return true;
+    }
+    return false;
+}
+
+// A load that failed for `reason`: for lack of memory (no_memory), or for the file (cannot_load).
+json load_failure_for(const std::string & reason) {
+    if (lacks_memory(reason)) return load_failure("no_memory", reason);
+    return load_failure("cannot_load", reason);
 }
 
 std::string meta(const llama_model * model, const char * key) {
@@ -149,7 +173,7 @@ json load(const char * path, int32_t context_size, int32_t threads, int32_t batc
     }
     if (ctx == nullptr) {
         if (model != nullptr) llama_model_free(model);
-        return load_failure("cannot_load", cause.empty() ? "llama.cpp could not load the file as a model" : cause);
+        return load_failure_for(cause.empty() ? "llama.cpp could not load the file as a model" : cause);
     }
 
     common_chat_templates_ptr templates;
@@ -165,9 +189,11 @@ json load(const char * path, int32_t context_size, int32_t threads, int32_t batc
     engine.ctx = ctx;
     engine.templates = std::move(templates);
     engine.batch = batch;
+    engine.handle = ++last_handle;
     char desc[256];
     llama_model_desc(model, desc, sizeof desc);
     return json{{"ok", true},
+                {"model", engine.handle},
                 {"facts",
                  {{"architecture", meta(model, "general.architecture")},
                   {"contextTrain", llama_model_n_ctx_train(model)},
@@ -179,6 +205,9 @@ json load(const char * path, int32_t context_size, int32_t threads, int32_t batc
 }
 
 json failed(const std::string & message) { return json{{"finish", "failed"}, {"message", message}}; }
+
+// The request names a model that is not the loaded one: none is, or it was unloaded or replaced.
+json no_model() { return json{{"finish", "no_model"}, {"message", "that model is not loaded (none is, or it was unloaded or replaced)"}}; }
 
 // Marks the request as running, unless a stop for it came first.
 bool begin_request(int64_t id) {
@@ -309,9 +338,9 @@ PromptRead read_prompt(Engine & e, const std::vector<llama_token> & prompt) {
 
 // A prompt-only request: the prompt is read into the memory and nothing is answered, so that a
 // chat that begins with it reads only what follows (and its last token again).
-json read_only(const char * messages_json) {
+json read_only(int64_t model, const char * messages_json) {
     Engine & e = engine;
-    if (e.ctx == nullptr) return failed("no model is loaded");
+    if (e.ctx == nullptr || e.handle != model) return no_model();
     const Prompt formatted = format_prompt(e, messages_json);
     if (!formatted.error.empty()) return failed(formatted.error);
     const std::vector<llama_token> & prompt = formatted.tokens;
@@ -323,10 +352,10 @@ json read_only(const char * messages_json) {
                 {"timings", timings_json((int32_t) prompt.size(), done.cached, done.ms, 0, 0)}};
 }
 
-json chat(const char * messages_json, const korvex_chat_settings & settings, korvex_text_fn on_text, void * user) {
+json chat(int64_t model, const char * messages_json, const korvex_chat_settings & settings, korvex_text_fn on_text, void * user) {
     const int32_t max_tokens = settings.max_tokens;
     Engine & e = engine;
-    if (e.ctx == nullptr) return failed("no model is loaded");
+    if (e.ctx == nullptr || e.handle != model) return no_model();
     const Prompt formatted = format_prompt(e, messages_json);
     if (!formatted.error.empty()) return failed(formatted.error);
     const std::vector<llama_token> & prompt = formatted.tokens;
@@ -410,13 +439,16 @@ char * korvex_load(const char * path, int32_t context_size, int32_t threads, int
     release(engine);
     try {
         return to_c(load(path, context_size, threads, batch));
+    } catch (const std::bad_alloc &) {
+        release(engine);
+        return to_c(load_failure("no_memory", "out of memory while loading the model (std::bad_alloc)"));
     } catch (const std::exception & error) {
         release(engine);
-        return to_c(load_failure("cannot_load", error.what()));
+        return to_c(load_failure_for(error.what()));
     }
 }
 
-char * korvex_chat(int64_t request_id, const char * messages_json, const korvex_chat_settings * settings,
+char * korvex_chat(int64_t model, int64_t request_id, const char * messages_json, const korvex_chat_settings * settings,
                    korvex_text_fn on_text, void * user) {
     init_once();
     std::lock_guard<std::mutex> lock(engine_mutex);
@@ -426,13 +458,13 @@ char * korvex_chat(int64_t request_id, const char * messages_json, const korvex_
     }
     try {
         if (settings == nullptr) return to_c(failed("no chat settings"));
-        return to_c(chat(messages_json, *settings, on_text, user));
+        return to_c(chat(model, messages_json, *settings, on_text, user));
     } catch (const std::exception & error) {
         return to_c(failed(error.what()));
     }
 }
 
-char * korvex_read(int64_t request_id, const char * messages_json) {
+char * korvex_read(int64_t model, int64_t request_id, const char * messages_json) {
     init_once();
     std::lock_guard<std::mutex> lock(engine_mutex);
     RequestScope scope;
@@ -440,7 +472,7 @@ char * korvex_read(int64_t request_id, const char * messages_json) {
         return to_c(json{{"finish", "cancelled"}, {"timings", timings_json(0, 0, 0, 0, 0)}});
     }
     try {
-        return to_c(read_only(messages_json));
+        return to_c(read_only(model, messages_json));
     } catch (const std::exception & error) {
         return to_c(failed(error.what()));
     }
@@ -457,9 +489,9 @@ void korvex_stop(int64_t request_id) {
     early_stops.push_back(request_id);
 }
 
-void korvex_unload(void) {
+void korvex_unload(int64_t model) {
     std::lock_guard<std::mutex> lock(engine_mutex);
-    release(engine);
+    if (engine.handle == model) release(engine);
 }
 
 void korvex_free(char * json_text) { std::free(json_text); }

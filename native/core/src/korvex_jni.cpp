@@ -124,8 +124,8 @@ static bool chat_settings_of(JNIEnv * env, jobject settings, korvex_chat_setting
     return true;
 }
 
-JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env, jclass, jlong request_id, jstring messages_json,
-                                                                 jobject settings, jobject on_text) {
+JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env, jclass, jlong model, jlong request_id,
+                                                                 jstring messages_json, jobject settings, jobject on_text) {
     korvex_chat_settings chat_settings{};
     if (!chat_settings_of(env, settings, chat_settings)) return nullptr;
     Listener listener{env, on_text, nullptr, request_id, false};
@@ -140,7 +140,7 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env,
     }
     std::string messages;
     if (!utf8_of(env, messages_json, messages)) return nullptr;
-    char * answer = korvex_chat(request_id, messages.c_str(), &chat_settings, forward_text, &listener);
+    char * answer = korvex_chat(model, request_id, messages.c_str(), &chat_settings, forward_text, &listener);
     if (listener.lost_text) {
         korvex_free(answer);
         static const char failed[] = R"json({"finish":"failed","message":"the JVM could not take a piece of the answer (out of memory)"})json";
@@ -149,14 +149,15 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env,
     return take_json(env, answer);
 }
 
-JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_read(JNIEnv * env, jclass, jlong request_id, jstring messages_json) {
+JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_read(JNIEnv * env, jclass, jlong model, jlong request_id,
+                                                                 jstring messages_json) {
     std::string messages;
     if (!utf8_of(env, messages_json, messages)) return nullptr;
-    return take_json(env, korvex_read(request_id, messages.c_str()));
+    return take_json(env, korvex_read(model, request_id, messages.c_str()));
 }
 
 JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_stop(JNIEnv *, jclass, jlong request_id) { korvex_stop(request_id); }
 
-JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_unload(JNIEnv *, jclass) { korvex_unload(); }
+JNIEXPORT void JNICALL Java_com_duelvane_korvex_KorvexCore_unload(JNIEnv *, jclass, jlong model) { korvex_unload(model); }
 
 }  // extern "C"

@@ -6,7 +6,7 @@ import type { CancelTimer } from '../../platform/clock';
 import { debugLog } from '../../shared/debug-log';
 import type { AdService } from '../../services/ad-service';
 import type { BattleHistoryService } from '../../services/battle-history-service';
-import { ModelLoadError, PromptTooLongError, type LlmService } from '../../services/llm-service';
+import { ModelLoadError, ModelMemoryError, PromptTooLongError, type LlmService } from '../../services/llm-service';
 import type { ModelFileSource } from '../../services/model-file-store';
 import { SoundType, type SoundService } from '../../services/sound-service';
 import { errorText, playerText } from '../../shared/errors';
@@ -236,7 +236,7 @@ export class CharacterCreationScreenState extends ScreenState {
       );
       void this._loadSavedCharacter();
     } catch (error) {
-      if (error instanceof ModelLoadError) this.model.loadFailed(error);
+      if (error instanceof ModelLoadError || error instanceof ModelMemoryError) this.model.loadFailed(error);
       // A sentence written for the player shows as it stands; any other failure is named.
       else if (this.mounted) this.showNotice(error instanceof PromptTooLongError ? playerText(error) : `Error: ${playerText(error)}`);
     } finally {

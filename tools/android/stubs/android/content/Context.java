@@ -6,4 +6,8 @@ import java.io.File;
 
 public abstract class Context {
     public abstract File getFilesDir();
+
+    public void registerComponentCallbacks(ComponentCallbacks callback) {}
+
+    public void unregisterComponentCallbacks(ComponentCallbacks callback) {}
 }

@@ -13,6 +13,7 @@ public final class KorvexCoreBench {
         int threads = Integer.parseInt(args[2]);
         long loadStart = System.nanoTime();
         Map<String, Object> loaded = Json.object(KorvexCore.load(args[1], Integer.parseInt(args[4]), threads, Integer.parseInt(args[3])));
+        long handle = loaded.get("model") instanceof Number number ? number.longValue() : 0;
         double loadMs = (System.nanoTime() - loadStart) / 1e6;
         if (!Boolean.TRUE.equals(loaded.get("ok"))) {
             System.err.println("the bench model did not load: " + loaded.get("message"));
@@ -20,7 +21,7 @@ public final class KorvexCoreBench {
         }
         long[] firstText = {0};
         long start = System.nanoTime();
-        String result = KorvexCore.chat(1, Json.messages("system", args[6], "user", args[7]), new ChatSettings(Integer.parseInt(args[5]), 0.9f, 0.7f, 0f, 1.1f),
+        String result = KorvexCore.chat(handle, 1, Json.messages("system", args[6], "user", args[7]), new ChatSettings(Integer.parseInt(args[5]), 0.9f, 0.7f, 0f, 1.1f),
                 text -> {
                     if (firstText[0] == 0) firstText[0] = System.nanoTime();
                 });
@@ -37,6 +38,6 @@ public final class KorvexCoreBench {
         System.out.println("{\"threads\":" + threads + ",\"loadMs\":" + loadMs + ",\"promptTokens\":" + (long) promptTokens
                 + ",\"promptPerSecond\":" + promptTokens / ((firstText[0] - start) / 1e9) + ",\"generatedTokens\":" + (long) generated
                 + ",\"generatedPerSecond\":" + (generated - 1) / ((end - firstText[0]) / 1e9) + "}");
-        KorvexCore.unload();
+        KorvexCore.unload(handle);
     }
 }

@@ -24,6 +24,8 @@ public final class KorvexCoreTest {
     private static Path scratch;
     private static Map<String, Object> expected;
     private static long nextRequest = 1;
+    /** The handle of the model the last load gave. */
+    private static long model;
     private static int passed;
     private static final List<String> failures = new ArrayList<>();
 
@@ -40,13 +42,14 @@ public final class KorvexCoreTest {
             check("a stop from another thread after the first text ends the answer with cancelled", KorvexCoreTest::stopMidAnswer);
             check("a stop that comes before its request starts cancels it; other requests run", KorvexCoreTest::stopBeforeStart);
             check("a prompt longer than the context gives prompt_too_long", KorvexCoreTest::promptTooLong);
-            check("files that are not loadable models fail with their kind", KorvexCoreTest::loadFailures);
+            check("files that are not loadable models, and a lack of memory, fail with their kind", KorvexCoreTest::loadFailures);
             check("a second request sharing the system prompt reads only its new tokens", KorvexCoreTest::keepsPromptPrefix);
             check("a prompt read ahead leaves the chat of the same messages only its last token to read", KorvexCoreTest::readsPromptAhead);
             check("bad messages and a chat without a model fail with a message", KorvexCoreTest::chatFailures);
+            check("a handle names its model: an older one's chat, read and unload never touch a newer model", KorvexCoreTest::handlesNameTheirModel);
             check("the CPU check wants the dot-product instructions on every arm64 core", KorvexCoreTest::cpuCheck);
         } finally {
-            KorvexCore.unload();
+            KorvexCore.unload(model);
         }
         for (String failure : failures) System.out.println(failure);
         System.out.println("Native core: " + passed + " passed, " + failures.size() + " failed");
@@ -121,7 +124,7 @@ public final class KorvexCoreTest {
         long id = nextRequest++;
         AtomicInteger afterStop = new AtomicInteger(-1);
         List<String> pieces = new ArrayList<>();
-        String result = KorvexCore.chat(id, Json.messages("user", text("battleQuestion")), new ChatSettings(1000, 0.8f, 0.95f, 0f, 0f), piece -> {
+        String result = KorvexCore.chat(model, id, Json.messages("user", text("battleQuestion")), new ChatSettings(1000, 0.8f, 0.95f, 0f, 0f), piece -> {
             pieces.add(piece);
             if (afterStop.get() >= 0) {
                 afterStop.incrementAndGet();
@@ -204,10 +207,17 @@ public final class KorvexCoreTest {
             equal(c[1], result.get("failure"), where + ": failure");
             that(result.get("message") instanceof String && !((String) result.get("message")).isEmpty(), where + ": a message says why");
             // A failed load still unloaded the model before it.
-            equal("failed", finishOf(Json.messages("user", "Hi.")), where + ": chat after the failed load");
+            equal("no_model", finishOf(Json.messages("user", "Hi.")), where + ": chat after the failed load");
         }
         String message = (String) Json.object(KorvexCore.load(unknown.toString(), CONTEXT, THREADS, BATCH)).get("message");
         that(message.contains("qwzxy"), "the unknown architecture is named: " + message);
+        // A sound file whose context the memory cannot hold (2^30 tokens of keys and values): the
+        // lack of memory is told apart from a file that cannot load.
+        load("scripted.gguf", CONTEXT);
+        Map<String, Object> huge = Json.object(KorvexCore.load(models.resolve("scripted.gguf").toString(), 1 << 30, THREADS, BATCH));
+        equal(false, huge.get("ok"), "a context beyond memory: ok");
+        equal("no_memory", huge.get("failure"), "a context beyond memory: failure (" + huge.get("message") + ")");
+        equal("no_model", finishOf(Json.messages("user", "Hi.")), "chat after the load that ran out of memory");
     }
 
     private static void keepsPromptPrefix() {
@@ -230,7 +240,7 @@ public final class KorvexCoreTest {
     private static void readsPromptAhead() {
         load("scripted.gguf", CONTEXT);
         String question = Json.messages("system", "You narrate battles.", "user", text("battleQuestion"));
-        Map<String, Object> read = Json.object(KorvexCore.read(nextRequest++, question));
+        Map<String, Object> read = Json.object(KorvexCore.read(model, nextRequest++, question));
         equal("read", read.get("finish"), "the read's finish");
         @SuppressWarnings("unchecked")
         Map<String, Object> timings = (Map<String, Object>) read.get("timings");
@@ -244,26 +254,42 @@ public final class KorvexCoreTest {
         // A stop before the read begins cancels it; a prompt too long and bad messages are refused.
         long stopped = nextRequest++;
         KorvexCore.stop(stopped);
-        equal("cancelled", Json.object(KorvexCore.read(stopped, question)).get("finish"), "a read stopped before it began");
+        equal("cancelled", Json.object(KorvexCore.read(model, stopped, question)).get("finish"), "a read stopped before it began");
         String tooLong = Json.messages("user", "storm, ".repeat(3000));
-        equal("prompt_too_long", Json.object(KorvexCore.read(nextRequest++, tooLong)).get("finish"), "a read longer than the context");
-        equal("failed", Json.object(KorvexCore.read(nextRequest++, "[]")).get("finish"), "a read of no messages");
-        KorvexCore.unload();
-        equal("failed", Json.object(KorvexCore.read(nextRequest++, question)).get("finish"), "a read without a model");
+        equal("prompt_too_long", Json.object(KorvexCore.read(model, nextRequest++, tooLong)).get("finish"), "a read longer than the context");
+        equal("failed", Json.object(KorvexCore.read(model, nextRequest++, "[]")).get("finish"), "a read of no messages");
+        KorvexCore.unload(model);
+        equal("no_model", Json.object(KorvexCore.read(model, nextRequest++, question)).get("finish"), "a read without a model");
     }
 
     private static void chatFailures() {
         load("scripted.gguf", CONTEXT);
         String[] bad = {"not json", "[]", "[{\"role\":\"user\"}]", "{\"role\":\"user\",\"content\":\"Hi\"}"};
         for (String messages : bad) {
-            Map<String, Object> result = Json.object(KorvexCore.chat(nextRequest++, messages, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
+            Map<String, Object> result = Json.object(KorvexCore.chat(model, nextRequest++, messages, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
             equal("failed", result.get("finish"), messages + ": finish");
             that(result.get("message") instanceof String, messages + ": a message says why");
         }
-        KorvexCore.unload();
-        Map<String, Object> result = Json.object(KorvexCore.chat(nextRequest++, Json.messages("user", "Hi."), new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
-        equal("failed", result.get("finish"), "chat after unload");
-        equal("no model is loaded", result.get("message"), "its message");
+        KorvexCore.unload(model);
+        Map<String, Object> result = Json.object(KorvexCore.chat(model, nextRequest++, Json.messages("user", "Hi."), new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
+        equal("no_model", result.get("finish"), "chat after unload");
+        that(result.get("message") instanceof String, "a message says why");
+    }
+
+    private static void handlesNameTheirModel() {
+        load("scripted.gguf", CONTEXT);
+        long first = model;
+        load("scripted.gguf", CONTEXT);
+        long second = model;
+        that(second != first && first > 0 && second > 0, "each load gives a new handle: " + first + ", " + second);
+        String hello = Json.messages("user", "Hello there.");
+        // The first caller's requests and unload, after another caller loaded the model again.
+        equal("no_model", Json.object(KorvexCore.chat(first, nextRequest++, hello, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null)).get("finish"), "a chat of the replaced model");
+        equal("no_model", Json.object(KorvexCore.read(first, nextRequest++, hello)).get("finish"), "a read of the replaced model");
+        KorvexCore.unload(first);
+        equal(text("defaultAnswer"), chat(hello, 100).text, "the newer model answers after the older one's unload");
+        KorvexCore.unload(second);
+        equal("no_model", finishOf(hello), "its own unload unloads it");
     }
 
     private static void cpuCheck() throws IOException {
@@ -340,17 +366,22 @@ public final class KorvexCoreTest {
 
     private static Answer chat(long id, String messages, int maxTokens) {
         List<String> pieces = new ArrayList<>();
-        return new Answer(KorvexCore.chat(id, messages, new ChatSettings(maxTokens, 0.8f, 0.95f, 0.2f, 0.1f), pieces::add), pieces);
+        return new Answer(KorvexCore.chat(model, id, messages, new ChatSettings(maxTokens, 0.8f, 0.95f, 0.2f, 0.1f), pieces::add), pieces);
     }
 
     private static Object finishOf(String messages) {
-        return Json.object(KorvexCore.chat(nextRequest++, messages, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null)).get("finish");
+        return Json.object(KorvexCore.chat(model, nextRequest++, messages, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null)).get("finish");
     }
 
-    private static Map<String, Object> load(String model, int context) {
-        Map<String, Object> result = Json.object(KorvexCore.load(models.resolve(model).toString(), context, THREADS, BATCH));
-        if (!Boolean.TRUE.equals(result.get("ok"))) throw new AssertionError(model + " did not load: " + result);
+    private static Map<String, Object> load(String file, int context) {
+        Map<String, Object> result = Json.object(KorvexCore.load(models.resolve(file).toString(), context, THREADS, BATCH));
+        if (!Boolean.TRUE.equals(result.get("ok"))) throw new AssertionError(file + " did not load: " + result);
+        model = handleOf(result);
         return result;
+    }
+
+    private static long handleOf(Map<String, Object> loaded) {
+        return ((Number) loaded.get("model")).longValue();
     }
 
     @SuppressWarnings("unchecked")

@@ -24,6 +24,7 @@ public final class NativeChat {
         int context = number(options, "context", 2048);
 
         Map<String, Object> loaded = Json.object(KorvexCore.load(model, context, threads, 64));
+        long handle = loaded.get("model") instanceof Number number ? number.longValue() : 0;
         if (!Boolean.TRUE.equals(loaded.get("ok"))) {
             System.err.println("Cannot load " + model + " (" + loaded.get("failure") + "): " + loaded.get("message"));
             System.exit(1);
@@ -31,7 +32,7 @@ public final class NativeChat {
         String messages = options.containsKey("system")
                 ? Json.messages("system", options.get("system"), "user", user)
                 : Json.messages("user", user);
-        String result = KorvexCore.chat(1, messages, new ChatSettings(maxTokens, 0.8f, 0.95f, 0f, 0f), text -> {
+        String result = KorvexCore.chat(handle, 1, messages, new ChatSettings(maxTokens, 0.8f, 0.95f, 0f, 0f), text -> {
             System.out.print(text);
             System.out.flush();
         });
@@ -49,7 +50,7 @@ public final class NativeChat {
             line.append(",\"message\":").append(Json.quote(String.valueOf(answer.get("message"))));
         }
         System.out.println(line.append('}'));
-        KorvexCore.unload();
+        KorvexCore.unload(handle);
         System.exit("failed".equals(finish) ? 1 : 0);
     }
 

@@ -15,8 +15,12 @@ public final class KorvexCore {
 
     /**
      * Loads a GGUF model, unloading the one before. Returns JSON:
-     * {@code {"ok":true,"facts":{"architecture","contextTrain","embedding","layers","vocab","sizeBytes","description"}}}
-     * or {@code {"ok":false,"failure":"cannot_load"|"not_a_model","message":"…"}}.
+     * {@code {"ok":true,"model":HANDLE,"facts":{"architecture","contextTrain","embedding","layers","vocab","sizeBytes","description"}}}
+     * or {@code {"ok":false,"failure":"cannot_load"|"not_a_model"|"no_memory","message":"…"}} (no_memory:
+     * the system refused the memory the model needs, the file may be sound). HANDLE (never
+     * given twice in the process) names the model to {@link #chat}, {@link #read} and {@link #unload}:
+     * a request for another model than the loaded one ends with {@code "finish":"no_model"}, and an
+     * unload of it does nothing, so a caller whose model was replaced never touches the newer one.
      */
     public static native String load(String path, int contextSize, int threads, int batch);
 
@@ -25,18 +29,18 @@ public final class KorvexCore {
      * {@code messagesJson} is {@code [{"role":"system","content":"…"},…]}. Returns JSON
      * {@code {"text","finish":"stop"|"length"|"cancelled"|"prompt_too_long","timings":{"promptTokens",
      * "cachedTokens","promptMs","predictedTokens","predictedMs"}}} (with a "message" for prompt_too_long) or
-     * {@code {"finish":"failed","message"}}.
+     * {@code {"finish":"no_model"|"failed","message"}}.
      */
-    public static native String chat(long requestId, String messagesJson, ChatSettings settings, TextListener onText);
+    public static native String chat(long model, long requestId, String messagesJson, ChatSettings settings, TextListener onText);
 
     /**
      * A prompt-only request: reads the prompt the messages make into the model's memory and
      * answers nothing, so that a chat that begins with the same messages reads only its new
      * tokens (and its last one again). Blocks until read. Returns JSON
      * {@code {"finish":"read"|"cancelled","timings":{"promptTokens","cachedTokens","promptMs",…}}},
-     * {@code {"finish":"prompt_too_long","message"}} or {@code {"finish":"failed","message"}}.
+     * {@code {"finish":"prompt_too_long","message"}} or {@code {"finish":"no_model"|"failed","message"}}.
      */
-    public static native String read(long requestId, String messagesJson);
+    public static native String read(long model, long requestId, String messagesJson);
 
     /**
      * Ends that request at its next token or prompt batch; callable from any thread. A stop for a
@@ -44,7 +48,8 @@ public final class KorvexCore {
      */
     public static native void stop(long requestId);
 
-    public static native void unload();
+    /** Unloads the model of that handle, when it is still the loaded one. */
+    public static native void unload(long model);
 
     /**
      * Whether this CPU can run the library, read without loading it: the arm64 build uses Armv8.2

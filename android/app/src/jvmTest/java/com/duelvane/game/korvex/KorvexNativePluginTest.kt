@@ -28,7 +28,7 @@ class KorvexNativePluginTest {
     private class RecordingCore : Core {
         val calls: MutableList<String> = Collections.synchronizedList(mutableListOf<String>())
         @Volatile var settings: ChatSettings? = null
-        @Volatile var loadAnswer = """{"ok":true,"facts":{"architecture":"llama"}}"""
+        @Volatile var loadAnswer = """{"ok":true,"model":1,"facts":{"architecture":"llama"}}"""
         @Volatile var chatAnswer = """{"text":"Thunder wins","finish":"stop","timings":{"promptTokens":9}}"""
         @Volatile var readAnswer = """{"finish":"read","timings":{"promptTokens":9,"cachedTokens":3}}"""
 
@@ -37,30 +37,71 @@ class KorvexNativePluginTest {
             return loadAnswer
         }
 
-        override fun chat(requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String {
-            calls.add("chat $requestId $messagesJson")
+        override fun chat(model: Long, requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String {
+            calls.add("chat $model $messagesJson")
+            ran.add(requestId)
             this.settings = settings
             onText("Thunder")
             onText(" wins")
             return chatAnswer
         }
 
-        override fun read(requestId: Long, messagesJson: String): String {
-            calls.add("read $requestId $messagesJson")
+        override fun read(model: Long, requestId: Long, messagesJson: String): String {
+            calls.add("read $model $messagesJson")
             return readAnswer
         }
 
         override fun stop(requestId: Long) {
-            calls.add("stop $requestId")
+            calls.add("stop")
+            stops.add(requestId)
         }
 
-        override fun unload() {
-            calls.add("unload")
+        override fun unload(model: Long) {
+            calls.add("unload $model")
         }
+
+        /** The ids the core was told to stop, and those its chats ran as. */
+        val stops: MutableList<Long> = Collections.synchronizedList(mutableListOf<Long>())
+        val ran: MutableList<Long> = Collections.synchronizedList(mutableListOf<Long>())
     }
 
     private val core = RecordingCore()
-    private val plugin = KorvexNativePlugin(core, { null }, { 4 }, folder).apply { load() }
+    /** The plugin thread and the page around the plugin: the plugin thread is the caller's here. */
+    private class DirectSurroundings : KorvexNativePlugin.Surroundings {
+        val followed = mutableListOf<String>()
+        val log = Collections.synchronizedList(mutableListOf<String>())
+        var rendererLost: RendererLost? = null
+        var memoryPressure: MemoryPressure? = null
+
+        override fun onPluginThread(task: () -> Unit) = task()
+
+        override fun follow(rendererLost: RendererLost, memoryPressure: MemoryPressure) {
+            followed.add("follow")
+            this.rendererLost = rendererLost
+            this.memoryPressure = memoryPressure
+        }
+
+        override fun stopFollowing(memoryPressure: MemoryPressure) {
+            followed.add("stop following")
+        }
+
+        override fun makePageAgain() {
+            followed.add("page made again")
+        }
+
+        override fun log(line: String) {
+            log.add(line)
+        }
+    }
+
+    private val surroundings = DirectSurroundings()
+    private val plugin = KorvexNativePlugin(core, { null }, { 4 }, folder, surroundings).apply { load() }
+
+    /** Loads the model, as the page does before it asks anything. */
+    private fun loaded() {
+        assertNull(call(plugin, "load", engineFields("load")).code)
+        core.calls.clear()
+    }
 
     @After
     fun closeThePlugin() {
@@ -129,6 +170,7 @@ class KorvexNativePluginTest {
         val eventName = keys(eventsTable).single()
         val eventFields = strings(eventsTable.getJSONArray(eventName)).toSet()
         plugin.listen(eventName) { events.add(it) }
+        loaded()
         val chat = call(plugin, "chat", engineFields("chat"))
         assertNull(chat.message, chat.code)
         val sent = JSONObject(SAMPLING)
@@ -139,7 +181,7 @@ class KorvexNativePluginTest {
         )
         assertEquals(strings(engineContract.getJSONArray("sampling")).toSet(), received.keys)
         for ((name, value) in received) assertEquals(name, sent.getDouble(name), value, 1e-6)
-        assertEquals(listOf("""chat 7 [{"role":"system","content":"You narrate battles."},{"role":"user","content":"Who wins?"}]"""), core.calls)
+        assertEquals(listOf("""chat 1 [{"role":"system","content":"You narrate battles."},{"role":"user","content":"Who wins?"}]"""), core.calls)
         assertEquals(listOf("Thunder", " wins"), events.map { it.getString("text") })
         for (event in events) {
             assertEquals(eventFields, keys(event))
@@ -153,6 +195,7 @@ class KorvexNativePluginTest {
     fun endsAChatAndAPromptReadAsTheContractMapsTheCoresFinish() {
         val rejections = strings(engineContract.getJSONArray("rejections")).toSet()
         val seen = mutableSetOf<String>()
+        loaded()
         for ((method, table) in listOf("chat" to "chatFinish", "readPrompt" to "readFinish")) {
             val finishes = engineContract.getJSONObject(table)
             for (finish in keys(finishes)) {
@@ -174,6 +217,7 @@ class KorvexNativePluginTest {
         core.chatAnswer = """{"finish":"something_new"}"""
         assertEquals("failed", call(plugin, "chat", engineFields("chat")).code)
 
+        core.chatAnswer = """{"text":"","finish":"stop","timings":{}}"""
         for (failure in strings(engineContract.getJSONArray("loadFailures"))) {
             core.loadAnswer = """{"ok":false,"failure":"$failure","message":"no"}"""
             val outcome = call(plugin, "load", engineFields("load"))
@@ -197,12 +241,63 @@ class KorvexNativePluginTest {
 
     @Test
     fun stopsAndUnloadsWithTheContractsFields() {
+        loaded()
         assertNull(call(plugin, "stop", engineFields("stop")).code)
         assertNull(call(plugin, "unload", engineFields("unload")).code)
-        assertEquals(listOf("stop 7", "unload"), core.calls)
+        assertEquals(listOf("stop", "unload 1"), core.calls)
         val status = call(plugin, "status", engineFields("status"))
         assertTrue(strings(engineContract.getJSONObject("answers").getJSONArray("status")).containsAll(keys(status.answer)))
         assertEquals(true, status.answer.getBoolean("available"))
+    }
+
+    @Test
+    fun aStopAndItsChatNameOneCoreIdThatTheNextPagesRequestOfTheSameIdDoesNotShare() {
+        loaded()
+        // The page's cancel of request 7 comes before its chat, as when the player leaves at once.
+        assertNull(call(plugin, "stop", engineFields("stop")).code)
+        assertNull(call(plugin, "chat", engineFields("chat")).code)
+        assertEquals(core.stops.single(), core.ran.single())
+
+        // The page after it (a new Activity's plugin) counts its requests from 1 again.
+        val next = KorvexNativePlugin(core, { null }, { 4 }, folder, DirectSurroundings()).apply { load() }
+        assertNull(call(next, "stop", engineFields("stop")).code)
+        assertTrue("a stop of the next page's request 7 is not the old one's: ${core.stops}", core.stops[1] != core.stops[0])
+        next.destroy()
+        assertTrue(next.awaitClosed(30))
+    }
+
+    @Test
+    fun answersALostRendererByMakingThePageAgainAndLeavesTheModelLoadedForIt() {
+        assertEquals(listOf("follow"), surroundings.followed)
+        loaded()
+        val detail = object : android.webkit.RenderProcessGoneDetail() {
+            override fun didCrash() = true
+
+            override fun rendererPriorityAtExit() = 0
+        }
+        assertTrue(surroundings.rendererLost!!.onRenderProcessGone(null, detail))
+        assertEquals(listOf("follow", "page made again"), surroundings.followed)
+        plugin.destroy()
+        assertTrue(plugin.awaitClosed(30))
+        assertEquals("the lost page's plugin unloads nothing", emptyList<String>(), core.calls)
+
+        val next = KorvexNativePlugin(core, { null }, { 4 }, folder, DirectSurroundings()).apply { load() }
+        val load = call(next, "load", engineFields("load"))
+        assertNull(load.code)
+        assertEquals("the new page's load takes the model still loaded", emptyList<String>(), core.calls)
+        assertTrue(surroundings.log.any { it.startsWith("the WebView's renderer is gone (it crashed)") })
+        next.destroy()
+        assertTrue(next.awaitClosed(30))
+        assertEquals(listOf("unload 1"), core.calls)
+    }
+
+    @Test
+    fun givesTheModelBackUnderMemoryPressureInTheBackgroundAndLoadsItAgainForTheNextQuestion() {
+        loaded()
+        surroundings.memoryPressure!!.onTrimMemory(20)
+        surroundings.memoryPressure!!.onTrimMemory(40)
+        assertNull(call(plugin, "chat", engineFields("chat")).code)
+        assertEquals("hidden only, the model stays; in the background it goes, and comes again for the chat", listOf("unload", "load", "chat"), core.calls.map { it.substringBefore(' ') })
     }
 
     @Test

@@ -5,20 +5,24 @@ import java.util.concurrent.Executors
 import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.TimeUnit
 
-/** The calls the plugin makes of the native core: KorvexCore's in the app, a stand-in in tests. */
+/**
+ * The calls the plugin makes of the native core: KorvexCore's in the app, a stand-in in tests.
+ * A load's answer gives the model's handle ("model"), which its chats, reads and unload name.
+ */
 interface Core {
     fun load(path: String, settings: LoadSettings, threads: Int): String
-    fun chat(requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String
+    fun chat(model: Long, requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String
     /** Reads the prompt the messages make into the model's cache and answers nothing. */
-    fun read(requestId: Long, messagesJson: String): String
+    fun read(model: Long, requestId: Long, messagesJson: String): String
     fun stop(requestId: Long)
-    fun unload()
+    /** Unloads that model, when it is still the one loaded. */
+    fun unload(model: Long)
 }
 
 /**
  * The engine's own thread: the model's load, chats and unload run there one at a time, never on
  * Capacitor's shared plugin thread. [close] (the app going away) stops the running chat at its next
- * token, turns away whatever is still queued, unloads the model and ends the thread, so that
+ * token, turns away whatever is still queued, lets go of the model and ends the thread, so that
  * neither a chat nor the model outlives the plugin.
  */
 class EngineThread(private val core: Core) {
@@ -37,16 +41,19 @@ class EngineThread(private val core: Core) {
     /** Ends that request at its next token; the core keeps a stop that comes before its chat starts. */
     fun stop(requestId: Long) = core.stop(requestId)
 
-    /** Stops the running chat, drops what is queued, unloads the model when `unload` and ends the thread. */
-    fun close(unload: Boolean) {
+    /**
+     * Stops the running chat, drops what is queued, runs `release` (what lets go of the model) on
+     * the engine thread after the work already there, and ends the thread.
+     */
+    fun close(release: (Core) -> Unit) {
         val chat = synchronized(lock) {
             if (closed) return
             closed = true
             running
         }
         if (chat != null) core.stop(chat)
-        // Queued work runs first, and each one finds the engine closed; the unload comes after the chat.
-        thread.execute { if (unload) core.unload() }
+        // Queued work runs first, and each one finds the engine closed; the release comes after the chat.
+        thread.execute { release(core) }
         thread.shutdown()
     }
 

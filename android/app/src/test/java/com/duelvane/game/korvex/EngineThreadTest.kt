@@ -20,7 +20,7 @@ class EngineThreadTest {
             return """{"ok":true}"""
         }
 
-        override fun chat(requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String {
+        override fun chat(model: Long, requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String {
             calls.add("chat $requestId")
             chatting.countDown()
             val stopped = stops.poll(30, TimeUnit.SECONDS)
@@ -28,7 +28,7 @@ class EngineThreadTest {
             return """{"finish":"cancelled"}"""
         }
 
-        override fun read(requestId: Long, messagesJson: String): String {
+        override fun read(model: Long, requestId: Long, messagesJson: String): String {
             calls.add("read $requestId")
             chatting.countDown()
             val stopped = stops.poll(30, TimeUnit.SECONDS)
@@ -41,8 +41,8 @@ class EngineThreadTest {
             stops.add(requestId)
         }
 
-        override fun unload() {
-            calls.add("unload")
+        override fun unload(model: Long) {
+            calls.add("unload $model")
         }
     }
 
@@ -51,15 +51,15 @@ class EngineThreadTest {
         val core = ChatUntilStopped()
         val engine = EngineThread(core)
         val refusals = LinkedBlockingQueue<String>()
-        engine.chat(7, { refusals.add("chat: $it") }) { it.chat(7, "[]", SETTINGS) {} }
+        engine.chat(7, { refusals.add("chat: $it") }) { it.chat(1, 7, "[]", SETTINGS) {} }
         assertTrue(core.chatting.await(30, TimeUnit.SECONDS))
         engine.run({ refusals.add("queued load: $it") }) { it.load("/m.gguf", LoadSettings(2048, 64), 4) }
 
-        engine.close(unload = true)
+        engine.close { it.unload(1) }
         engine.run({ refusals.add("late load: $it") }) { it.load("/m.gguf", LoadSettings(2048, 64), 4) }
 
         assertTrue(engine.awaitClosed(30))
-        assertEquals(listOf("chat 7", "stop 7", "chat 7 ended", "unload"), core.calls.toList())
+        assertEquals(listOf("chat 7", "stop 7", "chat 7 ended", "unload 1"), core.calls.toList())
         assertEquals(
             setOf("queued load: ${EngineThread.CLOSED}", "late load: ${EngineThread.CLOSED}"),
             refusals.toSet(),
@@ -70,21 +70,21 @@ class EngineThreadTest {
     fun closingStopsARunningPromptReadAsItDoesAChat() {
         val core = ChatUntilStopped()
         val engine = EngineThread(core)
-        engine.chat(9, {}) { it.read(9, "[]") }
+        engine.chat(9, {}) { it.read(1, 9, "[]") }
         assertTrue(core.chatting.await(30, TimeUnit.SECONDS))
-        engine.close(unload = true)
+        engine.close { it.unload(1) }
         assertTrue(engine.awaitClosed(30))
-        assertEquals(listOf("read 9", "stop 9", "read 9 ended", "unload"), core.calls.toList())
+        assertEquals(listOf("read 9", "stop 9", "read 9 ended", "unload 1"), core.calls.toList())
     }
 
     @Test
-    fun closingWithoutTheLibraryLeavesTheCoreAlone() {
+    fun closingTwiceReleasesOnce() {
         val core = ChatUntilStopped()
         val engine = EngineThread(core)
-        engine.close(unload = false)
-        engine.close(unload = false)
+        engine.close { it.unload(1) }
+        engine.close { it.unload(2) }
         assertTrue(engine.awaitClosed(30))
-        assertEquals(emptyList<String>(), core.calls.toList())
+        assertEquals(listOf("unload 1"), core.calls.toList())
     }
 
     private companion object {

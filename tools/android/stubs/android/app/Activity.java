@@ -1,0 +1,9 @@
+// Compile-time stand-in: only the signatures the app calls, checked against the Android API reference
+// (developer.android.com/reference). Never packaged: the phone has the real class.
+package android.app;
+
+import android.content.Context;
+
+public abstract class Activity extends Context {
+    public void recreate() {}
+}
