@@ -156,6 +156,12 @@ export function checkExports(library, nm = 'nm') {
   }
 }
 
+/** The host build's GGUF probe: loads files as the core does and says how each load ended (test/gguf_probe.cpp). */
+export function hostGgufProbe() {
+  const { library } = build();
+  return join(dirname(library), 'korvex_gguf_probe');
+}
+
 /** The java command line that runs `mainClass` of the host classes with the library as its first argument. */
 export function hostJava(mainClass, args) {
   const { library, classes } = build();
