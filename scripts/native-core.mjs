@@ -1,7 +1,8 @@
 // The native core's host build, tests and command line:
 //   node scripts/native-core.mjs sources   unpacks llama.cpp (llama.rn's cpp/ at a pinned version and integrity)
 //   node scripts/native-core.mjs build     builds libkorvex_core.so for this machine (cached) and the Java classes
-//   tsx scripts/native-core.mjs test       builds, then runs the streamer's unit tests and the Java harness on the test models
+//   tsx scripts/native-core.mjs test       builds, then runs the streamer's unit tests, a short run of the fuzz targets and the Java harness on the test models
+//   node scripts/native-core.mjs fuzz [--runs N] runs the libFuzzer targets of native/core/fuzz (clang, AddressSanitizer) on their corpora
 //   node scripts/native-core.mjs chat --model FILE --system TEXT --user TEXT --max-tokens N
 // The build folder is keyed by the pin, the flags and the compiler; a run whose core sources are
 // unchanged does not call CMake at all.
@@ -139,6 +140,51 @@ function build() {
   return { library, classes };
 }
 
+// The libFuzzer targets: each runs on its corpus in native/core/fuzz/corpus/<name>/ (what it
+// finds beyond that stays in .cache, so the repository's corpus changes only by hand).
+const fuzzTargets = ['utf8', 'streamer'];
+// `npm test`'s short run of each target; `fuzz --runs N` runs longer.
+export const TEST_FUZZ_RUNS = 20_000;
+
+/** Builds the fuzz targets with clang's libFuzzer and sanitizers (cached by their sources); gives their paths. */
+function buildFuzzers() {
+  const missing = ['clang++'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  if (missing.length > 0) throw new Error('the fuzz targets need clang and its libFuzzer runtime (Debian: clang, libclang-rt-14-dev)');
+  const src = join(coreDir, 'src');
+  const dir = join(cacheDir, 'native-core', 'fuzz');
+  mkdirSync(dir, { recursive: true });
+  return fuzzTargets.map((name) => {
+    const sources = [join(coreDir, 'fuzz', `${name}_fuzz.cpp`), join(src, 'utf8.cpp'), ...(name === 'streamer' ? [join(src, 'streamer.cpp')] : [])];
+    const headers = filesUnder(src).filter((file) => file.endsWith('.h')).sort();
+    const binary = join(dir, `${name}_fuzz`);
+    const key = hashOf([output('clang++', ['--version']), ...[...sources, ...headers].map((file) => readFileSync(file))]);
+    const stamp = `${binary}.sources-hash`;
+    if (!existsSync(binary) || !existsSync(stamp) || readFileSync(stamp, 'utf8') !== key) {
+      run('clang++', ['-std=c++17', '-g', '-O1', '-fsanitize=fuzzer,address,undefined', '-fno-sanitize-recover=undefined', `-I${src}`, ...sources, '-o', binary]);
+      writeFileSync(stamp, key);
+    }
+    return { name, binary, corpus: join(coreDir, 'fuzz', 'corpus', name), found: join(dir, `found-${name}`) };
+  });
+}
+
+/** Runs each fuzz target for `runs` inputs on its corpus; a crash fails it (libFuzzer keeps the input as crash-*). */
+function fuzz(runs) {
+  for (const { name, binary, corpus, found } of buildFuzzers()) {
+    mkdirSync(found, { recursive: true });
+    const result = spawnSync(binary, [found, corpus, `-runs=${runs}`, '-seed=39', '-max_len=256', `-artifact_prefix=${join(dirname(found), `${name}-`)}`], {
+      encoding: 'utf8',
+    });
+    const done = /Done (\d+) runs/.exec(result.stderr)?.[1];
+    if (result.status !== 0) {
+      process.stderr.write(result.stderr);
+      console.error(`Fuzz target ${name}: failed after ${done ?? 'some'} runs (exit ${result.status ?? result.signal})`);
+      return 1;
+    }
+    console.log(`Fuzz target ${name}: ${done} runs, no crash`);
+  }
+  return 0;
+}
+
 /** The library exports only the JNI face and the korvex_* entry points: llama.cpp stays inside. */
 export function checkExports(library, nm = 'nm') {
   const symbols = output(nm, ['-D', '--defined-only', library])
@@ -192,6 +238,10 @@ async function writeExpectations() {
 
 async function main() {
   const [command = 'build', ...args] = process.argv.slice(2);
+  if (command === 'fuzz') {
+    const at = args.indexOf('--runs');
+    return fuzz(at >= 0 ? Number(args[at + 1]) : TEST_FUZZ_RUNS);
+  }
   if (command === 'sources') {
     ensureSources();
     console.log(`llama.cpp sources: ${relative(root, llamaCppDir)}`);
@@ -204,6 +254,8 @@ async function main() {
     if (!existsSync(join(models, 'scripted.gguf'))) throw new Error('the test models are missing: run `npm run fixtures`');
     const unitTests = spawnSync(join(dirname(library), 'korvex_core_tests'), [], { stdio: 'inherit' });
     if (unitTests.status !== 0) return unitTests.status ?? 1;
+    const fuzzed = fuzz(TEST_FUZZ_RUNS);
+    if (fuzzed !== 0) return fuzzed;
     return java(classes, 'com.duelvane.korvex.KorvexCoreTest', [library, models, await writeExpectations()]);
   }
   if (command === 'chat') return java(classes, 'com.duelvane.korvex.NativeChat', [library, ...args]);

@@ -329,6 +329,7 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
     if (e.ctx == nullptr) return failed("no model is loaded");
     const Prompt formatted = format_prompt(e, messages_json);
     if (!formatted.error.empty()) return failed(formatted.error);
+    if (!korvex::Streamer::valid_stops(formatted.stops)) return failed("a stop string of the chat is not valid UTF-8");
     const std::vector<llama_token> & prompt = formatted.tokens;
     const llama_vocab * vocab = llama_model_get_vocab(e.model);
     const int32_t n_ctx = (int32_t) llama_n_ctx(e.ctx);
