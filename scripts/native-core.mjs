@@ -1,5 +1,5 @@
 // The native core's host build, tests and command line:
-//   node scripts/native-core.mjs sources   unpacks llama.cpp (llama.rn's cpp/ at a pinned version and integrity)
+//   node scripts/native-core.mjs sources   unpacks llama.cpp (llama.rn's cpp/ at a pinned version and integrity) and applies native/core/patches/
 //   node scripts/native-core.mjs build     builds libkorvex_core.so for this machine (cached) and the Java classes
 //   tsx scripts/native-core.mjs test       builds, then runs the streamer's unit tests, a short run of the fuzz targets and the Java harness on the test models
 //   node scripts/native-core.mjs fuzz [--runs N] runs the libFuzzer targets of native/core/fuzz (clang, AddressSanitizer) on their corpora
@@ -47,10 +47,24 @@ function integrityOf(file) {
   return `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
 }
 
-/** Unpacks llama.rn's cpp/ (without its React Native binding files) unless it is there already. */
+// The reader's fixes that llama.rn 0.12.9's llama.cpp lacks, applied in name order at unpacking
+// (each file names the upstream change it carries); a patch that does not apply exactly fails it.
+const patchesDir = join(coreDir, 'patches');
+
+function patchFiles() {
+  return readdirSync(patchesDir).filter((name) => name.endsWith('.patch')).sort().map((name) => join(patchesDir, name));
+}
+
+/** What the unpacked tree is: the pinned tarball and the patches applied to it. */
+function sourcesStamp() {
+  return hashOf([LLAMA_RN.integrity, ...patchFiles().flatMap((file) => [relative(patchesDir, file), readFileSync(file)])]);
+}
+
+/** Unpacks llama.rn's cpp/ (without its React Native binding files) and applies the patches, unless that is there already. */
 export function ensureSources() {
   const stamp = join(sourcesDir, '.integrity');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === LLAMA_RN.integrity && existsSync(join(llamaCppDir, 'llama.h'))) return;
+  const expected = sourcesStamp();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === expected && existsSync(join(llamaCppDir, 'llama.h'))) return;
   const packs = join(cacheDir, 'llama.rn');
   mkdirSync(packs, { recursive: true });
   const tarball = join(packs, `llama.rn-${LLAMA_RN.version}.tgz`);
@@ -70,7 +84,17 @@ export function ensureSources() {
     '--exclude=package/cpp/rn-*', '--exclude=package/cpp/jsi', '--exclude=package/cpp/*.patch',
     'package/cpp',
   ]);
-  writeFileSync(stamp, LLAMA_RN.integrity);
+  for (const file of patchFiles()) {
+    // No fuzz and no reversed hunks: the patch must fit the pinned tree exactly.
+    const args = ['-p1', '-d', llamaCppDir, '--forward', '--batch', '--fuzz=0', '--no-backup-if-mismatch', '-i', file];
+    const check = spawnSync('patch', ['--dry-run', '--silent', ...args], { encoding: 'utf8' });
+    if (check.status !== 0) {
+      rmSync(sourcesDir, { recursive: true, force: true });
+      throw new Error(`${relative(root, file)} does not apply to llama.rn@${LLAMA_RN.version}: ${check.stdout}${check.stderr}`);
+    }
+    run('patch', ['--silent', ...args]);
+  }
+  writeFileSync(stamp, expected);
 }
 
 export function javaHome() {

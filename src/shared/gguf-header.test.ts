@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeGguf, gguf } from '../../tools/gguf/gguf-writer';
-import {
-  encodeRaw, parseRaw, retypedArray, scalar, stringsOf, T, text as textEntry, withEntry, withTensor, withTokens, type RawGguf,
-} from '../../tools/gguf/hostile-gguf';
+import { craftedFiles, encodeRaw, parseRaw } from '../../tools/gguf/hostile-gguf';
 import { buildRandomModel } from '../../tools/gguf/llama-model';
 import { checkGgufBytes, checkGgufFile, FIRST_READ_BYTES } from './gguf-header';
 
@@ -105,34 +103,7 @@ describe('GGUF header check', () => {
   });
 
   // Files crafted the way files from anywhere broke llama.cpp's reader: each is refused before a load.
-  const raw = parseRaw(model);
-  const entry = (key: string) => raw.entries.find((e) => e.key === key)!;
-  const tokens = stringsOf(raw, 'tokenizer.ggml.tokens');
-  const byteToken = tokens.indexOf('<0x41>');
-  const crafted: Array<[string, RawGguf, string | RegExp]> = [
-    ['alignment stored as an int32', withEntry(raw, scalar('general.alignment', T.int32, 32)), 'its alignment is a int32, not a whole number'],
-    ['alignment stored as a string', withEntry(raw, textEntry('general.alignment', '32')), 'its alignment is a string, not a whole number'],
-    ['alignment of 48', withEntry(raw, scalar('general.alignment', T.uint32, 48)), 'its alignment 48 is not a power of two'],
-    ['a zero dimension', withTensor(raw, 1, { shape: [64n, 0n] }), /^the tensor "blk\.0\.attn_norm\.weight" has a dimension of 0$/],
-    ['a huge dimension', withTensor(raw, 0, { shape: [64n, 2n ** 40n] }), /^the file ends inside its tensor data/],
-    ['dimensions whose product overflows', withTensor(raw, 0, { shape: [2n ** 32n, 2n ** 32n] }), /is too large$/],
-    ['an offset past the end', withTensor(raw, 2, { offset: 2n ** 40n }), /^the file ends inside its tensor data/],
-    ['an integer weight type', withTensor(raw, 0, { type: 26 }), /has a type the game's engines do not read \(26\)$/],
-    ['token scores stored as uint8', withEntry(raw, retypedArray(entry('tokenizer.ggml.scores'), T.uint8)), 'its token scores are an array of uint8 values, not 32-bit numbers'],
-    ['token types stored as float32', withEntry(raw, retypedArray(entry('tokenizer.ggml.token_type'), T.float32)), 'its token types are an array of float32 values, not 32-bit whole numbers'],
-    ['fewer scores than tokens', withEntry(raw, retypedArray(entry('tokenizer.ggml.scores'), T.float32, BigInt(tokens.length - 1))), `it has ${tokens.length - 1} token scores for ${tokens.length} tokens`],
-    ['tokens that are numbers', withEntry(raw, retypedArray(entry('tokenizer.ggml.tokens'), T.int32)), 'its vocabulary is an array of int32 values, not a list of texts'],
-    ['the byte token <0x-1>', withTokens(raw, tokens.with(byteToken, '<0x-1>')), `its byte token ${byteToken} ("<0x-1>") does not name a byte`],
-    ['a token twice', withTokens(raw, tokens.with(byteToken, tokens[byteToken + 1]!)), /^its vocabulary holds the token "<0x42>" twice$/],
-    ['a tokenizer the engines lack for llama', withEntry(raw, textEntry('tokenizer.ggml.model', 'plamo2')), 'its tokenizer "plamo2" is not one the game\'s engines read for Llama models'],
-    ['another architecture', withEntry(raw, textEntry('general.architecture', 'gemma')), 'it is a model of the "gemma" kind, and the game runs Llama models'],
-    ['no layers', withEntry(raw, scalar('llama.block_count', T.uint32, 0)), 'its metadata "llama.block_count" is 0'],
-    ['more layers than llama.cpp takes', withEntry(raw, scalar('llama.block_count', T.uint32, 513)), /more than llama\.cpp takes \(512\)$/],
-    ['a head count as a float', withEntry(raw, scalar('llama.attention.head_count', T.float32, 8)), 'its metadata "llama.attention.head_count" is a float32, not a whole number'],
-    ['a bare architecture key', { ...raw, entries: [textEntry('general.architecture', 'llama')], tensors: [], data: new Uint8Array() }, 'its metadata lacks "llama.context_length"'],
-    ['a vocabulary count past the end', withEntry(raw, { ...entry('tokenizer.ggml.tokens'), count: 2n ** 40n }), 'the file ends inside its header'],
-    ['a cut inside the tensor table', { ...raw, cutAt: encodeRaw(raw).length - raw.data.length - 40 }, 'the file ends inside its header'],
-  ];
+  const crafted = craftedFiles(parseRaw(model)).map(({ name, file, reason }) => [name, file, reason] as const);
   it.each(crafted)('refuses a crafted file: %s', (_name, file, reason) => {
     const check = checkGgufBytes(encodeRaw(file));
     expect(check.ok).toBe(false);

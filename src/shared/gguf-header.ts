@@ -203,7 +203,8 @@ function readValue(cursor: Cursor, key: string, type: number): MetaValue {
 
 function typeName(value: MetaValue): string {
   if (value.type === ARRAY) return `an array of ${typeNames[value.itemType ?? -1] ?? 'unknown'} values`;
-  return `a ${typeNames[value.type] ?? 'value of unknown type'}`;
+  const name = typeNames[value.type] ?? 'value of unknown type';
+  return `${name.startsWith('int') ? 'an' : 'a'} ${name}`;
 }
 
 /** The hyperparameters llama.cpp requires of a llama model, each a uint32 of at least 1. */

@@ -10,7 +10,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostGgufProbe } from '../../scripts/native-core.mjs';
 import { checkGgufBytes } from '../../src/shared/gguf-header';
-import { hostileFiles, parseRaw } from './hostile-gguf';
+import { craftedFiles, encodeRaw, hostileFiles, parseRaw } from './hostile-gguf';
 import { buildRandomModel } from './llama-model';
 
 const runs = Number(process.env.GGUF_PROPERTY_RUNS ?? 300);
@@ -40,8 +40,18 @@ function probeFiles(files: readonly Uint8Array[]): string[] {
 }
 
 describe('header check against the pinned reader', () => {
+  const base = parseRaw(buildRandomModel({ seed: 3, nEmbd: 64, nLayer: 1, contextLength: 256 }));
+
+  it('the patched reader ends every crafted file as a refusal or a load, never a crash (no header check in front)', () => {
+    const crafted = craftedFiles(base);
+    const outcomes = probeFiles(crafted.map(({ file }) => encodeRaw(file)));
+    const byName = Object.fromEntries(crafted.map(({ name }, i) => [name, outcomes[i]]));
+    expect(Object.values(byName).every((outcome) => outcome === 'refused' || outcome === 'loaded'), JSON.stringify(byName, null, 1)).toBe(true);
+    // The valid file they are made from loads: the probe tells a refusal from a load.
+    expect(probeFiles([encodeRaw(base)])).toEqual(['loaded']);
+  });
+
   it(`accepts no generated file that crashes or hangs the reader (${runs} runs, seed ${seed})`, () => {
-    const base = parseRaw(buildRandomModel({ seed: 3, nEmbd: 64, nLayer: 1, contextLength: 256 }));
     const accepted: Uint8Array[] = [];
     let refused = 0;
     fc.assert(
