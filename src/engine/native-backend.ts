@@ -1,13 +1,15 @@
 // The engines the host makes on Android when the native engine was chosen: native first. A model
 // the native engine cannot load is handed to the WebView engine, which reads the same file from
 // the app's storage (slowly, through the plugin), and from then on the WebView engine runs every
-// load of this run; the log says why.
+// load of this run; the log says why. Each native load runs inside the load note (load-note.ts):
+// a file whose earlier load ended the app is not loaded again by either engine.
 import type { FileSystem } from '../platform/files';
 import { KorvexNative, type KorvexEnginePlugin } from '../platform/korvex-native-plugin';
 import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
 import type { NativeModelFiles } from './engine-choice';
 import type { EngineBackend } from './host';
+import { LoadNote, StoppedTheAppError } from './load-note';
 import { NativeEngine } from './native-engine';
 
 /** An engine that loads with the native engine and, where that fails, with the WebView engine. */
@@ -18,14 +20,17 @@ class NativeFirstEngine implements Engine {
     native: Engine,
     private readonly _webview: () => Engine,
     private readonly _fellBack: (reason: string) => void,
+    private readonly _note: { readonly loadNote: LoadNote; identify(source: ModelSource): Promise<string> },
   ) {
     this._engine = native;
   }
 
   async load(source: ModelSource): Promise<void> {
     try {
-      await this._engine.load(source);
+      const native = this._engine;
+      await this._note.loadNote.around(await this._note.identify(source), () => native.load(source));
     } catch (error) {
+      if (error instanceof StoppedTheAppError) throw error;
       this._fellBack(error instanceof Error ? error.message : errorText(error));
       this._engine = this._webview();
       await this._engine.load(source);
@@ -61,6 +66,12 @@ export interface NativeBackendDeps {
 export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
   const webview = deps.webview ?? ((options) => new WllamaEngine({ ...options, openModel: (path) => deps.files.open(path) }));
   let nativeFailure: string | undefined;
+  const loadNote = new LoadNote(deps.files, deps.log);
+  const identify = async (model: { readonly path: string }) => {
+    const stat = await deps.plugin.stat({ path: model.path });
+    if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
+    return `${model.path}|${stat.size}|${stat.modified}`;
+  };
   return {
     create(options) {
       if (nativeFailure !== undefined) return webview(options);
@@ -71,13 +82,10 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
           nativeFailure = reason;
           deps.log(`libkorvex: the native engine could not load the model (${reason}); the WebView engine runs it`);
         },
+        { loadNote, identify },
       );
     },
-    async identify(model) {
-      const stat = await deps.plugin.stat({ path: model.path });
-      if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
-      return `${model.path}|${stat.size}|${stat.modified}`;
-    },
+    identify,
   };
 }
 
