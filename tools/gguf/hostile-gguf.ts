@@ -229,6 +229,19 @@ export function retypedArray(entry: RawEntry, itemType: number, count = entry.co
 // ---------------------------------------------------------------------------------------------
 // Crafted files
 
+/** Chat templates that never end well: one that recurses, one huge range, loops for ever, and a text that doubles. */
+export const HOSTILE_TEMPLATES = {
+  recursion: '{% macro f(n) %}{{ f(n + 1) }}{% endmacro %}{{ f(0) }}',
+  range: '{% for i in range(1000000000) %}{{ i }}{% endfor %}',
+  loop: '{% for i in range(100000) %}{% for j in range(100000) %}{% for k in range(100000) %}{% endfor %}{% endfor %}{% endfor %}',
+  growth: "{% set s = 'x' %}{% for i in range(64) %}{% set s = s ~ s %}{% endfor %}{{ s }}",
+} as const;
+
+/** A valid model's file with another chat template. */
+export function withTemplate(file: Uint8Array, template: string): Uint8Array {
+  return encodeRaw(withEntry(parseRaw(file), text('tokenizer.chat_template', template)));
+}
+
 /**
  * One file of each kind that broke llama.cpp's reader, made from a valid model (with the byte
  * tokens <0x41> and <0x42>), and the reason the game's header check gives for refusing it.
