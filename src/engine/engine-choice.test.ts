@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { KorvexEnginePlugin, NativeStatus } from '../platform/korvex-native-plugin';
+import type { KorvexEnginePlugin, NativeFilesStatus, NativeStatus } from '../platform/korvex-native-plugin';
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import { EngineError, type Engine, type EngineOptions } from './engine';
 import { chooseEngine, type EngineChoiceInput } from './engine-choice';
 import { LOAD_NOTE_PATH, STOPPED_THE_APP } from './load-note';
 import { nativeFirstBackend } from './native-backend';
 
-const READY: NativeStatus = { available: true, threads: 4, filesDir: '/data/user/0/com.duelvane.game/files', sink: true };
-const NO_LIBRARY: NativeStatus = {
+const READY: NativeStatus & NativeFilesStatus = { available: true, threads: 4, filesDir: '/data/user/0/com.duelvane.game/files', sink: true };
+const NO_LIBRARY: NativeStatus & NativeFilesStatus = {
   available: false,
   reason: 'UnsatisfiedLinkError: dlopen failed: library "libkorvex_core.so" not found',
   filesDir: '/data/user/0/com.duelvane.game/files',
@@ -46,8 +46,14 @@ describe('the start-up choice of engine and model storage', () => {
 type EngineChoice = { engine: 'native' | 'webview'; files: 'native' | 'opfs' };
 const WEBVIEW: EngineChoice = { engine: 'webview', files: 'opfs' };
 
+/** The files plugin's stat of the stored model; `modified` is its time of change (a new file at the same path has another). */
+function filesPlugin(stored = { modified: 7 }) {
+  return { stat: async ({ path }: { path: string }) => ({ exists: path.endsWith('.gguf'), isFile: true, size: 42, modified: stored.modified }) };
+}
+const FILES_PLUGIN = filesPlugin();
+
 /** A plugin whose native load gives the next answer of a list. */
-function nativePlugin(loads: (() => Promise<void>)[]): KorvexEnginePlugin & { loadCount: number; modified: number } {
+function nativePlugin(loads: (() => Promise<void>)[]): KorvexEnginePlugin & { loadCount: number } {
   const plugin = {
     loadCount: 0,
     status: async () => READY,
@@ -60,9 +66,6 @@ function nativePlugin(loads: (() => Promise<void>)[]): KorvexEnginePlugin & { lo
     readPrompt: async () => ({ timings: { promptTokens: 1, cachedTokens: 0, promptMs: 1, predictedTokens: 0, predictedMs: 0 } }),
     stop: async () => {},
     unload: async () => {},
-    /** The stored model's time of change: a new file at the same path has another. */
-    modified: 7,
-    stat: async ({ path }: { path: string }) => ({ exists: path.endsWith('.gguf'), isFile: true, size: 42, modified: plugin.modified }),
     addListener: async () => ({ remove: async () => {} }),
   };
   return plugin;
@@ -100,7 +103,7 @@ describe('the native-first engines', () => {
   it('run the model natively when it loads there', async () => {
     const log: string[] = [];
     FakeWebViewEngine.made = [];
-    const backend = nativeFirstBackend({ plugin: nativePlugin([]), files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
+    const backend = nativeFirstBackend({ plugin: nativePlugin([]), filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
     const engine = backend.create(options);
     await engine.load(source);
     expect((await engine.chat([], { maxTokens: 1, temperature: 0, topP: 1, frequencyPenalty: 0, presencePenalty: 0 }, () => {})).text).toBe('native answer');
@@ -112,7 +115,7 @@ describe('the native-first engines', () => {
     const log: string[] = [];
     FakeWebViewEngine.made = [];
     const plugin = nativePlugin([() => Promise.reject(Object.assign(new Error('mmap failed: out of memory'), { code: 'load_failed' }))]);
-    const backend = nativeFirstBackend({ plugin, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
     const engine = backend.create(options);
     await engine.load(source);
     expect(engine.describe()).toBe('webview');
@@ -126,14 +129,14 @@ describe('the native-first engines', () => {
 
   it('fail the load as the WebView engine does when neither engine takes the file', async () => {
     const plugin = nativePlugin([() => Promise.reject(Object.assign(new Error('not a GGUF model'), { code: 'load_failed' }))]);
-    const backend = nativeFirstBackend({ plugin, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o, true), log: () => {} });
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o, true), log: () => {} });
     const error = await backend.create(options).load(source).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(EngineError);
     expect((error as EngineError).kind).toBe('load_failed');
   });
 
   it('tell a stored model by its path, size and time of change, and fail for a missing one', async () => {
-    const backend = nativeFirstBackend({ plugin: nativePlugin([]), files: new MemoryFileSystem(), log: () => {} });
+    const backend = nativeFirstBackend({ plugin: nativePlugin([]), filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), log: () => {} });
     expect(await backend.identify({ path: '/documents/model.gguf', contextSize: 2048 })).toBe('/documents/model.gguf|42|7');
     await expect(backend.identify({ path: '/documents/model.txt', contextSize: 2048 })).rejects.toThrow('No such file');
   });
@@ -143,7 +146,7 @@ describe('the native-first engines', () => {
     const notes: boolean[] = [];
     // The first run: the native load never returns (the app dies in it), and its note stays.
     const dying = nativePlugin([() => new Promise<void>(() => notes.push(true))]);
-    const crashed = nativeFirstBackend({ plugin: dying, files, webview: (o) => new FakeWebViewEngine(o), log: () => {} });
+    const crashed = nativeFirstBackend({ plugin: dying, filesPlugin: FILES_PLUGIN, files, webview: (o) => new FakeWebViewEngine(o), log: () => {} });
     void crashed.create(options).load(source);
     await expect.poll(() => notes.length).toBe(1);
     expect(await files.exists(LOAD_NOTE_PATH)).toBe(true);
@@ -152,7 +155,8 @@ describe('the native-first engines', () => {
     const log: string[] = [];
     FakeWebViewEngine.made = [];
     const plugin = nativePlugin([]);
-    const backend = nativeFirstBackend({ plugin, files, webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
+    const stored = { modified: 7 };
+    const backend = nativeFirstBackend({ plugin, filesPlugin: filesPlugin(stored), files, webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
     const error = await backend.create(options).load(source).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(EngineError);
     expect(error).toMatchObject({ kind: 'load_failed', message: STOPPED_THE_APP });
@@ -164,7 +168,7 @@ describe('the native-first engines', () => {
     await expect(backend.create(options).load(source)).rejects.toMatchObject({ message: STOPPED_THE_APP });
 
     // A new file at that path (downloaded again, or picked from the device) loads, and the note goes.
-    plugin.modified = 8;
+    stored.modified = 8;
     const engine = backend.create(options);
     await engine.load(source);
     expect(engine.describe()).not.toBe('webview');
@@ -182,7 +186,7 @@ describe('the native-first engines', () => {
         throw Object.assign(new Error('not a GGUF model'), { code: 'load_failed' });
       },
     ]);
-    const backend = nativeFirstBackend({ plugin, files, webview: (o) => new FakeWebViewEngine(o), log: () => {} });
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files, webview: (o) => new FakeWebViewEngine(o), log: () => {} });
     await backend.create(options).load(source);
     expect(await files.exists(LOAD_NOTE_PATH)).toBe(false);
     await backend.create(options).load(source);

@@ -7,8 +7,6 @@ import {
   Wllama,
   WllamaAbortError,
   type ChatCompletionChunk,
-  type ChatCompletionMessage,
-  type ChatCompletionParams,
   type ResultTimings,
   type WllamaCompat,
 } from '@wllama/wllama';
@@ -18,6 +16,8 @@ import type { Sampling } from '../shared/sampling';
 import { EngineError } from './engine-error';
 import { chooseEngineThreads } from './engine-threads';
 import { openModelFile } from './model-file';
+import type { ChatMessage } from './chat-message';
+import { wllamaChatRequest } from './wllama-request';
 
 // What an engine implementation needs besides the interface below.
 export { EngineError, type EngineFailureKind } from './engine-error';
@@ -30,10 +30,7 @@ export interface ModelSource {
   readonly path: string;
 }
 
-export interface ChatMessage {
-  readonly role: 'system' | 'user' | 'assistant' | 'tool';
-  readonly content: string;
-}
+export type { ChatMessage } from './chat-message';
 
 export interface ChatResult {
   readonly text: string;
@@ -238,19 +235,7 @@ export class WllamaEngine implements Engine {
     const wllama = this._wllama;
     if (wllama === undefined) throw new EngineError('failed', 'no model is loaded');
     signal?.throwIfAborted();
-    // The penalties go straight to llama.cpp's request parser under their OpenAI names, which
-    // wllama's chat type does not list (its `penalty_*` names would be ignored).
-    const params: ChatCompletionParams & { stream: true; presence_penalty?: number; frequency_penalty?: number } = {
-      messages: messages.map(chatMessage),
-      stream: true,
-      temperature: sampling.temperature,
-      top_p: sampling.topP,
-      frequency_penalty: sampling.frequencyPenalty,
-      presence_penalty: sampling.presencePenalty,
-      max_tokens: sampling.maxTokens,
-      cache_prompt: true,
-      ...(signal === undefined ? {} : { abortSignal: signal }),
-    };
+    const params = wllamaChatRequest(messages, sampling, signal);
     let text = '';
     let finishReason: string | null = null;
     let timings: ResultTimings | undefined;
@@ -296,12 +281,6 @@ export class WllamaEngine implements Engine {
     this._wllama = undefined;
     if (wllama !== undefined) await exitQuietly(wllama);
   }
-}
-
-function chatMessage(message: ChatMessage): ChatCompletionMessage {
-  return (
-    message.role === 'tool' ? { role: 'tool', content: message.content, tool_call_id: '' } : { role: message.role, content: message.content }
-  ) as ChatCompletionMessage;
 }
 
 async function exitQuietly(wllama: Wllama): Promise<void> {

@@ -4,7 +4,7 @@
 // load of this run; the log says why. Each native load runs inside the load note (load-note.ts):
 // a file whose earlier load ended the app is not loaded again by either engine.
 import type { FileSystem } from '../platform/files';
-import { KorvexNative, type KorvexEnginePlugin } from '../platform/korvex-native-plugin';
+import { KorvexFiles, KorvexNative, type KorvexEnginePlugin, type KorvexFilesPlugin } from '../platform/korvex-native-plugin';
 import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
 import type { NativeModelFiles } from './engine-choice';
@@ -56,6 +56,8 @@ class NativeFirstEngine implements Engine {
 
 export interface NativeBackendDeps {
   readonly plugin: KorvexEnginePlugin;
+  /** The app's files folder, where the stored model is looked at. */
+  readonly filesPlugin: Pick<KorvexFilesPlugin, 'stat'>;
   /** The app's storage, where the WebView engine reads the model when it has to. */
   readonly files: FileSystem;
   /** The WebView engine; wllama over `files` unless a test gives another. */
@@ -68,7 +70,7 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
   let nativeFailure: string | undefined;
   const loadNote = new LoadNote(deps.files, deps.log);
   const identify = async (model: { readonly path: string }) => {
-    const stat = await deps.plugin.stat({ path: model.path });
+    const stat = await deps.filesPlugin.stat({ path: model.path });
     if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
     return `${model.path}|${stat.size}|${stat.modified}`;
   };
@@ -93,5 +95,5 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
 export async function chosenEngineBackend(choice: NativeModelFiles, log: (line: string) => void): Promise<EngineBackend | undefined> {
   const files = await choice.nativeModelFiles();
   if (files === undefined) return undefined;
-  return nativeFirstBackend({ plugin: KorvexNative, files, log });
+  return nativeFirstBackend({ plugin: KorvexNative, filesPlugin: KorvexFiles, files, log });
 }

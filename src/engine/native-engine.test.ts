@@ -13,6 +13,7 @@ import type { Sampling } from '../shared/sampling';
 import { EngineError } from './engine';
 import { NativeEngine } from './native-engine';
 import { flushPromises } from '../testing/fake-clock';
+import { heldToContract } from '../testing/native-contract';
 
 const SAMPLING: Sampling = { maxTokens: 64, temperature: 0.7, topP: 0.9, frequencyPenalty: 0.1, presencePenalty: 0.2 };
 const MESSAGES = [
@@ -110,7 +111,7 @@ class FakePlugin implements KorvexEnginePlugin {
 
 async function loadedEngine(plugin = new FakePlugin()) {
   const log: string[] = [];
-  const engine = new NativeEngine(plugin, { contextSize: 2048, log: (line) => log.push(line) });
+  const engine = new NativeEngine(heldToContract('engine', plugin), { contextSize: 2048, log: (line) => log.push(line) });
   await engine.load({ path: '/documents/model.gguf' });
   return { engine, plugin, log };
 }

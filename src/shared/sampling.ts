@@ -1,11 +1,13 @@
 // How the model writes one answer: the one shape of these settings from the game's question to
-// the engine (and, under the same names, to the native plugin).
+// the engine (and, under the same names, to the native plugin: android/korvex-contract.json).
 
-export interface Sampling {
-  /** The longest answer, in tokens. */
-  readonly maxTokens: number;
-  readonly temperature: number;
-  readonly topP: number;
-  readonly frequencyPenalty: number;
-  readonly presencePenalty: number;
+/** The settings' names. */
+export const SAMPLING_SETTINGS = ['maxTokens', 'temperature', 'topP', 'frequencyPenalty', 'presencePenalty'] as const;
+
+/** `maxTokens` is the longest answer, in tokens. */
+export type Sampling = { readonly [name in (typeof SAMPLING_SETTINGS)[number]]: number };
+
+/** The sampling settings of `source` (a chat request, say), and nothing else of it. */
+export function samplingOf(source: Sampling): Sampling {
+  return Object.fromEntries(SAMPLING_SETTINGS.map((name) => [name, source[name]])) as Sampling;
 }
