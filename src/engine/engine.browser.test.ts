@@ -1,7 +1,10 @@
 // The engine on its own, in the page: threads, and the compatibility build served from our own files.
 import { afterEach, describe, expect, it } from 'vitest';
-import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl } from '../../tools/gguf/fixture-scripts';
+import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl, type FixtureName } from '../../tools/gguf/fixture-scripts';
+import { FakeClock } from '../testing/fake-clock';
 import { needsCompatBuild, WllamaEngine } from './engine';
+import { EngineError } from './engine-error';
+import { EngineHost } from './host';
 import { baseThreads, browserThreadFacts, desktopThreads, probeCores } from './engine-threads';
 
 const messages = [
@@ -11,12 +14,17 @@ const messages = [
 const sampling = { maxTokens: 1024, temperature: 0.9, topP: 0.7, frequencyPenalty: 0, presencePenalty: 1.1 };
 
 async function scriptedModelPath(): Promise<string> {
-  const bytes = await (await fetch(fixtureUrl('scripted'))).arrayBuffer();
+  return storedFixture('scripted', 'engine-test.gguf');
+}
+
+/** A test model copied into the browser's private file system, where the engine reads models. */
+async function storedFixture(fixture: FixtureName, name: string): Promise<string> {
+  const bytes = await (await fetch(fixtureUrl(fixture))).arrayBuffer();
   const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-  const writable = await (await documents.getFileHandle('engine-test.gguf', { create: true })).createWritable();
+  const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
   await writable.write(bytes);
   await writable.close();
-  return '/documents/engine-test.gguf';
+  return `/documents/${name}`;
 }
 
 let engine: WllamaEngine | undefined;
@@ -90,5 +98,28 @@ describe('WllamaEngine', () => {
     await writable.close();
     engine = new WllamaEngine({ contextSize: 1024 });
     await expect(engine.load({ path: '/documents/not-a-model.gguf' })).rejects.toMatchObject({ kind: 'load_failed' });
+  });
+});
+
+describe('the engine host with a model file whose chat template never ends well', () => {
+  const hostile: FixtureName[] = ['templateRecursion', 'templateRange', 'templateLoop', 'templateGrowth'];
+  it.each(hostile)('%s: refused, played or stopped at the load limit, and the scripted model plays after it', async (fixture) => {
+    const clock = new FakeClock();
+    const host = new EngineHost(undefined, { loadLimitMs: 60_000, clock });
+    const logs: string[] = [];
+    const model = { path: await storedFixture(fixture, `${fixture}.gguf`), contextSize: 1024 };
+    const outcome = host.load(model, { log: (line) => logs.push(line) }).then(() => 'loaded', (error: unknown) => error);
+    let ended = false;
+    void outcome.then(() => (ended = true));
+    // Once llama.cpp is into the file (its tensors read: the template runs next), the limit passes.
+    await expect.poll(() => ended || logs.some((line) => /load_tensors|llama_context/.test(line)), { timeout: 60_000 }).toBe(true);
+    clock.advance(60_000);
+    const result = await outcome;
+    if (result !== 'loaded') expect(result).toBeInstanceOf(EngineError);
+    // The page goes on, and the engine with it: its worker ended, a good model loads and answers.
+    const scripted = { path: await scriptedModelPath(), contextSize: 1024 };
+    const end = await host.chat(scripted, messages, sampling, () => {});
+    expect(end.text).toBe(BATTLE_ANSWER);
+    await host.unload();
   });
 });
