@@ -84,6 +84,7 @@ export function ensureSources() {
     '--exclude=package/cpp/rn-*', '--exclude=package/cpp/jsi', '--exclude=package/cpp/*.patch',
     'package/cpp',
   ]);
+  if (spawnSync('sh', ['-c', 'command -v patch']).status !== 0) throw new Error('unpacking llama.cpp needs the patch tool (Debian: patch)');
   for (const file of patchFiles()) {
     // No fuzz and no reversed hunks: the patch must fit the pinned tree exactly.
     const args = ['-p1', '-d', llamaCppDir, '--forward', '--batch', '--fuzz=0', '--no-backup-if-mismatch', '-i', file];

@@ -69,7 +69,7 @@ export interface HostOptions {
  * still running after this never ends (a file whose template loops). Inside the game's own 180 s
  * wait for a model, so that the player reads why rather than a silent fallback.
  */
-export const LOAD_LIMIT_MS = 170_000;
+const LOAD_LIMIT_MS = 170_000;
 
 interface Call {
   readonly model: ModelRequest;
