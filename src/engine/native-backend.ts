@@ -10,7 +10,7 @@ import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from 
 import type { NativeModelFiles } from './engine-choice';
 import type { EngineBackend } from './host';
 import { LoadNote, StoppedTheAppError } from './load-note';
-import { NativeEngine } from './native-engine';
+import { NativeEngine, NativeRequestIds } from './native-engine';
 
 /** An engine that loads with the native engine and, where that fails, with the WebView engine. */
 class NativeFirstEngine implements Engine {
@@ -74,11 +74,12 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
     if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
     return `${model.path}|${stat.size}|${stat.modified}`;
   };
+  const requestIds = new NativeRequestIds();
   return {
     create(options) {
       if (nativeFailure !== undefined) return webview(options);
       return new NativeFirstEngine(
-        new NativeEngine(deps.plugin, options),
+        new NativeEngine(deps.plugin, options, requestIds),
         () => webview(options),
         (reason) => {
           nativeFailure = reason;

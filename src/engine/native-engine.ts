@@ -20,8 +20,18 @@ import {
 } from './engine';
 import { ENGINE_FAILURE_KINDS, LOAD_FAILURE_KINDS } from './engine-error';
 
-// Ids are unique for the whole page, so that a late event of an ended chat never reaches another.
-let lastRequestId = 0;
+/**
+ * The ids of the plugin's requests. The engines of one plugin share one, so that a late event of an
+ * ended chat (of this engine or one before it) never reaches another.
+ */
+export class NativeRequestIds {
+  private _last = 0;
+
+  next(): number {
+    this._last += 1;
+    return this._last;
+  }
+}
 
 /** The engine's error for a rejection of the plugin; its "cancelled" (the app going away stopped the request) is an `AbortError`. */
 function engineError(error: unknown, fallback: EngineFailureKind): Error {
@@ -68,6 +78,7 @@ export class NativeEngine implements Engine {
   constructor(
     private readonly _plugin: KorvexEnginePlugin,
     private readonly _options: EngineOptions,
+    private readonly _requestIds: NativeRequestIds = new NativeRequestIds(),
   ) {
     this._batchSize = _options.batchSize ?? BATCH_SIZE;
   }
@@ -96,7 +107,7 @@ export class NativeEngine implements Engine {
   ): Promise<ChatResult> {
     if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
     signal?.throwIfAborted();
-    const requestId = ++lastRequestId;
+    const requestId = this._requestIds.next();
     let answer = '';
     let ended = false;
     const handle = this._plugin.addListener('text', (event) => {
@@ -131,7 +142,7 @@ export class NativeEngine implements Engine {
   async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {
     if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
     signal?.throwIfAborted();
-    const requestId = ++lastRequestId;
+    const requestId = this._requestIds.next();
     const stopping = this._stopOnAbort(requestId, signal);
     const running = this._plugin.readPrompt({ requestId, messages: messages.map(({ role, content }) => ({ role, content })) });
     // Whatever the native read ends with after a cancel is no one's any more.

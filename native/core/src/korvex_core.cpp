@@ -333,17 +333,22 @@ json chat(const char * messages_json, const korvex_chat_settings & settings, kor
     const std::vector<llama_token> & prompt = formatted.tokens;
     const llama_vocab * vocab = llama_model_get_vocab(e.model);
     const int32_t n_ctx = (int32_t) llama_n_ctx(e.ctx);
+    common_params_sampling sparams;
+    sparams.temp = settings.temperature;
+    sparams.top_p = settings.top_p;
+    sparams.penalty_freq = settings.frequency_penalty;
+    sparams.penalty_present = settings.presence_penalty;
     auto finished = [&](const std::string & text, const char * finish, int32_t cached_n, double prompt_ms, int32_t predicted,
                         double predicted_ms) {
         return json{{"text", text},
                     {"finish", finish},
                     {"timings", timings_json((int32_t) prompt.size(), cached_n, prompt_ms, predicted, predicted_ms)},
-                    // What the core ran with, as it read the settings, under the page's names.
-                    {"settings", {{"maxTokens", settings.max_tokens},
-                                  {"temperature", settings.temperature},
-                                  {"topP", settings.top_p},
-                                  {"frequencyPenalty", settings.frequency_penalty},
-                                  {"presencePenalty", settings.presence_penalty}}}};
+                    // What the sampler ran with, under the page's names.
+                    {"settings", {{"maxTokens", max_tokens},
+                                  {"temperature", sparams.temp},
+                                  {"topP", sparams.top_p},
+                                  {"frequencyPenalty", sparams.penalty_freq},
+                                  {"presencePenalty", sparams.penalty_present}}}};
     };
     // As llama.cpp's server: a prompt that fills the whole context leaves no room to answer.
     if ((int32_t) prompt.size() >= n_ctx) return prompt_too_long(prompt, n_ctx);
@@ -355,11 +360,6 @@ json chat(const char * messages_json, const korvex_chat_settings & settings, kor
     if (done.cancelled) return finished("", "cancelled", cached_n, prompt_ms, 0, 0);
     llama_memory_t memory = llama_get_memory(e.ctx);
 
-    common_params_sampling sparams;
-    sparams.temp = settings.temperature;
-    sparams.top_p = settings.top_p;
-    sparams.penalty_freq = settings.frequency_penalty;
-    sparams.penalty_present = settings.presence_penalty;
     common_sampler_ptr sampler(common_sampler_init(e.model, sparams, n_ctx));
     if (!sampler) return failed("the sampler could not be set up");
 
