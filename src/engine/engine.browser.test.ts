@@ -1,6 +1,7 @@
 // The engine on its own, in the page: threads, and the compatibility build served from our own files.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl, type FixtureName } from '../../tools/gguf/fixture-scripts';
+import { craftedFiles, encodeRaw, parseRaw } from '../../tools/gguf/hostile-gguf';
 import { FakeClock } from '../testing/fake-clock';
 import { needsCompatBuild, WllamaEngine } from './engine';
 import { EngineError } from './engine-error';
@@ -19,7 +20,10 @@ async function scriptedModelPath(): Promise<string> {
 
 /** A test model copied into the browser's private file system, where the engine reads models. */
 async function storedFixture(fixture: FixtureName, name: string): Promise<string> {
-  const bytes = await (await fetch(fixtureUrl(fixture))).arrayBuffer();
+  return storedBytes(await (await fetch(fixtureUrl(fixture))).arrayBuffer(), name);
+}
+
+async function storedBytes(bytes: ArrayBuffer | Uint8Array<ArrayBuffer>, name: string): Promise<string> {
   const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
   const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
   await writable.write(bytes);
@@ -121,5 +125,25 @@ describe('the engine host with a model file whose chat template never ends well'
     const end = await host.chat(scripted, messages, sampling, () => {});
     expect(end.text).toBe(BATTLE_ANSWER);
     await host.unload();
+  });
+});
+
+describe('wllama with crafted files that broke llama.cpp readers, without the header check in front', () => {
+  it('refuses or plays each one, and the scripted model plays after them', async () => {
+    const base = parseRaw(new Uint8Array(await (await fetch(fixtureUrl('random'))).arrayBuffer()));
+    const outcomes: Record<string, string> = {};
+    for (const { name, file } of craftedFiles(base)) {
+      const crafted = new WllamaEngine({ contextSize: 256, threads: 1 });
+      const path = await storedBytes(encodeRaw(file) as Uint8Array<ArrayBuffer>, 'crafted.gguf');
+      outcomes[name] = await crafted.load({ path }).then(
+        () => 'loaded',
+        (error: unknown) => (error instanceof EngineError && error.kind === 'load_failed' ? 'refused' : `failed: ${String(error)}`),
+      );
+      await crafted.unload();
+    }
+    expect(Object.entries(outcomes).filter(([, outcome]) => outcome !== 'loaded' && outcome !== 'refused')).toEqual([]);
+    engine = new WllamaEngine({ contextSize: 1024, threads: 1 });
+    await engine.load({ path: await scriptedModelPath() });
+    expect((await engine.chat(messages, sampling, () => {})).text).toBe(BATTLE_ANSWER);
   });
 });
