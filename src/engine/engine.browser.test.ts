@@ -107,9 +107,10 @@ describe('WllamaEngine', () => {
 
 describe('the engine host with a model file whose chat template never ends well', () => {
   const hostile: FixtureName[] = ['templateRecursion', 'templateRange', 'templateLoop', 'templateGrowth'];
+  // One host for them all: each load takes the place of the model before.
+  const clock = new FakeClock();
+  const host = new EngineHost(undefined, { loadLimitMs: 60_000, clock });
   it.each(hostile)('%s: refused, played or stopped at the load limit, and the scripted model plays after it', async (fixture) => {
-    const clock = new FakeClock();
-    const host = new EngineHost(undefined, { loadLimitMs: 60_000, clock });
     const logs: string[] = [];
     const model = { path: await storedFixture(fixture, `${fixture}.gguf`), contextSize: 1024 };
     const outcome = host.load(model, { log: (line) => logs.push(line) }).then(() => 'loaded', (error: unknown) => error);
@@ -124,7 +125,6 @@ describe('the engine host with a model file whose chat template never ends well'
     const scripted = { path: await scriptedModelPath(), contextSize: 1024 };
     const end = await host.chat(scripted, messages, sampling, () => {});
     expect(end.text).toBe(BATTLE_ANSWER);
-    await host.unload();
   });
 });
 

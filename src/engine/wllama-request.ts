@@ -7,7 +7,7 @@ import type { ChatMessage } from './chat-message';
  * The penalties go straight to llama.cpp's request parser under their OpenAI names, which wllama's
  * chat type does not list (its `penalty_*` names would be ignored).
  */
-export type WllamaChatRequest = ChatCompletionParams & { stream: true; presence_penalty: number; frequency_penalty: number };
+type WllamaChatRequest = ChatCompletionParams & { stream: true; presence_penalty: number; frequency_penalty: number };
 
 export function wllamaChatRequest(messages: readonly ChatMessage[], sampling: Sampling, signal: AbortSignal | undefined): WllamaChatRequest {
   return {
