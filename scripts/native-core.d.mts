@@ -6,3 +6,5 @@ export function checkExports(library: string, nm?: string): void;
 export function hostLibrary(): string;
 /** Generates the test models when they are missing. */
 export function ensureTestModels(): void;
+/** Builds the native core for the host if needed; gives the path of its GGUF probe (one JSON line per file: how its load ended). */
+export function hostGgufProbe(): string;

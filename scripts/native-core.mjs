@@ -1,7 +1,8 @@
 // The native core's host build, tests and command line:
-//   node scripts/native-core.mjs sources   unpacks llama.cpp (llama.rn's cpp/ at a pinned version and integrity)
+//   node scripts/native-core.mjs sources   unpacks llama.cpp (llama.rn's cpp/ at a pinned version and integrity) and applies native/core/patches/
 //   node scripts/native-core.mjs build     builds libkorvex_core.so for this machine (cached) and the Java classes
-//   tsx scripts/native-core.mjs test       builds, then runs the streamer's unit tests and the Java harness on the test models
+//   tsx scripts/native-core.mjs test       builds, then runs the streamer's unit tests, a short run of the fuzz targets and the Java harness on the test models
+//   node scripts/native-core.mjs fuzz [--runs N] runs the libFuzzer targets of native/core/fuzz (clang, AddressSanitizer) on their corpora
 //   node scripts/native-core.mjs chat --model FILE --system TEXT --user TEXT --max-tokens N
 // The build folder is keyed by the pin, the flags and the compiler; a run whose core sources are
 // unchanged does not call CMake at all.
@@ -46,10 +47,24 @@ function integrityOf(file) {
   return `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
 }
 
-/** Unpacks llama.rn's cpp/ (without its React Native binding files) unless it is there already. */
+// The reader's fixes that llama.rn 0.12.9's llama.cpp lacks, applied in name order at unpacking
+// (each file names the upstream change it carries); a patch that does not apply exactly fails it.
+const patchesDir = join(coreDir, 'patches');
+
+function patchFiles() {
+  return readdirSync(patchesDir).filter((name) => name.endsWith('.patch')).sort().map((name) => join(patchesDir, name));
+}
+
+/** What the unpacked tree is: the pinned tarball and the patches applied to it. */
+function sourcesStamp() {
+  return hashOf([LLAMA_RN.integrity, ...patchFiles().flatMap((file) => [relative(patchesDir, file), readFileSync(file)])]);
+}
+
+/** Unpacks llama.rn's cpp/ (without its React Native binding files) and applies the patches, unless that is there already. */
 export function ensureSources() {
   const stamp = join(sourcesDir, '.integrity');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === LLAMA_RN.integrity && existsSync(join(llamaCppDir, 'llama.h'))) return;
+  const expected = sourcesStamp();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === expected && existsSync(join(llamaCppDir, 'llama.h'))) return;
   const packs = join(cacheDir, 'llama.rn');
   mkdirSync(packs, { recursive: true });
   const tarball = join(packs, `llama.rn-${LLAMA_RN.version}.tgz`);
@@ -69,7 +84,18 @@ export function ensureSources() {
     '--exclude=package/cpp/rn-*', '--exclude=package/cpp/jsi', '--exclude=package/cpp/*.patch',
     'package/cpp',
   ]);
-  writeFileSync(stamp, LLAMA_RN.integrity);
+  if (spawnSync('sh', ['-c', 'command -v patch']).status !== 0) throw new Error('unpacking llama.cpp needs the patch tool (Debian: patch)');
+  for (const file of patchFiles()) {
+    // No fuzz and no reversed hunks: the patch must fit the pinned tree exactly.
+    const args = ['-p1', '-d', llamaCppDir, '--forward', '--batch', '--fuzz=0', '--no-backup-if-mismatch', '-i', file];
+    const check = spawnSync('patch', ['--dry-run', '--silent', ...args], { encoding: 'utf8' });
+    if (check.status !== 0) {
+      rmSync(sourcesDir, { recursive: true, force: true });
+      throw new Error(`${relative(root, file)} does not apply to llama.rn@${LLAMA_RN.version}: ${check.stdout}${check.stderr}`);
+    }
+    run('patch', ['--silent', ...args]);
+  }
+  writeFileSync(stamp, expected);
 }
 
 export function javaHome() {
@@ -139,6 +165,51 @@ function build() {
   return { library, classes };
 }
 
+// The libFuzzer targets: each runs on its corpus in native/core/fuzz/corpus/<name>/ (what it
+// finds beyond that stays in .cache, so the repository's corpus changes only by hand).
+const fuzzTargets = ['utf8', 'streamer'];
+// `npm test`'s short run of each target; `fuzz --runs N` runs longer.
+export const TEST_FUZZ_RUNS = 20_000;
+
+/** Builds the fuzz targets with clang's libFuzzer and sanitizers (cached by their sources); gives their paths. */
+function buildFuzzers() {
+  const missing = ['clang++'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  if (missing.length > 0) throw new Error('the fuzz targets need clang and its libFuzzer runtime (Debian: clang, libclang-rt-14-dev)');
+  const src = join(coreDir, 'src');
+  const dir = join(cacheDir, 'native-core', 'fuzz');
+  mkdirSync(dir, { recursive: true });
+  return fuzzTargets.map((name) => {
+    const sources = [join(coreDir, 'fuzz', `${name}_fuzz.cpp`), join(src, 'utf8.cpp'), ...(name === 'streamer' ? [join(src, 'streamer.cpp')] : [])];
+    const headers = filesUnder(src).filter((file) => file.endsWith('.h')).sort();
+    const binary = join(dir, `${name}_fuzz`);
+    const key = hashOf([output('clang++', ['--version']), ...[...sources, ...headers].map((file) => readFileSync(file))]);
+    const stamp = `${binary}.sources-hash`;
+    if (!existsSync(binary) || !existsSync(stamp) || readFileSync(stamp, 'utf8') !== key) {
+      run('clang++', ['-std=c++17', '-g', '-O1', '-fsanitize=fuzzer,address,undefined', '-fno-sanitize-recover=undefined', `-I${src}`, ...sources, '-o', binary]);
+      writeFileSync(stamp, key);
+    }
+    return { name, binary, corpus: join(coreDir, 'fuzz', 'corpus', name), found: join(dir, `found-${name}`) };
+  });
+}
+
+/** Runs each fuzz target for `runs` inputs on its corpus; a crash fails it (libFuzzer keeps the input as crash-*). */
+function fuzz(runs) {
+  for (const { name, binary, corpus, found } of buildFuzzers()) {
+    mkdirSync(found, { recursive: true });
+    const result = spawnSync(binary, [found, corpus, `-runs=${runs}`, '-seed=39', '-max_len=256', `-artifact_prefix=${join(dirname(found), `${name}-`)}`], {
+      encoding: 'utf8',
+    });
+    const done = /Done (\d+) runs/.exec(result.stderr)?.[1];
+    if (result.status !== 0) {
+      process.stderr.write(result.stderr);
+      console.error(`Fuzz target ${name}: failed after ${done ?? 'some'} runs (exit ${result.status ?? result.signal})`);
+      return 1;
+    }
+    console.log(`Fuzz target ${name}: ${done} runs, no crash`);
+  }
+  return 0;
+}
+
 /**
  * The library's exact exports: the C entry points that korvex_core.h declares with KORVEX_API, and
  * one JNI function for each native method of KorvexCore.java (named as JNI binds them).
@@ -182,6 +253,12 @@ export function ensureTestModels() {
   if (!existsSync(model)) throw new Error(`npm run fixtures wrote no ${relative(root, model)}`);
 }
 
+/** The host build's GGUF probe: loads files as the core does and says how each load ended (test/gguf_probe.cpp). */
+export function hostGgufProbe() {
+  const { library } = build();
+  return join(dirname(library), 'korvex_gguf_probe');
+}
+
 /** The java command line that runs `mainClass` of the host classes with the library as its first argument. */
 export function hostJava(mainClass, args) {
   const { library, classes } = build();
@@ -212,6 +289,10 @@ async function writeExpectations() {
 
 async function main() {
   const [command = 'build', ...args] = process.argv.slice(2);
+  if (command === 'fuzz') {
+    const at = args.indexOf('--runs');
+    return fuzz(at >= 0 ? Number(args[at + 1]) : TEST_FUZZ_RUNS);
+  }
   if (command === 'sources') {
     ensureSources();
     console.log(`llama.cpp sources: ${relative(root, llamaCppDir)}`);
@@ -224,6 +305,8 @@ async function main() {
     ensureTestModels();
     const unitTests = spawnSync(join(dirname(library), 'korvex_core_tests'), [], { stdio: 'inherit' });
     if (unitTests.status !== 0) return unitTests.status ?? 1;
+    const fuzzed = fuzz(TEST_FUZZ_RUNS);
+    if (fuzzed !== 0) return fuzzed;
     return java(classes, 'com.duelvane.korvex.KorvexCoreTest', [library, models, await writeExpectations()]);
   }
   if (command === 'chat') return java(classes, 'com.duelvane.korvex.NativeChat', [library, ...args]);

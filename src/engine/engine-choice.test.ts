@@ -3,6 +3,7 @@ import type { KorvexEnginePlugin, NativeFilesStatus, NativeStatus } from '../pla
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import { EngineError, type Engine, type EngineOptions } from './engine';
 import { chooseEngine, type EngineChoiceInput } from './engine-choice';
+import { LOAD_NOTE_PATH, STOPPED_THE_APP } from './load-note';
 import { nativeFirstBackend } from './native-backend';
 
 const READY: NativeStatus & NativeFilesStatus = { available: true, threads: 4, filesDir: '/data/user/0/com.duelvane.game/files', sink: true };
@@ -45,8 +46,11 @@ describe('the start-up choice of engine and model storage', () => {
 type EngineChoice = { engine: 'native' | 'webview'; files: 'native' | 'opfs' };
 const WEBVIEW: EngineChoice = { engine: 'webview', files: 'opfs' };
 
-/** The files plugin's stat of the stored model. */
-const FILES_PLUGIN = { stat: async ({ path }: { path: string }) => ({ exists: path.endsWith('.gguf'), isFile: true, size: 42, modified: 7 }) };
+/** The files plugin's stat of the stored model; `modified` is its time of change (a new file at the same path has another). */
+function filesPlugin(stored = { modified: 7 }) {
+  return { stat: async ({ path }: { path: string }) => ({ exists: path.endsWith('.gguf'), isFile: true, size: 42, modified: stored.modified }) };
+}
+const FILES_PLUGIN = filesPlugin();
 
 /** A plugin whose native load gives the next answer of a list. */
 function nativePlugin(loads: (() => Promise<void>)[]): KorvexEnginePlugin & { loadCount: number } {
@@ -145,5 +149,58 @@ describe('the native-first engines', () => {
     const backend = nativeFirstBackend({ plugin: nativePlugin([]), filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), log: () => {} });
     expect(await backend.identify({ path: '/documents/model.gguf', contextSize: 2048 })).toBe('/documents/model.gguf|42|7');
     await expect(backend.identify({ path: '/documents/model.txt', contextSize: 2048 })).rejects.toThrow('No such file');
+  });
+
+  it('never load again by themselves a file whose native load ended the app, and load a new file at its path', async () => {
+    const files = new MemoryFileSystem();
+    const notes: boolean[] = [];
+    // The first run: the native load never returns (the app dies in it), and its note stays.
+    const dying = nativePlugin([() => new Promise<void>(() => notes.push(true))]);
+    const crashed = nativeFirstBackend({ plugin: dying, filesPlugin: FILES_PLUGIN, files, webview: (o) => new FakeWebViewEngine(o), log: () => {} });
+    void crashed.create(options).load(source);
+    await expect.poll(() => notes.length).toBe(1);
+    expect(await files.exists(LOAD_NOTE_PATH)).toBe(true);
+
+    // The next start: the same file is refused as stopping the app, with no engine trying it.
+    const log: string[] = [];
+    FakeWebViewEngine.made = [];
+    const plugin = nativePlugin([]);
+    const stored = { modified: 7 };
+    const backend = nativeFirstBackend({ plugin, filesPlugin: filesPlugin(stored), files, webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
+    const error = await backend.create(options).load(source).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(EngineError);
+    expect(error).toMatchObject({ kind: 'load_failed', message: STOPPED_THE_APP });
+    expect(STOPPED_THE_APP).toMatch(/stopped the game.*download the model, or use another model file.*fighter and battles are kept/);
+    expect(plugin.loadCount).toBe(0);
+    expect(FakeWebViewEngine.made).toEqual([]);
+    expect(log).toEqual(['libkorvex: an earlier load of /documents/model.gguf|42|7 ended the app; not loading it again']);
+    // Asked again in the same run, it is still refused: nothing the player did changed the file.
+    await expect(backend.create(options).load(source)).rejects.toMatchObject({ message: STOPPED_THE_APP });
+
+    // A new file at that path (downloaded again, or picked from the device) loads, and the note goes.
+    stored.modified = 8;
+    const engine = backend.create(options);
+    await engine.load(source);
+    expect(engine.describe()).not.toBe('webview');
+    expect(plugin.loadCount).toBe(1);
+    expect(await files.exists(LOAD_NOTE_PATH)).toBe(false);
+  });
+
+  it('keep the note only while the native load runs, also when it fails', async () => {
+    const files = new MemoryFileSystem();
+    const seen: boolean[] = [];
+    const plugin = nativePlugin([
+      async () => void seen.push(await files.exists(LOAD_NOTE_PATH)),
+      async () => {
+        seen.push(await files.exists(LOAD_NOTE_PATH));
+        throw Object.assign(new Error('not a GGUF model'), { code: 'load_failed' });
+      },
+    ]);
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files, webview: (o) => new FakeWebViewEngine(o), log: () => {} });
+    await backend.create(options).load(source);
+    expect(await files.exists(LOAD_NOTE_PATH)).toBe(false);
+    await backend.create(options).load(source);
+    expect(seen).toEqual([true, true]);
+    expect(await files.exists(LOAD_NOTE_PATH)).toBe(false);
   });
 });

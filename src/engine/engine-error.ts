@@ -37,3 +37,18 @@ export class EngineError extends AppError<EngineFailureKind> {
     return `${this.name}: ${this.message}`;
   }
 }
+
+/**
+ * A load that did not end within the host's load limit (a file whose template or tensors never
+ * finish): the engine was stopped and its memory given back. The file may be good on a slow
+ * device, so it is not deleted; the player retries or picks another file.
+ */
+export class LoadTimeoutError extends EngineError {
+  constructor(readonly limitMs: number) {
+    super(
+      'load_failed',
+      `it did not finish loading within ${Math.round(limitMs / 1000)} s, so the game stopped it. Press Retry to try again, or use another model file from this device`,
+    );
+    this.name = 'LoadTimeoutError';
+  }
+}

@@ -1,7 +1,11 @@
 // The engine on its own, in the page: threads, and the compatibility build served from our own files.
 import { afterEach, describe, expect, it } from 'vitest';
-import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl } from '../../tools/gguf/fixture-scripts';
+import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl, type FixtureName } from '../../tools/gguf/fixture-scripts';
+import { craftedFiles, encodeRaw, parseRaw } from '../../tools/gguf/hostile-gguf';
+import { FakeClock } from '../testing/fake-clock';
 import { needsCompatBuild, WllamaEngine } from './engine';
+import { EngineError } from './engine-error';
+import { EngineHost } from './host';
 import { baseThreads, browserThreadFacts, desktopThreads, probeCores } from './engine-threads';
 
 const messages = [
@@ -11,12 +15,20 @@ const messages = [
 const sampling = { maxTokens: 1024, temperature: 0.9, topP: 0.7, frequencyPenalty: 0, presencePenalty: 1.1 };
 
 async function scriptedModelPath(): Promise<string> {
-  const bytes = await (await fetch(fixtureUrl('scripted'))).arrayBuffer();
+  return storedFixture('scripted', 'engine-test.gguf');
+}
+
+/** A test model copied into the browser's private file system, where the engine reads models. */
+async function storedFixture(fixture: FixtureName, name: string): Promise<string> {
+  return storedBytes(await (await fetch(fixtureUrl(fixture))).arrayBuffer(), name);
+}
+
+async function storedBytes(bytes: ArrayBuffer | Uint8Array<ArrayBuffer>, name: string): Promise<string> {
   const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-  const writable = await (await documents.getFileHandle('engine-test.gguf', { create: true })).createWritable();
+  const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
   await writable.write(bytes);
   await writable.close();
-  return '/documents/engine-test.gguf';
+  return `/documents/${name}`;
 }
 
 let engine: WllamaEngine | undefined;
@@ -90,5 +102,48 @@ describe('WllamaEngine', () => {
     await writable.close();
     engine = new WllamaEngine({ contextSize: 1024 });
     await expect(engine.load({ path: '/documents/not-a-model.gguf' })).rejects.toMatchObject({ kind: 'load_failed' });
+  });
+});
+
+describe('the engine host with a model file whose chat template never ends well', () => {
+  const hostile: FixtureName[] = ['templateRecursion', 'templateRange', 'templateLoop', 'templateGrowth'];
+  // One host for them all: each load takes the place of the model before.
+  const clock = new FakeClock();
+  const host = new EngineHost(undefined, { loadLimitMs: 60_000, clock });
+  it.each(hostile)('%s: refused, played or stopped at the load limit, and the scripted model plays after it', async (fixture) => {
+    const logs: string[] = [];
+    const model = { path: await storedFixture(fixture, `${fixture}.gguf`), contextSize: 1024 };
+    const outcome = host.load(model, { log: (line) => logs.push(line) }).then(() => 'loaded', (error: unknown) => error);
+    let ended = false;
+    void outcome.then(() => (ended = true));
+    // Once llama.cpp is into the file (its tensors read: the template runs next), the limit passes.
+    await expect.poll(() => ended || logs.some((line) => /load_tensors|llama_context/.test(line)), { timeout: 60_000 }).toBe(true);
+    clock.advance(60_000);
+    const result = await outcome;
+    if (result !== 'loaded') expect(result).toBeInstanceOf(EngineError);
+    // The page goes on, and the engine with it: its worker ended, a good model loads and answers.
+    const scripted = { path: await scriptedModelPath(), contextSize: 1024 };
+    const end = await host.chat(scripted, messages, sampling, () => {});
+    expect(end.text).toBe(BATTLE_ANSWER);
+  });
+});
+
+describe('wllama with crafted files that broke llama.cpp readers, without the header check in front', () => {
+  it('refuses or plays each one, and the scripted model plays after them', async () => {
+    const base = parseRaw(new Uint8Array(await (await fetch(fixtureUrl('random'))).arrayBuffer()));
+    const outcomes: Record<string, string> = {};
+    for (const { name, file } of craftedFiles(base)) {
+      const crafted = new WllamaEngine({ contextSize: 256, threads: 1 });
+      const path = await storedBytes(encodeRaw(file) as Uint8Array<ArrayBuffer>, 'crafted.gguf');
+      outcomes[name] = await crafted.load({ path }).then(
+        () => 'loaded',
+        (error: unknown) => (error instanceof EngineError && error.kind === 'load_failed' ? 'refused' : `failed: ${String(error)}`),
+      );
+      await crafted.unload();
+    }
+    expect(Object.entries(outcomes).filter(([, outcome]) => outcome !== 'loaded' && outcome !== 'refused')).toEqual([]);
+    engine = new WllamaEngine({ contextSize: 1024, threads: 1 });
+    await engine.load({ path: await scriptedModelPath() });
+    expect((await engine.chat(messages, sampling, () => {})).text).toBe(BATTLE_ANSWER);
   });
 });

@@ -157,6 +157,8 @@ const CONTEXT_EXCEEDED = /exceeds the available context size|exceed_context_size
 /** The wllama engine: one instance per loaded model; a failed load leaves it closed. */
 export class WllamaEngine implements Engine {
   private _wllama: Wllama | undefined;
+  /** The instance whose load runs: `unload()` ends it too (its worker, and the memory with it). */
+  private _loading: Wllama | undefined;
   private _threads: number | undefined;
   private readonly _batchSize: number;
 
@@ -193,6 +195,7 @@ export class WllamaEngine implements Engine {
       this._options.log?.(`libkorvex: ${choice.threads} thread(s): ${choice.reason}`);
     }
     try {
+      this._loading = wllama;
       const file = await (this._options.openModel ?? openModelFile)(source.path);
       await wllama.loadModel([file], {
         n_ctx: this._options.contextSize,
@@ -216,6 +219,7 @@ export class WllamaEngine implements Engine {
       throw new EngineError('load_failed', cause ?? errorText(error));
     } finally {
       loading = false;
+      this._loading = undefined;
     }
     this._wllama = wllama;
   }
@@ -277,8 +281,10 @@ export class WllamaEngine implements Engine {
   }
 
   async unload(): Promise<void> {
-    const wllama = this._wllama;
+    const wllama = this._wllama ?? this._loading;
     this._wllama = undefined;
+    this._loading = undefined;
+    // wllama's exit ends its worker at once (and the worker's threads), busy or not.
     if (wllama !== undefined) await exitQuietly(wllama);
   }
 }

@@ -2,11 +2,14 @@
 // read at a time, in arrival order. Its calls are the engine's own (load, chat, read), each naming
 // the model it runs on: another model, or one whose stored file changed, is loaded in place of the
 // one before. An abort of a call's signal fails it at once with the signal's reason; the engine
-// takes the next call once it has stopped.
+// takes the next call once it has stopped. A load that has not ended within the load limit is
+// stopped (the engine unloaded: wllama's worker ended, its memory given back) and fails with
+// `LoadTimeoutError`.
 import { errorText } from '../shared/errors';
 import type { Sampling } from '../shared/sampling';
 import { WllamaEngine, type ChatMessage, type Engine, type EngineOptions, type PromptTimings } from './engine';
-import { EngineError } from './engine-error';
+import { EngineError, LoadTimeoutError } from './engine-error';
+import { systemClock, type Clock } from '../platform/clock';
 import { openModelFile } from './model-file';
 import type { ResultTimings } from '@wllama/wllama';
 
@@ -55,6 +58,20 @@ const wllamaBackend: EngineBackend = {
   },
 };
 
+export interface HostOptions {
+  /** How long a load may take before it is stopped; `LOAD_LIMIT_MS` when not given. */
+  readonly loadLimitMs?: number;
+  /** The load limit's clock. */
+  readonly clock?: Pick<Clock, 'delay'>;
+}
+
+/**
+ * Loading 0.8 GB takes seconds on a desktop and a phone may take several times that; a load
+ * still running after this never ends (a file whose template loops). Inside the game's own 180 s
+ * wait for a model, so that the player reads why rather than a silent fallback.
+ */
+const LOAD_LIMIT_MS = 170_000;
+
 interface Call {
   readonly model: ModelRequest;
   readonly options: CallOptions;
@@ -94,7 +111,13 @@ export class EngineHost {
   /** Who receives llama.cpp's log lines now: the calls waiting for a load, and the running one. */
   private readonly _listeners = new Set<(line: string) => void>();
 
-  constructor(private readonly _backend: EngineBackend = wllamaBackend) {}
+  private readonly _loadLimitMs: number;
+  private readonly _clock: Pick<Clock, 'delay'>;
+
+  constructor(private readonly _backend: EngineBackend = wllamaBackend, options: HostOptions = {}) {
+    this._loadLimitMs = options.loadLimitMs ?? LOAD_LIMIT_MS;
+    this._clock = options.clock ?? systemClock;
+  }
 
   /** Loads the model (or joins the load that runs); fails with the engine's `EngineError` when it cannot. */
   async load(model: ModelRequest, options: CallOptions = {}): Promise<void> {
@@ -230,7 +253,7 @@ export class EngineHost {
     const ready = (async () => {
       const start = performance.now();
       this._log(`libkorvex: loading ${model.path} (${engine.describe()})`);
-      await engine.load({ path: model.path });
+      await this._withinLoadLimit(engine, engine.load({ path: model.path }));
       this._log(`libkorvex: loaded ${model.path} in ${Math.round(performance.now() - start)} ms: ${engine.describe()}`);
       return engine;
     })();
@@ -241,6 +264,25 @@ export class EngineHost {
       if (this._model === entry) this._model = undefined;
     });
     return ready;
+  }
+
+  /** The load, unless the limit passes first: then the engine is stopped and the load fails with `LoadTimeoutError`. */
+  private async _withinLoadLimit(engine: Engine, load: Promise<void>): Promise<void> {
+    let cancel = (): void => {};
+    const limit = new Promise<never>((_resolve, reject) => {
+      cancel = this._clock.delay(this._loadLimitMs, () => {
+        this._log(`libkorvex: the load did not end within ${this._loadLimitMs / 1000} s; stopping the engine`);
+        void engine.unload().catch(() => undefined);
+        reject(new LoadTimeoutError(this._loadLimitMs));
+      });
+    });
+    // The stopped load's own end (an error from the ended worker) is no one's any more.
+    load.catch(() => undefined);
+    try {
+      await Promise.race([load, limit]);
+    } finally {
+      cancel();
+    }
   }
 
   private async _dropModel(): Promise<void> {

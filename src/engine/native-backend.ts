@@ -5,6 +5,8 @@
 // says why. A load the core refuses with its reason is the file's or the memory's, not the
 // engine's: the WebView engine would hold the weights in the renderer's heap, more memory, not
 // less, so that failure goes to the game as it is.
+// Each native load runs inside the load note (load-note.ts): a file whose earlier load ended the
+// app is not loaded again by either engine.
 import type { FileSystem } from '../platform/files';
 import { KorvexFiles, KorvexNative, type KorvexEnginePlugin, type KorvexFilesPlugin } from '../platform/korvex-native-plugin';
 import { errorText } from '../shared/errors';
@@ -12,6 +14,7 @@ import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from 
 import type { NativeModelFiles } from './engine-choice';
 import { EngineError } from './engine-error';
 import type { EngineBackend } from './host';
+import { LoadNote, StoppedTheAppError } from './load-note';
 import { NativeEngine, NativeRequestIds } from './native-engine';
 
 /**
@@ -30,14 +33,17 @@ class NativeFirstEngine implements Engine {
     native: Engine,
     private readonly _webview: () => Engine,
     private readonly _fellBack: (reason: string) => void,
+    private readonly _note: { readonly loadNote: LoadNote; identify(source: ModelSource): Promise<string> },
   ) {
     this._engine = native;
   }
 
   async load(source: ModelSource): Promise<void> {
     try {
-      await this._engine.load(source);
+      const native = this._engine;
+      await this._note.loadNote.around(await this._note.identify(source), () => native.load(source));
     } catch (error) {
+      if (error instanceof StoppedTheAppError) throw error;
       if (!nativeEngineCannotRun(error)) throw error;
       this._fellBack(error instanceof Error ? error.message : errorText(error));
       this._engine = this._webview();
@@ -76,6 +82,12 @@ export interface NativeBackendDeps {
 export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
   const webview = deps.webview ?? ((options) => new WllamaEngine({ ...options, openModel: (path) => deps.files.open(path) }));
   let nativeFailure: string | undefined;
+  const loadNote = new LoadNote(deps.files, deps.log);
+  const identify = async (model: { readonly path: string }) => {
+    const stat = await deps.filesPlugin.stat({ path: model.path });
+    if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
+    return `${model.path}|${stat.size}|${stat.modified}`;
+  };
   const requestIds = new NativeRequestIds();
   return {
     create(options) {
@@ -87,13 +99,10 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
           nativeFailure = reason;
           deps.log(`libkorvex: the native engine cannot run (${reason}); the WebView engine runs the model`);
         },
+        { loadNote, identify },
       );
     },
-    async identify(model) {
-      const stat = await deps.filesPlugin.stat({ path: model.path });
-      if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
-      return `${model.path}|${stat.size}|${stat.modified}`;
-    },
+    identify,
   };
 }
 

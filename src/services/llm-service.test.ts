@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { EngineError } from '../engine/engine-error';
+import { EngineError, LoadTimeoutError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import type { OpenAiRequest } from '../korvex/misc/openai';
 import type { Clock } from '../platform/clock';
@@ -358,6 +358,18 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     expect(e.deleted).toEqual(['/docs/model.gguf']);
     await e.llm.initialize();
     expect(e.deleted).toHaveLength(1);
+  });
+
+  it("shows a load stopped at the engine's limit as a failure the player can act on, and keeps the file", async () => {
+    const e = engine();
+    const warm = e.llm.warmUp();
+    e.finishLoad(new LoadTimeoutError(170_000));
+    const error = await warm.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ModelLoadError);
+    expect(String(error)).toMatch(/^The model file cannot be loaded: it did not finish loading within 170 s, so the game stopped it\. Press Retry/);
+    // The file may be good on a slow device: Retry loads it again rather than downloading anew.
+    await e.llm.initialize();
+    expect(e.deleted).toEqual([]);
   });
 
   it('fails a question whose load fails with ModelLoadError', async () => {

@@ -1,7 +1,7 @@
 // The two questions the game puts to the language model: invent an opponent, and narrate a
 // battle. Every answer is cleaned and checked; an unusable one is replaced by a fixed opponent
 // or a composed narration, so callers always get text of the shape they parse.
-import { EngineError } from '../engine/engine-error';
+import { EngineError, LoadTimeoutError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
 import type { Clock } from '../platform/clock';
@@ -270,6 +270,8 @@ export class LlmService {
       // Too little memory says nothing against the file: it is kept, and the next load tries again.
       if (error instanceof EngineError && error.loadFailure === 'no_memory') throw new ModelMemoryError(cause);
       this._unusableModel = modelPath;
+      // A load stopped at the limit may be a good file on a slow device: kept, for Retry or another file.
+      if (!(error instanceof LoadTimeoutError)) this._unusableModel = modelPath;
       throw new ModelLoadError(cause);
     } finally {
       cancelTimer?.();

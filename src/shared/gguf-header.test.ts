@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeGguf, gguf } from '../../tools/gguf/gguf-writer';
+import { craftedFiles, encodeRaw, parseRaw } from '../../tools/gguf/hostile-gguf';
 import { buildRandomModel } from '../../tools/gguf/llama-model';
 import { checkGgufBytes, checkGgufFile, FIRST_READ_BYTES } from './gguf-header';
 
@@ -13,12 +14,24 @@ function patchU32(bytes: Uint8Array, offset: number, value: number): Uint8Array 
   return copy;
 }
 
+/** What the check requires of a llama model's metadata besides its vocabulary. */
+const llamaBasics = [
+  ['llama.context_length', gguf.uint32(2048)],
+  ['llama.embedding_length', gguf.uint32(1024)],
+  ['llama.block_count', gguf.uint32(1)],
+  ['llama.feed_forward_length', gguf.uint32(2048)],
+  ['llama.attention.head_count', gguf.uint32(8)],
+  ['llama.attention.layer_norm_rms_epsilon', gguf.float32(1e-5)],
+  ['tokenizer.ggml.model', gguf.string('llama')],
+] as const;
+
 /** A model whose tokenizer array makes the header `tokens` strings long, before 4 MB of data. */
 function longHeaderModel(tokens: number): Uint8Array {
   return encodeGguf({
     metadata: [
       ['general.architecture', gguf.string('llama')],
       ['tokenizer.ggml.tokens', gguf.strings(Array.from({ length: tokens }, (_, i) => `token-${i}`))],
+      ...llamaBasics,
     ],
     tensors: [{ name: 'token_embd.weight', shape: [1024, 1024], type: 'F32', data: new Float32Array(1024 * 1024) }],
   });
@@ -87,5 +100,13 @@ describe('GGUF header check', () => {
     const corrupt = recordedBlob(claimsTooMuch);
     expect(await checkGgufFile(corrupt.blob)).toEqual({ ok: false, reason: 'the file ends inside its header' });
     expect(corrupt.reads).toHaveLength(1);
+  });
+
+  // Files crafted the way files from anywhere broke llama.cpp's reader: each is refused before a load.
+  const crafted = craftedFiles(parseRaw(model)).map(({ name, file, reason }) => [name, file, reason] as const);
+  it.each(crafted)('refuses a crafted file: %s', (_name, file, reason) => {
+    const check = checkGgufBytes(encodeRaw(file));
+    expect(check.ok).toBe(false);
+    expect(check.ok ? '' : check.reason).toMatch(typeof reason === 'string' ? new RegExp(`^${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : reason);
   });
 });

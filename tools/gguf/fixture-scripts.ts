@@ -11,6 +11,11 @@ export const FixtureFile = {
   long: 'long.gguf',
   unusable: 'unusable.gguf',
   emoji: 'emoji.gguf',
+  // Random models whose chat templates never end well (hostile-gguf.ts HOSTILE_TEMPLATES).
+  templateRecursion: 'template-recursion.gguf',
+  templateRange: 'template-range.gguf',
+  templateLoop: 'template-loop.gguf',
+  templateGrowth: 'template-growth.gguf',
 } as const;
 export type FixtureName = keyof typeof FixtureFile;
 

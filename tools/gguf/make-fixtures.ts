@@ -5,7 +5,8 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIXTURE_DIR, FixtureFile, fixtureScripts } from './fixture-scripts';
-import { writeEmojiModel, writeInvalidUtf8Model, writeRandomModel, writeScriptedModel } from './models';
+import { HOSTILE_TEMPLATES } from './hostile-gguf';
+import { writeEmojiModel, writeInvalidUtf8Model, writeRandomModel, writeScriptedModel, writeTemplateModel } from './models';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = join(here, '..', '..');
@@ -39,6 +40,10 @@ if (upToDate) {
     writeScriptedModel(join(outDir, FixtureFile.unusable), fixtureScripts.unusable, { name: 'unusable test model' }) &&
       FixtureFile.unusable,
     writeEmojiModel(join(outDir, FixtureFile.emoji)) && FixtureFile.emoji,
+    writeTemplateModel(join(outDir, FixtureFile.templateRecursion), HOSTILE_TEMPLATES.recursion) && FixtureFile.templateRecursion,
+    writeTemplateModel(join(outDir, FixtureFile.templateRange), HOSTILE_TEMPLATES.range) && FixtureFile.templateRange,
+    writeTemplateModel(join(outDir, FixtureFile.templateLoop), HOSTILE_TEMPLATES.loop) && FixtureFile.templateLoop,
+    writeTemplateModel(join(outDir, FixtureFile.templateGrowth), HOSTILE_TEMPLATES.growth) && FixtureFile.templateGrowth,
   ].filter(Boolean);
   writeFileSync(stampPath, hash);
   const took = Math.round(performance.now() - started);

@@ -9,6 +9,7 @@ import {
   type ScriptedModelOptions,
 } from './llama-model';
 import { EMOJI_ANSWER, INVALID_UTF8_ANSWER } from './fixture-scripts';
+import { withTemplate } from './hostile-gguf';
 
 /** Writes `bytes` unless the file already holds exactly them; tells whether it wrote. */
 export function writeIfChanged(path: string, bytes: Uint8Array): boolean {
@@ -40,4 +41,9 @@ export function writeInvalidUtf8Model(path: string): boolean {
 /** A scripted model whose answer to anything holds an emoji split over four byte tokens. */
 export function writeEmojiModel(path: string): boolean {
   return writeIfChanged(path, buildScriptedModel({ default: EMOJI_ANSWER }, { name: 'emoji test model' }));
+}
+
+/** A tiny random model whose chat template is `template` (one of hostile-gguf.ts's that never end well). */
+export function writeTemplateModel(path: string, template: string): boolean {
+  return writeIfChanged(path, withTemplate(buildRandomModel({ seed: 5 }), template));
 }

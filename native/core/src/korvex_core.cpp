@@ -358,6 +358,7 @@ json chat(int64_t model, const char * messages_json, const korvex_chat_settings 
     if (e.ctx == nullptr || e.handle != model) return no_model();
     const Prompt formatted = format_prompt(e, messages_json);
     if (!formatted.error.empty()) return failed(formatted.error);
+    if (!korvex::Streamer::valid_stops(formatted.stops)) return failed("a stop string of the chat is not valid UTF-8");
     const std::vector<llama_token> & prompt = formatted.tokens;
     const llama_vocab * vocab = llama_model_get_vocab(e.model);
     const int32_t n_ctx = (int32_t) llama_n_ctx(e.ctx);

@@ -12,24 +12,35 @@ bool Streamer::add(const std::string & piece) {
     if (complete == 0) return false;
     text_ += utf8_sanitize(pending_.substr(0, complete));
     pending_.erase(0, complete);
-    for (const auto & stop : stops_) {
-        const size_t from = emitted_ > stop.size() ? emitted_ - stop.size() : 0;
-        const size_t at = stop.empty() ? std::string::npos : text_.find(stop, from);
-        if (at != std::string::npos) {
-            text_.resize(at);
-            pending_.clear();
-            emit(text_.size());
-            return true;
-        }
-    }
+    if (cut_at_stop()) return true;
     emit(text_.size() - held_tail());
     return false;
 }
 
-void Streamer::finish() {
-    if (!pending_.empty()) text_ += utf8_sanitize(pending_);
+bool Streamer::cut_at_stop() {
+    // Of the stop strings in the text, the one that begins first ends it, whatever the list's order.
+    size_t first = std::string::npos;
+    for (const auto & stop : stops_) {
+        if (stop.empty()) continue;
+        const size_t from = emitted_ > stop.size() ? emitted_ - stop.size() : 0;
+        first = std::min(first, text_.find(stop, from));
+    }
+    if (first == std::string::npos) return false;
+    text_.resize(first);
     pending_.clear();
     emit(text_.size());
+    return true;
+}
+
+bool Streamer::valid_stops(const std::vector<std::string> & stops) {
+    return std::all_of(stops.begin(), stops.end(), [](const std::string & stop) { return utf8_is_valid(stop); });
+}
+
+void Streamer::finish() {
+    // The last bytes' replacement characters may complete a stop string too.
+    if (!pending_.empty()) text_ += utf8_sanitize(pending_);
+    pending_.clear();
+    if (!cut_at_stop()) emit(text_.size());
 }
 
 size_t Streamer::held_tail() const {

@@ -56,6 +56,15 @@ size_t utf8_complete_prefix(const std::string & bytes) {
     return size;
 }
 
+bool utf8_is_valid(const std::string & bytes) {
+    for (size_t i = 0; i < bytes.size();) {
+        const size_t n = valid_at(bytes, i);
+        if (n == 0) return false;
+        i += n;
+    }
+    return true;
+}
+
 std::string utf8_sanitize(const std::string & bytes) {
     std::string out;
     out.reserve(bytes.size());

@@ -8,6 +8,9 @@ namespace korvex {
 // the rest may still be completed by the next piece.
 size_t utf8_complete_prefix(const std::string & bytes);
 
+// Whether `bytes` is well-formed UTF-8 throughout.
+bool utf8_is_valid(const std::string & bytes);
+
 // `bytes` with every byte that is not part of a well-formed character replaced by U+FFFD.
 std::string utf8_sanitize(const std::string & bytes);
 

@@ -47,7 +47,11 @@ const std::vector<Case> cases = {
     {"partial stop that is not one", {EOT}, {"a <", "b"}, {"a ", "<b"}, "", -1, "a <b"},
     {"partial stop that grows and then breaks", {EOT}, {"1 <|", "eot", "_x"}, {"1 ", "", "<|eot_x"}, "", -1, "1 <|eot_x"},
     {"partial stop at the end of the answer", {EOT}, {"end <|"}, {"end "}, "<|", -1, "end <|"},
+    {"a stop completed by the last bytes' replacement", {"!" + REPLACEMENT}, {"hey!", "\xE2\x86"}, {"hey", ""}, "", -1, "hey"},
     {"held tail, then the real stop a little later", {EOT}, {"a<", "b<|eot_id|>"}, {"a", "<b"}, "", 1, "a<b"},
+    // Of several stop strings, the one that comes first in the text ends it, whatever the list's order.
+    {"the first stop in the text, listed last", {"B", "A"}, {"xAyB"}, {"x"}, "", 0, "x"},
+    {"the first stop in the text, arriving with a later one", {"<|end|>", "\nUser:"}, {"ok\nUs", "er:<|end|>"}, {"ok", ""}, "", 1, "ok"},
 };
 
 void collect(void * user, const char * text, size_t size) {
@@ -98,10 +102,20 @@ int main() {
         failures++;
         std::fprintf(stderr, "FAIL no listener: the text is %s\n", shown(silent.text()).c_str());
     }
+    // A stop list that is not valid UTF-8 is refused: such a stop could cut a character in half.
+    const std::vector<std::pair<std::vector<std::string>, bool>> stop_lists = {
+        {{}, true}, {{EOT, ARROW + "END", ""}, true}, {{EOT, "\xE2\x86"}, false}, {{"\xFF"}, false}, {{"\xC0\xAF"}, false},
+    };
+    for (const auto & [stops, valid] : stop_lists) {
+        if (korvex::Streamer::valid_stops(stops) != valid) {
+            failures++;
+            std::fprintf(stderr, "FAIL stop list of %zu: valid is %d, expected %d\n", stops.size(), !valid, valid);
+        }
+    }
     if (failures > 0) {
         std::fprintf(stderr, "Streamer: %d check(s) failed\n", failures);
         return 1;
     }
-    std::printf("Streamer: %zu cases passed\n", cases.size() + 1);
+    std::printf("Streamer: %zu cases passed\n", cases.size() + 1 + stop_lists.size());
     return 0;
 }

@@ -43,6 +43,7 @@ public final class KorvexCoreTest {
             check("a stop that comes before its request starts cancels it; other requests run", KorvexCoreTest::stopBeforeStart);
             check("a prompt longer than the context gives prompt_too_long", KorvexCoreTest::promptTooLong);
             check("files that are not loadable models, and a lack of memory, fail with their kind", KorvexCoreTest::loadFailures);
+            check("chat templates that recurse, loop or grow without end fail the load with why", KorvexCoreTest::hostileTemplates);
             check("a second request sharing the system prompt reads only its new tokens", KorvexCoreTest::keepsPromptPrefix);
             check("a prompt read ahead leaves the chat of the same messages only its last token to read", KorvexCoreTest::readsPromptAhead);
             check("bad messages and a chat without a model fail with a message", KorvexCoreTest::chatFailures);
@@ -218,6 +219,33 @@ public final class KorvexCoreTest {
         equal(false, huge.get("ok"), "a context beyond memory: ok");
         equal("no_memory", huge.get("failure"), "a context beyond memory: failure (" + huge.get("message") + ")");
         equal("no_model", finishOf(Json.messages("user", "Hi.")), "chat after the load that ran out of memory");
+    }
+
+    private static void hostileTemplates() {
+        // llama.cpp renders the template while the model loads (to learn what it supports, where a
+        // failure only leaves that unknown) and for every chat: within its budget either ends as an
+        // error that says why, on this thread's ordinary stack and memory.
+        String[][] cases = {
+            {"template-recursion.gguf", "nests deeper than"},
+            {"template-range.gguf", "more than 100000 items"},
+            {"template-loop.gguf", "takes "},
+            {"template-growth.gguf", "longer than 1 MB"},
+        };
+        for (String[] c : cases) {
+            Map<String, Object> loaded = Json.object(KorvexCore.load(models.resolve(c[0]).toString(), CONTEXT, THREADS, BATCH));
+            String message;
+            if (Boolean.TRUE.equals(loaded.get("ok"))) {
+                Map<String, Object> result = Json.object(KorvexCore.chat(handleOf(loaded), nextRequest++, Json.messages("user", "Hi."), new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
+                equal("failed", result.get("finish"), c[0] + ": the chat");
+                message = String.valueOf(result.get("message"));
+            } else {
+                equal("cannot_load", loaded.get("failure"), c[0] + ": failure");
+                message = String.valueOf(loaded.get("message"));
+            }
+            that(message.contains("chat template") && message.contains(c[1]), c[0] + ": the message says why: " + message);
+        }
+        // The engine loads a good model afterwards.
+        equal(true, load("scripted.gguf", CONTEXT).get("ok"), "the scripted model after them");
     }
 
     private static void keepsPromptPrefix() {
