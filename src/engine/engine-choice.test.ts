@@ -199,7 +199,8 @@ describe('the native-first engines', () => {
     const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files, webview: (o) => new FakeWebViewEngine(o), log: () => {} });
     await backend.create(options).load(source);
     expect(await files.exists(LOAD_NOTE_PATH)).toBe(false);
-    await backend.create(options).load(source);
+    // A file the core refuses is the game's to answer, not the WebView engine's: the load fails, the note goes.
+    await expect(backend.create(options).load(source)).rejects.toThrow('not a GGUF model');
     expect(seen).toEqual([true, true]);
     expect(await files.exists(LOAD_NOTE_PATH)).toBe(false);
   });

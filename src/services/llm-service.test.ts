@@ -366,7 +366,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     e.finishLoad(new LoadTimeoutError(170_000));
     const error = await warm.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ModelLoadError);
-    expect(String(error)).toMatch(/^The model file cannot be loaded: it did not finish loading within 170 s, so the game stopped it\. Press Retry/);
+    expect(playerText(error)).toMatch(/^The model file cannot be loaded: it did not finish loading within 170 s, so the game stopped it\. Press Retry/);
     // The file may be good on a slow device: Retry loads it again rather than downloading anew.
     await e.llm.initialize();
     expect(e.deleted).toEqual([]);

@@ -234,6 +234,17 @@ export class LlmService {
     });
   }
 
+  /**
+   * What a load the engine refused means for the player and the file: too little memory and a load
+   * stopped at the limit say nothing against the file (it is kept, and Retry loads it again); any other
+   * refusal marks it unusable, so that Retry replaces it.
+   */
+  private _loadFailure(error: unknown, cause: string, modelPath: string): ModelMemoryError | ModelLoadError {
+    if (error instanceof EngineError && error.loadFailure === 'no_memory') return new ModelMemoryError(cause);
+    if (!(error instanceof LoadTimeoutError)) this._unusableModel = modelPath;
+    return new ModelLoadError(cause);
+  }
+
   /** Loads the model under its own time limit; a timeout gives false, a file that cannot load fails. */
   private async _loadModel(modelPath: string, signal?: AbortSignal): Promise<boolean> {
     const load = this._load;
@@ -267,12 +278,7 @@ export class LlmService {
       // An engine that says it failed for another reason than the file (its code did not load) is
       // no reason to delete the model: the question falls back, and the next one tries again.
       if (error instanceof EngineError && error.kind !== 'load_failed') return false;
-      // Too little memory says nothing against the file: it is kept, and the next load tries again.
-      if (error instanceof EngineError && error.loadFailure === 'no_memory') throw new ModelMemoryError(cause);
-      this._unusableModel = modelPath;
-      // A load stopped at the limit may be a good file on a slow device: kept, for Retry or another file.
-      if (!(error instanceof LoadTimeoutError)) this._unusableModel = modelPath;
-      throw new ModelLoadError(cause);
+      throw this._loadFailure(error, cause, modelPath);
     } finally {
       cancelTimer?.();
       stopListening?.();
@@ -397,8 +403,7 @@ export class LlmService {
                 debugLog('Error in LLM inference: ' + failure.message);
                 failWith(new PromptTooLongError(failure.message));
               } else if (failure instanceof EngineError && failure.kind === 'load_failed') {
-                this._unusableModel = modelPath;
-                failWith(new ModelLoadError(failure.message));
+                failWith(this._loadFailure(failure, failure.message, modelPath));
               } else {
                 if (failure !== undefined && !isAbortError(failure)) debugLog('Error in LLM inference: ' + failureText(failure));
                 finish(latest, progress === undefined ? undefined : engineSpeed(requestEnd));

@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../engine/engine';
 import { EngineHost } from '../engine/host';
 import { nativeFirstBackend } from '../engine/native-backend';
-import type { FileSystem } from '../platform/files';
 import type { KorvexEnginePlugin, KorvexFilesPlugin, NativeLoadResult } from '../platform/korvex-native-plugin';
 import { systemClock } from '../platform/clock';
 import { bridgeOperationsFrom } from '../services/bridge-operations';
 import { LlmService } from '../services/llm-service';
+import { MemoryFileSystem } from '../testing/memory-file-system';
 import { unthrottledStore } from '../testing/services';
 import { ModelPreparation } from './model-preparation';
 
@@ -62,7 +62,7 @@ function setUp(answers: (() => Promise<NativeLoadResult>)[]) {
     describe: () => 'wllama',
   });
   const log: string[] = [];
-  const backend = nativeFirstBackend({ plugin, filesPlugin: plugin, files: {} as FileSystem, webview, log: (line) => log.push(line) });
+  const backend = nativeFirstBackend({ plugin, filesPlugin: plugin, files: new MemoryFileSystem(), webview, log: (line) => log.push(line) });
   const bridge = bridgeOperationsFrom(async () => new EngineHost(backend));
   const deleted: string[] = [];
   const llm = new LlmService(
