@@ -1,7 +1,7 @@
 // The engine on its own, in the page: threads, and the compatibility build served from our own files.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl } from '../../tools/gguf/fixture-scripts';
-import { needsCompatBuild, WllamaEngine } from './engine';
+import { ENOUGH, needsCompatBuild, WllamaEngine } from './engine';
 import { baseThreads, browserThreadFacts, desktopThreads, probeCores } from './engine-threads';
 
 const messages = [
@@ -59,6 +59,21 @@ describe('WllamaEngine', () => {
     expect(result.text).toBe(BATTLE_ANSWER);
     expect(result.timings).toMatchObject({ prompt_n: 1, cache_n: read.prompt_n - 1 });
     await expect(engine.read(messages, AbortSignal.abort())).rejects.toMatchObject({ kind: 'cancelled' });
+  });
+
+  it('stops once its caller has enough of the answer, ending as answered with the prompt figures', async () => {
+    engine = new WllamaEngine({ contextSize: 1024, threads: 1 });
+    await engine.load({ path: await scriptedModelPath() });
+    const seen: string[] = [];
+    const result = await engine.chat(messages, { ...sampling, enough: (answer) => answer.includes('iron fists') }, (answer) => seen.push(answer));
+    // Nothing after the piece that made it enough.
+    expect(BATTLE_ANSWER.startsWith(result.text)).toBe(true);
+    expect(seen.filter((answer) => answer.includes('iron fists'))).toEqual([result.text]);
+    expect(result.text.length).toBeLessThan(BATTLE_ANSWER.length / 2);
+    expect(result.finishReason).toBe(ENOUGH);
+    expect(result.timings?.prompt_n).toBeGreaterThan(10);
+    // The engine is free and whole: the next chat answers in full.
+    expect((await engine.chat(messages, sampling, () => {})).text).toBe(BATTLE_ANSWER);
   });
 
   it('runs the compatibility build from our own files where JSPI is missing, and says so', async () => {

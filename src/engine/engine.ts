@@ -40,7 +40,15 @@ export interface Sampling {
   readonly topP: number;
   readonly frequencyPenalty: number;
   readonly presencePenalty: number;
+  /**
+   * Says whether the answer so far is all its caller will use of it: the engine then stops
+   * generating and ends the chat as answered, with finish reason `ENOUGH` and its figures so far.
+   */
+  readonly enough?: (answer: string) => boolean;
 }
+
+/** The finish reason of a chat its caller's `enough` ended. */
+export const ENOUGH = 'enough';
 
 export interface ChatResult {
   readonly text: string;
@@ -57,9 +65,10 @@ export interface Engine {
   /** Loads the model; fails with an `EngineError` of kind "load_failed" (the engine is then closed). */
   load(source: ModelSource): Promise<void>;
   /**
-   * Runs one chat; `onText` receives the whole answer so far after each new piece. An abort of
-   * `signal` ends it at once with kind "cancelled"; a prompt that does not fit the context fails
-   * with kind "prompt_too_long".
+   * Runs one chat; `onText` receives the whole answer so far after each new piece, up to the one
+   * `sampling.enough` accepts (the chat then ends with that answer). An abort of `signal` ends it
+   * at once with kind "cancelled"; a prompt that does not fit the context fails with kind
+   * "prompt_too_long".
    */
   chat(messages: readonly ChatMessage[], sampling: Sampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
   /**
@@ -241,9 +250,16 @@ export class WllamaEngine implements Engine {
     const wllama = this._wllama;
     if (wllama === undefined) throw new EngineError('failed', 'no model is loaded');
     if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    // Stops the model once the answer is enough; the caller's abort stops it too.
+    const stopper = new AbortController();
+    let answered = false;
+    const onAbort = () => stopper.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const stop = stopper.signal;
     // The penalties go straight to llama.cpp's request parser under their OpenAI names, which
-    // wllama's chat type does not list (its `penalty_*` names would be ignored).
-    const params: ChatCompletionParams & { stream: true; presence_penalty?: number; frequency_penalty?: number } = {
+    // wllama's chat type does not list (its `penalty_*` names would be ignored); so do the
+    // timings in every piece, which an answer stopped as enough keeps its prompt's figures by.
+    const params: ChatCompletionParams & { stream: true; presence_penalty?: number; frequency_penalty?: number; timings_per_token: boolean } = {
       messages: messages.map(chatMessage),
       stream: true,
       temperature: sampling.temperature,
@@ -252,7 +268,8 @@ export class WllamaEngine implements Engine {
       presence_penalty: sampling.presencePenalty,
       max_tokens: sampling.maxTokens,
       cache_prompt: true,
-      ...(signal === undefined ? {} : { abortSignal: signal }),
+      timings_per_token: true,
+      abortSignal: stop,
     };
     let text = '';
     let finishReason: string | null = null;
@@ -264,25 +281,33 @@ export class WllamaEngine implements Engine {
         const piece = choice?.delta?.content;
         // After an abort the stream is read to its end (wllama ends it at its next step with an
         // AbortError); leaving it earlier would leave that error unhandled.
-        if (typeof piece === 'string' && piece !== '' && signal?.aborted !== true) {
+        if (chunk.timings && !stop.aborted) timings = chunk.timings;
+        if (typeof piece === 'string' && piece !== '' && !stop.aborted) {
           text += piece;
           try {
             onText(text);
           } catch (error) {
             this._options.log?.(`libkorvex: a text listener failed: ${errorText(error)}`);
           }
+          if (sampling.enough?.(text) === true) {
+            answered = true;
+            stopper.abort();
+          }
         }
         if (choice?.finish_reason) finishReason = choice.finish_reason;
-        if (chunk.timings) timings = chunk.timings;
       }
       if (signal?.aborted) throw new WllamaAbortError();
     } catch (error) {
-      if (error instanceof WllamaAbortError || signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+      if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+      if (answered) return { text, finishReason: ENOUGH, timings };
+      if (error instanceof WllamaAbortError) throw new EngineError('cancelled', 'cancelled');
       const message = errorText(error);
       if (CONTEXT_EXCEEDED.test(message)) throw new EngineError('prompt_too_long', message);
       throw new EngineError('failed', message);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
-    return { text, finishReason, timings };
+    return { text, finishReason: answered ? ENOUGH : finishReason, timings };
   }
 
   async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {

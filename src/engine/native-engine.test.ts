@@ -9,7 +9,7 @@ import type {
   NativeTextEvent,
   NativeTimings,
 } from '../platform/korvex-native-plugin';
-import { EngineError, type Sampling } from './engine';
+import { ENOUGH, EngineError, type Sampling } from './engine';
 import { NativeEngine } from './native-engine';
 import { flushPromises } from '../testing/fake-clock';
 
@@ -193,6 +193,29 @@ describe('NativeEngine chat', () => {
     expect(plugin.calls.filter((call) => call.startsWith('chat'))).toHaveLength(2);
     expect(new Set(plugin.calls.filter((call) => call.startsWith('chat'))).size).toBe(2);
     expect(plugin.listeners.size).toBe(0);
+  });
+
+  it('stops the core once the answer is enough and ends as answered, with the figures; a stop of its own is a cancel', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const answers: string[] = [];
+    const done = engine.chat(MESSAGES, { ...SAMPLING, enough: (answer) => answer.endsWith('\n') }, (answer) => answers.push(answer));
+    const chat = await plugin.nextChat();
+    chat.text('Name: Vex');
+    expect(plugin.stopped).toEqual([]);
+    chat.text('\n');
+    await settle();
+    expect(plugin.stopped).toEqual([chat.options.requestId]);
+    // What the core still sends before it stops is no one's.
+    chat.text('Powers: ice');
+    chat.end({ text: 'Name: Vex\nPowers: ice', finish: 'cancelled', timings: TIMINGS });
+    const result = await done;
+    expect(answers).toEqual(['Name: Vex', 'Name: Vex\n']);
+    expect(result).toMatchObject({ text: 'Name: Vex\n', finishReason: ENOUGH, timings: { prompt_n: 32, cache_n: 8 } });
+
+    plugin.chats.length = 0;
+    const stoppedElsewhere = engine.chat(MESSAGES, SAMPLING, () => {});
+    (await plugin.nextChat()).end({ text: 'Na', finish: 'cancelled', timings: TIMINGS });
+    expect((await rejection(stoppedElsewhere)).kind).toBe('cancelled');
   });
 
   it('keeps a failing text listener from ending the chat', async () => {

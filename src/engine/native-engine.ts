@@ -7,6 +7,7 @@ import { rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../p
 import { errorText } from '../shared/errors';
 import {
   BATCH_SIZE,
+  ENOUGH,
   EngineError,
   type ChatMessage,
   type ChatResult,
@@ -96,13 +97,19 @@ export class NativeEngine implements Engine {
     const requestId = ++lastRequestId;
     let answer = '';
     let ended = false;
+    let answered = false;
     const handle = this._plugin.addListener('text', (event) => {
-      if (ended || event.requestId !== requestId) return;
+      if (ended || answered || event.requestId !== requestId) return;
       answer += event.text;
       try {
         onText(answer);
       } catch (error) {
         this._options.log?.(`libkorvex: a text listener failed: ${errorText(error)}`);
+      }
+      if (sampling.enough?.(answer) === true) {
+        // The core stops at its next token and ends the chat as cancelled, with its figures.
+        answered = true;
+        this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
       }
     });
     const stopping = this._stopOnAbort(requestId, signal, () => (ended = true));
@@ -123,6 +130,8 @@ export class NativeEngine implements Engine {
     running.catch(() => undefined);
     try {
       const result = await Promise.race([running, stopping.aborted]);
+      if (answered) return { text: answer, finishReason: ENOUGH, timings: resultTimings(result.timings) };
+      if (result.finish === 'cancelled') throw new EngineError('cancelled', 'cancelled');
       return { text: result.text, finishReason: result.finish, timings: resultTimings(result.timings) };
     } catch (error) {
       throw engineError(error, 'failed');

@@ -21,6 +21,11 @@ export interface ChatControl {
   readonly signal?: AbortSignal;
   /** Receives how the request ended, typed, just before the final response. */
   readonly onEnd?: (end: RequestEnd) => void;
+  /**
+   * Says whether the answer so far is all the caller will use: the engine then stops and the
+   * request ends as answered (finish reason "enough"), with the engine's figures.
+   */
+  readonly enough?: (answer: string) => boolean;
 }
 
 interface InFlight {
@@ -130,6 +135,7 @@ export class KorvexBridge {
       topP: request.topP,
       frequencyPenalty: request.frequencyPenalty,
       presencePenalty: request.presencePenalty,
+      ...(control.enough === undefined ? {} : { enough: control.enough }),
     };
     const model = { path: request.modelPath, contextSize: request.engineSetting2 };
     return this._send((id) => ({ type: 'start', id, model, chat, signal: control.signal }), {

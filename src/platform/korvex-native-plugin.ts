@@ -49,10 +49,13 @@ export interface NativeTimings {
   readonly predictedMs: number;
 }
 
-/** A chat that ended with an answer; a cancel, a prompt too long and a failure are rejections. */
+/**
+ * A chat that ended with an answer, or was stopped ("cancelled": the answer so far and its
+ * figures); a prompt too long and a failure are rejections.
+ */
 export interface NativeChatResult {
   readonly text: string;
-  readonly finish: 'stop' | 'length';
+  readonly finish: 'stop' | 'length' | 'cancelled';
   readonly timings: NativeTimings;
 }
 

@@ -1,6 +1,7 @@
 // The two questions the game puts to the language model: invent an opponent, and narrate a
 // battle. Every answer is cleaned and checked; an unusable one is replaced by a fixed opponent
 // or a composed narration, so callers always get text of the shape they parse.
+import { ENOUGH } from '../engine/engine';
 import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
@@ -13,7 +14,16 @@ import type { Random } from '../shared/random';
 import { settings } from '../settings';
 import { AppError, errorText, isAbortError } from '../shared/errors';
 import type { Character } from '../models/character';
-import { battlePrompt, cleanAnswer, composedNarration, isUsableNarration, opponentAnswer, opponentPrompt, SYSTEM_PROMPT } from './llm-questions';
+import {
+  battlePrompt,
+  cleanAnswer,
+  composedNarration,
+  isUsableNarration,
+  opponentAnswer,
+  opponentAnswerSettled,
+  opponentPrompt,
+  SYSTEM_PROMPT,
+} from './llm-questions';
 import { type ClaimedRead, describePromptRead, type PromptRead, promptRead, type ReadOperation, ReadAheads } from './read-ahead';
 
 /** Receives each streamed response (the whole answer so far), then one final call with `done` true. */
@@ -274,7 +284,8 @@ export class LlmService {
     // A read ahead of this very question goes on as its start; the question waits behind it in the engine.
     const claimed = this._readAheads.claim(questionKey(questionMessages(prompt)));
     claimed?.stopOn(options.signal);
-    const answer = await this._runInference(prompt, 150, options, claimed);
+    // The model stops as soon as what the game reads of its answer can no longer change.
+    const answer = await this._runInference(prompt, 150, options, claimed, opponentAnswerSettled);
     return opponentAnswer(answer);
   }
 
@@ -299,10 +310,18 @@ export class LlmService {
    * One chat request; gives the cleaned answer, or the empty text on failure. The answer is the
    * last response before the final call. The time limit starts once the model is loaded: if the
    * final call has not come within it, the request is cancelled and the wait ends with the answer
-   * so far. A prompt longer than the model's context fails with `PromptTooLongError`, a model
-   * that cannot load with `ModelLoadError`, an aborted signal with the signal's reason.
+   * so far. Once `settled` says the answer so far is all the caller will read of it, the engine
+   * stops the model and the request ends with that answer, as answered. A
+   * prompt longer than the model's context fails with `PromptTooLongError`, a model that cannot
+   * load with `ModelLoadError`, an aborted signal with the signal's reason.
    */
-  private async _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}, claimed?: ClaimedRead): Promise<string> {
+  private async _runInference(
+    prompt: string,
+    maxTokens: number,
+    listeners: QuestionOptions = {},
+    claimed?: ClaimedRead,
+    settled?: (answer: string) => boolean,
+  ): Promise<string> {
     const { signal } = listeners;
     const modelPath = this._modelService.modelPath;
     if (modelPath !== undefined && this._load !== undefined) {
@@ -369,7 +388,11 @@ export class LlmService {
           stopper.abort();
           finish(latest);
         });
-        const control: ChatControl = { signal: stopper.signal, onEnd: (end) => (requestEnd = end) };
+        const control: ChatControl = {
+          signal: stopper.signal,
+          onEnd: (end) => (requestEnd = end),
+          ...(settled === undefined ? {} : { enough: settled }),
+        };
         this._chat(
           request,
           (response, _second, done) => {
@@ -389,6 +412,7 @@ export class LlmService {
                 failWith(new ModelLoadError(failure.message));
               } else {
                 if (failure !== undefined && failure.kind !== 'cancelled') debugLog('Error in LLM inference: ' + failure.message);
+                if (requestEnd?.finishReason === ENOUGH) debugLog('LLM answer: the model stopped once the game had all it reads of it');
                 finish(latest, progress === undefined ? undefined : engineSpeed(requestEnd));
               }
               return;

@@ -21,7 +21,8 @@ import org.json.JSONObject
  * and remembers one that comes before its chat has started).
  *
  * Engine rejections carry the engine's failure kinds as codes: load_failed (with the core's
- * reason, one of LoadFailure.KINDS, as data.failure), prompt_too_long, cancelled, failed. File
+ * reason, one of LoadFailure.KINDS, as data.failure), prompt_too_long, cancelled (a prompt read; a
+ * stopped chat resolves with finish "cancelled", its answer so far and its figures), failed. File
  * rejections carry bad_path, not_found or failed. The page sends every setting of a load and a chat.
  */
 @CapacitorPlugin(name = "KorvexNative")
@@ -129,7 +130,9 @@ class KorvexNativePlugin : Plugin() {
                 )
                 val message = answer.optString("message", answer.optString("finish"))
                 when (val finish = answer.optString("finish")) {
-                    "stop", "length" -> {
+                    // A stop answers with the text so far and its figures: the page stops an
+                    // answer it has all it needs of, and keeps the prompt's figures.
+                    "stop", "length", "cancelled" -> {
                         val timings = answer.optJSONObject("timings") ?: JSONObject()
                         call.resolve(
                             JSObject()
@@ -138,7 +141,6 @@ class KorvexNativePlugin : Plugin() {
                                 .put("timings", JSObject.fromJSONObject(timings)),
                         )
                     }
-                    "cancelled" -> call.reject("cancelled", "cancelled")
                     "prompt_too_long" -> call.reject(message, "prompt_too_long")
                     else -> call.reject(message, "failed")
                 }
