@@ -84,7 +84,7 @@ class FakeWebViewEngine implements Engine {
   async read() {
     return { prompt_n: 1, cache_n: 0, prompt_ms: 1 };
   }
-  async close() {}
+  async unload() {}
   describe() {
     return 'webview';
   }

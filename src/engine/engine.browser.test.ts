@@ -1,7 +1,8 @@
 // The engine on its own, in the page: threads, and the compatibility build served from our own files.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl } from '../../tools/gguf/fixture-scripts';
-import { ENOUGH, needsCompatBuild, WllamaEngine } from './engine';
+import { ENOUGH } from '../shared/sampling';
+import { needsCompatBuild, WllamaEngine } from './engine';
 import { baseThreads, browserThreadFacts, desktopThreads, probeCores } from './engine-threads';
 
 const messages = [
@@ -21,7 +22,7 @@ async function scriptedModelPath(): Promise<string> {
 
 let engine: WllamaEngine | undefined;
 afterEach(async () => {
-  await engine?.close();
+  await engine?.unload();
   engine = undefined;
 });
 
@@ -58,7 +59,8 @@ describe('WllamaEngine', () => {
     const result = await engine.chat(messages, sampling, () => {});
     expect(result.text).toBe(BATTLE_ANSWER);
     expect(result.timings).toMatchObject({ prompt_n: 1, cache_n: read.prompt_n - 1 });
-    await expect(engine.read(messages, AbortSignal.abort())).rejects.toMatchObject({ kind: 'cancelled' });
+    const stopped = AbortSignal.abort();
+    await expect(engine.read(messages, stopped)).rejects.toBe(stopped.reason);
   });
 
   it('stops once its caller has enough of the answer, ending as answered with the prompt figures', async () => {

@@ -40,8 +40,8 @@ class NativeFirstEngine implements Engine {
     return this._engine.read(...args);
   }
 
-  close(): Promise<void> {
-    return this._engine.close();
+  unload(): Promise<void> {
+    return this._engine.unload();
   }
 
   describe(): string {

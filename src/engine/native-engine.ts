@@ -1,13 +1,14 @@
 // The native engine on Android: llama.cpp built for the phone's CPU, run by the game's own
 // plugin on a thread of its own. The plugin streams each new piece of an answer as a "text" event
 // tagged with the request's id; a stop reaches it on any thread, so a cancel is not stuck behind
-// the running chat.
+// the running chat. The plugin's method names, fields, event and codes are those of
+// android/korvex-contract.json, which the tests of both sides read.
 import type { ResultTimings } from '@wllama/wllama';
-import { rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../platform/korvex-native-plugin';
-import { errorText } from '../shared/errors';
+import { CANCELLED, rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../platform/korvex-native-plugin';
+import { abortError, errorText, isAbortError } from '../shared/errors';
+import { ENOUGH, type Sampling } from '../shared/sampling';
 import {
   BATCH_SIZE,
-  ENOUGH,
   EngineError,
   type ChatMessage,
   type ChatResult,
@@ -16,16 +17,17 @@ import {
   type EngineOptions,
   type ModelSource,
   type PromptTimings,
-  type Sampling,
 } from './engine';
 import { ENGINE_FAILURE_KINDS, LOAD_FAILURE_KINDS } from './engine-error';
 
 // Ids are unique for the whole page, so that a late event of an ended chat never reaches another.
 let lastRequestId = 0;
 
-function engineError(error: unknown, fallback: EngineFailureKind): EngineError {
-  if (error instanceof EngineError) return error;
+/** The engine's error for a rejection of the plugin; its "cancelled" (the app going away stopped the request) is an `AbortError`. */
+function engineError(error: unknown, fallback: EngineFailureKind): Error {
+  if (error instanceof EngineError || isAbortError(error)) return error as Error;
   const code = rejectionCode(error);
+  if (code === CANCELLED) return abortError(`the native engine stopped the request: ${errorText(error)}`);
   const kind = ENGINE_FAILURE_KINDS.find((known) => known === code) ?? fallback;
   return new EngineError(kind, errorText(error), kind === 'load_failed' ? loadFailureOf(error) : undefined);
 }
@@ -93,7 +95,7 @@ export class NativeEngine implements Engine {
     signal?: AbortSignal,
   ): Promise<ChatResult> {
     if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
-    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    signal?.throwIfAborted();
     const requestId = ++lastRequestId;
     let answer = '';
     let ended = false;
@@ -116,22 +118,16 @@ export class NativeEngine implements Engine {
     const running = (async () => {
       // The listener is in place before the chat starts, so that no piece of text is missed.
       await handle;
-      return this._plugin.chat({
-        requestId,
-        messages: messages.map(({ role, content }) => ({ role, content })),
-        maxTokens: sampling.maxTokens,
-        temperature: sampling.temperature,
-        topP: sampling.topP,
-        frequencyPenalty: sampling.frequencyPenalty,
-        presencePenalty: sampling.presencePenalty,
-      });
+      // The plugin takes the settings as data; `enough` stays here.
+      const { enough: _enough, ...settings } = sampling;
+      return this._plugin.chat({ requestId, messages: messages.map(({ role, content }) => ({ role, content })), sampling: settings });
     })();
     // Whatever the native chat ends with after a cancel is no one's any more.
     running.catch(() => undefined);
     try {
       const result = await Promise.race([running, stopping.aborted]);
       if (answered) return { text: answer, finishReason: ENOUGH, timings: resultTimings(result.timings) };
-      if (result.finish === 'cancelled') throw new EngineError('cancelled', 'cancelled');
+      if (result.finish === CANCELLED) throw abortError();
       return { text: result.text, finishReason: result.finish, timings: resultTimings(result.timings) };
     } catch (error) {
       throw engineError(error, 'failed');
@@ -144,7 +140,7 @@ export class NativeEngine implements Engine {
 
   async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {
     if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
-    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    signal?.throwIfAborted();
     const requestId = ++lastRequestId;
     const stopping = this._stopOnAbort(requestId, signal);
     const running = this._plugin.readPrompt({ requestId, messages: messages.map(({ role, content }) => ({ role, content })) });
@@ -161,7 +157,7 @@ export class NativeEngine implements Engine {
 
   /**
    * On an abort of `signal`, stops the native request of that id (it ends at its next token or
-   * prompt batch) and rejects `aborted` at once with kind "cancelled", so the caller is released now.
+   * prompt batch) and rejects `aborted` at once with the signal's reason, so the caller is released now.
    */
   private _stopOnAbort(requestId: number, signal: AbortSignal | undefined, onStop?: () => void): { aborted: Promise<never>; detach(): void } {
     let onAbort: (() => void) | undefined;
@@ -169,7 +165,7 @@ export class NativeEngine implements Engine {
       onAbort = () => {
         onStop?.();
         this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
-        reject(new EngineError('cancelled', 'cancelled'));
+        reject(signal?.reason);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
     });
@@ -182,7 +178,7 @@ export class NativeEngine implements Engine {
     };
   }
 
-  async close(): Promise<void> {
+  async unload(): Promise<void> {
     if (!this._loaded) return;
     this._loaded = false;
     try {

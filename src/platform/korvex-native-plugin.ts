@@ -3,8 +3,12 @@
 // "/"-separated and absolute from the app's files folder ("/documents/…gguf"); the plugin refuses
 // any that would leave it.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { Sampling } from '../shared/sampling';
 
 export const KORVEX_NATIVE_PLUGIN = 'KorvexNative';
+
+/** The rejection code of a request the native engine stopped (the app going away). */
+export const CANCELLED = 'cancelled';
 
 export type NativeStatus =
   | { readonly available: true; readonly threads: number; readonly filesDir: string; readonly sink: boolean }
@@ -26,11 +30,7 @@ export interface NativeLoadResult {
 export interface NativeChatOptions {
   readonly requestId: number;
   readonly messages: readonly { readonly role: string; readonly content: string }[];
-  readonly maxTokens: number;
-  readonly temperature: number;
-  readonly topP: number;
-  readonly frequencyPenalty: number;
-  readonly presencePenalty: number;
+  readonly sampling: Sampling;
 }
 
 /** A prompt-only request: the prompt the messages make is read into the model's cache, no answer. */

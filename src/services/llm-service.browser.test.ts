@@ -9,12 +9,13 @@ import { parseOpponent } from '../screens/character-creation-screen/parse-oppone
 import { PlatformEngineChoice } from '../engine/engine-choice';
 import { debugLog } from '../shared/debug-log';
 import { llmOptions } from '../testing/services';
-import { pageBridgeOperations } from './bridge-operations';
+import { openPageEngine } from '../engine/page-engine';
+import { bridgeOperationsFrom } from './bridge-operations';
 import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
 import type { PromptRead } from './read-ahead';
 
 /** A bridge of this test's own to the engine host on this page, as the composition root makes the game's. */
-const bridgeOperations = pageBridgeOperations(new PlatformEngineChoice(debugLog), debugLog);
+const bridgeOperations = bridgeOperationsFrom(() => openPageEngine(new PlatformEngineChoice(debugLog), debugLog));
 /** The bridge's load, as the game gives it; no time limit runs out (the fake clock stands still). */
 const bridged = llmOptions({ load: bridgeOperations.load });
 
@@ -34,8 +35,12 @@ it('asks for an opponent and a narration through the real bridge and reads the a
   const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
 
   const partials: string[] = [];
+  const log = vi.spyOn(console, 'debug');
   const opponent = await service.generateOpponent('Hero', 'lightning speed', { onPartial: (text) => partials.push(text) });
   expect(opponent).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
+  // Its powers line ended: the engine stopped there (before the model's own end of turn).
+  expect(log.mock.calls.map(([line]) => String(line))).toContain('LLM answer: the model stopped once the game had all it reads of it');
+  log.mockRestore();
   expect(parseOpponent(opponent)).toEqual({ name: OPPONENT_NAME, powers: OPPONENT_POWERS });
   expect(partials.length).toBeGreaterThan(1);
 
@@ -55,7 +60,7 @@ it('a question asked during the warm-up waits for that load; one cut off by its 
   expect(await narration).toMatch(/ wins the battle decisively\.\n$/);
   // The engine host was told at once, not after the long narration.
   const lines = () => log.mock.calls.map(([line]) => String(line));
-  expect(lines().filter((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line))).toHaveLength(1);
+  expect(lines().filter((line) => /^\[llama\.cpp\] libkorvex: request stopped$/.test(line))).toHaveLength(1);
   const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
   expect(await generous.generateOpponent('Hero', 'speed')).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
   log.mockRestore();

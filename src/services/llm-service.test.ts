@@ -363,7 +363,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     expect(e.manual.signal?.aborted).toBe(true);
     expect(e.clock.pending).toBe(0);
     // The engine's final response as cancelled changes nothing more.
-    e.manual.end({ error: new EngineError('cancelled', 'cancelled') });
+    e.manual.end({ error: controller.signal.reason });
     expect(logLines()).toEqual(['LLM model ready after 0.0 s']);
 
     const early = new AbortController();

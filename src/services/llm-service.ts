@@ -1,7 +1,6 @@
 // The two questions the game puts to the language model: invent an opponent, and narrate a
 // battle. Every answer is cleaned and checked; an unusable one is replaced by a fixed opponent
 // or a composed narration, so callers always get text of the shape they parse.
-import { ENOUGH } from '../engine/engine';
 import { EngineError } from '../engine/engine-error';
 import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import { type Message, OpenAiRequest, Role } from '../korvex/misc/openai';
@@ -12,6 +11,7 @@ import { systemClock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
 import type { Random } from '../shared/random';
 import { settings } from '../settings';
+import { ENOUGH } from '../shared/sampling';
 import { AppError, errorText, isAbortError } from '../shared/errors';
 import type { Character } from '../models/character';
 import {
@@ -34,7 +34,7 @@ export type ChatCallback = (response: string, second: string, done: boolean) => 
  * `control.signal` stops the request (its final call follows); `control.onEnd` tells, before
  * the final call, why it ended. A chat that never calls `onEnd` reports no failure.
  */
-export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback, control?: ChatControl) => Promise<number>;
+export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback, control?: ChatControl) => Promise<unknown>;
 
 /**
  * Loads the model (or joins the load that runs); fails when the model cannot be loaded. An
@@ -208,7 +208,7 @@ export class LlmService {
     const figures = promptRead(end);
     if (end?.error !== undefined) {
       this._prefixReadFor = undefined;
-      debugLog(`LLM prompt prefix not read: ${end.error.message}`);
+      debugLog(`LLM prompt prefix not read: ${failureText(end.error)}`);
     } else if (figures !== undefined) {
       debugLog(`LLM prompt prefix: ${describePromptRead(figures)}`);
     }
@@ -311,9 +311,9 @@ export class LlmService {
    * last response before the final call. The time limit starts once the model is loaded: if the
    * final call has not come within it, the request is cancelled and the wait ends with the answer
    * so far. Once `settled` says the answer so far is all the caller will read of it, the engine
-   * stops the model and the request ends with that answer, as answered. A
-   * prompt longer than the model's context fails with `PromptTooLongError`, a model that cannot
-   * load with `ModelLoadError`, an aborted signal with the signal's reason.
+   * stops the model and the request ends with that answer, as answered. A prompt longer than the
+   * model's context fails with `PromptTooLongError`, a model that cannot load with
+   * `ModelLoadError`, an aborted signal with the signal's reason.
    */
   private async _runInference(
     prompt: string,
@@ -404,14 +404,14 @@ export class LlmService {
                 debugLog(`LLM question: ${describePromptRead(figures)}`);
                 guarded(() => listeners.onPromptRead?.(figures));
               }
-              if (failure?.kind === 'prompt_too_long') {
+              if (failure instanceof EngineError && failure.kind === 'prompt_too_long') {
                 debugLog('Error in LLM inference: ' + failure.message);
                 failWith(new PromptTooLongError(failure.message));
-              } else if (failure?.kind === 'load_failed') {
+              } else if (failure instanceof EngineError && failure.kind === 'load_failed') {
                 this._unusableModel = modelPath;
                 failWith(new ModelLoadError(failure.message));
               } else {
-                if (failure !== undefined && failure.kind !== 'cancelled') debugLog('Error in LLM inference: ' + failure.message);
+                if (failure !== undefined && !isAbortError(failure)) debugLog('Error in LLM inference: ' + failureText(failure));
                 if (requestEnd?.finishReason === ENOUGH) debugLog('LLM answer: the model stopped once the game had all it reads of it');
                 finish(latest, progress === undefined ? undefined : engineSpeed(requestEnd));
               }
@@ -438,6 +438,11 @@ export class LlmService {
 /** The options of a service made from a chat operation alone. */
 function chatAlone(): LlmServiceOptions {
   return { timeoutMs: settings.inferenceTimeoutMs, clock: systemClock };
+}
+
+/** An engine's failure as the log gives it: its message. */
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : errorText(failure);
 }
 
 /** Calls a caller's listener; its failure is logged and changes nothing here. */
