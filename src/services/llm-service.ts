@@ -154,6 +154,8 @@ export class LlmService {
   private readonly _readAheads = new ReadAheads();
   /** The model whose shared prompt prefix the warm-up has read (or is reading). */
   private _prefixReadFor: string | undefined;
+  /** Questions asked and not yet answered: nothing of the warm-up goes in front of them. */
+  private _questionsWaiting = 0;
 
   /**
    * The composition root gives every option. Given only the model, the generator and the chat
@@ -196,10 +198,16 @@ export class LlmService {
     if (modelPath === undefined || this._load === undefined) return;
     if (!(await this._loadModel(modelPath))) return;
     // Then the prompt prefix both questions share (the template's header and the system message),
-    // once per model, so that the first question reads only its own tokens. A question asked
-    // meanwhile waits behind it in the engine, which costs it nothing.
+    // once per model, so that the first question reads only its own tokens.
     const read = this._read;
     if (!this._warmPrefix || read === undefined || this._prefixReadFor === modelPath) return;
+    // A question asked meanwhile, or a read ahead waiting for this load, reads the prefix itself,
+    // in the same request: a read of its own would only run in front of it.
+    if (this._questionsWaiting > 0 || this._readAheads.waiting) {
+      debugLog('LLM prompt prefix left to the request that waits for the model');
+      this._prefixReadFor = modelPath;
+      return;
+    }
     this._prefixReadFor = modelPath;
     const end = await read(modelPath, CONTEXT_SIZE, questionMessages(''), { log: llamaLog }).catch((error: unknown) => {
       debugLog(`LLM prompt prefix not read: ${errorText(error)}`);
@@ -226,11 +234,16 @@ export class LlmService {
     const read = this._read;
     if (!this._readAheadOn || read === undefined || modelPath === undefined) return;
     const messages = questionMessages(opponentPrompt(character.name, character.powers));
-    await this._readAheads.run(questionKey(messages), signal, async (stop) => {
+    await this._readAheads.run(questionKey(messages), signal, async (stop, claimed) => {
       try {
         if (!(await this._loadModel(modelPath, stop))) return undefined;
       } catch (error) {
         if (!isAbortError(error)) debugLog(`LLM read ahead: the model is not ready: ${errorText(error)}`);
+        return undefined;
+      }
+      // Its question came while the model loaded: the question reads the whole prompt in one request.
+      if (claimed()) {
+        debugLog('LLM read ahead: folded into its question, which came before the model was ready');
         return undefined;
       }
       return read(modelPath, CONTEXT_SIZE, messages, { signal: stop, log: llamaLog });
@@ -321,6 +334,21 @@ export class LlmService {
     listeners: QuestionOptions = {},
     claimed?: ClaimedRead,
     settled?: (answer: string) => boolean,
+  ): Promise<string> {
+    this._questionsWaiting++;
+    try {
+      return await this._askModel(prompt, maxTokens, listeners, claimed, settled);
+    } finally {
+      this._questionsWaiting--;
+    }
+  }
+
+  private async _askModel(
+    prompt: string,
+    maxTokens: number,
+    listeners: QuestionOptions,
+    claimed: ClaimedRead | undefined,
+    settled: ((answer: string) => boolean) | undefined,
   ): Promise<string> {
     const { signal } = listeners;
     const modelPath = this._modelService.modelPath;
