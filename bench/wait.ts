@@ -1,7 +1,7 @@
 // `npm run bench:wait`: a player's wait for the model, end to end in the built game on the web
 // engine, on the benchmark model (Llama 3.2 1B Instruct's shape, tokenizer and chat template).
 // The game is built twice from this tree: a baseline without its shortcuts (no prefix read at
-// warm-up, no read ahead while the player types, 4 threads) and the game as it ships; both are
+// warm-up, no read ahead while the player types, the opponent answer run to its end, 4 threads) and the game as it ships; both are
 // served by `vite preview` against a local stand-in for the hub, and each first downloads the
 // model as a player's browser would. Then, on the machine as it is and with every core kept
 // busy by processes this benchmark starts and stops, each build plays a cold battle (the first after
@@ -9,8 +9,8 @@
 // seconds before "Begin Battle!". From the press of the button it times: the opponent's first
 // text on the home screen, the battle screen, the narration's first text, the narration done.
 // Prints a table with each figure beside the baseline's and their ratio, then one JSON line.
-// BENCH_ROUNDS=N repeats each load N times, the builds taking turns going first (medians are
-// shown): on a shared machine the load of others moves between two sessions.
+// BENCH_ROUNDS=N (3 by default) repeats each load N times, the builds taking turns going first
+// (medians are shown): on a shared machine the load of others moves between two sessions.
 // Ports: BENCH_BASELINE_PORT, BENCH_GAME_PORT and BENCH_HUB_PORT (defaults 4177, 4178, 4396).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -40,7 +40,7 @@ const KEY_DELAY_MS = Number(process.env.BENCH_KEY_DELAY_MS ?? 120);
 const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 2000);
 const MODEL_REPO = 'duelvane-bench/model';
 /** Rounds per load; the builds take turns going first, and each figure is the median over the rounds. */
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 type BuildName = 'baseline' | 'game';
 type Load = 'quiet' | 'busy';
@@ -62,8 +62,8 @@ const FIGHTERS: Record<Battle, { name: string; powers: string }> = {
 
 /** The build-time settings of each build (see src/settings.ts): the baseline turns the shortcuts off. */
 const BUILD_SETTINGS: Record<BuildName, Record<string, string | undefined>> = {
-  baseline: { VITE_ENGINE_WARM_PREFIX: 'off', VITE_ENGINE_READ_AHEAD: 'off', VITE_ENGINE_THREADS: '4' },
-  game: { VITE_ENGINE_WARM_PREFIX: undefined, VITE_ENGINE_READ_AHEAD: undefined, VITE_ENGINE_THREADS: undefined },
+  baseline: { VITE_ENGINE_WARM_PREFIX: 'off', VITE_ENGINE_READ_AHEAD: 'off', VITE_ENGINE_ANSWER_STOP: 'off', VITE_ENGINE_THREADS: '4' },
+  game: { VITE_ENGINE_WARM_PREFIX: undefined, VITE_ENGINE_READ_AHEAD: undefined, VITE_ENGINE_ANSWER_STOP: undefined, VITE_ENGINE_THREADS: undefined },
 };
 
 async function buildGame(name: BuildName, hubUrl: string): Promise<PreviewServer> {
@@ -265,9 +265,10 @@ async function main(): Promise<void> {
   }
   const ratioOf = (load: Load, which: Battle, step: Step) => rows.find((r) => r.load === load && r.battle === which && r.step === step)!.ratio;
   const targets = {
-    warmFirstNarrationQuiet: { ratio: ratioOf('quiet', 'warm', 'narrationText'), atMost: 0.6 },
-    warmFirstNarrationBusy: { ratio: ratioOf('busy', 'warm', 'narrationText'), atMost: 1.0 },
-    coldFirstNarrationQuiet: { ratio: ratioOf('quiet', 'cold', 'narrationText'), atMost: 0.8 },
+    warmFirstNarrationQuiet: { ratio: ratioOf('quiet', 'warm', 'narrationText'), atMost: 0.35 },
+    coldFirstNarrationQuiet: { ratio: ratioOf('quiet', 'cold', 'narrationText'), atMost: 0.45 },
+    warmFirstNarrationBusy: { ratio: ratioOf('busy', 'warm', 'narrationText'), atMost: 0.85 },
+    coldFirstNarrationBusy: { ratio: ratioOf('busy', 'cold', 'narrationText'), atMost: 1.0 },
   };
   console.log('\nTargets (the game ÷ the baseline):');
   for (const [name, { ratio, atMost }] of Object.entries(targets)) console.log(`  ${name}: ${ratio.toFixed(2)}× (at most ${atMost}×) ${ratio <= atMost ? 'holds' : 'misses'}`);

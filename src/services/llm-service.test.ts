@@ -239,6 +239,14 @@ describe('an opponent answer the game has read all it needs of', () => {
     for (let at = 1; at <= answer.length; at++) expect(chat.enough!(answer.slice(0, at))).toBe(false);
   });
 
+  it('runs to its end where the build turns the stop off (the benchmark baseline)', async () => {
+    const chat = manualChat();
+    const llm = new LlmService(model, new ScriptedRandom(), chat.chat, llmOptions({ answerStop: false }));
+    void llm.generateOpponent('Ann', 'fire');
+    await flushPromises();
+    expect(chat.enough).toBeUndefined();
+  });
+
   it('never stops a narration early', async () => {
     const chat = manualChat();
     const llm = new LlmService(model, new ScriptedRandom(), chat.chat, llmOptions());

@@ -77,6 +77,8 @@ export interface LlmServiceOptions {
   warmPrefix?: boolean;
   /** Whether `readAhead()` reads anything (with `read`); true when not given. */
   readAhead?: boolean;
+  /** Whether the opponent answer stops once what the game reads of it is written; true when not given. */
+  answerStop?: boolean;
 }
 
 /** Loading 0.8 GB takes 5–15 s on a desktop; a phone may take several times that. */
@@ -151,6 +153,7 @@ export class LlmService {
   private readonly _read: ReadOperation | undefined;
   private readonly _warmPrefix: boolean;
   private readonly _readAheadOn: boolean;
+  private readonly _answerStop: boolean;
   private readonly _readAheads = new ReadAheads();
   /** The model whose shared prompt prefix the warm-up has read (or is reading). */
   private _prefixReadFor: string | undefined;
@@ -173,6 +176,7 @@ export class LlmService {
     this._read = options.read;
     this._warmPrefix = options.warmPrefix ?? true;
     this._readAheadOn = options.readAhead ?? true;
+    this._answerStop = options.answerStop ?? true;
   }
 
   /**
@@ -298,7 +302,7 @@ export class LlmService {
     const claimed = this._readAheads.claim(questionKey(questionMessages(prompt)));
     claimed?.stopOn(options.signal);
     // The model stops as soon as what the game reads of its answer can no longer change.
-    const answer = await this._runInference(prompt, 150, options, claimed, opponentAnswerSettled);
+    const answer = await this._runInference(prompt, 150, options, claimed, this._answerStop ? opponentAnswerSettled : undefined);
     return opponentAnswer(answer);
   }
 
