@@ -17,7 +17,7 @@ int main(int argc, char ** argv) {
         fprintf(stderr, "usage: cross_chat MODEL MESSAGES_JSON\n");
         return 2;
     }
-    char * loaded = korvex_load(argv[1], 512, 2, 64);
+    char * loaded = korvex_load(argv[1], 512, 2, 64, 1);
     printf("%s\n", loaded);
     korvex_free(loaded);
     char * answer = korvex_chat(1, argv[2], 64, 0.0f, 1.0f, 0.0f, 0.0f, ignore_text, NULL);

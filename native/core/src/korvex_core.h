@@ -15,8 +15,10 @@ extern "C" {
 typedef void (*korvex_text_fn)(void * user, const char * text, size_t size);
 
 // {"ok":true,"facts":{…}} or {"ok":false,"failure":"cannot_load"|"not_a_model","message":"…"}.
-// A new model replaces the old one, which is unloaded first.
-KORVEX_API char * korvex_load(const char * path, int32_t context_size, int32_t threads, int32_t batch);
+// A new model replaces the old one, which is unloaded first. `repack_weights` non-zero lets
+// llama.cpp copy the weights into its repacked layouts (faster kernels, but the copy is anonymous
+// memory, about the model's size); zero keeps them in the mapped file, pages the system may drop.
+KORVEX_API char * korvex_load(const char * path, int32_t context_size, int32_t threads, int32_t batch, int32_t repack_weights);
 
 // Blocks until the answer ends, calling on_text on the calling thread. `messages_json` is
 // [{"role":…,"content":…},…]. Gives {"text","finish","timings"} or {"finish":"failed","message"}.

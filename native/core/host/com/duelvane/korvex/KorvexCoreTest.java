@@ -190,7 +190,7 @@ public final class KorvexCoreTest {
         };
         for (Object[] c : cases) {
             load("scripted.gguf", CONTEXT);
-            Map<String, Object> result = Json.object(KorvexCore.load(c[0].toString(), CONTEXT, THREADS, BATCH));
+            Map<String, Object> result = Json.object(KorvexCore.load(c[0].toString(), CONTEXT, THREADS, BATCH, true));
             String where = ((Path) c[0]).getFileName().toString();
             equal(false, result.get("ok"), where + ": ok");
             equal(c[1], result.get("failure"), where + ": failure");
@@ -198,7 +198,7 @@ public final class KorvexCoreTest {
             // A failed load still unloaded the model before it.
             equal("failed", finishOf(Json.messages("user", "Hi.")), where + ": chat after the failed load");
         }
-        String message = (String) Json.object(KorvexCore.load(unknown.toString(), CONTEXT, THREADS, BATCH)).get("message");
+        String message = (String) Json.object(KorvexCore.load(unknown.toString(), CONTEXT, THREADS, BATCH, true)).get("message");
         that(message.contains("qwzxy"), "the unknown architecture is named: " + message);
     }
 
@@ -340,7 +340,7 @@ public final class KorvexCoreTest {
     }
 
     private static Map<String, Object> load(String model, int context) {
-        Map<String, Object> result = Json.object(KorvexCore.load(models.resolve(model).toString(), context, THREADS, BATCH));
+        Map<String, Object> result = Json.object(KorvexCore.load(models.resolve(model).toString(), context, THREADS, BATCH, true));
         if (!Boolean.TRUE.equals(result.get("ok"))) throw new AssertionError(model + " did not load: " + result);
         return result;
     }

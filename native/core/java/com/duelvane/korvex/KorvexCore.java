@@ -16,9 +16,11 @@ public final class KorvexCore {
     /**
      * Loads a GGUF model, unloading the one before. Returns JSON:
      * {@code {"ok":true,"facts":{"architecture","contextTrain","embedding","layers","vocab","sizeBytes","description"}}}
-     * or {@code {"ok":false,"failure":"cannot_load"|"not_a_model","message":"…"}}.
+     * or {@code {"ok":false,"failure":"cannot_load"|"not_a_model","message":"…"}}. With
+     * {@code repackWeights} llama.cpp copies the weights into its repacked layouts (faster
+     * kernels, anonymous memory about the model's size); without, they stay in the mapped file.
      */
-    public static native String load(String path, int contextSize, int threads, int batch);
+    public static native String load(String path, int contextSize, int threads, int batch, boolean repackWeights);
 
     /**
      * Runs one chat and blocks until the answer ends, calling {@code onText} on this thread.

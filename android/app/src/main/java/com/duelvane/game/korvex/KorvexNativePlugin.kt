@@ -259,8 +259,10 @@ class KorvexNativePlugin : Plugin() {
 
     /** The core through its JNI class; called only once the library has loaded. */
     private object NativeCore : Core {
+        private val repackWeights: Boolean by lazy { WeightRepack.forThisDevice() }
+
         override fun load(path: String, settings: LoadSettings, threads: Int): String =
-            KorvexCore.load(path, settings.contextSize, threads, settings.batch)
+            KorvexCore.load(path, settings.contextSize, threads, settings.batch, repackWeights)
 
         override fun chat(requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String =
             KorvexCore.chat(
