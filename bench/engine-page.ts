@@ -247,8 +247,8 @@ const bench = {
   cores: () => navigator.hardwareConcurrency,
   /** What the engines here use (the threads of the baseline rule: the probe runs in `threadChoice`). */
   gameEngine: () => ({ threads: THREADS, batchSize: BATCH_SIZE, build: buildName() }),
-  /** The thread rule's choice on this machine now: the core probe and its verdict. */
-  threadChoice: () => chooseEngineThreads({ setting: 'auto' }),
+  /** The thread rule's choice on this machine now: the core probe and its verdict (never a remembered one). */
+  threadChoice: () => chooseEngineThreads({ setting: 'auto', busyMemory: { get: () => undefined, set: () => {} } }),
   copyModelToDocuments,
   viaBridge,
   direct,
