@@ -69,7 +69,7 @@ export interface ThreadChoice {
 }
 
 /** Where the time of the last probe that found the cores busy is kept (ms since 1970). */
-export interface BusyMemory {
+interface BusyMemory {
   get(): number | undefined;
   set(at: number | undefined): void;
 }
