@@ -28,6 +28,7 @@ class PluginRejection extends Error {
   constructor(
     message: string,
     readonly code: string,
+    readonly data?: unknown,
   ) {
     super(message);
   }
@@ -83,9 +84,9 @@ class HostCorePlugin implements KorvexEnginePlugin {
       frequencyPenalty: sampling.frequencyPenalty,
       presencePenalty: sampling.presencePenalty,
     });
-    if (answer.finish === 'stop' || answer.finish === 'length' || answer.finish === 'cancelled') {
-      return { text: String(answer['text'] ?? ''), finish: answer.finish, timings: answer.timings! };
-    }
+    if (answer.finish === 'stop' || answer.finish === 'length') return { text: String(answer['text'] ?? ''), finish: answer.finish, timings: answer.timings! };
+    // As the plugin does: a stopped chat is a rejection that carries its figures.
+    if (answer.finish === 'cancelled') throw new PluginRejection('cancelled', 'cancelled', { timings: answer.timings });
     throw new PluginRejection(String(answer.message ?? answer.finish), answer.finish === 'prompt_too_long' ? 'prompt_too_long' : 'failed');
   }
 

@@ -10,7 +10,9 @@
 //   against the functions korvex_jni.cpp defines;
 // - MainActivity.java the same way; javac reports errors inside Capacitor's sources (they need the
 //   whole Android SDK), which are left aside: any error or warning in our file fails;
-// - the JVM unit tests of android/app/src/test with JUnit 4; --report writes their counts as JSON.
+// - the JVM unit tests of android/app/src/test and src/jvmTest with JUnit 4 (src/jvmTest runs the
+//   plugins themselves on the Capacitor stand-ins of tools/android/jvm-runtime); --report writes
+//   their counts as JSON.
 // When nothing it reads has changed since the last passing run, it only says so (and reports the counts).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +26,11 @@ const tools = join(root, 'tools', 'android');
 const app = join(root, 'android', 'app', 'src');
 const mainSources = join(app, 'main', 'java');
 const testSources = join(app, 'test', 'java');
+// Tests that run the plugins on the stand-ins of tools/android/jvm-runtime, which Gradle's unit
+// tests (on the real Capacitor classes) do not have: only this script runs them.
+const jvmTestSources = join(app, 'jvmTest', 'java');
 const stubs = join(tools, 'stubs');
+const jvmRuntime = join(tools, 'jvm-runtime');
 const coreJava = join(root, 'native', 'core', 'java');
 const jniSource = join(root, 'native', 'core', 'src', 'korvex_jni.cpp');
 const capacitorPackage = join(root, 'node_modules', '@capacitor', 'android');
@@ -74,9 +80,12 @@ function inputsHash(kotlin, jdk) {
     join(capacitorPackage, 'package.json'),
     jniSource,
     join(root, 'native', 'core', 'src', 'korvex_core.h'),
+    join(root, 'android', 'korvex-contract.json'),
     ...filesUnder(mainSources),
     ...(existsSync(testSources) ? filesUnder(testSources) : []),
+    ...(existsSync(jvmTestSources) ? filesUnder(jvmTestSources) : []),
     ...filesUnder(stubs),
+    ...filesUnder(jvmRuntime),
     ...filesUnder(coreJava),
   ].sort();
   return hashOf([
@@ -154,11 +163,26 @@ function compileActivity(jdk) {
   console.log(`Java: ${ours.map((file) => relative(root, file)).join(', ')} compiled with -Xlint:all -Werror (errors inside Capacitor's own sources left aside).`);
 }
 
+/**
+ * What the plugins need to run on the JVM: Capacitor's own JSObject and PluginMethod, the stand-ins
+ * of tools/android/jvm-runtime for Plugin and PluginCall (the real ones need the SDK), and the
+ * signature stubs (which throw if called).
+ */
+function compileJvmRuntime(jdk) {
+  const runtime = join(out, 'jvm-runtime');
+  const capacitor = ['JSObject.java', 'PluginMethod.java'].map((name) => join(capacitorSources, 'com', 'getcapacitor', name));
+  run(join(jdk, 'bin', 'javac'), [
+    '--release', '17', '-nowarn', '-implicit:class', '-d', runtime, '-cp', DEBIAN_JARS[0].jar, '-sourcepath', stubs,
+    ...byExtension(jvmRuntime, '.java'), ...byExtension(stubs, '.java'), ...capacitor,
+  ]);
+  return runtime;
+}
+
 /** The JVM unit tests; gives their counts. */
 function runTests(kotlin, jdk) {
-  const sources = byExtension(testSources, '.kt');
+  const sources = [...byExtension(testSources, '.kt'), ...byExtension(jvmTestSources, '.kt')];
   if (sources.length === 0) return { passed: 0, failed: 0 };
-  const classpath = [join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
+  const classpath = [compileJvmRuntime(jdk), join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
   const testOut = join(out, 'test');
   // The tests see the app's internal members, as Gradle's unit tests do.
   run(kotlin.binary, ['-Werror', '-jvm-target', '17', '-jdk-home', jdk, '-no-reflect', `-Xfriend-paths=${join(out, 'main')}`, '-d', testOut, '-cp', classpath.join(':'), ...sources], {

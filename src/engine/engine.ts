@@ -7,17 +7,17 @@ import {
   Wllama,
   WllamaAbortError,
   type ChatCompletionChunk,
-  type ChatCompletionMessage,
-  type ChatCompletionParams,
   type ResultTimings,
   type WllamaCompat,
 } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import { abortError, errorText } from '../shared/errors';
-import { ENOUGH, type Sampling } from '../shared/sampling';
+import { type ChatSampling, ENOUGH, type Sampling } from '../shared/sampling';
 import { EngineError } from './engine-error';
 import { chooseEngineThreads } from './engine-threads';
 import { openModelFile } from './model-file';
+import type { ChatMessage } from './chat-message';
+import { wllamaChatRequest } from './wllama-request';
 
 // What an engine implementation needs besides the interface below.
 export { EngineError, type EngineFailureKind } from './engine-error';
@@ -30,10 +30,7 @@ export interface ModelSource {
   readonly path: string;
 }
 
-export interface ChatMessage {
-  readonly role: 'system' | 'user' | 'assistant' | 'tool';
-  readonly content: string;
-}
+export type { ChatMessage } from './chat-message';
 
 export interface ChatResult {
   readonly text: string;
@@ -58,7 +55,7 @@ export interface Engine {
    * `sampling.enough` accepts (the chat then ends with that answer, finish reason `ENOUGH`). A
    * prompt that does not fit the context fails with kind "prompt_too_long".
    */
-  chat(messages: readonly ChatMessage[], sampling: Sampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
+  chat(messages: readonly ChatMessage[], sampling: ChatSampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
   /**
    * Reads the prompt `messages` make into the engine's cache, as a chat of them would, and
    * answers nothing: a chat that follows with the same messages (or more) reads only the tokens
@@ -232,7 +229,7 @@ export class WllamaEngine implements Engine {
 
   async chat(
     messages: readonly ChatMessage[],
-    sampling: Sampling,
+    sampling: ChatSampling,
     onText: (answer: string) => void,
     signal?: AbortSignal,
   ): Promise<ChatResult> {
@@ -245,21 +242,7 @@ export class WllamaEngine implements Engine {
     const onAbort = () => stopper.abort();
     signal?.addEventListener('abort', onAbort, { once: true });
     const stop = stopper.signal;
-    // The penalties go straight to llama.cpp's request parser under their OpenAI names, which
-    // wllama's chat type does not list (its `penalty_*` names would be ignored); so do the
-    // timings in every piece, by which an answer stopped as enough keeps its prompt's figures.
-    const params: ChatCompletionParams & { stream: true; presence_penalty?: number; frequency_penalty?: number; timings_per_token: boolean } = {
-      messages: messages.map(chatMessage),
-      stream: true,
-      temperature: sampling.temperature,
-      top_p: sampling.topP,
-      frequency_penalty: sampling.frequencyPenalty,
-      presence_penalty: sampling.presencePenalty,
-      max_tokens: sampling.maxTokens,
-      cache_prompt: true,
-      timings_per_token: true,
-      abortSignal: stop,
-    };
+    const params = wllamaChatRequest(messages, sampling, stop);
     let text = '';
     let finishReason: string | null = null;
     let timings: ResultTimings | undefined;
@@ -312,12 +295,6 @@ export class WllamaEngine implements Engine {
     this._wllama = undefined;
     if (wllama !== undefined) await exitQuietly(wllama);
   }
-}
-
-function chatMessage(message: ChatMessage): ChatCompletionMessage {
-  return (
-    message.role === 'tool' ? { role: 'tool', content: message.content, tool_call_id: '' } : { role: message.role, content: message.content }
-  ) as ChatCompletionMessage;
 }
 
 async function exitQuietly(wllama: Wllama): Promise<void> {

@@ -4,7 +4,7 @@
 // a call's signal fails it at once with the signal's reason; the engine takes the next call once it
 // has stopped.
 import { errorText } from '../shared/errors';
-import type { Sampling } from '../shared/sampling';
+import type { ChatSampling } from '../shared/sampling';
 import { WllamaEngine, type ChatMessage, type Engine, type EngineOptions, type PromptTimings } from './engine';
 import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';
@@ -102,7 +102,7 @@ export class EngineHost {
   }
 
   /** Runs one chat on the model; `onText` receives the whole answer so far. */
-  chat(model: ModelRequest, messages: readonly ChatMessage[], sampling: Sampling, onText: (text: string) => void, options: CallOptions = {}): Promise<HostEnd> {
+  chat(model: ModelRequest, messages: readonly ChatMessage[], sampling: ChatSampling, onText: (text: string) => void, options: CallOptions = {}): Promise<HostEnd> {
     return this._start(model, options, async (engine, loadMs) => {
       const start = performance.now();
       const result = await engine.chat(messages, sampling, onText, options.signal);

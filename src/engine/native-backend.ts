@@ -3,12 +3,12 @@
 // the app's storage (slowly, through the plugin), and from then on the WebView engine runs every
 // load of this run; the log says why.
 import type { FileSystem } from '../platform/files';
-import { KorvexNative, type KorvexEnginePlugin } from '../platform/korvex-native-plugin';
+import { KorvexFiles, KorvexNative, type KorvexEnginePlugin, type KorvexFilesPlugin } from '../platform/korvex-native-plugin';
 import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
 import type { NativeModelFiles } from './engine-choice';
 import type { EngineBackend } from './host';
-import { NativeEngine } from './native-engine';
+import { NativeEngine, NativeRequestIds } from './native-engine';
 
 /** An engine that loads with the native engine and, where that fails, with the WebView engine. */
 class NativeFirstEngine implements Engine {
@@ -51,6 +51,8 @@ class NativeFirstEngine implements Engine {
 
 export interface NativeBackendDeps {
   readonly plugin: KorvexEnginePlugin;
+  /** The app's files folder, where the stored model is looked at. */
+  readonly filesPlugin: Pick<KorvexFilesPlugin, 'stat'>;
   /** The app's storage, where the WebView engine reads the model when it has to. */
   readonly files: FileSystem;
   /** The WebView engine; wllama over `files` unless a test gives another. */
@@ -61,11 +63,12 @@ export interface NativeBackendDeps {
 export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
   const webview = deps.webview ?? ((options) => new WllamaEngine({ ...options, openModel: (path) => deps.files.open(path) }));
   let nativeFailure: string | undefined;
+  const requestIds = new NativeRequestIds();
   return {
     create(options) {
       if (nativeFailure !== undefined) return webview(options);
       return new NativeFirstEngine(
-        new NativeEngine(deps.plugin, options),
+        new NativeEngine(deps.plugin, options, requestIds),
         () => webview(options),
         (reason) => {
           nativeFailure = reason;
@@ -74,7 +77,7 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
       );
     },
     async identify(model) {
-      const stat = await deps.plugin.stat({ path: model.path });
+      const stat = await deps.filesPlugin.stat({ path: model.path });
       if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
       return `${model.path}|${stat.size}|${stat.modified}`;
     },
@@ -85,5 +88,5 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
 export async function chosenEngineBackend(choice: NativeModelFiles, log: (line: string) => void): Promise<EngineBackend | undefined> {
   const files = await choice.nativeModelFiles();
   if (files === undefined) return undefined;
-  return nativeFirstBackend({ plugin: KorvexNative, files, log });
+  return nativeFirstBackend({ plugin: KorvexNative, filesPlugin: KorvexFiles, files, log });
 }

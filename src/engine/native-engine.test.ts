@@ -14,6 +14,7 @@ import { isAbortError } from '../shared/errors';
 import { EngineError } from './engine';
 import { NativeEngine } from './native-engine';
 import { flushPromises } from '../testing/fake-clock';
+import { heldToContract } from '../testing/native-contract';
 
 const SAMPLING: Sampling = { maxTokens: 64, temperature: 0.7, topP: 0.9, frequencyPenalty: 0.1, presencePenalty: 0.2 };
 const MESSAGES = [
@@ -37,7 +38,7 @@ interface RunningChat {
   readonly options: NativeChatOptions;
   text(piece: string): void;
   end(result: NativeChatResult): void;
-  fail(code: string, message: string): void;
+  fail(code: string, message: string, data?: unknown): void;
 }
 
 /** The plugin as the engine sees it: the native chat blocks until the test ends it. */
@@ -67,7 +68,7 @@ class FakePlugin implements KorvexEnginePlugin {
         options,
         text: (piece) => this.emit({ requestId: options.requestId, text: piece }),
         end: resolve,
-        fail: (code, message) => reject(new PluginRejection(message, code)),
+        fail: (code, message, data) => reject(new PluginRejection(message, code, data)),
       };
       this.chats.push(chat);
       this._waiters.shift()?.(chat);
@@ -111,7 +112,7 @@ class FakePlugin implements KorvexEnginePlugin {
 
 async function loadedEngine(plugin = new FakePlugin()) {
   const log: string[] = [];
-  const engine = new NativeEngine(plugin, { contextSize: 2048, log: (line) => log.push(line) });
+  const engine = new NativeEngine(heldToContract('engine', plugin), { contextSize: 2048, log: (line) => log.push(line) });
   await engine.load({ path: '/documents/model.gguf' });
   return { engine, plugin, log };
 }
@@ -211,14 +212,14 @@ describe('NativeEngine chat', () => {
     expect(plugin.stopped).toEqual([chat.options.requestId]);
     // What the core still sends before it stops is no one's.
     chat.text('Powers: ice');
-    chat.end({ text: 'Name: Vex\nPowers: ice', finish: 'cancelled', timings: TIMINGS });
+    chat.fail('cancelled', 'cancelled', { timings: TIMINGS });
     const result = await done;
     expect(answers).toEqual(['Name: Vex', 'Name: Vex\n']);
     expect(result).toMatchObject({ text: 'Name: Vex\n', finishReason: ENOUGH, timings: { prompt_n: 32, cache_n: 8 } });
 
     plugin.chats.length = 0;
     const stoppedElsewhere = engine.chat(MESSAGES, SAMPLING, () => {}).catch((error: unknown) => error);
-    (await plugin.nextChat()).end({ text: 'Na', finish: 'cancelled', timings: TIMINGS });
+    (await plugin.nextChat()).fail('cancelled', 'cancelled', { timings: TIMINGS });
     expect(isAbortError(await stoppedElsewhere)).toBe(true);
   });
 

@@ -6,7 +6,7 @@
 import type { ResultTimings } from '@wllama/wllama';
 import { CANCELLED, rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../platform/korvex-native-plugin';
 import { abortError, errorText, isAbortError } from '../shared/errors';
-import { ENOUGH, type Sampling } from '../shared/sampling';
+import { type ChatSampling, ENOUGH, samplingOf } from '../shared/sampling';
 import {
   BATCH_SIZE,
   EngineError,
@@ -20,8 +20,18 @@ import {
 } from './engine';
 import { ENGINE_FAILURE_KINDS, LOAD_FAILURE_KINDS } from './engine-error';
 
-// Ids are unique for the whole page, so that a late event of an ended chat never reaches another.
-let lastRequestId = 0;
+/**
+ * The ids of the plugin's requests. The engines of one plugin share one, so that a late event of an
+ * ended chat (of this engine or one before it) never reaches another.
+ */
+export class NativeRequestIds {
+  private _last = 0;
+
+  next(): number {
+    this._last += 1;
+    return this._last;
+  }
+}
 
 /** The engine's error for a rejection of the plugin; its "cancelled" (the app going away stopped the request) is an `AbortError`. */
 function engineError(error: unknown, fallback: EngineFailureKind): Error {
@@ -37,6 +47,13 @@ function loadFailureOf(error: unknown): EngineError['loadFailure'] {
   const data = typeof error === 'object' && error !== null && 'data' in error ? (error as { data: unknown }).data : undefined;
   const failure = typeof data === 'object' && data !== null && 'failure' in data ? (data as { failure: unknown }).failure : undefined;
   return LOAD_FAILURE_KINDS.find((known) => known === failure);
+}
+
+/** The figures a chat's cancel carries as its data, when it does. */
+function cancelledTimings(error: unknown): NativeTimings | undefined {
+  const data = typeof error === 'object' && error !== null && 'data' in error ? (error as { data: unknown }).data : undefined;
+  const timings = typeof data === 'object' && data !== null && 'timings' in data ? (data as { timings: unknown }).timings : undefined;
+  return typeof timings === 'object' && timings !== null && typeof (timings as NativeTimings).promptTokens === 'number' ? (timings as NativeTimings) : undefined;
 }
 
 /** The core counts the whole prompt; the engines report the tokens read for the request, as llama.cpp's server does. */
@@ -68,6 +85,7 @@ export class NativeEngine implements Engine {
   constructor(
     private readonly _plugin: KorvexEnginePlugin,
     private readonly _options: EngineOptions,
+    private readonly _requestIds: NativeRequestIds = new NativeRequestIds(),
   ) {
     this._batchSize = _options.batchSize ?? BATCH_SIZE;
   }
@@ -90,13 +108,13 @@ export class NativeEngine implements Engine {
 
   async chat(
     messages: readonly ChatMessage[],
-    sampling: Sampling,
+    sampling: ChatSampling,
     onText: (answer: string) => void,
     signal?: AbortSignal,
   ): Promise<ChatResult> {
     if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
     signal?.throwIfAborted();
-    const requestId = ++lastRequestId;
+    const requestId = this._requestIds.next();
     let answer = '';
     let ended = false;
     let answered = false;
@@ -109,7 +127,7 @@ export class NativeEngine implements Engine {
         this._options.log?.(`libkorvex: a text listener failed: ${errorText(error)}`);
       }
       if (sampling.enough?.(answer) === true) {
-        // The core stops at its next token and ends the chat as cancelled, with its figures.
+        // The core stops at its next token; the plugin rejects the chat as cancelled, with its figures.
         answered = true;
         this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
       }
@@ -118,18 +136,18 @@ export class NativeEngine implements Engine {
     const running = (async () => {
       // The listener is in place before the chat starts, so that no piece of text is missed.
       await handle;
-      // The plugin takes the settings as data; `enough` stays here.
-      const { enough: _enough, ...settings } = sampling;
-      return this._plugin.chat({ requestId, messages: messages.map(({ role, content }) => ({ role, content })), sampling: settings });
+      return this._plugin.chat({ requestId, messages: messages.map(({ role, content }) => ({ role, content })), sampling: samplingOf(sampling) });
     })();
     // Whatever the native chat ends with after a cancel is no one's any more.
     running.catch(() => undefined);
     try {
       const result = await Promise.race([running, stopping.aborted]);
       if (answered) return { text: answer, finishReason: ENOUGH, timings: resultTimings(result.timings) };
-      if (result.finish === CANCELLED) throw abortError();
       return { text: result.text, finishReason: result.finish, timings: resultTimings(result.timings) };
     } catch (error) {
+      if (answered && !signal?.aborted && rejectionCode(error) === CANCELLED) {
+        return { text: answer, finishReason: ENOUGH, timings: resultTimings(cancelledTimings(error)) };
+      }
       throw engineError(error, 'failed');
     } finally {
       ended = true;
@@ -141,7 +159,7 @@ export class NativeEngine implements Engine {
   async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {
     if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
     signal?.throwIfAborted();
-    const requestId = ++lastRequestId;
+    const requestId = this._requestIds.next();
     const stopping = this._stopOnAbort(requestId, signal);
     const running = this._plugin.readPrompt({ requestId, messages: messages.map(({ role, content }) => ({ role, content })) });
     // Whatever the native read ends with after a cancel is no one's any more.

@@ -6,6 +6,7 @@ import type { ChatMessage, ChatResult } from '../engine/engine';
 import type { EngineHost, HostEnd } from '../engine/host';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
+import { samplingOf } from '../shared/sampling';
 import type { OpenAiRequest } from './misc/openai';
 
 /** The engine calls the bridge makes. */
@@ -77,7 +78,6 @@ function chatMessages(messages: readonly { readonly role: ChatMessage['role']; r
  * the request ended. Resolves after the last call.
  */
 export async function korvexChat(engine: BridgeEngine, request: OpenAiRequest, callback: KorvexResponseCallback, control: ChatControl = {}): Promise<void> {
-  const { maxTokens, temperature, topP, frequencyPenalty, presencePenalty } = request;
   let ended = false;
   let answer = '';
   let end: RequestEnd;
@@ -85,7 +85,7 @@ export async function korvexChat(engine: BridgeEngine, request: OpenAiRequest, c
     const result = await engine.chat(
       { path: request.modelPath, contextSize: request.engineSetting2 },
       chatMessages(request.messages),
-      { maxTokens, temperature, topP, frequencyPenalty, presencePenalty, ...(control.enough === undefined ? {} : { enough: control.enough }) },
+      { ...samplingOf(request), ...(control.enough === undefined ? {} : { enough: control.enough }) },
       (text) => {
         if (!ended) callback(wholeCharacters(text), '', false);
       },

@@ -96,10 +96,13 @@ it('reads only the new tokens of a question whose prompt was read ahead, as the 
   // Read while typing: the question reads its last token only (again, for its next-token scores).
   await service.readAhead(new Character({ name: 'Zed', powers: 'storm' }), new AbortController().signal);
   expect(await service.generateOpponent('Zed', 'storm', { onPromptRead })).toBe(OPPONENT_ANSWER);
-  // A read still in progress when the question comes goes on as its start.
+  // A read sent to the engine before the question comes goes on as its start (one not yet sent
+  // is left to the question, which then reads the whole prompt).
   const log = vi.spyOn(console, 'debug');
   const typing = new AbortController();
   void service.readAhead(new Character({ name: 'Quill', powers: 'sand' }), typing.signal);
+  // Sent once the read has found the model ready.
+  await vi.waitFor(() => expect(log.mock.calls.some(([line]) => String(line).startsWith('LLM model ready'))).toBe(true));
   typing.abort();
   expect(await service.generateOpponent('Quill', 'sand', { onPromptRead })).toBe(OPPONENT_ANSWER);
   const readAhead = log.mock.calls.map(([line]) => String(line)).find((line) => line.startsWith('LLM read ahead: '));

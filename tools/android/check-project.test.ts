@@ -147,6 +147,11 @@ add_library(korvex_core SHARED src/korvex_jni.cpp)
   const cases: Case[] = [
     ['MainActivity does not register the plugin', { mainActivity: replaced(project.mainActivity, REGISTER, '') }, /does not register KorvexNativePlugin/],
     [
+      'MainActivity does not register the files plugin',
+      { mainActivity: replaced(project.mainActivity, /\n\s*registerPlugin\(KorvexFilesPlugin\.class\);/, '') },
+      /does not register KorvexFilesPlugin/,
+    ],
+    [
       'MainActivity registers it only after the bridge has started',
       { mainActivity: replaced(replaced(project.mainActivity, REGISTER, ''), /super\.onCreate\(savedInstanceState\);/, (found) => `${found}\n        registerPlugin(KorvexNativePlugin.class);`) },
       /after super\.onCreate/,

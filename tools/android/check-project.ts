@@ -191,12 +191,15 @@ export function androidProjectProblems(files: AndroidProjectFiles): string[] {
 function nativeEngineProblems(files: AndroidProjectFiles): string[] {
   const problems: string[] = [];
   const activity = gradleCode(files.mainActivity);
-  const registration = activity.search(/registerPlugin\(\s*KorvexNativePlugin\.class\s*\)/);
   const start = activity.search(/super\.onCreate\(/);
-  if (registration < 0) problems.push('MainActivity does not register KorvexNativePlugin');
-  else if (start < 0 || registration > start) problems.push('MainActivity registers KorvexNativePlugin after super.onCreate, when the bridge has started without it');
-  if (!/import\s+com\.duelvane\.game\.korvex\.KorvexNativePlugin\s*;/.test(activity)) {
-    problems.push('MainActivity does not import com.duelvane.game.korvex.KorvexNativePlugin');
+  // The game's own plugins (the engine, the app's files) are registered by hand, before the bridge starts.
+  for (const plugin of ['KorvexNativePlugin', 'KorvexFilesPlugin']) {
+    const registration = activity.search(new RegExp(`registerPlugin\\(\\s*${plugin}\\.class\\s*\\)`));
+    if (registration < 0) problems.push(`MainActivity does not register ${plugin}`);
+    else if (start < 0 || registration > start) problems.push(`MainActivity registers ${plugin} after super.onCreate, when the bridge has started without it`);
+    if (!new RegExp(`import\\s+com\\.duelvane\\.game\\.korvex\\.${plugin}\\s*;`).test(activity)) {
+      problems.push(`MainActivity does not import com.duelvane.game.korvex.${plugin}`);
+    }
   }
   if (files.nativePlugin === undefined) problems.push(`${NATIVE_PLUGIN_SOURCE} is missing`);
   else if (!new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${KORVEX_NATIVE_PLUGIN}"\\s*\\)\\s*class\\s+KorvexNativePlugin\\b`).test(gradleCode(files.nativePlugin))) {

@@ -68,7 +68,8 @@ static void question(int64_t id, const char * name, const char * messages, int m
     mark(step);
     snprintf(step, sizeof step, "%s piece", name);
     // The game's sampling; the bench model's answer does not depend on it.
-    print_and_free(korvex_chat(id + 1, messages, max_tokens, 0.9f, 0.7f, 0.0f, 1.1f, on_piece, step));
+    const korvex_chat_settings settings = {.max_tokens = max_tokens, .temperature = 0.9f, .top_p = 0.7f, .frequency_penalty = 0.0f, .presence_penalty = 1.1f};
+    print_and_free(korvex_chat(id + 1, messages, &settings, on_piece, step));
     snprintf(step, sizeof step, "%s end", name);
     mark(step);
 }

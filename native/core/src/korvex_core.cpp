@@ -324,8 +324,8 @@ json read_only(const char * messages_json) {
                 {"timings", timings_json((int32_t) prompt.size(), done.cached, done.ms, 0, 0)}};
 }
 
-json chat(const char * messages_json, int32_t max_tokens, float temperature, float top_p,
-          float frequency_penalty, float presence_penalty, korvex_text_fn on_text, void * user) {
+json chat(const char * messages_json, const korvex_chat_settings & settings, korvex_text_fn on_text, void * user) {
+    const int32_t max_tokens = settings.max_tokens;
     Engine & e = engine;
     if (e.ctx == nullptr) return failed("no model is loaded");
     const Prompt formatted = format_prompt(e, messages_json);
@@ -333,11 +333,22 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
     const std::vector<llama_token> & prompt = formatted.tokens;
     const llama_vocab * vocab = llama_model_get_vocab(e.model);
     const int32_t n_ctx = (int32_t) llama_n_ctx(e.ctx);
+    common_params_sampling sparams;
+    sparams.temp = settings.temperature;
+    sparams.top_p = settings.top_p;
+    sparams.penalty_freq = settings.frequency_penalty;
+    sparams.penalty_present = settings.presence_penalty;
     auto finished = [&](const std::string & text, const char * finish, int32_t cached_n, double prompt_ms, int32_t predicted,
                         double predicted_ms) {
         return json{{"text", text},
                     {"finish", finish},
-                    {"timings", timings_json((int32_t) prompt.size(), cached_n, prompt_ms, predicted, predicted_ms)}};
+                    {"timings", timings_json((int32_t) prompt.size(), cached_n, prompt_ms, predicted, predicted_ms)},
+                    // What the sampler ran with, under the page's names.
+                    {"settings", {{"maxTokens", max_tokens},
+                                  {"temperature", sparams.temp},
+                                  {"topP", sparams.top_p},
+                                  {"frequencyPenalty", sparams.penalty_freq},
+                                  {"presencePenalty", sparams.penalty_present}}}};
     };
     // As llama.cpp's server: a prompt that fills the whole context leaves no room to answer.
     if ((int32_t) prompt.size() >= n_ctx) return prompt_too_long(prompt, n_ctx);
@@ -349,11 +360,6 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
     if (done.cancelled) return finished("", "cancelled", cached_n, prompt_ms, 0, 0);
     llama_memory_t memory = llama_get_memory(e.ctx);
 
-    common_params_sampling sparams;
-    sparams.temp = temperature;
-    sparams.top_p = top_p;
-    sparams.penalty_freq = frequency_penalty;
-    sparams.penalty_present = presence_penalty;
     common_sampler_ptr sampler(common_sampler_init(e.model, sparams, n_ctx));
     if (!sampler) return failed("the sampler could not be set up");
 
@@ -411,8 +417,8 @@ char * korvex_load(const char * path, int32_t context_size, int32_t threads, int
     }
 }
 
-char * korvex_chat(int64_t request_id, const char * messages_json, int32_t max_tokens, float temperature, float top_p,
-                   float frequency_penalty, float presence_penalty, korvex_text_fn on_text, void * user) {
+char * korvex_chat(int64_t request_id, const char * messages_json, const korvex_chat_settings * settings,
+                   korvex_text_fn on_text, void * user) {
     init_once();
     std::lock_guard<std::mutex> lock(engine_mutex);
     RequestScope scope;
@@ -420,7 +426,8 @@ char * korvex_chat(int64_t request_id, const char * messages_json, int32_t max_t
         return to_c(json{{"text", ""}, {"finish", "cancelled"}, {"timings", timings_json(0, 0, 0, 0, 0)}});
     }
     try {
-        return to_c(chat(messages_json, max_tokens, temperature, top_p, frequency_penalty, presence_penalty, on_text, user));
+        if (settings == nullptr) return to_c(failed("no chat settings"));
+        return to_c(chat(messages_json, *settings, on_text, user));
     } catch (const std::exception & error) {
         return to_c(failed(error.what()));
     }

@@ -46,8 +46,9 @@ public final class KorvexCoreServer {
                 case "stop" -> KorvexCore.stop(id);
                 case "load" -> engine.submit(() -> send(id, "answer", KorvexCore.load((String) request.get("path"), integer(request, "contextSize"),
                         integer(request, "threads"), integer(request, "batch"), Boolean.TRUE.equals(request.get("repack")))));
-                case "chat" -> engine.submit(() -> send(id, "answer", KorvexCore.chat(id, (String) request.get("messages"), integer(request, "maxTokens"),
-                        decimal(request, "temperature"), decimal(request, "topP"), decimal(request, "frequencyPenalty"), decimal(request, "presencePenalty"),
+                case "chat" -> engine.submit(() -> send(id, "answer", KorvexCore.chat(id, (String) request.get("messages"),
+                        new ChatSettings(integer(request, "maxTokens"), decimal(request, "temperature"), decimal(request, "topP"),
+                                decimal(request, "frequencyPenalty"), decimal(request, "presencePenalty")),
                         text -> send(id, "text", Json.quote(text)))));
                 case "read" -> engine.submit(() -> send(id, "answer", KorvexCore.read(id, (String) request.get("messages"))));
                 case "unload" -> engine.submit(() -> {
