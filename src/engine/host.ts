@@ -1,8 +1,8 @@
 // libkorvex, the engine host: keeps one model loaded on one engine, and runs one chat or prompt
-// read at a time, in arrival order. Its calls are the engine's own (load, chat, read, unload),
-// each naming the model it runs on: a model whose stored file changed is loaded afresh. An abort of
-// a call's signal fails it at once with the signal's reason; the engine takes the next call once it
-// has stopped.
+// read at a time, in arrival order. Its calls are the engine's own (load, chat, read), each naming
+// the model it runs on: another model, or one whose stored file changed, is loaded in place of the
+// one before. An abort of a call's signal fails it at once with the signal's reason; the engine
+// takes the next call once it has stopped.
 import { errorText } from '../shared/errors';
 import type { ChatSampling } from '../shared/sampling';
 import { WllamaEngine, type ChatMessage, type Engine, type EngineOptions, type PromptTimings } from './engine';
@@ -118,11 +118,6 @@ export class EngineHost {
       options.log?.(`libkorvex: read ${timings.prompt_n} prompt token(s), ${timings.cache_n} cached, in ${Math.round(timings.prompt_ms)} ms`);
       return { ...LOADED, timings: readTimings(timings), loadMs, engineMs: performance.now() - start };
     });
-  }
-
-  /** Frees the loaded model once the running call has ended; the next call loads it again. */
-  async unload(): Promise<void> {
-    await this._dropModel();
   }
 
   private _start(model: ModelRequest, options: CallOptions, work: Call['work']): Promise<HostEnd> {

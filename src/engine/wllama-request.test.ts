@@ -8,14 +8,14 @@ describe('the chat request handed to wllama', () => {
       { role: 'system', content: 'Keep responses short and simple.' },
       { role: 'user', content: 'Who wins?' },
     ] as const;
-    expect(wllamaChatRequest(messages, { maxTokens: 150, temperature: 0.9, topP: 0.7, frequencyPenalty: 0.25, presencePenalty: 1.1 }, signal)).toEqual({
+    expect(wllamaChatRequest(messages, { maxTokens: 1024, temperature: 0.9, topP: 0.7, frequencyPenalty: 0.25, presencePenalty: 1.1 }, signal)).toEqual({
       messages,
       stream: true,
       temperature: 0.9,
       top_p: 0.7,
       frequency_penalty: 0.25,
       presence_penalty: 1.1,
-      max_tokens: 150,
+      max_tokens: 1024,
       cache_prompt: true,
       timings_per_token: true,
       abortSignal: signal,

@@ -8,7 +8,7 @@ import type { ChatMessage } from './chat-message';
  * chat type does not list (its `penalty_*` names would be ignored); so do the timings in every
  * piece, by which an answer stopped once it is enough keeps its prompt's figures.
  */
-export type WllamaChatRequest = ChatCompletionParams & { stream: true; presence_penalty: number; frequency_penalty: number; timings_per_token: true };
+type WllamaChatRequest = ChatCompletionParams & { stream: true; presence_penalty: number; frequency_penalty: number; timings_per_token: true };
 
 export function wllamaChatRequest(messages: readonly ChatMessage[], sampling: Sampling, signal: AbortSignal | undefined): WllamaChatRequest {
   return {

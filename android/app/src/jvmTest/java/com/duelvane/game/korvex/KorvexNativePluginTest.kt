@@ -222,6 +222,6 @@ class KorvexNativePluginTest {
     }
 
     private companion object {
-        const val SAMPLING = """{"maxTokens":150,"temperature":0.9,"topP":0.7,"frequencyPenalty":0.25,"presencePenalty":1.1}"""
+        const val SAMPLING = """{"maxTokens":1024,"temperature":0.9,"topP":0.7,"frequencyPenalty":0.25,"presencePenalty":1.1}"""
     }
 }
