@@ -90,24 +90,18 @@ const CONTEXT_SIZE = 1024;
 /** The model cannot take the prompt: it is longer than the model's context. */
 export class PromptTooLongError extends AppError<'prompt_too_long'> {
   constructor(readonly detail: string) {
-    super('prompt_too_long', "Your fighter's description is too long for the model; shorten the powers.");
+    const sentence = "Your fighter's description is too long for the model; shorten the powers.";
+    super('prompt_too_long', sentence, { sentence });
     this.name = 'PromptTooLongError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
 /** The stored model file cannot be loaded (truncated, damaged, or not a model). */
-export class ModelLoadError extends AppError<'load_failed'> {
+export class ModelLoadError extends AppError<'model_unloadable'> {
   constructor(readonly reason: string) {
-    super('load_failed', `The model file cannot be loaded: ${reason}`);
+    const sentence = `The model file cannot be loaded: ${reason}`;
+    super('model_unloadable', sentence, { sentence });
     this.name = 'ModelLoadError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

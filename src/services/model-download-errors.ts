@@ -1,7 +1,7 @@
 // The errors of a model download, and the sentence a player reads for each: what happened and
 // what to do, with the technical cause in brackets where it adds something.
-import { AppError, errorText, isAbortError } from '../shared/errors';
-import { isModelFileError, ModelFileError } from './model-file-error';
+import { AppError, errorText } from '../shared/errors';
+import { isModelFileError, ModelFileError, type ModelFileFailure } from './model-file-error';
 import { megabytes } from './model-file-writer';
 
 /** The hub answered with a status other than the one asked for. */
@@ -18,26 +18,25 @@ export function wrongFile(message: string): ModelFileError {
   return new ModelFileError('wrong_file', message);
 }
 
-/** What the player's sentence says happened. */
-export type DownloadFailureKind = 'hub_status' | 'no_room' | 'not_a_model' | 'wrong_file' | 'stopped' | 'no_connection' | 'failed';
+/** What only a download fails with: no connection to the hub, or any other failure. */
+export const DOWNLOAD_FAILURES = ['no_connection', 'download_failed'] as const;
+
+/** What happened to a download: a model file failure by its own kind (the same word for the same thing), or one of its own. */
+export type DownloadFailureKind = ModelFileFailure | (typeof DOWNLOAD_FAILURES)[number];
 
 /**
- * A failed preparation as the player reads it: a sentence that says what happened and what to
- * do, and, where it adds something, the technical cause in brackets.
+ * A failed preparation as the player reads it: its message says what happened and what to do;
+ * its sentence adds, where it helps, the technical cause in brackets.
  */
 export class ModelDownloadError extends AppError<DownloadFailureKind> {
   constructor(
     kind: DownloadFailureKind,
     message: string,
     readonly technical: unknown,
-    private readonly _showCause: boolean,
+    showCause: boolean,
   ) {
-    super(kind, message, { cause: technical });
+    super(kind, message, { cause: technical, sentence: showCause ? `${message} (${errorText(technical)})` : message });
     this.name = 'ModelDownloadError';
-  }
-
-  override toString(): string {
-    return this._showCause ? `${this.message} (${errorText(this.technical)})` : this.message;
   }
 }
 
@@ -45,7 +44,16 @@ function isDomError(error: unknown, ...names: string[]): boolean {
   return typeof DOMException !== 'undefined' && error instanceof DOMException && names.includes(error.name);
 }
 
-/** The player's sentence for a failed download. */
+/**
+ * What a download that ended without its file fails with: a download stopped through `signal`
+ * fails with the signal's reason (an `AbortError`, the one form of cancelled), any other failure
+ * with the player's sentence for it.
+ */
+export function downloadFailure(error: unknown, signal: AbortSignal): unknown {
+  return signal.aborted ? signal.reason : explainDownloadError(error);
+}
+
+/** The player's sentence for a failed download (one that was not stopped). */
 export function explainDownloadError(error: unknown): ModelDownloadError {
   if (error instanceof ModelDownloadError) return error;
   const explained = (kind: DownloadFailureKind, message: string, showCause: boolean) => new ModelDownloadError(kind, message, error, showCause);
@@ -61,15 +69,14 @@ export function explainDownloadError(error: unknown): ModelDownloadError {
   if (isDomError(error, 'QuotaExceededError')) {
     return explained('no_room', 'Not enough free storage for the model file. Free some space and press Retry.', true);
   }
-  if (isModelFileError(error, 'not_a_model')) {
-    return explained('not_a_model', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`, false);
+  if (isModelFileError(error, 'not_gguf')) {
+    return explained('not_gguf', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`, false);
   }
   if (isModelFileError(error, 'wrong_file')) {
     return explained('wrong_file', 'The downloaded model file is damaged. Press Retry to download it again.', true);
   }
-  if (isAbortError(error)) return explained('stopped', 'The download was stopped.', false);
   if (error instanceof TypeError || isDomError(error, 'NetworkError', 'TimeoutError')) {
     return explained('no_connection', 'No connection to the model hub. Check the connection and press Retry.', true);
   }
-  return explained('failed', 'The model file could not be downloaded. Press Retry to try again.', true);
+  return explained('download_failed', 'The model file could not be downloaded. Press Retry to try again.', true);
 }

@@ -1,5 +1,6 @@
 // The messages between the page and the download worker.
 import type { DownloadJob } from './model-download';
+import type { PostedError } from '../shared/errors';
 import type { DownloadFailureKind } from './model-download-errors';
 
 export type DownloadWorkerRequest = { readonly type: 'run'; readonly job: DownloadJob } | { readonly type: 'cancel' };
@@ -16,5 +17,7 @@ export type DownloadWorkerReply =
   /** A debug-log line of the worker, written to the page's log. */
   | { readonly type: 'log'; readonly line: string }
   | { readonly type: 'done'; readonly size: number }
-  /** The player's sentence, the technical cause's text, and whether the sentence shows it. */
-  | { readonly type: 'failed'; readonly kind: DownloadFailureKind; readonly message: string; readonly technical: string; readonly showCause: boolean };
+  /** The page's cancel stopped the download. */
+  | { readonly type: 'stopped' }
+  /** The player's sentence, the technical cause, and whether the sentence shows it. */
+  | { readonly type: 'failed'; readonly kind: DownloadFailureKind; readonly message: string; readonly technical: PostedError; readonly showCause: boolean };

@@ -5,7 +5,7 @@
 import { ModelDownload } from './model-download';
 import { ModelDownloadError, explainDownloadError } from './model-download-errors';
 import { abortableSleep } from './model-download-runner';
-import { abortError, errorText } from '../shared/errors';
+import { abortError, postedError } from '../shared/errors';
 import { systemClock } from '../platform/clock';
 import { hasSyncAccessHandles, OpfsFileSystem, OpfsSyncFileSystem } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
@@ -72,13 +72,17 @@ scope.onmessage = (event) => {
   finished.then(
     (size) => scope.postMessage({ type: 'done', size }),
     (error: unknown) => {
+      if (stop.signal.aborted) {
+        scope.postMessage({ type: 'stopped' });
+        return;
+      }
       const explained: ModelDownloadError = explainDownloadError(error);
       scope.postMessage({
         type: 'failed',
         kind: explained.kind,
         message: explained.message,
-        technical: errorText(explained.technical),
-        showCause: explained.toString() !== explained.message,
+        technical: postedError(explained.technical),
+        showCause: explained.sentence !== explained.message,
       });
     },
   );

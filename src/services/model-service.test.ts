@@ -6,14 +6,16 @@ import { FetchHttpClient, type HttpClient, type HttpGetOptions, type HttpRespons
 import type { StorageQuota } from '../platform/storage-quota';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
 import { progressOf } from './model-file-store';
-import { testModelService } from '../testing/services';
+import { expectTheStop, testModelService } from '../testing/services';
 import { MemoryBroadcastHub } from '../testing/memory-broadcast';
 import { PageLock } from '../platform/device-lock';
 import { deferred } from '../testing/deferred';
 import { megabytes } from './model-file-writer';
-import { ModelFileError } from './model-file-error';
-import { httpStatusError } from './model-download-errors';
-import { abortError } from '../shared/errors';
+import { MODEL_FILE_FAILURES, ModelFileError } from './model-file-error';
+import { DOWNLOAD_FAILURES, httpStatusError } from './model-download-errors';
+import { ENGINE_FAILURE_KINDS, LOAD_FAILURE_KINDS } from '../engine/engine-error';
+import { ModelLoadError } from './llm-service';
+import { abortError, errorText, playerText } from '../shared/errors';
 import { FakeClock } from '../testing/fake-clock';
 import {
   explainDownloadError,
@@ -214,7 +216,7 @@ async function failureOf(call: Promise<unknown>): Promise<{ text: string; cause:
     await call;
   } catch (error) {
     if (!(error instanceof ModelDownloadError)) throw new Error(`Not a ModelDownloadError: ${String(error)}`);
-    return { text: String(error), cause: String(error.technical) };
+    return { text: playerText(error), cause: errorText(error.technical) };
   }
   throw new Error('The call did not fail');
 }
@@ -1208,7 +1210,7 @@ describe('continuing a part written in place', () => {
       const http = new ScriptedServer([{ status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: rest }], listingOf(sha256Of(file), SIZE));
       const failure = await makeService(http, { files: inPlace }).downloadModelIfNeeded().then(
         () => null,
-        (error: unknown) => String((error as { technical: unknown }).technical),
+        (error: unknown) => errorText((error as { technical: unknown }).technical),
       );
       return { failure, files, readBack };
     };
@@ -1279,20 +1281,27 @@ describe('a connection that stalls', () => {
 });
 
 describe('errors as the player reads them', () => {
+  it('each kind names one thing: a file failure keeps its kind in the download, and none is a word the engine uses otherwise', () => {
+    const ours = [...MODEL_FILE_FAILURES, ...DOWNLOAD_FAILURES, new ModelLoadError('x').kind];
+    const engine: readonly string[] = [...ENGINE_FAILURE_KINDS, ...LOAD_FAILURE_KINDS];
+    expect(new Set(ours).size).toBe(ours.length);
+    expect(ours.filter((kind) => engine.includes(kind))).toEqual([]);
+    for (const kind of MODEL_FILE_FAILURES) expect(explainDownloadError(new ModelFileError(kind, 'x', { status: 500 })).kind).toBe(kind);
+  });
+
   it.each([
     [new TypeError('Failed to fetch'), 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)'],
     [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the model hub. Check the connection and press Retry. (TimeoutError: No data for 30000 ms)'],
     [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry. (QuotaExceededError: The quota has been exceeded.)'],
     [httpStatusError(404), 'The hub answered 404 for the model file.'],
     [httpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
-    [new ModelFileError('not_a_model', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
-    [abortError('Model download cancelled'), 'The download was stopped.'],
+    [new ModelFileError('not_gguf', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [abortError('An abort that is not the download\'s stop'), 'The model file could not be downloaded. Press Retry to try again. (AbortError: An abort that is not the download\'s stop)'],
     [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again. (Error: odd)'],
   ])('%s → %s', (error, text) => {
     const explained = explainDownloadError(error);
-    expect(String(explained)).toBe(text);
+    expect(playerText(explained)).toBe(text);
     expect(explained.technical).toBe(error);
-    expect(`Failed to initialize LLM: ${String(explained)}`).toBe(`Failed to initialize LLM: ${text}`);
   });
 });
 
@@ -1392,12 +1401,13 @@ describe('cancelling a running download', () => {
     const download = service.downloadModelIfNeeded();
     const outcome = download.then(
       () => 'finished',
-      (error: unknown) => String(error),
+      (error: unknown) => error,
     );
     await vi.waitFor(() => expect(progressOfService(service)).toBeGreaterThan(0), { timeout: 5000 });
     await service.cancelDownload();
 
-    expect(await outcome).toBe('The download was stopped.');
+    // Cancelled has one form: the stop's own AbortError, not a sentence for the player.
+    expectTheStop(await outcome);
     expect(waits).toEqual([]);
     expect(files.files.size).toBe(0);
     expect(log).toContain('Error downloading model: AbortError: Model download cancelled');

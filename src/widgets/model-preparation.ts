@@ -4,7 +4,7 @@
 // file is in place. The model file's readiness itself is followed through ModelReadiness.
 import type { CancelTimer, Clock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
-import { errorText } from '../shared/errors';
+import { errorText, isAbortError, playerText } from '../shared/errors';
 import type { LlmService } from '../services/llm-service';
 import type { ModelFilePhase, ModelFileSnapshot, ModelFileSource } from '../services/model-file-store';
 import { megabytes } from '../services/model-file-writer';
@@ -73,8 +73,8 @@ export class ModelPreparation {
   private answerMeteredPrompt: ((download: boolean) => void) | null = null;
   /** A preparation runs (`prepare` waits for it). */
   private preparing = false;
-  /** The preparation's failure while a copy from the device ran (the copy stopped the download). */
-  private failureBehindCopy: string | null = null;
+  /** The download's stop, when a copy from the device stopped it: shown if the copy fails and leaves no way on. */
+  private stoppedForCopy: unknown = null;
   /** Counts warm-ups; only the latest one's failure is shown. */
   private warmUps = 0;
   /** The ready file ended a wait for the player's choice; the copy's own `modelImported` that may follow has nothing more to do. */
@@ -139,22 +139,19 @@ export class ModelPreparation {
       await this.deps.llmService.initialize();
       this.preparing = false;
       // A file copied into place meanwhile has been taken up already (`modelImported`).
-      if (this.readiness.copyTookOver() && !this.isInitializing) return;
+      if (!this.isInitializing) return;
       this.screen.update(() => (this.isInitializing = false));
       this.warmUp();
       if (this.deps.modelFiles.getSnapshot().downloadedThisRun) this.askRestartSoon();
     } catch (error) {
       this.preparing = false;
-      const message = `Failed to initialize LLM: ${errorText(error)}`;
-      if (this.readiness.copyTookOver()) {
-        // The copy stopped the download: the copy's own outcome decides what the screen shows.
-        if (this.isInitializing) this.failureBehindCopy = message;
+      // Only a copy from the device stops the download: the copy's own outcome decides what the
+      // screen shows (a copy already in place has been taken up by `modelImported`).
+      if (isAbortError(error)) {
+        if (this.isInitializing) this.stoppedForCopy = error;
         return;
       }
-      this.screen.update(() => {
-        this.isInitializing = false;
-        this.errorMessage = message;
-      });
+      this.showFailure(error);
     }
   }
 
@@ -180,7 +177,7 @@ export class ModelPreparation {
       this.readyTakenUp = false;
       return;
     }
-    this.failureBehindCopy = null;
+    this.stoppedForCopy = null;
     this.answerMeteredPrompt?.(false);
     this.screen.update(() => {
       this.isInitializing = false;
@@ -190,23 +187,23 @@ export class ModelPreparation {
     this.warmUp();
   }
 
-  /** A copy from the device failed: the download failure it stood in for shows, if any. */
+  /** A copy from the device failed: the download it stopped shows as stopped, with Retry. */
   modelImportFailed(): void {
-    const failure = this.failureBehindCopy;
-    this.failureBehindCopy = null;
-    if (failure === null) return;
-    this.screen.update(() => {
-      this.isInitializing = false;
-      this.errorMessage = failure;
-    });
+    const stop = this.stoppedForCopy;
+    this.stoppedForCopy = null;
+    if (stop !== null) this.showFailure(stop);
   }
 
   /** The model could not be loaded (at warm-up or for a question): the error view, whose Retry replaces the file. */
   loadFailed(error: unknown): void {
+    this.showFailure(error);
+  }
+
+  private showFailure(error: unknown): void {
     if (this.stopped) return;
     this.screen.update(() => {
       this.isInitializing = false;
-      this.errorMessage = `Failed to initialize LLM: ${errorText(error)}`;
+      this.errorMessage = `Failed to initialize LLM: ${playerText(error)}`;
     });
   }
 
@@ -230,7 +227,7 @@ export class ModelPreparation {
       return;
     }
     if (snapshot.phase !== 'absent' || previous === 'absent' || this.preparing || this.stopped) return;
-    this.failureBehindCopy = null;
+    this.stoppedForCopy = null;
     if (previous === 'ready') {
       const size = this.readySize ?? 0;
       this.screen.update(() => {
