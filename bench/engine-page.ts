@@ -4,14 +4,35 @@
 // game's settings or with the threads and batch sizes of a sweep.
 import { korvexChat, type RequestEnd } from '../src/korvex/korvex-universal';
 import { EngineHost } from '../src/engine/host';
+import { openModelFile } from '../src/engine/model-file';
 import { OpenAiRequest, Role } from '../src/korvex/misc/openai';
 import { BATCH_SIZE, buildName, WllamaEngine } from '../src/engine/engine';
 import { baseThreads, browserThreadFacts, chooseEngineThreads } from '../src/engine/engine-threads';
 
 export const MODEL_PATH = '/documents/bench-llama-3.2-1b-shape.gguf';
 
-/** The engine the bridge runs on in this page, as the game's is: wllama over the browser's storage. */
-const pageEngine = new EngineHost();
+/**
+ * The threads of every engine here (the baseline rule's count unless the page's `threads` asks
+ * for another): the game's probe would give the web engines more than the native ones get.
+ */
+const THREADS = Number(new URLSearchParams(location.search).get('threads')) || baseThreads(browserThreadFacts());
+
+/** The threads an engine says it runs, from its description. */
+function threadsOf(description: string): number {
+  return Number(/(\d+) thread\(s\)/.exec(description)?.[1] ?? NaN);
+}
+
+/** The threads the bridge's engine reported when it loaded. */
+let bridgeThreads = NaN;
+
+/** The engine the bridge runs on in this page, as the game's is (wllama over the browser's storage), at `THREADS`. */
+const pageEngine = new EngineHost({
+  create: (options) => new WllamaEngine({ ...options, threads: THREADS }),
+  async identify(model) {
+    const file = await openModelFile(model.path);
+    return `${model.path}|${file.size}|${file.lastModified}`;
+  },
+});
 
 export interface Prompt {
   readonly system: string;
@@ -33,6 +54,8 @@ export interface RequestFigures {
   readonly generatedPerSecond: number;
   readonly responses: number;
   readonly longTasks: number;
+  /** The threads the engine ran. */
+  readonly threads: number;
 }
 
 interface Timings {
@@ -82,6 +105,9 @@ function chatRequest(prompt: Prompt, maxTokens: number): OpenAiRequest {
     modelPath: MODEL_PATH,
     engineSetting1: 0,
     engineSetting2: 1024,
+    logCallback: (line) => {
+      if (line.startsWith('libkorvex: loaded ')) bridgeThreads = threadsOf(line);
+    },
   });
 }
 
@@ -113,6 +139,7 @@ async function viaBridge(prompt: Prompt, maxTokens: number): Promise<RequestFigu
     generatedPerSecond: timings.predicted_per_second,
     responses,
     longTasks: longTasks.stop(),
+    threads: bridgeThreads,
   };
 }
 
@@ -136,7 +163,7 @@ async function direct(prompt: Prompt, maxTokens: number, choice: EngineChoice = 
   const start = performance.now();
   let loadMs = 0;
   if (!directEngine) {
-    directEngine = new WllamaEngine({ contextSize: 1024, ...choice });
+    directEngine = new WllamaEngine({ contextSize: 1024, threads: THREADS, ...choice });
     await directEngine.load({ path: MODEL_PATH });
     loadMs = performance.now() - start;
   }
@@ -167,6 +194,7 @@ async function direct(prompt: Prompt, maxTokens: number, choice: EngineChoice = 
     generatedPerSecond: timings.predicted_per_second,
     responses,
     longTasks: longTasks.stop(),
+    threads: threadsOf(directEngine.describe()),
   };
 }
 
@@ -217,10 +245,10 @@ async function cancelThenNext(prompt: Prompt, maxTokens: number): Promise<Cancel
 const bench = {
   isolated: () => crossOriginIsolated,
   cores: () => navigator.hardwareConcurrency,
-  /** What the game's engine uses here (the threads of the baseline rule: the probe runs in `threadChoice`). */
-  gameEngine: () => ({ threads: baseThreads(browserThreadFacts()), batchSize: BATCH_SIZE, build: buildName() }),
-  /** The thread rule's choice on this machine now: the core probe and its verdict. */
-  threadChoice: () => chooseEngineThreads({ setting: 'auto' }),
+  /** What the engines here use (the threads of the baseline rule: the probe runs in `threadChoice`). */
+  gameEngine: () => ({ threads: THREADS, batchSize: BATCH_SIZE, build: buildName() }),
+  /** The thread rule's choice on this machine now: the core probe and its verdict (never a remembered one). */
+  threadChoice: () => chooseEngineThreads({ setting: 'auto', busyMemory: { get: () => undefined, set: () => {} } }),
   copyModelToDocuments,
   viaBridge,
   direct,

@@ -168,6 +168,7 @@ function medianFigures(rounds: RequestFigures[][]): RequestFigures[] {
       generatedPerSecond: of('generatedPerSecond'),
       responses: of('responses'),
       longTasks: Math.max(...rounds.map((round) => round[i]!.longTasks)),
+      threads: of('threads'),
     };
   });
 }
@@ -238,6 +239,18 @@ async function benchTable(session: Session, modelPath: string, cores: number): P
   }
   const bridge = medianFigures(bridgeRounds);
   const direct = medianFigures(directRounds);
+  // Every engine at the same count, or the comparison is of threads, not engines.
+  const used = [
+    ['bridge', bridge[0]!.threads],
+    ['wllama direct', direct[0]!.threads],
+    ...(hostCores.length > 0 ? [['host core', hostCores[0]!.threads] as const] : []),
+    ...(natives.length > 0 ? [['node-llama-cpp', natives[0]!.threads] as const] : []),
+  ] as const;
+  console.log(`\nThreads each engine ran: ${used.map(([name, threads]) => `${name} ${threads}`).join(', ')}`);
+  if (used.some(([, threads]) => threads !== game.threads)) {
+    console.log(`  not all at ${game.threads}: the figures below compare thread counts, not engines`);
+    process.exitCode = 1;
+  }
   console.log(`\nEngine: ${game.build}; ${game.threads} thread(s) of ${cores} cores; n_batch = n_ubatch = ${game.batchSize}; flash attention: llama.cpp's default`);
   console.log(`Medians of ${ROUNDS} interleaved rounds:\n`);
   console.log(

@@ -1,16 +1,19 @@
 // `npm run bench:wait`: a player's wait for the model, end to end in the built game on the web
 // engine, on the benchmark model (Llama 3.2 1B Instruct's shape, tokenizer and chat template).
 // The game is built twice from this tree: a baseline without its shortcuts (no prefix read at
-// warm-up, no read ahead while the player types, 4 threads) and the game as it ships; both are
+// warm-up, no read ahead while the player types, the opponent answer run to its end, 4 threads) and the game as it ships; both are
 // served by `vite preview` against a local stand-in for the hub, and each first downloads the
 // model as a player's browser would. Then, on the machine as it is and with every core kept
 // busy by processes this benchmark starts and stops, each build plays a cold battle (the first after
 // start-up) and a warm one (another fighter), typed a key at a time with a pause of about two
 // seconds before "Begin Battle!". From the press of the button it times: the opponent's first
 // text on the home screen, the battle screen, the narration's first text, the narration done.
+// Then the same battles on the native engine where the host build of the core runs (the game's
+// service, bridge and NativeEngine over the core in a Java process; bench/wait-native.ts), the
+// game's shortcuts on and off at 4 threads, on the same timeline of keys and pauses.
 // Prints a table with each figure beside the baseline's and their ratio, then one JSON line.
-// BENCH_ROUNDS=N repeats each load N times, the builds taking turns going first (medians are
-// shown): on a shared machine the load of others moves between two sessions.
+// BENCH_ROUNDS=N (3 by default) repeats each load N times, the builds taking turns going first
+// (medians are shown): on a shared machine the load of others moves between two sessions.
 // Ports: BENCH_BASELINE_PORT, BENCH_GAME_PORT and BENCH_HUB_PORT (defaults 4177, 4178, 4396).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -21,7 +24,9 @@ import { build, preview, type PreviewServer } from 'vite';
 import { chromiumArgs, chromiumInstallHelp, findChromium } from '../scripts/chromium.mjs';
 import { llama32PromptTokens } from '../tools/gguf/llama3-chat.ts';
 import { startTestHub } from '../tools/test-hub/hub.ts';
+import { READ_AHEAD_QUIET_MS } from '../src/screens/character-creation-screen/read-ahead-trigger.ts';
 import { benchModel } from './engine-model.ts';
+import { type NativeBattleTimes, nativeSession, type Timeline } from './wait-native.ts';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -40,7 +45,7 @@ const KEY_DELAY_MS = Number(process.env.BENCH_KEY_DELAY_MS ?? 120);
 const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 2000);
 const MODEL_REPO = 'duelvane-bench/model';
 /** Rounds per load; the builds take turns going first, and each figure is the median over the rounds. */
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 type BuildName = 'baseline' | 'game';
 type Load = 'quiet' | 'busy';
@@ -62,8 +67,8 @@ const FIGHTERS: Record<Battle, { name: string; powers: string }> = {
 
 /** The build-time settings of each build (see src/settings.ts): the baseline turns the shortcuts off. */
 const BUILD_SETTINGS: Record<BuildName, Record<string, string | undefined>> = {
-  baseline: { VITE_ENGINE_WARM_PREFIX: 'off', VITE_ENGINE_READ_AHEAD: 'off', VITE_ENGINE_THREADS: '4' },
-  game: { VITE_ENGINE_WARM_PREFIX: undefined, VITE_ENGINE_READ_AHEAD: undefined, VITE_ENGINE_THREADS: undefined },
+  baseline: { VITE_ENGINE_WARM_PREFIX: 'off', VITE_ENGINE_READ_AHEAD: 'off', VITE_ENGINE_ANSWER_STOP: 'off', VITE_ENGINE_THREADS: '4' },
+  game: { VITE_ENGINE_WARM_PREFIX: undefined, VITE_ENGINE_READ_AHEAD: undefined, VITE_ENGINE_ANSWER_STOP: undefined, VITE_ENGINE_THREADS: undefined },
 };
 
 async function buildGame(name: BuildName, hubUrl: string): Promise<PreviewServer> {
@@ -188,6 +193,32 @@ function busyCores(count: number): () => void {
   return () => children.forEach((child) => child.kill('SIGKILL'));
 }
 
+/** The native rows' timeline of a battle: the same keys and pause as the browser's. */
+function timelineOf(fighter: { name: string; powers: string }): Timeline {
+  const typingMs = (fighter.name.length + fighter.powers.length) * KEY_DELAY_MS;
+  return { beginMs: typingMs + PAUSE_MS, readAheadMs: typingMs + READ_AHEAD_QUIET_MS };
+}
+
+type NativeRound = Record<BuildName, Record<Battle, NativeBattleTimes>>;
+
+/** Both builds' battles on the native engine, the order alternating by round; or why not. */
+async function nativeRound(modelPath: string, round: number): Promise<NativeRound | string> {
+  const result = {} as NativeRound;
+  try {
+    for (const name of round % 2 === 0 ? (['baseline', 'game'] as const) : (['game', 'baseline'] as const)) {
+      const battles = (['cold', 'warm'] as const).map((which) => ({ fighter: FIGHTERS[which], timeline: timelineOf(FIGHTERS[which]) }));
+      const [cold, warm] = await nativeSession(modelPath, { shortcuts: name === 'game', threads: 4 }, battles);
+      result[name] = { cold: cold!, warm: warm! };
+      console.log(`  native ${name}: cold ${NATIVE_STEPS.map((s) => seconds(cold![s])).join(' / ')}; warm ${NATIVE_STEPS.map((s) => seconds(warm![s])).join(' / ')}`);
+    }
+    return result;
+  } catch (error) {
+    return `the host core did not run: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+const NATIVE_STEPS = ['opponentText', 'narrationText', 'narrationDone'] as const;
+
 const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
 
 async function main(): Promise<void> {
@@ -206,6 +237,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: executablePath!, args: chromiumArgs, headless: true });
   type Session = { times: Record<Battle, Times>; log: string[] };
   const results: Record<Load, Array<Record<BuildName, Session>>> = { quiet: [], busy: [] };
+  const nativeResults: Record<Load, NativeRound[]> = { quiet: [], busy: [] };
+  let nativeSkipped: string | undefined;
   try {
     const contexts = {} as Record<BuildName, BrowserContext>;
     for (const name of ['baseline', 'game'] as const) {
@@ -228,6 +261,11 @@ async function main(): Promise<void> {
             for (const line of round_[name].log) console.log(`    ${line}`);
           }
           results[load].push(round_);
+          if (nativeSkipped === undefined) {
+            const native = await nativeRound(modelPath, round);
+            if (typeof native === 'string') nativeSkipped = native;
+            else nativeResults[load].push(native);
+          }
         }
       } finally {
         stop();
@@ -263,15 +301,36 @@ async function main(): Promise<void> {
       }
     }
   }
+  const nativeRows: Array<{ load: Load; battle: Battle; step: Step; baselineMs: number; gameMs: number; ratio: number }> = [];
+  if (nativeSkipped !== undefined) console.log(`\nNative engine: skipped — ${nativeSkipped}`);
+  else {
+    console.log(`\nThe same on the native engine (the host build of the core, 4 threads; the game's service and bridge; no screens):\n`);
+    for (const load of ['quiet', 'busy'] as const) {
+      for (const which of ['cold', 'warm'] as const) {
+        for (const step of NATIVE_STEPS) {
+          const rounds = nativeResults[load];
+          if (rounds.length === 0) continue;
+          const baselineMs = median(rounds.map((round) => round.baseline[which][step]));
+          const gameMs = median(rounds.map((round) => round.game[which][step]));
+          const ratio = median(rounds.map((round) => round.game[which][step] / round.baseline[which][step]));
+          nativeRows.push({ load, battle: which, step, baselineMs: Math.round(baselineMs), gameMs: Math.round(gameMs), ratio: Number(ratio.toFixed(3)) });
+          console.log(
+            [load.padEnd(4), which.padEnd(6), STEP_NAMES[step].padEnd(30), seconds(baselineMs).padStart(9), seconds(gameMs).padStart(9), `${ratio.toFixed(2)}×`.padStart(7)].join('  '),
+          );
+        }
+      }
+    }
+  }
   const ratioOf = (load: Load, which: Battle, step: Step) => rows.find((r) => r.load === load && r.battle === which && r.step === step)!.ratio;
   const targets = {
-    warmFirstNarrationQuiet: { ratio: ratioOf('quiet', 'warm', 'narrationText'), atMost: 0.6 },
-    warmFirstNarrationBusy: { ratio: ratioOf('busy', 'warm', 'narrationText'), atMost: 1.0 },
-    coldFirstNarrationQuiet: { ratio: ratioOf('quiet', 'cold', 'narrationText'), atMost: 0.8 },
+    warmFirstNarrationQuiet: { ratio: ratioOf('quiet', 'warm', 'narrationText'), atMost: 0.35 },
+    coldFirstNarrationQuiet: { ratio: ratioOf('quiet', 'cold', 'narrationText'), atMost: 0.45 },
+    warmFirstNarrationBusy: { ratio: ratioOf('busy', 'warm', 'narrationText'), atMost: 0.85 },
+    coldFirstNarrationBusy: { ratio: ratioOf('busy', 'cold', 'narrationText'), atMost: 1.0 },
   };
   console.log('\nTargets (the game ÷ the baseline):');
   for (const [name, { ratio, atMost }] of Object.entries(targets)) console.log(`  ${name}: ${ratio.toFixed(2)}× (at most ${atMost}×) ${ratio <= atMost ? 'holds' : 'misses'}`);
-  console.log(JSON.stringify({ bench: 'wait', engine: 'web', opponentPromptTokens: opponentTokens, rows, targets }));
+  console.log(JSON.stringify({ bench: 'wait', engine: 'web', opponentPromptTokens: opponentTokens, rows, targets, native: nativeSkipped ?? nativeRows }));
 }
 
 await main();

@@ -25,7 +25,8 @@ test('the first battle\'s opponent question reads only its new tokens after a re
   await expect(page.getByRole('heading', { name: OPPONENT_NAME })).toBeVisible({ timeout: 60_000 });
   const [opponentQuestion] = log.filter((line) => line.startsWith('LLM question: '));
   expect(opponentQuestion).toBeDefined();
-  // Its last token is read again for the next token's scores; the rest comes from the cache.
+  // Its last token is read again for the next token's scores; the rest of the prompt the read
+  // ahead read (with what it found cached, such as a prefix read at warm-up) comes from the cache.
   expect(tokensRead(opponentQuestion!)).toBeLessThanOrEqual(2);
-  expect(tokensCached(opponentQuestion!)).toBeGreaterThanOrEqual(tokensRead(readAhead));
+  expect(tokensCached(opponentQuestion!) + tokensRead(opponentQuestion!)).toBe(tokensRead(readAhead) + tokensCached(readAhead));
 });

@@ -8,3 +8,5 @@ export function hostLibrary(): string;
 export function ensureTestModels(): void;
 /** Builds the native core for the host if needed; gives the path of its GGUF probe (one JSON line per file: how its load ended). */
 export function hostGgufProbe(): string;
+/** The CPU a host build is compiled for (model and instruction sets), from /proc/cpuinfo's text. */
+export function cpuIdentity(cpuinfo: string): string;

@@ -4,7 +4,7 @@
 //   tsx scripts/native-core.mjs test       builds, then runs the streamer's unit tests, a short run of the fuzz targets and the Java harness on the test models
 //   node scripts/native-core.mjs fuzz [--runs N] runs the libFuzzer targets of native/core/fuzz (clang, AddressSanitizer) on their corpora
 //   node scripts/native-core.mjs chat --model FILE --system TEXT --user TEXT --max-tokens N
-// The build folder is keyed by the pin, the flags and the compiler; a run whose core sources are
+// The build folder is keyed by the pin, the flags, the compiler and the CPU; a run whose core sources are
 // unchanged does not call CMake at all.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -118,16 +118,36 @@ export function hashOf(parts) {
   return hash.digest('hex');
 }
 
-/** The host build folder: one per pin, flags, compiler and JDK. */
+/**
+ * The CPU a host build is compiled for, from /proc/cpuinfo's text: its model and the instruction
+ * sets it lists. A build folder moved to (or shared with) another CPU is not reused.
+ */
+export function cpuIdentity(cpuinfo) {
+  const fields = ['model name', 'flags', 'CPU implementer', 'CPU architecture', 'CPU variant', 'CPU part', 'Features'];
+  const first = (name) => cpuinfo.match(new RegExp(`^${name}\\s*:\\s*(.*)$`, 'm'))?.[1].trim();
+  return fields.flatMap((name) => {
+    const value = first(name);
+    return value === undefined ? [] : [`${name}: ${value}`];
+  }).join('\n');
+}
+
+function hostCpu() {
+  const cpuinfo = existsSync('/proc/cpuinfo') ? readFileSync('/proc/cpuinfo', 'utf8') : '';
+  // What `-march=native` turns into with this compiler, where it can say.
+  const target = spawnSync('c++', ['-march=native', '-Q', '--help=target'], { encoding: 'utf8' });
+  return [cpuIdentity(cpuinfo), target.status === 0 ? target.stdout : ''].join('\n');
+}
+
+/** The host build folder: one per pin, flags, compiler, JDK and CPU. */
 function buildDir(jdk) {
   const compiler = output('c++', ['--version']).split('\n')[0];
   const cmake = output('cmake', ['--version']).split('\n')[0];
-  const key = hashOf([LLAMA_RN.integrity, ...cmakeFlags, compiler, cmake, jdk, process.arch]).slice(0, 16);
+  const key = hashOf([LLAMA_RN.integrity, ...cmakeFlags, compiler, cmake, jdk, process.arch, hostCpu()]).slice(0, 16);
   return join(cacheDir, 'native-core', `host-${key}`);
 }
 
 function requireTools() {
-  const missing = ['cmake', 'c++', 'nm', 'tar'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  const missing = ['cmake', 'c++', 'nm', 'objdump', 'tar'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
   if (missing.length > 0) throw new Error(`the native core's host build needs ${missing.join(', ')} (CMake, a C++17 compiler, binutils, tar)`);
 }
 
@@ -157,6 +177,7 @@ function build() {
   // Build progress goes to stderr: `native:chat` keeps its standard output for the answer.
   run('cmake', ['--build', dir, '--parallel', String(jobs)], { env, stdio: ['ignore', 2, 2] });
   checkExports(library);
+  checkNoAmx(library);
   rmSync(classes, { recursive: true, force: true });
   const javaSources = sources.filter((file) => file.endsWith('.java'));
   run(join(jdk, 'bin', 'javac'), ['-d', classes, '--release', '17', ...javaSources]);
@@ -257,6 +278,18 @@ export function ensureTestModels() {
 export function hostGgufProbe() {
   const { library } = build();
   return join(dirname(library), 'korvex_gguf_probe');
+}
+
+/** AMX tile instructions: the host build leaves them out (see KORVEX_NATIVE_CPU in CMakeLists.txt). */
+const AMX_INSTRUCTION = /\b(ldtilecfg|sttilecfg|tileloadd|tileloaddt1|tilestored|tilezero|tilerelease|tdpb[su][su]d|tdpbf16ps)\b/;
+
+/** Fails when the library holds an AMX instruction, which dies where the sandbox withholds the tile state. */
+export function checkNoAmx(library, objdump = 'objdump') {
+  if (process.arch !== 'x64') return;
+  const result = spawnSync(objdump, ['-d', '--no-show-raw-insn', library], { encoding: 'utf8', maxBuffer: 1 << 30 });
+  if (result.status !== 0) throw new Error(`${objdump} -d ${library} failed: ${result.stderr}`);
+  const line = result.stdout.split('\n').find((text) => AMX_INSTRUCTION.test(text));
+  if (line !== undefined) throw new Error(`libkorvex_core.so holds AMX instructions (${line.trim()}): the host build must leave them out`);
 }
 
 /** The java command line that runs `mainClass` of the host classes with the library as its first argument. */

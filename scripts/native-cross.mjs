@@ -174,6 +174,29 @@ function buildAndCheck(target) {
   );
 }
 
+/**
+ * The arm64 library built with the phone's flags, and `cmakeExtra` (another -march for a
+ * benchmark), without the checks above; gives its build folder. For `npm run bench:phone`.
+ */
+export function buildArm64(cmakeExtra = []) {
+  const target = targets[0];
+  requireTools(target);
+  ensureSources();
+  const jdk = javaHome();
+  const compiler = output(target.tools.cxx, ['--version']).split('\n')[0];
+  const key = hashOf([LLAMA_RN.integrity, ...cmakeFlags, ...target.cmake, ...cmakeExtra, compiler, jdk]).slice(0, 16);
+  const dir = join(root, '.cache', 'native-core', `arm64-bench-${key}`);
+  const env = { ...process.env, JAVA_HOME: jdk };
+  if (!existsSync(join(dir, 'CMakeCache.txt'))) {
+    run('cmake', [
+      '-S', coreDir, '-B', dir, `-DLLAMA_RN_CPP=${llamaCppDir}`, ...cmakeFlags, ...target.cmake, ...cmakeExtra,
+      `-DCMAKE_C_COMPILER=${target.tools.cc}`, `-DCMAKE_CXX_COMPILER=${target.tools.cxx}`, '-Wno-dev',
+    ], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  run('cmake', ['--build', dir, '--parallel', String(jobs), '--target', 'korvex_core'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  return { dir, cc: target.tools.cc, emulator: target.emulator };
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     // A fresh clone: the game's packages (tsx, the fixture generator) are installed first.

@@ -36,6 +36,8 @@ export const settings = {
   engineWarmPrefix: onOff('VITE_ENGINE_WARM_PREFIX', true),
   /** For the benchmark's baseline: whether the opponent question is read while the player types. */
   engineReadAhead: onOff('VITE_ENGINE_READ_AHEAD', true),
+  /** For the benchmark's baseline: whether the opponent answer stops once its name and powers lines are written. */
+  engineAnswerStop: onOff('VITE_ENGINE_ANSWER_STOP', true),
   /** For the benchmark's baseline: the web engine's threads, 'auto' (the engine's rule) or a fixed count. */
   engineThreads: threads('VITE_ENGINE_THREADS'),
   /** Advertising unit identifiers; the defaults are the SDK's public test units. */

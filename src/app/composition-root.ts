@@ -110,6 +110,7 @@ export function createServices(): AppServices {
         read: bridge.read,
         warmPrefix: settings.engineWarmPrefix,
         readAhead: settings.engineReadAhead,
+        answerStop: settings.engineAnswerStop,
         timeoutMs: settings.inferenceTimeoutMs,
         clock,
       }),

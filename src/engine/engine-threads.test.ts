@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseThreads, chooseEngineThreads, coresAreFree, desktopThreads, type ThreadFacts } from './engine-threads';
+import { BUSY_MEMORY_MS, baseThreads, chooseEngineThreads, coresAreFree, desktopThreads, type ThreadFacts } from './engine-threads';
 
 const desktop = (cores: number, isolated = true): ThreadFacts => ({ cores, isolated, mobile: false });
 const phone = (cores: number): ThreadFacts => ({ cores, isolated: true, mobile: true });
@@ -51,6 +51,33 @@ describe("the engine's threads", () => {
     expect(probed).toEqual([8, 8]);
     const failing = async () => Promise.reject(new Error('no workers here'));
     expect(await chooseEngineThreads({ setting: 'auto', facts: desktop(15), probe: failing })).toMatchObject({ threads: 4, reason: expect.stringContaining('no workers here') });
+  });
+
+  it('takes cores found busy minutes ago as busy without probing again, and probes once that is old or they were free', async () => {
+    let stored: number | undefined;
+    const busyMemory = { get: () => stored, set: (at: number | undefined) => (stored = at) };
+    let now = 1_000_000;
+    let probes = 0;
+    const probe = (answer: typeof free) => async () => {
+      probes += 1;
+      return answer;
+    };
+    const choose = (answer: typeof free) => chooseEngineThreads({ setting: 'auto', facts: desktop(15), probe: probe(answer), busyMemory, now: () => now });
+    expect((await choose(busy)).threads).toBe(4);
+    expect([stored, probes]).toEqual([1_000_000, 1]);
+    now += BUSY_MEMORY_MS - 1;
+    expect(await choose(free)).toMatchObject({ threads: 4, reason: expect.stringContaining('not probed again') });
+    expect(probes).toBe(1);
+    now += 1;
+    expect((await choose(free)).threads).toBe(8);
+    expect([stored, probes]).toEqual([undefined, 2]);
+    // A free verdict is never taken on trust: the next load probes again.
+    expect((await choose(busy)).threads).toBe(4);
+    expect(probes).toBe(3);
+    // A clock set back is no proof of a recent look.
+    now -= 60_000;
+    await choose(busy);
+    expect(probes).toBe(4);
   });
 
   it('keeps a count fixed by the build, except where there is no shared memory', async () => {

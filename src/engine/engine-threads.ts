@@ -4,7 +4,9 @@
 // collapses (one battle took 76 s at 15 threads against 3.9 s at 4). So a desktop with 8 cores or
 // more first checks that its cores are free, by timing the same short piece of work on one
 // worker alone and then on as many workers as it would run threads at once; only when they all
-// keep their pace does it take more than 4. The count is fixed when the model loads.
+// keep their pace does it take more than 4. The count is fixed when the model loads. Cores found
+// busy moments ago are taken as still busy: the probe's time (0.3–0.5 s on a busy machine) would
+// only delay the load, and its answer could not raise the count without a fresh look.
 import { settings } from '../settings';
 
 /** Threads where the cores are not known to be free, and on phones. */
@@ -66,12 +68,50 @@ export interface ThreadChoice {
   readonly reason: string;
 }
 
+/** Where the time of the last probe that found the cores busy is kept (ms since 1970). */
+interface BusyMemory {
+  get(): number | undefined;
+  set(at: number | undefined): void;
+}
+
+/** A probe's "busy" is taken as this device's answer for this long. */
+export const BUSY_MEMORY_MS = 10 * 60_000;
+
 export interface ThreadChoiceDeps {
   /** 'auto' (the rule) or a fixed count; by default the build's setting. */
   readonly setting?: number | 'auto';
   readonly facts?: ThreadFacts;
   /** Times the work on `workers` workers; by default in real workers. */
   readonly probe?: (workers: number) => Promise<CoreProbe>;
+  /** By default the page's local storage (none where there is none). */
+  readonly busyMemory?: BusyMemory;
+  readonly now?: () => number;
+}
+
+const BUSY_KEY = 'duelvane.engineCoresBusyAt';
+
+function storedBusyMemory(): BusyMemory | undefined {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+  if (storage === undefined) return undefined;
+  return {
+    get() {
+      const at = Number(storage.getItem(BUSY_KEY));
+      return Number.isFinite(at) && at > 0 ? at : undefined;
+    },
+    set(at) {
+      try {
+        if (at === undefined) storage.removeItem(BUSY_KEY);
+        else storage.setItem(BUSY_KEY, String(at));
+      } catch {
+        // A full or closed storage only means probing again next time.
+      }
+    },
+  };
 }
 
 export function browserThreadFacts(): ThreadFacts {
@@ -95,6 +135,12 @@ export async function chooseEngineThreads(deps: ThreadChoiceDeps = {}): Promise<
   const base = baseThreads(facts);
   const wanted = desktopThreads(facts);
   if (wanted === undefined) return { threads: base, reason: `${facts.cores} cores${facts.mobile ? ', a phone' : ''}${facts.isolated ? '' : ', not cross-origin isolated'}` };
+  const memory = deps.busyMemory ?? storedBusyMemory();
+  const now = (deps.now ?? Date.now)();
+  const busyAt = memory?.get();
+  if (busyAt !== undefined && now >= busyAt && now - busyAt < BUSY_MEMORY_MS) {
+    return { threads: base, reason: `${facts.cores} cores, found busy ${Math.round((now - busyAt) / 1000)} s ago: not probed again` };
+  }
   let probe: CoreProbe;
   try {
     probe = await (deps.probe ?? probeCores)(wanted);
@@ -102,9 +148,9 @@ export async function chooseEngineThreads(deps: ThreadChoiceDeps = {}): Promise<
     return { threads: base, reason: `the core probe failed (${error instanceof Error ? error.message : String(error)})` };
   }
   const pace = `one worker ${probe.soloMs.toFixed(1)} ms, ${wanted} at once ${probe.parallelMs.map((ms) => ms.toFixed(1)).join('/')} ms`;
-  return coresAreFree(probe)
-    ? { threads: wanted, reason: `${facts.cores} cores, free (${pace})` }
-    : { threads: base, reason: `${facts.cores} cores, busy (${pace})` };
+  const free = coresAreFree(probe);
+  memory?.set(free ? undefined : now);
+  return free ? { threads: wanted, reason: `${facts.cores} cores, free (${pace})` } : { threads: base, reason: `${facts.cores} cores, busy (${pace})` };
 }
 
 /** The probe's work: integer steps in a worker, timed there. */

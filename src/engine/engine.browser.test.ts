@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BATTLE_ANSWER, BATTLE_TRIGGER, fixtureUrl, type FixtureName } from '../../tools/gguf/fixture-scripts';
 import { craftedFiles, encodeRaw, parseRaw } from '../../tools/gguf/hostile-gguf';
 import { FakeClock } from '../testing/fake-clock';
+import { ENOUGH } from '../shared/sampling';
 import { needsCompatBuild, WllamaEngine } from './engine';
 import { EngineError } from './engine-error';
 import { EngineHost } from './host';
@@ -72,6 +73,21 @@ describe('WllamaEngine', () => {
     expect(result.timings).toMatchObject({ prompt_n: 1, cache_n: read.prompt_n - 1 });
     const stopped = AbortSignal.abort();
     await expect(engine.read(messages, stopped)).rejects.toBe(stopped.reason);
+  });
+
+  it('stops once its caller has enough of the answer, ending as answered with the prompt figures', async () => {
+    engine = new WllamaEngine({ contextSize: 1024, threads: 1 });
+    await engine.load({ path: await scriptedModelPath() });
+    const seen: string[] = [];
+    const result = await engine.chat(messages, { ...sampling, enough: (answer) => answer.includes('iron fists') }, (answer) => seen.push(answer));
+    // Nothing after the piece that made it enough.
+    expect(BATTLE_ANSWER.startsWith(result.text)).toBe(true);
+    expect(seen.filter((answer) => answer.includes('iron fists'))).toEqual([result.text]);
+    expect(result.text.length).toBeLessThan(BATTLE_ANSWER.length / 2);
+    expect(result.finishReason).toBe(ENOUGH);
+    expect(result.timings?.prompt_n).toBeGreaterThan(10);
+    // The engine is free and whole: the next chat answers in full.
+    expect((await engine.chat(messages, sampling, () => {})).text).toBe(BATTLE_ANSWER);
   });
 
   it('runs the compatibility build from our own files where JSPI is missing, and says so', async () => {

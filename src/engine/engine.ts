@@ -12,7 +12,7 @@ import {
 } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
 import { abortError, errorText } from '../shared/errors';
-import type { Sampling } from '../shared/sampling';
+import { type ChatSampling, ENOUGH, type Sampling } from '../shared/sampling';
 import { EngineError } from './engine-error';
 import { chooseEngineThreads } from './engine-threads';
 import { openModelFile } from './model-file';
@@ -51,10 +51,11 @@ export interface Engine {
   /** Loads the model; fails with an `EngineError` of kind "load_failed" (the engine is then unloaded). */
   load(source: ModelSource): Promise<void>;
   /**
-   * Runs one chat; `onText` receives the whole answer so far after each new piece. A prompt that
-   * does not fit the context fails with kind "prompt_too_long".
+   * Runs one chat; `onText` receives the whole answer so far after each new piece, up to the one
+   * `sampling.enough` accepts (the chat then ends with that answer, finish reason `ENOUGH`). A
+   * prompt that does not fit the context fails with kind "prompt_too_long".
    */
-  chat(messages: readonly ChatMessage[], sampling: Sampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
+  chat(messages: readonly ChatMessage[], sampling: ChatSampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
   /**
    * Reads the prompt `messages` make into the engine's cache, as a chat of them would, and
    * answers nothing: a chat that follows with the same messages (or more) reads only the tokens
@@ -232,14 +233,20 @@ export class WllamaEngine implements Engine {
 
   async chat(
     messages: readonly ChatMessage[],
-    sampling: Sampling,
+    sampling: ChatSampling,
     onText: (answer: string) => void,
     signal?: AbortSignal,
   ): Promise<ChatResult> {
     const wllama = this._wllama;
     if (wllama === undefined) throw new EngineError('failed', 'no model is loaded');
     signal?.throwIfAborted();
-    const params = wllamaChatRequest(messages, sampling, signal);
+    // Stops the model once the answer is enough; the caller's abort stops it too.
+    const stopper = new AbortController();
+    let answered = false;
+    const onAbort = () => stopper.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const stop = stopper.signal;
+    const params = wllamaChatRequest(messages, sampling, stop);
     let text = '';
     let finishReason: string | null = null;
     let timings: ResultTimings | undefined;
@@ -250,26 +257,33 @@ export class WllamaEngine implements Engine {
         const piece = choice?.delta?.content;
         // After an abort the stream is read to its end (wllama ends it at its next step with an
         // AbortError); leaving it earlier would leave that error unhandled.
-        if (typeof piece === 'string' && piece !== '' && signal?.aborted !== true) {
+        if (chunk.timings && !stop.aborted) timings = chunk.timings;
+        if (typeof piece === 'string' && piece !== '' && !stop.aborted) {
           text += piece;
           try {
             onText(text);
           } catch (error) {
             this._options.log?.(`libkorvex: a text listener failed: ${errorText(error)}`);
           }
+          if (sampling.enough?.(text) === true) {
+            answered = true;
+            stopper.abort();
+          }
         }
         if (choice?.finish_reason) finishReason = choice.finish_reason;
-        if (chunk.timings) timings = chunk.timings;
       }
       if (signal?.aborted) throw new WllamaAbortError();
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
+      if (answered) return { text, finishReason: ENOUGH, timings };
       if (error instanceof WllamaAbortError) throw abortError();
       const message = errorText(error);
       if (CONTEXT_EXCEEDED.test(message)) throw new EngineError('prompt_too_long', message);
       throw new EngineError('failed', message);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
-    return { text, finishReason, timings };
+    return { text, finishReason: answered ? ENOUGH : finishReason, timings };
   }
 
   async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {

@@ -6,7 +6,7 @@
 // stopped (the engine unloaded: wllama's worker ended, its memory given back) and fails with
 // `LoadTimeoutError`.
 import { errorText } from '../shared/errors';
-import type { Sampling } from '../shared/sampling';
+import type { ChatSampling } from '../shared/sampling';
 import { WllamaEngine, type ChatMessage, type Engine, type EngineOptions, type PromptTimings } from './engine';
 import { EngineError, LoadTimeoutError } from './engine-error';
 import { systemClock, type Clock } from '../platform/clock';
@@ -125,7 +125,7 @@ export class EngineHost {
   }
 
   /** Runs one chat on the model; `onText` receives the whole answer so far. */
-  chat(model: ModelRequest, messages: readonly ChatMessage[], sampling: Sampling, onText: (text: string) => void, options: CallOptions = {}): Promise<HostEnd> {
+  chat(model: ModelRequest, messages: readonly ChatMessage[], sampling: ChatSampling, onText: (text: string) => void, options: CallOptions = {}): Promise<HostEnd> {
     return this._start(model, options, async (engine, loadMs) => {
       const start = performance.now();
       const result = await engine.chat(messages, sampling, onText, options.signal);

@@ -9,7 +9,8 @@ import type {
   NativeTextEvent,
   NativeTimings,
 } from '../platform/korvex-native-plugin';
-import type { Sampling } from '../shared/sampling';
+import { ENOUGH, type Sampling } from '../shared/sampling';
+import { isAbortError } from '../shared/errors';
 import { EngineError } from './engine';
 import { NativeEngine } from './native-engine';
 import { flushPromises } from '../testing/fake-clock';
@@ -37,7 +38,7 @@ interface RunningChat {
   readonly options: NativeChatOptions;
   text(piece: string): void;
   end(result: NativeChatResult): void;
-  fail(code: string, message: string): void;
+  fail(code: string, message: string, data?: unknown): void;
 }
 
 /** The plugin as the engine sees it: the native chat blocks until the test ends it. */
@@ -67,7 +68,7 @@ class FakePlugin implements KorvexEnginePlugin {
         options,
         text: (piece) => this.emit({ requestId: options.requestId, text: piece }),
         end: resolve,
-        fail: (code, message) => reject(new PluginRejection(message, code)),
+        fail: (code, message, data) => reject(new PluginRejection(message, code, data)),
       };
       this.chats.push(chat);
       this._waiters.shift()?.(chat);
@@ -196,6 +197,31 @@ describe('NativeEngine chat', () => {
     expect(plugin.calls.filter((call) => call.startsWith('chat'))).toHaveLength(2);
     expect(new Set(plugin.calls.filter((call) => call.startsWith('chat'))).size).toBe(2);
     expect(plugin.listeners.size).toBe(0);
+  });
+
+  it('stops the core once the answer is enough and ends as answered, with the figures; a stop of its own is a cancel', async () => {
+    const { engine, plugin } = await loadedEngine();
+    const answers: string[] = [];
+    const done = engine.chat(MESSAGES, { ...SAMPLING, enough: (answer) => answer.endsWith('\n') }, (answer) => answers.push(answer));
+    const chat = await plugin.nextChat();
+    // The plugin gets the settings as data only.
+    expect(Object.keys(chat.options.sampling)).not.toContain('enough');
+    chat.text('Name: Vex');
+    expect(plugin.stopped).toEqual([]);
+    chat.text('\n');
+    await settle();
+    expect(plugin.stopped).toEqual([chat.options.requestId]);
+    // What the core still sends before it stops is no one's.
+    chat.text('Powers: ice');
+    chat.fail('cancelled', 'cancelled', { timings: TIMINGS });
+    const result = await done;
+    expect(answers).toEqual(['Name: Vex', 'Name: Vex\n']);
+    expect(result).toMatchObject({ text: 'Name: Vex\n', finishReason: ENOUGH, timings: { prompt_n: 32, cache_n: 8 } });
+
+    plugin.chats.length = 0;
+    const stoppedElsewhere = engine.chat(MESSAGES, SAMPLING, () => {}).catch((error: unknown) => error);
+    (await plugin.nextChat()).fail('cancelled', 'cancelled', { timings: TIMINGS });
+    expect(isAbortError(await stoppedElsewhere)).toBe(true);
   });
 
   it('keeps a failing text listener from ending the chat', async () => {

@@ -6,7 +6,7 @@
 import type { ResultTimings } from '@wllama/wllama';
 import { CANCELLED, rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../platform/korvex-native-plugin';
 import { abortError, errorText, isAbortError } from '../shared/errors';
-import type { Sampling } from '../shared/sampling';
+import { type ChatSampling, ENOUGH, samplingOf } from '../shared/sampling';
 import {
   BATCH_SIZE,
   EngineError,
@@ -47,6 +47,13 @@ function loadFailureOf(error: unknown): EngineError['loadFailure'] {
   const data = typeof error === 'object' && error !== null && 'data' in error ? (error as { data: unknown }).data : undefined;
   const failure = typeof data === 'object' && data !== null && 'failure' in data ? (data as { failure: unknown }).failure : undefined;
   return LOAD_FAILURE_KINDS.find((known) => known === failure);
+}
+
+/** The figures a chat's cancel carries as its data, when it does. */
+function cancelledTimings(error: unknown): NativeTimings | undefined {
+  const data = typeof error === 'object' && error !== null && 'data' in error ? (error as { data: unknown }).data : undefined;
+  const timings = typeof data === 'object' && data !== null && 'timings' in data ? (data as { timings: unknown }).timings : undefined;
+  return typeof timings === 'object' && timings !== null && typeof (timings as NativeTimings).promptTokens === 'number' ? (timings as NativeTimings) : undefined;
 }
 
 /** The core counts the whole prompt; the engines report the tokens read for the request, as llama.cpp's server does. */
@@ -101,7 +108,7 @@ export class NativeEngine implements Engine {
 
   async chat(
     messages: readonly ChatMessage[],
-    sampling: Sampling,
+    sampling: ChatSampling,
     onText: (answer: string) => void,
     signal?: AbortSignal,
   ): Promise<ChatResult> {
@@ -110,27 +117,37 @@ export class NativeEngine implements Engine {
     const requestId = this._requestIds.next();
     let answer = '';
     let ended = false;
+    let answered = false;
     const handle = this._plugin.addListener('text', (event) => {
-      if (ended || event.requestId !== requestId) return;
+      if (ended || answered || event.requestId !== requestId) return;
       answer += event.text;
       try {
         onText(answer);
       } catch (error) {
         this._options.log?.(`libkorvex: a text listener failed: ${errorText(error)}`);
       }
+      if (sampling.enough?.(answer) === true) {
+        // The core stops at its next token; the plugin rejects the chat as cancelled, with its figures.
+        answered = true;
+        this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
+      }
     });
     const stopping = this._stopOnAbort(requestId, signal, () => (ended = true));
     const running = (async () => {
       // The listener is in place before the chat starts, so that no piece of text is missed.
       await handle;
-      return this._plugin.chat({ requestId, messages: messages.map(({ role, content }) => ({ role, content })), sampling });
+      return this._plugin.chat({ requestId, messages: messages.map(({ role, content }) => ({ role, content })), sampling: samplingOf(sampling) });
     })();
     // Whatever the native chat ends with after a cancel is no one's any more.
     running.catch(() => undefined);
     try {
       const result = await Promise.race([running, stopping.aborted]);
+      if (answered) return { text: answer, finishReason: ENOUGH, timings: resultTimings(result.timings) };
       return { text: result.text, finishReason: result.finish, timings: resultTimings(result.timings) };
     } catch (error) {
+      if (answered && !signal?.aborted && rejectionCode(error) === CANCELLED) {
+        return { text: answer, finishReason: ENOUGH, timings: resultTimings(cancelledTimings(error)) };
+      }
       throw engineError(error, 'failed');
     } finally {
       ended = true;

@@ -17,6 +17,7 @@ describe('the chat request handed to wllama', () => {
       presence_penalty: 1.1,
       max_tokens: 1024,
       cache_prompt: true,
+      timings_per_token: true,
       abortSignal: signal,
     });
   });

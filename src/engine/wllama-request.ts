@@ -5,9 +5,10 @@ import type { ChatMessage } from './chat-message';
 
 /**
  * The penalties go straight to llama.cpp's request parser under their OpenAI names, which wllama's
- * chat type does not list (its `penalty_*` names would be ignored).
+ * chat type does not list (its `penalty_*` names would be ignored); so do the timings in every
+ * piece, by which an answer stopped once it is enough keeps its prompt's figures.
  */
-type WllamaChatRequest = ChatCompletionParams & { stream: true; presence_penalty: number; frequency_penalty: number };
+type WllamaChatRequest = ChatCompletionParams & { stream: true; presence_penalty: number; frequency_penalty: number; timings_per_token: true };
 
 export function wllamaChatRequest(messages: readonly ChatMessage[], sampling: Sampling, signal: AbortSignal | undefined): WllamaChatRequest {
   return {
@@ -20,6 +21,7 @@ export function wllamaChatRequest(messages: readonly ChatMessage[], sampling: Sa
     max_tokens: sampling.maxTokens,
     // The shared prompt prefix stays in the slot for the next request.
     cache_prompt: true,
+    timings_per_token: true,
     ...(signal === undefined ? {} : { abortSignal: signal }),
   };
 }

@@ -44,6 +44,11 @@ export interface ChatControl {
   readonly signal?: AbortSignal;
   /** Receives how the request ended, typed, just before the final response. */
   readonly onEnd?: (end: RequestEnd) => void;
+  /**
+   * Says whether the answer so far is all the caller will use: the engine then stops and the
+   * request ends as answered (finish reason "enough"), with the engine's figures.
+   */
+  readonly enough?: (answer: string) => boolean;
 }
 
 const NO_ANSWER: RequestEnd = { finishReason: null, timings: null, loadMs: 0, engineMs: 0 };
@@ -80,7 +85,7 @@ export async function korvexChat(engine: BridgeEngine, request: OpenAiRequest, c
     const result = await engine.chat(
       { path: request.modelPath, contextSize: request.engineSetting2 },
       chatMessages(request.messages),
-      samplingOf(request),
+      { ...samplingOf(request), ...(control.enough === undefined ? {} : { enough: control.enough }) },
       (text) => {
         if (!ended) callback(wholeCharacters(text), '', false);
       },

@@ -58,7 +58,10 @@ export interface NativeTimings {
   readonly predictedMs: number;
 }
 
-/** A chat that ended with an answer; a cancel, a prompt too long and a failure are rejections. */
+/**
+ * A chat that ended with an answer; a cancel, a prompt too long and a failure are rejections. A
+ * chat's cancel carries the figures so far as its data (`{ timings }`).
+ */
 export interface NativeChatResult {
   readonly text: string;
   readonly finish: 'stop' | 'length';

@@ -1,6 +1,6 @@
 // The game's two questions to the language model as text: the prompts, how an answer is cleaned
 // and read, and the fixed opponent and composed narration that stand in for an unusable answer.
-import { trimText } from '../shared/text';
+import { trimText, trimTextStart } from '../shared/text';
 
 export const SYSTEM_PROMPT = 'Keep responses short and simple.';
 const FALLBACK_OPPONENT = 'Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n';
@@ -40,6 +40,24 @@ export function cleanAnswer(text: string): string {
 export function opponentAnswer(answer: string): string {
   if (answer.length < 15) return FALLBACK_OPPONENT;
   return 'Name: ' + opponentName(answer) + '\nPowers: ' + opponentPowers(answer) + '\n';
+}
+
+/**
+ * Whether what the game reads of an opponent answer (`opponentAnswer` of the cleaned text, and the
+ * home screen's rival) can no longer change, whatever the model writes after `raw`: the first
+ * "Name:" and the first "Powers:" (or "Power:") each have text after them and that line is ended.
+ * Only ended lines count: a "[|…|]" marker never spans one, so later text cannot remove any of it.
+ * An answer without both labels is never settled: its reading looks through the whole text.
+ */
+export function opponentAnswerSettled(raw: string): boolean {
+  const ended = raw.slice(0, raw.lastIndexOf('\n') + 1).replace(MARKER, '');
+  if (trimText(ended).length < 15) return false;
+  return [/Name:/, /Powers?:/].every((label) => {
+    const match = label.exec(ended);
+    if (!match) return false;
+    const after = ended.slice(match.index + match[0].length);
+    return trimTextStart(after).includes('\n');
+  });
 }
 
 /** A cleaned narration the game can play: long enough, and saying who won. */

@@ -35,8 +35,12 @@ it('asks for an opponent and a narration through the real bridge and reads the a
   const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
 
   const partials: string[] = [];
+  const log = vi.spyOn(console, 'debug');
   const opponent = await service.generateOpponent('Hero', 'lightning speed', { onPartial: (text) => partials.push(text) });
   expect(opponent).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
+  // Its powers line ended: the engine stopped there (before the model's own end of turn).
+  expect(log.mock.calls.map(([line]) => String(line))).toContain('LLM answer: the model stopped once the game had all it reads of it');
+  log.mockRestore();
   expect(parseOpponent(opponent)).toEqual({ name: OPPONENT_NAME, powers: OPPONENT_POWERS });
   expect(partials.length).toBeGreaterThan(1);
 
@@ -92,10 +96,13 @@ it('reads only the new tokens of a question whose prompt was read ahead, as the 
   // Read while typing: the question reads its last token only (again, for its next-token scores).
   await service.readAhead(new Character({ name: 'Zed', powers: 'storm' }), new AbortController().signal);
   expect(await service.generateOpponent('Zed', 'storm', { onPromptRead })).toBe(OPPONENT_ANSWER);
-  // A read still in progress when the question comes goes on as its start.
+  // A read sent to the engine before the question comes goes on as its start (one not yet sent
+  // is left to the question, which then reads the whole prompt).
   const log = vi.spyOn(console, 'debug');
   const typing = new AbortController();
   void service.readAhead(new Character({ name: 'Quill', powers: 'sand' }), typing.signal);
+  // Sent once the read has found the model ready.
+  await vi.waitFor(() => expect(log.mock.calls.some(([line]) => String(line).startsWith('LLM model ready'))).toBe(true));
   typing.abort();
   expect(await service.generateOpponent('Quill', 'sand', { onPromptRead })).toBe(OPPONENT_ANSWER);
   const readAhead = log.mock.calls.map(([line]) => String(line)).find((line) => line.startsWith('LLM read ahead: '));

@@ -16,6 +16,7 @@ import {
   type ModelPathSource,
   PromptTooLongError,
 } from './llm-service';
+import type { PromptRead } from './read-ahead';
 
 vi.mock('../shared/debug-log', () => ({ debugLog: vi.fn() }));
 const log = vi.mocked(debugLog);
@@ -92,6 +93,9 @@ function manualChat() {
     },
     get signal() {
       return control.signal;
+    },
+    get enough() {
+      return control.enough;
     },
   };
 }
@@ -205,6 +209,51 @@ describe('failed inference', () => {
   it('initialize passes on the model service failure', async () => {
     const failing: ModelPathSource = { modelPath: undefined, initialize: () => Promise.reject(new Error('download failed')) };
     await expect(new LlmService(failing, new ScriptedRandom(), async () => 0).initialize()).rejects.toThrow('download failed');
+  });
+});
+
+describe('an opponent answer the game has read all it needs of', () => {
+  it('has the engine stop once both labelled lines are ended, and keeps the prompt figures', async () => {
+    const chat = manualChat();
+    const reads: PromptRead[] = [];
+    const llm = new LlmService(model, new ScriptedRandom(), chat.chat, llmOptions());
+    const result = llm.generateOpponent('Ann', 'fire', { onPromptRead: (read) => reads.push(read) });
+    await flushPromises();
+    const enough = chat.enough!;
+    expect(['Name: Blaze', 'Name: Blaze\nPowers: fire', 'Name: Blaze\nPowers: fire whips'].map(enough)).toEqual([false, false, false]);
+    expect(enough('Name: Blaze\nPowers: fire whips\n')).toBe(true);
+    chat.send('Name: Blaze\nPowers: fire whips\n', '', false);
+    chat.end({ finishReason: 'enough', timings: { prompt_n: 1, cache_n: 40 } as RequestEnd['timings'] });
+    expect(await result).toBe('Name: Blaze\nPowers: fire whips\n');
+    expect(reads).toEqual([{ readTokens: 1, cachedTokens: 40 }]);
+    expect(logLines()).toContain('LLM answer: the model stopped once the game had all it reads of it');
+  });
+
+  it.each([
+    ['no labels', 'Your rival is Frost. Frost can freeze anything.\nShe is old.\n'],
+    ['only a name line', 'Name: Rook\nHe is made of stone. He can crush rocks.\n'],
+  ])('lets an answer with %s run to its end', async (_case, answer) => {
+    const chat = manualChat();
+    const llm = new LlmService(model, new ScriptedRandom(), chat.chat, llmOptions());
+    void llm.generateOpponent('Ann', 'fire');
+    await flushPromises();
+    for (let at = 1; at <= answer.length; at++) expect(chat.enough!(answer.slice(0, at))).toBe(false);
+  });
+
+  it('runs to its end where the build turns the stop off (the benchmark baseline)', async () => {
+    const chat = manualChat();
+    const llm = new LlmService(model, new ScriptedRandom(), chat.chat, llmOptions({ answerStop: false }));
+    void llm.generateOpponent('Ann', 'fire');
+    await flushPromises();
+    expect(chat.enough).toBeUndefined();
+  });
+
+  it('never stops a narration early', async () => {
+    const chat = manualChat();
+    const llm = new LlmService(model, new ScriptedRandom(), chat.chat, llmOptions());
+    void llm.simulateBattle('Ann', 'fire', 'Bo', 'ice');
+    await flushPromises();
+    expect(chat.enough).toBeUndefined();
   });
 });
 

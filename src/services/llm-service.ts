@@ -11,9 +11,19 @@ import { systemClock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
 import type { Random } from '../shared/random';
 import { settings } from '../settings';
+import { ENOUGH } from '../shared/sampling';
 import { AppError, errorText, isAbortError } from '../shared/errors';
 import type { Character } from '../models/character';
-import { battlePrompt, cleanAnswer, composedNarration, isUsableNarration, opponentAnswer, opponentPrompt, SYSTEM_PROMPT } from './llm-questions';
+import {
+  battlePrompt,
+  cleanAnswer,
+  composedNarration,
+  isUsableNarration,
+  opponentAnswer,
+  opponentAnswerSettled,
+  opponentPrompt,
+  SYSTEM_PROMPT,
+} from './llm-questions';
 import { type ClaimedRead, describePromptRead, type PromptRead, promptRead, type ReadOperation, ReadAheads } from './read-ahead';
 
 /** Receives each streamed response (the whole answer so far), then one final call with `done` true. */
@@ -67,6 +77,8 @@ export interface LlmServiceOptions {
   warmPrefix?: boolean;
   /** Whether `readAhead()` reads anything (with `read`); true when not given. */
   readAhead?: boolean;
+  /** Whether the opponent answer stops once what the game reads of it is written; true when not given. */
+  answerStop?: boolean;
 }
 
 /** Loading 0.8 GB takes 5–15 s on a desktop; a phone may take several times that. */
@@ -147,9 +159,12 @@ export class LlmService {
   private readonly _read: ReadOperation | undefined;
   private readonly _warmPrefix: boolean;
   private readonly _readAheadOn: boolean;
+  private readonly _answerStop: boolean;
   private readonly _readAheads = new ReadAheads();
   /** The model whose shared prompt prefix the warm-up has read (or is reading). */
   private _prefixReadFor: string | undefined;
+  /** Questions asked and not yet answered: nothing of the warm-up goes in front of them. */
+  private _questionsWaiting = 0;
 
   /**
    * The composition root gives every option. Given only the model, the generator and the chat
@@ -167,6 +182,7 @@ export class LlmService {
     this._read = options.read;
     this._warmPrefix = options.warmPrefix ?? true;
     this._readAheadOn = options.readAhead ?? true;
+    this._answerStop = options.answerStop ?? true;
   }
 
   /**
@@ -193,10 +209,16 @@ export class LlmService {
     if (modelPath === undefined || this._load === undefined) return;
     if (!(await this._loadModel(modelPath))) return;
     // Then the prompt prefix both questions share (the template's header and the system message),
-    // once per model, so that the first question reads only its own tokens. A question asked
-    // meanwhile waits behind it in the engine, which costs it nothing.
+    // once per model, so that the first question reads only its own tokens.
     const read = this._read;
     if (!this._warmPrefix || read === undefined || this._prefixReadFor === modelPath) return;
+    // A question asked meanwhile, or a read ahead waiting for this load, reads the prefix itself,
+    // in the same request: a read of its own would only run in front of it.
+    if (this._questionsWaiting > 0 || this._readAheads.waiting) {
+      debugLog('LLM prompt prefix left to the request that waits for the model');
+      this._prefixReadFor = modelPath;
+      return;
+    }
     this._prefixReadFor = modelPath;
     const end = await read(modelPath, CONTEXT_SIZE, questionMessages(''), { log: llamaLog }).catch((error: unknown) => {
       debugLog(`LLM prompt prefix not read: ${errorText(error)}`);
@@ -223,11 +245,16 @@ export class LlmService {
     const read = this._read;
     if (!this._readAheadOn || read === undefined || modelPath === undefined) return;
     const messages = questionMessages(opponentPrompt(character.name, character.powers));
-    await this._readAheads.run(questionKey(messages), signal, async (stop) => {
+    await this._readAheads.run(questionKey(messages), signal, async (stop, claimed) => {
       try {
         if (!(await this._loadModel(modelPath, stop))) return undefined;
       } catch (error) {
         if (!isAbortError(error)) debugLog(`LLM read ahead: the model is not ready: ${errorText(error)}`);
+        return undefined;
+      }
+      // Its question came while the model loaded: the question reads the whole prompt in one request.
+      if (claimed()) {
+        debugLog('LLM read ahead: folded into its question, which came before the model was ready');
         return undefined;
       }
       return read(modelPath, CONTEXT_SIZE, messages, { signal: stop, log: llamaLog });
@@ -291,7 +318,8 @@ export class LlmService {
     // A read ahead of this very question goes on as its start; the question waits behind it in the engine.
     const claimed = this._readAheads.claim(questionKey(questionMessages(prompt)));
     claimed?.stopOn(options.signal);
-    const answer = await this._runInference(prompt, 150, options, claimed);
+    // The model stops as soon as what the game reads of its answer can no longer change.
+    const answer = await this._runInference(prompt, 150, options, claimed, this._answerStop ? opponentAnswerSettled : undefined);
     return opponentAnswer(answer);
   }
 
@@ -316,11 +344,33 @@ export class LlmService {
    * One chat request; gives the cleaned answer, or the empty text on failure. The answer is the
    * last response before the final call. The time limit starts once the model is loaded: if the
    * final call has not come within it, the request is cancelled and the wait ends with the answer
-   * so far. A prompt longer than the model's context fails with `PromptTooLongError`, a model
-   * that cannot load with `ModelLoadError` (`ModelMemoryError` for too little memory), an aborted
-   * signal with the signal's reason.
+   * so far. Once `settled` says the answer so far is all the caller will read of it, the engine
+   * stops the model and the request ends with that answer, as answered. A prompt longer than the
+   * model's context fails with `PromptTooLongError`, a model that cannot load with
+   * `ModelLoadError` (`ModelMemoryError` for too little memory), an aborted signal with the signal's reason.
    */
-  private async _runInference(prompt: string, maxTokens: number, listeners: QuestionOptions = {}, claimed?: ClaimedRead): Promise<string> {
+  private async _runInference(
+    prompt: string,
+    maxTokens: number,
+    listeners: QuestionOptions = {},
+    claimed?: ClaimedRead,
+    settled?: (answer: string) => boolean,
+  ): Promise<string> {
+    this._questionsWaiting++;
+    try {
+      return await this._askModel(prompt, maxTokens, listeners, claimed, settled);
+    } finally {
+      this._questionsWaiting--;
+    }
+  }
+
+  private async _askModel(
+    prompt: string,
+    maxTokens: number,
+    listeners: QuestionOptions,
+    claimed: ClaimedRead | undefined,
+    settled: ((answer: string) => boolean) | undefined,
+  ): Promise<string> {
     const { signal } = listeners;
     const modelPath = this._modelService.modelPath;
     if (modelPath !== undefined && this._load !== undefined) {
@@ -387,7 +437,11 @@ export class LlmService {
           stopper.abort();
           finish(latest);
         });
-        const control: ChatControl = { signal: stopper.signal, onEnd: (end) => (requestEnd = end) };
+        const control: ChatControl = {
+          signal: stopper.signal,
+          onEnd: (end) => (requestEnd = end),
+          ...(settled === undefined ? {} : { enough: settled }),
+        };
         this._chat(
           request,
           (response, _second, done) => {
@@ -406,6 +460,7 @@ export class LlmService {
                 failWith(this._loadFailure(failure, failure.message, modelPath));
               } else {
                 if (failure !== undefined && !isAbortError(failure)) debugLog('Error in LLM inference: ' + failureText(failure));
+                if (requestEnd?.finishReason === ENOUGH) debugLog('LLM answer: the model stopped once the game had all it reads of it');
                 finish(latest, progress === undefined ? undefined : engineSpeed(requestEnd));
               }
               return;

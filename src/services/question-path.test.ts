@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ChatResult, Engine, EngineOptions, ModelSource, PromptTimings } from '../engine/engine';
 import { EngineHost, type EngineBackend } from '../engine/host';
 import type { OpenAiRequest } from '../korvex/misc/openai';
-import type { Sampling } from '../shared/sampling';
+import { type ChatSampling, samplingOf } from '../shared/sampling';
 import { createRandom } from '../shared/random';
 import { llmOptions } from '../testing/services';
 import { bridgeOperationsFrom } from './bridge-operations';
@@ -34,7 +34,7 @@ interface Arrived {
   readonly contextSize: number;
   readonly path: string;
   readonly messages: readonly ChatMessage[];
-  readonly sampling: Sampling;
+  readonly sampling: ChatSampling;
 }
 
 /** An engine that notes each chat and read it gets, and answers in three pieces. */
@@ -48,7 +48,7 @@ class RecordingEngine implements Engine {
   async load(source: ModelSource): Promise<void> {
     this.path = source.path;
   }
-  async chat(messages: readonly ChatMessage[], sampling: Sampling, onText: (answer: string) => void): Promise<ChatResult> {
+  async chat(messages: readonly ChatMessage[], sampling: ChatSampling, onText: (answer: string) => void): Promise<ChatResult> {
     this._chats.push({ contextSize: this._options.contextSize, path: this.path, messages, sampling });
     const answer = messages[1]!.content.includes('worthy opponent') ? OPPONENT : NARRATION;
     const pieces = [answer.slice(0, 10), answer.slice(0, 25), answer];
@@ -99,7 +99,9 @@ describe('a question on its way to the engine and back', () => {
 
     expect(asked).toHaveLength(1);
     const [request] = asked;
-    expect(chats).toEqual([
+    // The opponent question also says when its answer is enough (a rule, not a setting).
+    expect(typeof chats[0]?.sampling.enough).toBe(maxTokens === 150 ? 'function' : 'undefined');
+    expect(chats.map((chat) => ({ ...chat, sampling: samplingOf(chat.sampling) }))).toEqual([
       {
         contextSize: request!.engineSetting2,
         path: request!.modelPath,
@@ -114,7 +116,7 @@ describe('a question on its way to the engine and back', () => {
       },
     ]);
     // The game's own settings, each apart from the others, so that a swap or a cap shows.
-    expect(chats[0]!.sampling).toEqual({ maxTokens, temperature: 0.9, topP: 0.7, frequencyPenalty: 0, presencePenalty: 1.1 });
+    expect(samplingOf(chats[0]!.sampling)).toEqual({ maxTokens, temperature: 0.9, topP: 0.7, frequencyPenalty: 0, presencePenalty: 1.1 });
     expect([chats[0]!.contextSize, chats[0]!.path]).toEqual([1024, MODEL]);
 
     const full = maxTokens === 150 ? OPPONENT : NARRATION;

@@ -143,6 +143,63 @@ describe('reading the opponent question ahead', () => {
   });
 });
 
+describe('nothing in front of a question waiting for the model', () => {
+  /** One load, joined by every caller, that the test finishes. */
+  function slowLoad(bridge: ReturnType<typeof stubBridge>): () => void {
+    let loaded!: () => void;
+    const load = new Promise<void>((resolve) => (loaded = resolve));
+    bridge.load.mockImplementation(() => load);
+    return () => loaded();
+  }
+
+  it.each([
+    ['a question', (service: LlmService) => void service.generateOpponent(hero.name, hero.powers)],
+    ['a read ahead', (service: LlmService) => void service.readAhead(hero, new AbortController().signal)],
+  ])('the warm-up leaves the prefix to %s asked while the model loads', async (_case, ask) => {
+    const bridge = stubBridge();
+    const loaded = slowLoad(bridge);
+    const service = bridge.service();
+    const warm = service.warmUp();
+    await flushPromises();
+    ask(service);
+    await flushPromises();
+    loaded();
+    await warm;
+    await flushPromises();
+    const prefixReads = bridge.reads.filter((read) => read.messages.at(-1)?.content === '');
+    expect(prefixReads).toEqual([]);
+    expect(bridge.chats.length + bridge.reads.length).toBe(1);
+  });
+
+  it('folds a read ahead that has not started into its question, which reads the whole prompt', async () => {
+    const bridge = stubBridge();
+    const loaded = slowLoad(bridge);
+    const service = bridge.service();
+    const typing = new AbortController();
+    const reading = service.readAhead(hero, typing.signal);
+    await flushPromises();
+    typing.abort();
+    void service.generateOpponent(hero.name, hero.powers);
+    loaded();
+    await reading;
+    await flushPromises();
+    expect(bridge.reads).toEqual([]);
+    expect(bridge.chats).toHaveLength(1);
+  });
+
+  it('still reads the prefix when no request waits', async () => {
+    const bridge = stubBridge();
+    const loaded = slowLoad(bridge);
+    const warm = bridge.service().warmUp();
+    await flushPromises();
+    loaded();
+    await flushPromises();
+    expect(bridge.reads).toHaveLength(1);
+    bridge.reads[0]!.end();
+    await warm;
+  });
+});
+
 describe('the warm-up', () => {
   it('reads the system message and the template header both questions share, once per model', async () => {
     const bridge = stubBridge();

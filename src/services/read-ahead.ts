@@ -54,11 +54,17 @@ interface Running {
 export class ReadAheads {
   private _current: Running | undefined;
 
+  /** Whether a read ahead is in flight (it may still wait for the model). */
+  get waiting(): boolean {
+    return this._current !== undefined;
+  }
+
   /**
-   * Runs `read` for the messages named by `key`. Resolves when it has ended (its failure is only
-   * logged), or at once when `signal` aborts; the read then stops, unless a question claimed it.
+   * Runs `read` for the messages named by `key`; its `claimed()` tells whether a question has
+   * taken it over. Resolves when it has ended (its failure is only logged), or at once when
+   * `signal` aborts; the read then stops, unless a question claimed it.
    */
-  run(key: string, signal: AbortSignal, read: (signal: AbortSignal) => Promise<RequestEnd | undefined>): Promise<void> {
+  run(key: string, signal: AbortSignal, read: (signal: AbortSignal, claimed: () => boolean) => Promise<RequestEnd | undefined>): Promise<void> {
     this._stopUnclaimed();
     if (signal.aborted) return Promise.resolve();
     const running: Running = { key, stopper: new AbortController(), claimed: false };
@@ -78,7 +84,7 @@ export class ReadAheads {
         });
       };
       signal.addEventListener('abort', onAbort, { once: true });
-      read(running.stopper.signal).then(
+      read(running.stopper.signal, () => running.claimed).then(
         (end) => {
           const failure = end?.error;
           const figures = promptRead(end);

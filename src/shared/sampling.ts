@@ -11,3 +11,16 @@ export type Sampling = { readonly [name in (typeof SAMPLING_SETTINGS)[number]]: 
 export function samplingOf(source: Sampling): Sampling {
   return Object.fromEntries(SAMPLING_SETTINGS.map((name) => [name, source[name]])) as Sampling;
 }
+
+/**
+ * A chat's sampling, and when its caller has enough of the answer: `enough` says whether the
+ * answer so far is all the caller will use of it; the engine then stops generating and ends the
+ * chat as answered, with finish reason `ENOUGH` and its figures so far. Not a setting: it stays
+ * on the page (`samplingOf` leaves it out).
+ */
+export interface ChatSampling extends Sampling {
+  readonly enough?: (answer: string) => boolean;
+}
+
+/** The finish reason of a chat its caller's `enough` ended. */
+export const ENOUGH = 'enough';

@@ -9,6 +9,11 @@ export function trimText(text: string): string {
   return text.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '');
 }
 
+/** Removes leading Unicode white space (and U+FEFF). */
+export function trimTextStart(text: string): string {
+  return text.replace(LEADING_SPACE, '');
+}
+
 /** The pieces of `text`, each occurrence of one of `names` marked (the longest name first where two overlap). */
 export function splitNames(text: string, names: readonly string[]): { text: string; isName: boolean }[] {
   const wanted = [...new Set(names.filter((name) => name !== ''))].sort((a, b) => b.length - a.length);

@@ -18,7 +18,7 @@ int main(int argc, char ** argv) {
         fprintf(stderr, "usage: cross_chat MODEL MESSAGES_JSON\n");
         return 2;
     }
-    char * loaded = korvex_load(argv[1], 512, 2, 64);
+    char * loaded = korvex_load(argv[1], 512, 2, 64, 1);
     printf("%s\n", loaded);
     // The load's handle: {"ok":true,"model":N,...}.
     const char * handle = strstr(loaded, "\"model\":");

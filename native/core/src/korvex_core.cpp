@@ -133,7 +133,7 @@ std::string meta(const llama_model * model, const char * key) {
     return llama_model_meta_val_str(model, key, buf, sizeof buf) >= 0 ? std::string(buf) : std::string();
 }
 
-json load(const char * path, int32_t context_size, int32_t threads, int32_t batch) {
+json load(const char * path, int32_t context_size, int32_t threads, int32_t batch, bool repack_weights) {
     if (path == nullptr || context_size <= 0 || threads <= 0 || batch <= 0) {
         return load_failure("cannot_load", "the path, context size, threads and batch must all be given (and positive)");
     }
@@ -148,6 +148,7 @@ json load(const char * path, int32_t context_size, int32_t threads, int32_t batc
 
     auto mparams = llama_model_default_params();
     mparams.n_gpu_layers = 0;
+    mparams.use_extra_bufts = repack_weights;
     {
         std::lock_guard<std::mutex> lock(log_mutex);
         capturing = true;
@@ -434,12 +435,12 @@ json chat(int64_t model, const char * messages_json, const korvex_chat_settings 
 
 extern "C" {
 
-char * korvex_load(const char * path, int32_t context_size, int32_t threads, int32_t batch) {
+char * korvex_load(const char * path, int32_t context_size, int32_t threads, int32_t batch, int32_t repack_weights) {
     init_once();
     std::lock_guard<std::mutex> lock(engine_mutex);
     release(engine);
     try {
-        return to_c(load(path, context_size, threads, batch));
+        return to_c(load(path, context_size, threads, batch, repack_weights != 0));
     } catch (const std::bad_alloc &) {
         release(engine);
         return to_c(load_failure("no_memory", "out of memory while loading the model (std::bad_alloc)"));

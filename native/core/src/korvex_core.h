@@ -20,7 +20,10 @@ typedef void (*korvex_text_fn)(void * user, const char * text, size_t size);
 // A new model replaces the old one, which is unloaded first. HANDLE (a number above 0, never given
 // twice in the process) names this model to chat, read and unload: a request that names another
 // model than the loaded one gives {"finish":"no_model","message"} and an unload of it does nothing.
-KORVEX_API char * korvex_load(const char * path, int32_t context_size, int32_t threads, int32_t batch);
+// `repack_weights` non-zero lets llama.cpp copy the weights into its repacked layouts (faster kernels,
+// but the copy is anonymous memory, about the model's size); zero keeps them in the mapped file,
+// pages the system may drop.
+KORVEX_API char * korvex_load(const char * path, int32_t context_size, int32_t threads, int32_t batch, int32_t repack_weights);
 
 // How one answer is written: the game sends every one of them.
 typedef struct korvex_chat_settings {

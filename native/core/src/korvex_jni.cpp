@@ -95,10 +95,10 @@ void forward_text(void * user, const char * text, size_t size) {
 extern "C" {
 
 JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_load(JNIEnv * env, jclass, jstring path, jint context_size,
-                                                                 jint threads, jint batch) {
+                                                                 jint threads, jint batch, jboolean repack_weights) {
     std::string file;
     if (!utf8_of(env, path, file)) return nullptr;
-    return take_json(env, korvex_load(path == nullptr ? nullptr : file.c_str(), context_size, threads, batch));
+    return take_json(env, korvex_load(path == nullptr ? nullptr : file.c_str(), context_size, threads, batch, repack_weights ? 1 : 0));
 }
 
 // ChatSettings' fields as the core's settings; false (a Java exception pending) when one cannot be read.

@@ -17,8 +17,8 @@ export function rivalSoFar(text: string): RivalSoFar {
   const after = (label: RegExp): string | null => {
     const match = label.exec(text);
     if (!match) return null;
-    const line = (trimText(text.slice(match.index + match[0].length)).split('\n')[0] ?? '').replace(/^\*+|\*+$/g, '');
-    return trimText(line) === '' ? null : trimText(line);
+    const line = trimText(trimText(trimText(text.slice(match.index + match[0].length)).split('\n')[0] ?? '').replace(/^\*+|\*+$/g, ''));
+    return line === '' ? null : line;
   };
   const name = after(/Name:/);
   return { name: name === null ? null : trimText(name.split(',')[0] ?? '') || null, powers: after(/Powers?:/) };

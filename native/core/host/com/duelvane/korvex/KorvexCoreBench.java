@@ -12,7 +12,7 @@ public final class KorvexCoreBench {
         System.load(args[0]);
         int threads = Integer.parseInt(args[2]);
         long loadStart = System.nanoTime();
-        Map<String, Object> loaded = Json.object(KorvexCore.load(args[1], Integer.parseInt(args[4]), threads, Integer.parseInt(args[3])));
+        Map<String, Object> loaded = Json.object(KorvexCore.load(args[1], Integer.parseInt(args[4]), threads, Integer.parseInt(args[3]), true));
         long handle = loaded.get("model") instanceof Number number ? number.longValue() : 0;
         double loadMs = (System.nanoTime() - loadStart) / 1e6;
         if (!Boolean.TRUE.equals(loaded.get("ok"))) {

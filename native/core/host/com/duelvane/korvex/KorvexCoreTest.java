@@ -202,7 +202,7 @@ public final class KorvexCoreTest {
         };
         for (Object[] c : cases) {
             load("scripted.gguf", CONTEXT);
-            Map<String, Object> result = Json.object(KorvexCore.load(c[0].toString(), CONTEXT, THREADS, BATCH));
+            Map<String, Object> result = Json.object(KorvexCore.load(c[0].toString(), CONTEXT, THREADS, BATCH, true));
             String where = ((Path) c[0]).getFileName().toString();
             equal(false, result.get("ok"), where + ": ok");
             equal(c[1], result.get("failure"), where + ": failure");
@@ -210,12 +210,12 @@ public final class KorvexCoreTest {
             // A failed load still unloaded the model before it.
             equal("no_model", finishOf(Json.messages("user", "Hi.")), where + ": chat after the failed load");
         }
-        String message = (String) Json.object(KorvexCore.load(unknown.toString(), CONTEXT, THREADS, BATCH)).get("message");
+        String message = (String) Json.object(KorvexCore.load(unknown.toString(), CONTEXT, THREADS, BATCH, true)).get("message");
         that(message.contains("qwzxy"), "the unknown architecture is named: " + message);
         // A sound file whose context the memory cannot hold (2^30 tokens of keys and values): the
         // lack of memory is told apart from a file that cannot load.
         load("scripted.gguf", CONTEXT);
-        Map<String, Object> huge = Json.object(KorvexCore.load(models.resolve("scripted.gguf").toString(), 1 << 30, THREADS, BATCH));
+        Map<String, Object> huge = Json.object(KorvexCore.load(models.resolve("scripted.gguf").toString(), 1 << 30, THREADS, BATCH, true));
         equal(false, huge.get("ok"), "a context beyond memory: ok");
         equal("no_memory", huge.get("failure"), "a context beyond memory: failure (" + huge.get("message") + ")");
         equal("no_model", finishOf(Json.messages("user", "Hi.")), "chat after the load that ran out of memory");
@@ -232,7 +232,7 @@ public final class KorvexCoreTest {
             {"template-growth.gguf", "longer than 1 MB"},
         };
         for (String[] c : cases) {
-            Map<String, Object> loaded = Json.object(KorvexCore.load(models.resolve(c[0]).toString(), CONTEXT, THREADS, BATCH));
+            Map<String, Object> loaded = Json.object(KorvexCore.load(models.resolve(c[0]).toString(), CONTEXT, THREADS, BATCH, true));
             String message;
             if (Boolean.TRUE.equals(loaded.get("ok"))) {
                 Map<String, Object> result = Json.object(KorvexCore.chat(handleOf(loaded), nextRequest++, Json.messages("user", "Hi."), new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
@@ -402,7 +402,7 @@ public final class KorvexCoreTest {
     }
 
     private static Map<String, Object> load(String file, int context) {
-        Map<String, Object> result = Json.object(KorvexCore.load(models.resolve(file).toString(), context, THREADS, BATCH));
+        Map<String, Object> result = Json.object(KorvexCore.load(models.resolve(file).toString(), context, THREADS, BATCH, true));
         if (!Boolean.TRUE.equals(result.get("ok"))) throw new AssertionError(file + " did not load: " + result);
         model = handleOf(result);
         return result;

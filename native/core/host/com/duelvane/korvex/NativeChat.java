@@ -23,7 +23,7 @@ public final class NativeChat {
         int threads = number(options, "threads", Math.max(1, Math.min(4, Runtime.getRuntime().availableProcessors() / 2)));
         int context = number(options, "context", 2048);
 
-        Map<String, Object> loaded = Json.object(KorvexCore.load(model, context, threads, 64));
+        Map<String, Object> loaded = Json.object(KorvexCore.load(model, context, threads, 64, true));
         long handle = loaded.get("model") instanceof Number number ? number.longValue() : 0;
         if (!Boolean.TRUE.equals(loaded.get("ok"))) {
             System.err.println("Cannot load " + model + " (" + loaded.get("failure") + "): " + loaded.get("message"));

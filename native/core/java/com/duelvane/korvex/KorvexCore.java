@@ -21,8 +21,10 @@ public final class KorvexCore {
      * given twice in the process) names the model to {@link #chat}, {@link #read} and {@link #unload}:
      * a request for another model than the loaded one ends with {@code "finish":"no_model"}, and an
      * unload of it does nothing, so a caller whose model was replaced never touches the newer one.
+     * With {@code repackWeights} llama.cpp copies the weights into its repacked layouts (faster
+     * kernels, anonymous memory about the model's size); without, they stay in the mapped file.
      */
-    public static native String load(String path, int contextSize, int threads, int batch);
+    public static native String load(String path, int contextSize, int threads, int batch, boolean repackWeights);
 
     /**
      * Runs one chat and blocks until the answer ends, calling {@code onText} on this thread.

@@ -229,6 +229,17 @@ class KorvexNativePluginTest {
     }
 
     @Test
+    fun rejectsAStoppedChatAsCancelledWithTheFiguresSoFar() {
+        // The page stops an answer it has all it needs of, and still reports what its prompt took.
+        loaded()
+        core.chatAnswer = """{"text":"Name: Vex\n","finish":"cancelled","timings":{"promptTokens":9,"cachedTokens":3}}"""
+        val outcome = call(plugin, "chat", engineFields("chat"))
+        assertEquals("cancelled", outcome.code)
+        assertEquals(9, outcome.data.getJSONObject("timings").getInt("promptTokens"))
+        assertEquals(3, outcome.data.getJSONObject("timings").getInt("cachedTokens"))
+    }
+
+    @Test
     fun refusesAChatWhoseFieldsAreNotTheContractsWithoutCallingTheCore() {
         val flat = engineFields("chat").apply {
             val sampling = getJSONObject("sampling")

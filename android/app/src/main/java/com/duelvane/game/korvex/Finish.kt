@@ -17,10 +17,10 @@ object Finish {
     val CHAT_ANSWERS = setOf("stop", "length")
     const val READ = "read"
 
-    /** What the page gets: the answer, or a rejection with its code and message. */
+    /** What the page gets: the answer, or a rejection with its code, message and data. */
     sealed class Outcome {
         object Answer : Outcome()
-        class Rejection(val code: String, val message: String) : Outcome()
+        class Rejection(val code: String, val message: String, val data: JSONObject? = null) : Outcome()
     }
 
     /** The outcome of a core's answer that ends well with one of `answers`. */
@@ -29,7 +29,9 @@ object Finish {
         if (finish in answers) return Outcome.Answer
         val message = answer.optString("message", finish)
         return when (finish) {
-            CANCELLED -> Outcome.Rejection(CANCELLED, CANCELLED)
+            // A stopped chat keeps the figures so far: the page stops an answer it has all it needs
+            // of, and still reports what reading its prompt took.
+            CANCELLED -> Outcome.Rejection(CANCELLED, CANCELLED, answer.optJSONObject("timings")?.let { JSONObject().put("timings", it) })
             PROMPT_TOO_LONG -> Outcome.Rejection(PROMPT_TOO_LONG, message)
             else -> Outcome.Rejection(FAILED, message.ifEmpty { "the native engine gave no answer" })
         }

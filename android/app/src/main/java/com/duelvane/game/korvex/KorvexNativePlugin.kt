@@ -246,7 +246,9 @@ class KorvexNativePlugin internal constructor(
             val (answer, resolved) = work()
             when (val finish = Finish.of(answer, answers)) {
                 is Finish.Outcome.Answer -> ({ call.resolve(resolved) })
-                is Finish.Outcome.Rejection -> ({ call.reject(finish.message, finish.code) })
+                is Finish.Outcome.Rejection -> ({
+                    finish.data?.let { call.reject(finish.message, finish.code, JSObject.fromJSONObject(it)) } ?: call.reject(finish.message, finish.code)
+                })
             }
         } catch (e: Throwable) {
             { call.reject("The native engine failed: $e", Finish.FAILED) }
