@@ -138,6 +138,39 @@ describe('the rival panel', () => {
   });
 });
 
+describe('the fighter form', () => {
+  it.each([
+    { script: 'Arabic', name: 'أسد الصحراء', powers: 'يطلق عاصفة من الرمال الحارقة' },
+    { script: 'Hebrew', name: 'אריה המדבר', powers: 'סופת חול לוהטת וברקים' },
+  ])('lays out $script as it is typed from the right, and English from the left', async ({ name, powers }) => {
+    rendered = await renderPage(
+      <AppExitContext.Provider value={() => {}}>
+        <CharacterCreationScreen deps={homeDeps(async () => {})} />
+      </AppExitContext.Provider>,
+    );
+    await expect.element(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible();
+    const nameField = page.getByLabelText('Character Name');
+    const powersField = page.getByLabelText('Character Powers');
+    const direction = (field: typeof nameField) => (field.element().matches(':dir(rtl)') ? 'rtl' : 'ltr');
+    /** The edge the typed text starts from. */
+    const side = (field: typeof nameField) => {
+      const align = getComputedStyle(field.element()).textAlign;
+      const rtl = direction(field) === 'rtl';
+      return align === 'right' || (align === 'start' && rtl) || (align === 'end' && !rtl) ? 'right' : 'left';
+    };
+
+    await userEvent.fill(nameField, name);
+    await userEvent.fill(powersField, powers);
+    expect([direction(nameField), direction(powersField)]).toEqual(['rtl', 'rtl']);
+    expect([side(nameField), side(powersField)]).toEqual(['right', 'right']);
+
+    await userEvent.fill(nameField, 'Desert Lion');
+    await userEvent.fill(powersField, 'burning sand storms');
+    expect([direction(nameField), direction(powersField)]).toEqual(['ltr', 'ltr']);
+    expect([side(nameField), side(powersField)]).toEqual(['left', 'left']);
+  });
+});
+
 describe('the initialising view', () => {
   it('shows the model file store\'s progress as it changes, and Retry brings it back at once', async () => {
     const store = unthrottledStore();

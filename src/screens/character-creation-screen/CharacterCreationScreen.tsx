@@ -218,6 +218,8 @@ function MainView({ state }: ViewProps) {
             fill="outline"
             labelPlacement="floating"
             label="Character Name"
+            // The text lies the way its own script reads: Arabic or Hebrew from the right.
+            dir="auto"
             value={state._nameController.text}
             onIonInput={(event) => state.setName(String(event.detail.value ?? ''))}
             maxlength={NAME_MAX_LENGTH}
@@ -238,6 +240,7 @@ function MainView({ state }: ViewProps) {
             fill="outline"
             labelPlacement="floating"
             label="Character Powers"
+            dir="auto"
             helperText="Describe your character's powers and abilities"
             rows={3}
             ref={powersField}
