@@ -106,7 +106,8 @@ test('Close App in a tab the browser keeps open: the closed page says so in the 
 
   const closedPage = page.locator('.app-closed');
   await expect(closedPage.getByRole('heading', { name: 'Duelvane is closed' })).toBeVisible();
-  await expect(closedPage).toContainText('Your fighter and your battles are kept. Open the game again whenever you want the next fight.');
+  // A player who has not made a fighter yet is not told that one is kept.
+  await expect(closedPage).toContainText('The game is ready for your first fighter. Open it again whenever you want to play.');
   // Nothing that reads like a crash report.
   await expect(page.locator('body')).not.toContainText(/stopped|relaunch|crash/i);
   await expect(retry).toHaveCount(0);
