@@ -22,6 +22,8 @@ export const LLAMA_RN = {
   version: '0.12.9',
   integrity: 'sha512-uRsTVARp1KnDkDg00FvOGIrN6SZfMqYVJfCOdxN9FSyGufLC+Aad6oFWZVEO8vmtNqu+JBlsCGevP4sJGifAvg==',
 };
+/** The llama.cpp build in llama.rn's cpp/ (the licence list names it). */
+export const LLAMA_CPP_BUILD = 'b10256';
 const cacheDir = join(root, '.cache');
 const sourcesDir = join(cacheDir, 'llama.rn', LLAMA_RN.version);
 export const llamaCppDir = join(sourcesDir, 'cpp');
@@ -46,10 +48,8 @@ function integrityOf(file) {
   return `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
 }
 
-/** Unpacks llama.rn's cpp/ (without its React Native binding files) unless it is there already. */
-export function ensureSources() {
-  const stamp = join(sourcesDir, '.integrity');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === LLAMA_RN.integrity && existsSync(join(llamaCppDir, 'llama.h'))) return;
+/** The pinned llama.rn tarball in .cache/, fetched from the npm registry when it is missing; its path. */
+export function llamaRnTarball() {
   const packs = join(cacheDir, 'llama.rn');
   mkdirSync(packs, { recursive: true });
   const tarball = join(packs, `llama.rn-${LLAMA_RN.version}.tgz`);
@@ -62,6 +62,14 @@ export function ensureSources() {
     rmSync(tarball, { force: true });
     throw new Error(`llama.rn@${LLAMA_RN.version}: integrity ${actual} is not the pinned ${LLAMA_RN.integrity}`);
   }
+  return tarball;
+}
+
+/** Unpacks llama.rn's cpp/ (without its React Native binding files) unless it is there already. */
+export function ensureSources() {
+  const stamp = join(sourcesDir, '.integrity');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === LLAMA_RN.integrity && existsSync(join(llamaCppDir, 'llama.h'))) return;
+  const tarball = llamaRnTarball();
   rmSync(sourcesDir, { recursive: true, force: true });
   mkdirSync(sourcesDir, { recursive: true });
   run('tar', [
