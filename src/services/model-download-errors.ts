@@ -1,6 +1,6 @@
 // The errors of a model download, and the sentence a player reads for each: what happened and
 // what to do, with the technical cause in brackets where it adds something.
-import { AppError, errorText, isAbortError } from '../shared/errors';
+import { AppError, errorText } from '../shared/errors';
 import { isModelFileError, ModelFileError } from './model-file-error';
 import { megabytes } from './model-file-writer';
 
@@ -19,7 +19,7 @@ export function wrongFile(message: string): ModelFileError {
 }
 
 /** What the player's sentence says happened. */
-export type DownloadFailureKind = 'hub_status' | 'no_room' | 'not_a_model' | 'wrong_file' | 'stopped' | 'no_connection' | 'failed';
+export type DownloadFailureKind = 'hub_status' | 'no_room' | 'not_a_model' | 'wrong_file' | 'no_connection' | 'download_failed';
 
 /**
  * A failed preparation as the player reads it: a sentence that says what happened and what to
@@ -45,7 +45,16 @@ function isDomError(error: unknown, ...names: string[]): boolean {
   return typeof DOMException !== 'undefined' && error instanceof DOMException && names.includes(error.name);
 }
 
-/** The player's sentence for a failed download. */
+/**
+ * What a download that ended without its file fails with: a download stopped through `signal`
+ * fails with the signal's reason (an `AbortError`, the one form of cancelled), any other failure
+ * with the player's sentence for it.
+ */
+export function downloadFailure(error: unknown, signal: AbortSignal): unknown {
+  return signal.aborted ? signal.reason : explainDownloadError(error);
+}
+
+/** The player's sentence for a failed download (one that was not stopped). */
 export function explainDownloadError(error: unknown): ModelDownloadError {
   if (error instanceof ModelDownloadError) return error;
   const explained = (kind: DownloadFailureKind, message: string, showCause: boolean) => new ModelDownloadError(kind, message, error, showCause);
@@ -67,9 +76,8 @@ export function explainDownloadError(error: unknown): ModelDownloadError {
   if (isModelFileError(error, 'wrong_file')) {
     return explained('wrong_file', 'The downloaded model file is damaged. Press Retry to download it again.', true);
   }
-  if (isAbortError(error)) return explained('stopped', 'The download was stopped.', false);
   if (error instanceof TypeError || isDomError(error, 'NetworkError', 'TimeoutError')) {
     return explained('no_connection', 'No connection to the model hub. Check the connection and press Retry.', true);
   }
-  return explained('failed', 'The model file could not be downloaded. Press Retry to try again.', true);
+  return explained('download_failed', 'The model file could not be downloaded. Press Retry to try again.', true);
 }

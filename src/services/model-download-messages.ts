@@ -16,5 +16,7 @@ export type DownloadWorkerReply =
   /** A debug-log line of the worker, written to the page's log. */
   | { readonly type: 'log'; readonly line: string }
   | { readonly type: 'done'; readonly size: number }
+  /** The page's cancel stopped the download. */
+  | { readonly type: 'stopped' }
   /** The player's sentence, the technical cause's text, and whether the sentence shows it. */
   | { readonly type: 'failed'; readonly kind: DownloadFailureKind; readonly message: string; readonly technical: string; readonly showCause: boolean };

@@ -7,12 +7,12 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import type { StreamSha256 } from '../platform/sha256';
 import type { StorageQuota } from '../platform/storage-quota';
-import { explainDownloadError } from './model-download-errors';
+import { downloadFailure } from './model-download-errors';
 import { type DownloadJob, type DownloadReport, ModelDownload } from './model-download';
 import type { ChosenFileSystem } from './model-storage';
 
 export interface DownloadRunner {
-  /** Downloads the job's file; gives its size. Fails with a `ModelDownloadError`; `signal` stops it. */
+  /** Downloads the job's file; gives its size. Fails with a `ModelDownloadError`, or, stopped through `signal`, with its reason. */
   run(job: DownloadJob, report: DownloadReport, signal: AbortSignal): Promise<number>;
 }
 
@@ -55,7 +55,7 @@ export class InPlaceDownloadRunner implements DownloadRunner {
     try {
       return await download.run(signal);
     } catch (error) {
-      throw explainDownloadError(error);
+      throw downloadFailure(error, signal);
     }
   }
 }

@@ -3,7 +3,7 @@
 // the page's thread. A worker that cannot start leaves the download to the runner it is given for
 // that (on the page, through the writable-stream fallback).
 import type { DownloadJob, DownloadReport } from './model-download';
-import { AppError } from '../shared/errors';
+import { abortError, AppError } from '../shared/errors';
 import { ModelDownloadError } from './model-download-errors';
 import type { DownloadRunner } from './model-download-runner';
 import type { DownloadWorkerReply, DownloadWorkerRequest } from './model-download-messages';
@@ -58,15 +58,20 @@ export class WorkerDownloadRunner implements DownloadRunner {
             case 'done':
               resolve(reply.size);
               break;
+            case 'stopped':
+              reject(signal.aborted ? signal.reason : abortError('Model download cancelled'));
+              break;
             case 'failed':
-              reject(new ModelDownloadError(reply.kind, reply.message, workerCause(reply.technical), reply.showCause));
+              // A failure that came while the worker was told to stop is the stop.
+              if (signal.aborted) reject(signal.reason);
+              else reject(new ModelDownloadError(reply.kind, reply.message, workerCause(reply.technical), reply.showCause));
               break;
           }
         };
         worker.onerror = (event) => {
           event.preventDefault();
           const text = `Error: The download worker failed: ${event.message || 'no message'}`;
-          reject(new ModelDownloadError('failed', 'The model file could not be downloaded. Press Retry to try again.', workerCause(text), true));
+          reject(new ModelDownloadError('download_failed', 'The model file could not be downloaded. Press Retry to try again.', workerCause(text), true));
         };
         post({ type: 'run', job });
         if (signal.aborted) cancel();

@@ -72,6 +72,10 @@ scope.onmessage = (event) => {
   finished.then(
     (size) => scope.postMessage({ type: 'done', size }),
     (error: unknown) => {
+      if (stop.signal.aborted) {
+        scope.postMessage({ type: 'stopped' });
+        return;
+      }
       const explained: ModelDownloadError = explainDownloadError(error);
       scope.postMessage({
         type: 'failed',

@@ -6,7 +6,7 @@ import { startModelDownloadWorker } from '../platform/model-download-worker-star
 import { browserStorageQuota } from '../platform/storage-quota';
 import { debugLog } from '../shared/debug-log';
 import { notInThisTest } from '../testing/not-in-this-test';
-import { testModelService } from '../testing/services';
+import { expectTheStop, testModelService } from '../testing/services';
 import { WorkerDownloadRunner } from './model-download-worker-client';
 import type { ModelService } from './model-service';
 
@@ -244,7 +244,7 @@ describe('model download into OPFS', () => {
     const download = slow.downloadModelIfNeeded().catch((error: unknown) => error);
     await vi.waitFor(() => expect(slow.store.getSnapshot().bytes).toBeGreaterThan(0));
     await slow.cancelDownload();
-    expect(String(await download)).toBe('The download was stopped.');
+    expectTheStop(await download);
     expect(await documentNames()).toEqual([]);
   });
 

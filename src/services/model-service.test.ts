@@ -6,7 +6,7 @@ import { FetchHttpClient, type HttpClient, type HttpGetOptions, type HttpRespons
 import type { StorageQuota } from '../platform/storage-quota';
 import { modelBodyBytes } from '../../tools/test-hub/model-body';
 import { progressOf } from './model-file-store';
-import { testModelService } from '../testing/services';
+import { expectTheStop, testModelService } from '../testing/services';
 import { MemoryBroadcastHub } from '../testing/memory-broadcast';
 import { PageLock } from '../platform/device-lock';
 import { deferred } from '../testing/deferred';
@@ -1286,7 +1286,7 @@ describe('errors as the player reads them', () => {
     [httpStatusError(404), 'The hub answered 404 for the model file.'],
     [httpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
     [new ModelFileError('not_a_model', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
-    [abortError('Model download cancelled'), 'The download was stopped.'],
+    [abortError('An abort that is not the download\'s stop'), 'The model file could not be downloaded. Press Retry to try again. (AbortError: An abort that is not the download\'s stop)'],
     [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again. (Error: odd)'],
   ])('%s → %s', (error, text) => {
     const explained = explainDownloadError(error);
@@ -1392,12 +1392,13 @@ describe('cancelling a running download', () => {
     const download = service.downloadModelIfNeeded();
     const outcome = download.then(
       () => 'finished',
-      (error: unknown) => String(error),
+      (error: unknown) => error,
     );
     await vi.waitFor(() => expect(progressOfService(service)).toBeGreaterThan(0), { timeout: 5000 });
     await service.cancelDownload();
 
-    expect(await outcome).toBe('The download was stopped.');
+    // Cancelled has one form: the stop's own AbortError, not a sentence for the player.
+    expectTheStop(await outcome);
     expect(waits).toEqual([]);
     expect(files.files.size).toBe(0);
     expect(log).toContain('Error downloading model: AbortError: Model download cancelled');

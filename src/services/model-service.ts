@@ -124,7 +124,7 @@ export class ModelService {
 
   /**
    * Completes when the model file is present; fails with a `ModelDownloadError` when getting it
-   * fails. A call while a download runs (a second "Retry") waits for that download instead of
+   * fails, and with an `AbortError` when `cancelDownload` stopped it. A call while a download runs (a second "Retry") waits for that download instead of
    * starting another one on the same partial file.
    */
   async downloadModelIfNeeded(): Promise<void> {
@@ -193,9 +193,11 @@ export class ModelService {
         },
       );
     } catch (error) {
+      // A download stopped for a copy from the device fails with the stop's reason; the copy now
+      // tells the store what is there.
+      if (active.abort.signal.aborted) throw active.abort.signal.reason;
       const explained = explainDownloadError(error);
-      // A download stopped for a copy from the device: the copy now tells the store what is there.
-      if (!active.abort.signal.aborted) this.store.failed(explained.toString());
+      this.store.failed(explained.toString());
       throw explained;
     } finally {
       (stopListening as (() => void) | null)?.();

@@ -86,3 +86,13 @@ export function testModelImportService(options: Partial<ModelImportDeps> = {}): 
 export function llmOptions(options: Partial<LlmServiceOptions> = {}): LlmServiceOptions {
   return { timeoutMs: 120_000, clock: new FakeClock(), ...options };
 }
+
+/**
+ * Fails unless `error` is what a download stopped by `cancelDownload` fails with: the stop's own
+ * `AbortError`, not a sentence for the player or an error of the game's own.
+ */
+export function expectTheStop(error: unknown): void {
+  if (!(error instanceof DOMException) || error.name !== 'AbortError' || error.message !== 'Model download cancelled') {
+    throw new Error(`The stopped download failed with ${String(error)}, not the stop's AbortError`);
+  }
+}

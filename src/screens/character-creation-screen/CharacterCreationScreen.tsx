@@ -23,7 +23,8 @@ import { icons } from '../../widgets/icons';
 import { RestartDialog } from '../../widgets/RestartDialog';
 import { UseModelFileButton } from '../../widgets/UseModelFileButton';
 import { usePageState } from '../../widgets/screen-state';
-import { CharacterCreationScreenState, type CharacterCreationDeps, type DownloadWaiting } from './character-creation-screen-state';
+import { CharacterCreationScreenState, type CharacterCreationDeps } from './character-creation-screen-state';
+import type { DownloadWaiting } from '../../widgets/model-preparation';
 import './CharacterCreationScreen.css';
 import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
 import { rivalSoFar } from './rival-so-far';
@@ -40,14 +41,14 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
 
   return (
     <>
-      {state._isInitializing ? (
+      {state.model.isInitializing ? (
         <InitializingView state={state} />
-      ) : state._errorMessage !== '' ? (
+      ) : state.model.errorMessage !== '' ? (
         <ErrorView state={state} />
       ) : (
         <MainView state={state} />
       )}
-      {state.meteredPrompt !== null && (
+      {state.model.meteredPrompt !== null && (
         // Mounted only while it asks: the home page stays under every other page, and a closed
         // alert would stay in the document with it.
         <IonAlert
@@ -56,14 +57,14 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
           header="Download the language model?"
           message={
             'Your connection looks metered (mobile data or data saver). The game downloads its language model once: ' +
-            `${state.meteredPrompt.sizeText}.`
+            `${state.model.meteredPrompt.sizeText}.`
           }
           buttons={[
             { text: 'Not now', role: 'cancel' },
             { text: 'Download', role: 'confirm' },
           ]}
           // A tap outside, or Back, is a "Not now".
-          onDidDismiss={(event) => state.answerMeteredDownload(event.detail.role === 'confirm')}
+          onDidDismiss={(event) => state.model.answerMeteredDownload(event.detail.role === 'confirm')}
         />
       )}
       <RestartDialog
@@ -80,9 +81,9 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
 type ViewProps = { state: CharacterCreationScreenState };
 
 function InitializingView({ state }: ViewProps) {
-  const progress = progressOf(state._modelFile);
-  const progressText = downloadProgressText(state._modelFile);
-  if (state.downloadWaiting !== null) return <DownloadWaitingView state={state} waiting={state.downloadWaiting} />;
+  const progress = progressOf(state.model.modelFile);
+  const progressText = downloadProgressText(state.model.modelFile);
+  if (state.model.downloadWaiting !== null) return <DownloadWaitingView state={state} waiting={state.model.downloadWaiting} />;
   return (
     <IonContent>
       <div className="home-centered">
@@ -90,7 +91,7 @@ function InitializingView({ state }: ViewProps) {
           <div className="home-pulse" aria-hidden="true">
             <IonSpinner name="circular" />
           </div>
-          <p className="home-status">{state._modelFile.statusMessage}</p>
+          <p className="home-status">{state.model.modelFile.statusMessage}</p>
           {/* The bar's place is kept before it shows, so that the text does not jump when it comes. */}
           <div className="home-progress-slot">
             {progress > 0 && <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />}
@@ -129,7 +130,7 @@ function DownloadWaitingView({ state, waiting }: ViewProps & { waiting: Download
         <div className="home-status-block" role="status">
           <p className="home-status">{texts.status(waiting.sizeText)}</p>
           <p className="home-note">{texts.note}</p>
-          <IonButton onClick={() => state.downloadNow()}>Download now</IonButton>
+          <IonButton onClick={() => state.model.downloadNow()}>Download now</IonButton>
         </div>
         <UseModelFile state={state} />
       </div>
@@ -144,7 +145,7 @@ function UseModelFile({ state }: ViewProps) {
       <UseModelFileButton
         importService={state._modelImport}
         store={state._modelFiles}
-        onImported={() => state.modelImported()}
+        onImported={() => state.model.modelImported()}
         onNotice={(text) => state.modelImportFailed(text)}
       />
     </div>
@@ -167,9 +168,9 @@ function ErrorView({ state }: ViewProps) {
       <IonContent>
         <div className="home-centered" role="alert">
           <IonIcon className="home-error-icon" icon={icons.error} aria-hidden="true" />
-          <p className="home-error-text">{state._errorMessage}</p>
+          <p className="home-error-text">{state.model.errorMessage}</p>
           <div className="home-error-actions">
-            <IonButton onClick={() => void state._initializeLlm()}>Retry</IonButton>
+            <IonButton onClick={() => void state.model.prepare()}>Retry</IonButton>
             <IonButton className="home-restart-button" onClick={() => state.openRestartDialog()}>
               Restart App
             </IonButton>
