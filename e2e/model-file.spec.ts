@@ -54,7 +54,7 @@ test.describe('on a phone', () => {
     await page.goto('/');
     await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Settings' }).tap();
-    await expect(page.getByText('Downloaded from the hub')).toBeVisible();
+    await expect(page.getByText('Downloaded by the game')).toBeVisible();
     const sizeText = (await page.getByText(/^\d+\.\d MB$/).textContent()) ?? '';
     await expect(page.getByText(/^\d+\.\d [MG]B free$/)).toBeVisible();
 
@@ -65,7 +65,7 @@ test.describe('on a phone', () => {
     await expect(alert.getByText(`The model file (${sizeText}) will be removed from this device. The game asks before it downloads the model again.`)).toBeVisible();
     await alert.getByRole('button', { name: 'Delete', exact: true }).tap();
     await expect(page.getByText('Model deleted. The game asks before it downloads the model again.')).toBeVisible();
-    await expect(page.getByText('Not on this device: the home screen offers to download it')).toBeVisible();
+    await expect(page.getByText('Not on this device: download it on the first screen')).toBeVisible();
     await expectNoRestartDialog(page);
     await page.getByRole('button', { name: 'Back' }).tap();
 
@@ -112,7 +112,7 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   expect(await documents(page)).toEqual([]);
 
   await input.setInputFiles(fixturePath('scripted'));
-  await expect(page.getByText('Copied from this device')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Copied from a file on this device')).toBeVisible({ timeout: 30_000 });
   expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.copied']);
   // The home screen, which waited for the player's choice after the delete, has taken the copy up.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -125,7 +125,7 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   expect(log).toContain(`Model already exists at: ${MODEL_PATH}`);
   expect(modelRequests(hub)).toBe(before);
   await page.getByRole('button', { name: 'Settings' }).click();
-  await expect(page.getByText('Copied from this device')).toBeVisible();
+  await expect(page.getByText('Copied from a file on this device')).toBeVisible();
 });
 
 test('with the hub failing, the scripted model picked on the device gives a whole battle without a restart', async ({ page }) => {

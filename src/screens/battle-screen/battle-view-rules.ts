@@ -1,4 +1,4 @@
-// Small rules the battle views share: health grading, percentages, log times and the narrator's pace.
+// Small rules the battle views share: health grading, percentages, and log times.
 
 export type HealthTone = 'good' | 'warning' | 'critical';
 
@@ -29,22 +29,4 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 /** The local 24-hour time of a log entry, as hh:mm:ss. */
 export function logTime(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
-}
-
-/**
- * The model's speed in words a second, for a narration of `tokens` pieces written at
- * `tokensPerSecond`: its own words per piece, since that depends on the language and the words.
- * Null when the narration has no words or the counts tell nothing.
- */
-export function wordsPerSecond(narration: string, tokens: number, tokensPerSecond: number): number | null {
-  const words = narration.split(/\s+/u).filter((word) => /[\p{L}\p{N}]/u.test(word)).length;
-  if (words === 0 || !(tokens > 0) || !(tokensPerSecond > 0) || !Number.isFinite(tokensPerSecond)) return null;
-  return (tokensPerSecond * words) / tokens;
-}
-
-/** The narrator's pace for the battle log, as "Written at about 12 words a second". */
-export function paceText(wordsPerSecond: number): string {
-  if (wordsPerSecond < 0.5) return 'Written at less than one word a second';
-  const whole = Math.round(wordsPerSecond);
-  return `Written at about ${whole} ${whole === 1 ? 'word' : 'words'} a second`;
 }
