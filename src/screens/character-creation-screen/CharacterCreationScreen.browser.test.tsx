@@ -138,6 +138,31 @@ describe('the rival panel', () => {
   });
 });
 
+describe('without a model', () => {
+  it.each([
+    { view: 'while the model is prepared', shows: 'Initializing...', prepare: () => new Promise<void>(() => {}), deleted: false },
+    { view: 'when preparing it failed', shows: 'Failed to initialize LLM:', prepare: () => Promise.reject(new Error('offline')), deleted: false },
+    { view: 'after a delete in the settings', shows: 'is not on this device.', prepare: async () => {}, deleted: true },
+  ])('keeps the way to the history and the settings $view', async ({ shows, prepare, deleted }) => {
+    const store = unthrottledStore();
+    if (deleted) store.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 850_000_000 });
+    const deps = { ...homeDeps(prepare, store), openHistory: vi.fn(async () => {}), openSettings: vi.fn(async () => {}) };
+    rendered = await renderPage(
+      <AppExitContext.Provider value={() => {}}>
+        <CharacterCreationScreen deps={deps} />
+      </AppExitContext.Provider>,
+    );
+    if (deleted) {
+      await expect.element(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible();
+      store.absent();
+    }
+    await expect.element(page.getByText(shows, { exact: false })).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Battle History' }));
+    await userEvent.click(page.getByRole('button', { name: 'Settings' }));
+    expect([deps.openHistory.mock.calls.length, deps.openSettings.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
 describe('the fighter form', () => {
   it.each([
     { script: 'Arabic', name: 'أسد الصحراء', powers: 'يطلق عاصفة من الرمال الحارقة' },
