@@ -80,7 +80,7 @@ test('a whole battle with the scripted model, kept in the history and in the rec
 test('a failing hub shows the error view; Retry against a working hub asks for a restart', async ({ page }) => {
   const hub = await routeHub(page, { model: 'scripted', status: 404 });
   await page.goto('/');
-  const error = page.getByText('Failed to initialize LLM: The hub answered 404 for the model file.');
+  const error = page.getByText('Failed to initialize LLM: The model file was not found on the download site.');
   await expect(error).toBeVisible({ timeout: 30_000 });
   // Slow enough that the new attempt can be seen before it ends.
   hub.configure({ status: undefined, chunkSize: 16 * 1024, chunkDelayMs: 15 });

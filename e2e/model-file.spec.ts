@@ -145,7 +145,7 @@ test('with the hub failing, the scripted model picked on the device gives a whol
   const log = collectLog(page);
   await page.clock.install();
   await page.goto('/');
-  await expect(page.getByText('Failed to initialize LLM: The hub answered 503 for the model file. Press Retry to try again later.')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Failed to initialize LLM: The download site did not send the model file. Press Retry to try again later.')).toBeVisible({ timeout: 30_000 });
 
   await page.locator('input[type="file"]').setInputFiles(TEXT_FILE);
   await expect(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();

@@ -64,14 +64,16 @@ export class WorkerDownloadRunner implements DownloadRunner {
             case 'failed':
               // A failure that came while the worker was told to stop is the stop.
               if (signal.aborted) reject(signal.reason);
-              else reject(new ModelDownloadError(reply.kind, reply.message, workerCause(reply.technical), reply.showCause));
+              else reject(new ModelDownloadError(reply.kind, reply.message, workerCause(reply.technical)));
               break;
           }
         };
         worker.onerror = (event) => {
           event.preventDefault();
           const text = `Error: The download worker failed: ${event.message || 'no message'}`;
-          reject(new ModelDownloadError('download_failed', 'The model file could not be downloaded. Press Retry to try again.', workerCause(text), true));
+          // The player reads the sentence; the cause goes to the log.
+          this._deps.log(`Error downloading model: ${text}`);
+          reject(new ModelDownloadError('download_failed', 'The model file could not be downloaded. Press Retry to try again.', workerCause(text)));
         };
         post({ type: 'run', job });
         if (signal.aborted) cancel();

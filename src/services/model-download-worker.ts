@@ -82,7 +82,6 @@ scope.onmessage = (event) => {
         kind: explained.kind,
         message: explained.message,
         technical: errorText(explained.technical),
-        showCause: explained.toString() !== explained.message,
       });
     },
   );

@@ -229,8 +229,8 @@ describe('the initialising view', () => {
     store.downloading({ bytes: 0, total: null, statusMessage: 'Downloading in another window', inAnotherWindow: true });
     await expect.element(page.getByText('Downloading in another window')).toBeVisible();
 
-    fail(new Error('No connection to the model hub. Check the connection and press Retry.'));
-    await expect.element(page.getByText('Failed to initialize LLM: Error: No connection to the model hub.', { exact: false })).toBeVisible();
+    fail(new Error('No connection to the download site. Check the connection and press Retry.'));
+    await expect.element(page.getByText('Failed to initialize LLM: Error: No connection to the download site.', { exact: false })).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: 'Retry' }));
     await expect.element(page.getByText('Downloading in another window')).toBeVisible();
     expect(initialize).toHaveBeenCalledTimes(2);
