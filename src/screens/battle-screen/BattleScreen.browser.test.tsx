@@ -407,8 +407,12 @@ describe('the narration while the model writes it', () => {
     const t = battleState({ draws: [5, 50, 5, 50, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
+    const progress = () => document.querySelector<HTMLIonProgressBarElement>('.loading-view__progress')?.value;
     await t.stream('Alice strikes');
+    const started = progress()!;
     await t.stream('Alice strikes Bob. Bob wins.');
+    // Two of the usual five sentences: the bar has moved, and is far from full.
+    expect([started > 0, progress()! > started, progress()! < 0.5]).toEqual([true, true, true]);
     await t.narrate('Alice strikes Bob. Bob wins.');
     expect(document.querySelector('.live-narration')).toBeNull();
     expect($('.narration-box__text').textContent).toBe('Alice strikes Bob. Bob wins.');

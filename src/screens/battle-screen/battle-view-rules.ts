@@ -1,4 +1,4 @@
-// Small rules the battle views share: health grading, percentages, and log times.
+// Small rules the battle views share: health grading, percentages, log times and how far the narration has come.
 
 export type HealthTone = 'good' | 'warning' | 'critical';
 
@@ -29,4 +29,17 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 /** The local 24-hour time of a log entry, as hh:mm:ss. */
 export function logTime(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+}
+
+/** A narration runs to about five sentences (the question asks for a short battle). */
+const USUAL_NARRATION_SENTENCES = 5;
+
+/**
+ * How far the narration written so far is, as the fraction a progress bar shows: its finished
+ * sentences against the usual five, from a sliver at the start, and never full (a longer
+ * narration stays near the end until it is in).
+ */
+export function narrationProgress(text: string): number {
+  const finished = text.match(/[.!?]+(?=\s|$)/g)?.length ?? 0;
+  return 0.05 + 0.9 * Math.min(1, finished / USUAL_NARRATION_SENTENCES);
 }

@@ -114,10 +114,15 @@ describe('the rival panel', () => {
     expect(panel.getBoundingClientRect().top).toBeGreaterThanOrEqual(button.bottom);
     await expect.element(page.getByText('Generating Opponent...')).toBeVisible();
 
+    // The bar tells how far the opponent's two lines have come.
+    const progress = () => document.querySelector<HTMLIonProgressBarElement>('.home-rival__progress')?.value;
+    expect(progress()).toBeCloseTo(0.05, 6);
     await home.stream('Name: Frost Queen');
     await expect.element(page.getByText('Frost Queen', { exact: true })).toBeVisible();
+    const halfName = progress()!;
     await home.stream('Name: Frost Queen\nPowers: ice storms, frozen armour');
     await expect.element(page.getByText('ice storms, frozen armour', { exact: true })).toBeVisible();
+    expect([halfName > 0.05, progress()! > halfName, progress()! < 1]).toEqual([true, true, true]);
     if (import.meta.env['VITE_BATTLE_SCREENSHOTS']) {
       await page.screenshot({ path: '../../../.tmp/battle-screens/home-rival.png' });
     }

@@ -27,7 +27,7 @@ import { CharacterCreationScreenState, type CharacterCreationDeps } from './char
 import type { DownloadWaiting } from '../../widgets/model-preparation';
 import './CharacterCreationScreen.css';
 import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
-import { rivalSoFar } from './rival-so-far';
+import { rivalProgress, rivalSoFar } from './rival-so-far';
 import { downloadProgressText } from './download-progress-text';
 import { NoticeToast } from '../../widgets/NoticeToast';
 
@@ -310,6 +310,7 @@ function RivalPanel({ text }: { text: string }) {
   return (
     <section className="home-rival" role="status" aria-label="Your rival">
       <p className="home-rival__title">Your rival is coming…</p>
+      <IonProgressBar className="home-rival__progress" value={rivalProgress(text)} aria-label="Your rival's progress" />
       {rival.name !== null && (
         <p className="home-rival__name">
           <bdi>{rival.name}</bdi>
