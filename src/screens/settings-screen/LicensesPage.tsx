@@ -72,8 +72,8 @@ export function LicensesPage({ load }: LicensesPageProps) {
 
 function summary(group: LicenseGroup): string {
   const licenses = [...new Set(group.entries.map((entry) => entry.license))].join(', ');
-  const versions = group.entries.map((entry) => entry.version).join(', ');
-  return `${versions} · ${licenses}`;
+  const versions = group.entries.map((entry) => entry.version).filter((version) => version !== '').join(', ');
+  return versions === '' ? licenses : `${versions} · ${licenses}`;
 }
 
 /** One package's licences: each version with its licence id and text. */
@@ -89,9 +89,7 @@ function LicenseTextPage({ group, texts }: { group: LicenseGroup; texts: Readonl
       <IonContent className="ion-padding">
         {group.entries.map((entry, index) => (
           <section key={entry.version} className="licenses__text">
-            <h3>
-              {entry.version} · {entry.license}
-            </h3>
+            <h3>{entry.version === '' ? entry.license : `${entry.version} · ${entry.license}`}</h3>
             {texts[index] ? (
               <LicenseText text={texts[index]} />
             ) : (
