@@ -139,14 +139,25 @@ export default tseslint.config(
   // The engine and the bridge over it: made by the composition root too, one per page or test.
   {
     files: ['src/engine/**/*.{ts,tsx}', 'src/korvex/**/*.{ts,tsx}'],
-    ignores: [
-      ...tests,
-      // The engine behind the in-page message protocol, and the bridge's stand-alone instance for
-      // code outside the game's wiring: both go with the typed engine interface that replaces them.
-      'src/engine/native-engine.ts',
-      'src/korvex/korvex-universal.ts',
-    ],
+    ignores: tests,
     rules: { 'no-restricted-syntax': ['error', ...moduleSingletons] },
+  },
+  // The one exception: the native plugin's events reach every listener in the page, so the native
+  // engine's request ids count for the whole page (`lastRequestId`); nothing else is let through.
+  {
+    files: ['src/engine/native-engine.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...moduleSingletons.map(({ selector, message }) => ({
+          selector: selector
+            .split(', ')
+            .map((one) => `${one}:not(:has(VariableDeclarator[id.name='lastRequestId']))`)
+            .join(', '),
+          message,
+        })),
+      ],
+    },
   },
   ...layerRules,
 );

@@ -2,12 +2,16 @@
 // The browser half of `npm run bench:engine`: runs the same chat requests through the whole
 // bridge (korvexChat → engine host → wllama) and directly on the engine in this page, with the
 // game's settings or with the threads and batch sizes of a sweep.
-import { korvexChat } from '../src/korvex/korvex-universal';
+import { korvexChat, type RequestEnd } from '../src/korvex/korvex-universal';
+import { EngineHost } from '../src/engine/host';
 import { OpenAiRequest, Role } from '../src/korvex/misc/openai';
 import { BATCH_SIZE, buildName, WllamaEngine } from '../src/engine/engine';
 import { baseThreads, browserThreadFacts, chooseEngineThreads } from '../src/engine/engine-threads';
 
 export const MODEL_PATH = '/documents/bench-llama-3.2-1b-shape.gguf';
+
+/** The engine the bridge runs on in this page, as the game's is: wllama over the browser's storage. */
+const pageEngine = new EngineHost();
 
 export interface Prompt {
   readonly system: string;
@@ -86,24 +90,27 @@ async function viaBridge(prompt: Prompt, maxTokens: number): Promise<RequestFigu
   const start = performance.now();
   let firstText = 0;
   let responses = 0;
-  const second = await new Promise<string>((resolve) => {
-    void korvexChat(chatRequest(prompt, maxTokens), (response, secondText, done) => {
+  let end: RequestEnd | undefined;
+  await new Promise<void>((resolve) => {
+    const onEnd = (ended: RequestEnd) => (end = ended);
+    void korvexChat(pageEngine, chatRequest(prompt, maxTokens), (response, _second, done) => {
       responses += 1;
       if (firstText === 0 && response !== '') firstText = performance.now();
-      if (done) resolve(secondText);
-    });
+      if (done) resolve();
+    }, { onEnd });
   });
   const wallMs = performance.now() - start;
-  const info = JSON.parse(second) as { timings: Timings; load_ms: number; engine_ms: number };
+  if (end?.timings == null) throw new Error(`the bench request ended without timings: ${String(end?.error)}`);
+  const timings: Timings = end.timings;
   return {
     wallMs,
     firstTextMs: firstText - start,
-    loadMs: info.load_ms,
-    engineMs: info.engine_ms,
-    promptTokens: info.timings.prompt_n,
-    promptPerSecond: info.timings.prompt_per_second,
-    generatedTokens: info.timings.predicted_n,
-    generatedPerSecond: info.timings.predicted_per_second,
+    loadMs: end.loadMs,
+    engineMs: end.engineMs,
+    promptTokens: timings.prompt_n,
+    promptPerSecond: timings.prompt_per_second,
+    generatedTokens: timings.predicted_n,
+    generatedPerSecond: timings.predicted_per_second,
     responses,
     longTasks: longTasks.stop(),
   };
@@ -120,7 +127,7 @@ let directEngine: WllamaEngine | undefined;
 
 /** Closes the engine `direct` keeps, so that another choice loads in this page. */
 async function closeDirect(): Promise<void> {
-  await directEngine?.close();
+  await directEngine?.unload();
   directEngine = undefined;
 }
 
@@ -178,6 +185,7 @@ async function cancelThenNext(prompt: Prompt, maxTokens: number): Promise<Cancel
     const stopper = new AbortController();
     let texts = 0;
     void korvexChat(
+      pageEngine,
       chatRequest(prompt, maxTokens),
       (_response, _second, done) => {
         if (done) {
@@ -196,7 +204,7 @@ async function cancelThenNext(prompt: Prompt, maxTokens: number): Promise<Cancel
   });
   const nextText = await new Promise<number>((resolve) => {
     let seen = false;
-    void korvexChat(chatRequest(prompt, 8), (response, _second, done) => {
+    void korvexChat(pageEngine, chatRequest(prompt, 8), (response, _second, done) => {
       if (!seen && (response !== '' || done)) {
         seen = true;
         resolve(performance.now());

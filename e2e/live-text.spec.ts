@@ -120,7 +120,7 @@ test('closing the battle screen while the model writes stops the narration, and 
   await routeHub(page, { model: 'long' });
   await openWithDownloadedModel(page);
   const log = collectLog(page);
-  const cancelledLine = /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/;
+  const cancelledLine = /^\[llama\.cpp\] libkorvex: request stopped$/;
   await page.getByLabel('Character Name').fill(PLAYER_NAME);
   await page.getByLabel('Character Powers').fill('lightning speed, courage');
 

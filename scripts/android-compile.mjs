@@ -25,6 +25,7 @@ const app = join(root, 'android', 'app', 'src');
 const mainSources = join(app, 'main', 'java');
 const testSources = join(app, 'test', 'java');
 const stubs = join(tools, 'stubs');
+const jvmRuntime = join(tools, 'jvm-runtime');
 const coreJava = join(root, 'native', 'core', 'java');
 const jniSource = join(root, 'native', 'core', 'src', 'korvex_jni.cpp');
 const capacitorPackage = join(root, 'node_modules', '@capacitor', 'android');
@@ -74,9 +75,11 @@ function inputsHash(kotlin, jdk) {
     join(capacitorPackage, 'package.json'),
     jniSource,
     join(root, 'native', 'core', 'src', 'korvex_core.h'),
+    join(root, 'android', 'korvex-contract.json'),
     ...filesUnder(mainSources),
     ...(existsSync(testSources) ? filesUnder(testSources) : []),
     ...filesUnder(stubs),
+    ...filesUnder(jvmRuntime),
     ...filesUnder(coreJava),
   ].sort();
   return hashOf([
@@ -154,11 +157,26 @@ function compileActivity(jdk) {
   console.log(`Java: ${ours.map((file) => relative(root, file)).join(', ')} compiled with -Xlint:all -Werror (errors inside Capacitor's own sources left aside).`);
 }
 
+/**
+ * What the plugins need to run on the JVM: Capacitor's own JSObject and PluginMethod, the stand-ins
+ * of tools/android/jvm-runtime for Plugin and PluginCall (the real ones need the SDK), and the
+ * signature stubs (which throw if called).
+ */
+function compileJvmRuntime(jdk) {
+  const runtime = join(out, 'jvm-runtime');
+  const capacitor = ['JSObject.java', 'PluginMethod.java'].map((name) => join(capacitorSources, 'com', 'getcapacitor', name));
+  run(join(jdk, 'bin', 'javac'), [
+    '--release', '17', '-nowarn', '-implicit:class', '-d', runtime, '-cp', DEBIAN_JARS[0].jar, '-sourcepath', stubs,
+    ...byExtension(jvmRuntime, '.java'), ...byExtension(stubs, '.java'), ...capacitor,
+  ]);
+  return runtime;
+}
+
 /** The JVM unit tests; gives their counts. */
 function runTests(kotlin, jdk) {
   const sources = byExtension(testSources, '.kt');
   if (sources.length === 0) return { passed: 0, failed: 0 };
-  const classpath = [join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
+  const classpath = [compileJvmRuntime(jdk), join(out, 'main'), join(out, 'core'), kotlin.stdlib, ...DEBIAN_JARS.map(({ jar }) => jar)];
   const testOut = join(out, 'test');
   // The tests see the app's internal members, as Gradle's unit tests do.
   run(kotlin.binary, ['-Werror', '-jvm-target', '17', '-jdk-home', jdk, '-no-reflect', `-Xfriend-paths=${join(out, 'main')}`, '-d', testOut, '-cp', classpath.join(':'), ...sources], {

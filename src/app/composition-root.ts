@@ -1,6 +1,7 @@
 // The one place that wires the game: each process-wide service is created here once, at
 // start-up, from the platform's real pieces, and handed down from here.
 import { PlatformEngineChoice } from '../engine/engine-choice';
+import { openPageEngine } from '../engine/page-engine';
 import { createAdSdk } from '../platform/ads';
 import { createHtmlAudioPlayer } from '../platform/audio';
 import { browserBroadcast } from '../platform/broadcast';
@@ -19,7 +20,7 @@ import { createStreamSha256 } from '../platform/sha256';
 import { browserStorageQuota } from '../platform/storage-quota';
 import { AdService } from '../services/ad-service';
 import { BattleHistoryService } from '../services/battle-history-service';
-import { pageBridgeOperations } from '../services/bridge-operations';
+import { bridgeOperationsFrom } from '../services/bridge-operations';
 import { LlmService } from '../services/llm-service';
 import { abortableSleep, InPlaceDownloadRunner, StorageDownloadRunner } from '../services/model-download-runner';
 import { WorkerDownloadRunner } from '../services/model-download-worker-client';
@@ -92,7 +93,8 @@ export function createServices(): AppServices {
     clock,
     stopDownload: () => models.cancelDownload(),
   });
-  const bridge = pageBridgeOperations(engine, log);
+  // The one engine of the game, made on the first question or warm-up.
+  const bridge = bridgeOperationsFrom(() => openPageEngine(engine, log));
 
   return {
     ads,

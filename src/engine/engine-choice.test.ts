@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { KorvexEnginePlugin, NativeStatus } from '../platform/korvex-native-plugin';
+import type { KorvexEnginePlugin, NativeFilesStatus, NativeStatus } from '../platform/korvex-native-plugin';
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import { EngineError, type Engine, type EngineOptions } from './engine';
 import { chooseEngine, type EngineChoiceInput } from './engine-choice';
 import { nativeFirstBackend } from './native-backend';
 
-const READY: NativeStatus = { available: true, threads: 4, filesDir: '/data/user/0/com.duelvane.game/files', sink: true };
-const NO_LIBRARY: NativeStatus = {
+const READY: NativeStatus & NativeFilesStatus = { available: true, threads: 4, filesDir: '/data/user/0/com.duelvane.game/files', sink: true };
+const NO_LIBRARY: NativeStatus & NativeFilesStatus = {
   available: false,
   reason: 'UnsatisfiedLinkError: dlopen failed: library "libkorvex_core.so" not found',
   filesDir: '/data/user/0/com.duelvane.game/files',
@@ -45,6 +45,9 @@ describe('the start-up choice of engine and model storage', () => {
 type EngineChoice = { engine: 'native' | 'webview'; files: 'native' | 'opfs' };
 const WEBVIEW: EngineChoice = { engine: 'webview', files: 'opfs' };
 
+/** The files plugin's stat of the stored model. */
+const FILES_PLUGIN = { stat: async ({ path }: { path: string }) => ({ exists: path.endsWith('.gguf'), isFile: true, size: 42, modified: 7 }) };
+
 /** A plugin whose native load gives the next answer of a list. */
 function nativePlugin(loads: (() => Promise<void>)[]): KorvexEnginePlugin & { loadCount: number } {
   const plugin = {
@@ -59,7 +62,6 @@ function nativePlugin(loads: (() => Promise<void>)[]): KorvexEnginePlugin & { lo
     readPrompt: async () => ({ timings: { promptTokens: 1, cachedTokens: 0, promptMs: 1, predictedTokens: 0, predictedMs: 0 } }),
     stop: async () => {},
     unload: async () => {},
-    stat: async ({ path }: { path: string }) => ({ exists: path.endsWith('.gguf'), isFile: true, size: 42, modified: 7 }),
     addListener: async () => ({ remove: async () => {} }),
   };
   return plugin;
@@ -84,7 +86,7 @@ class FakeWebViewEngine implements Engine {
   async read() {
     return { prompt_n: 1, cache_n: 0, prompt_ms: 1 };
   }
-  async close() {}
+  async unload() {}
   describe() {
     return 'webview';
   }
@@ -97,7 +99,7 @@ describe('the native-first engines', () => {
   it('run the model natively when it loads there', async () => {
     const log: string[] = [];
     FakeWebViewEngine.made = [];
-    const backend = nativeFirstBackend({ plugin: nativePlugin([]), files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
+    const backend = nativeFirstBackend({ plugin: nativePlugin([]), filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
     const engine = backend.create(options);
     await engine.load(source);
     expect((await engine.chat([], { maxTokens: 1, temperature: 0, topP: 1, frequencyPenalty: 0, presencePenalty: 0 }, () => {})).text).toBe('native answer');
@@ -109,7 +111,7 @@ describe('the native-first engines', () => {
     const log: string[] = [];
     FakeWebViewEngine.made = [];
     const plugin = nativePlugin([() => Promise.reject(Object.assign(new Error('mmap failed: out of memory'), { code: 'load_failed' }))]);
-    const backend = nativeFirstBackend({ plugin, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
     const engine = backend.create(options);
     await engine.load(source);
     expect(engine.describe()).toBe('webview');
@@ -123,14 +125,14 @@ describe('the native-first engines', () => {
 
   it('fail the load as the WebView engine does when neither engine takes the file', async () => {
     const plugin = nativePlugin([() => Promise.reject(Object.assign(new Error('not a GGUF model'), { code: 'load_failed' }))]);
-    const backend = nativeFirstBackend({ plugin, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o, true), log: () => {} });
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), webview: (o) => new FakeWebViewEngine(o, true), log: () => {} });
     const error = await backend.create(options).load(source).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(EngineError);
     expect((error as EngineError).kind).toBe('load_failed');
   });
 
   it('tell a stored model by its path, size and time of change, and fail for a missing one', async () => {
-    const backend = nativeFirstBackend({ plugin: nativePlugin([]), files: new MemoryFileSystem(), log: () => {} });
+    const backend = nativeFirstBackend({ plugin: nativePlugin([]), filesPlugin: FILES_PLUGIN, files: new MemoryFileSystem(), log: () => {} });
     expect(await backend.identify({ path: '/documents/model.gguf', contextSize: 2048 })).toBe('/documents/model.gguf|42|7');
     await expect(backend.identify({ path: '/documents/model.txt', contextSize: 2048 })).rejects.toThrow('No such file');
   });

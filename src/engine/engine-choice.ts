@@ -5,19 +5,23 @@
 // Android says why in the log.
 import { Capacitor } from '@capacitor/core';
 import { systemClock } from '../platform/clock';
-import { KORVEX_NATIVE_PLUGIN, KorvexNative, type NativeStatus } from '../platform/korvex-native-plugin';
+import { KORVEX_FILES_PLUGIN, KORVEX_NATIVE_PLUGIN, KorvexFiles, KorvexNative, type NativeFilesStatus, type NativeStatus } from '../platform/korvex-native-plugin';
 import { fileSinkInPage, openNativeFileSystem, type NativeFileSystem } from '../platform/native-files';
 import { errorText } from '../shared/errors';
 
 export interface EngineChoiceInput {
   /** `Capacitor.getPlatform()`: "android", "ios" or "web". */
   readonly platform: string;
+  /** Both of the game's plugins are in the app. */
   readonly pluginAvailable: boolean;
-  /** What the plugin said of itself, or why asking it failed; none when it was not asked. */
-  readonly status?: NativeStatus | { readonly error: string };
+  /** What the plugins said of themselves, or why asking them failed; none when they were not asked. */
+  readonly status?: PluginsStatus | { readonly error: string };
   /** The file sink object is in the page. */
   readonly sinkInPage: boolean;
 }
+
+/** What the engine plugin and the files plugin say of themselves. */
+type PluginsStatus = NativeStatus & NativeFilesStatus;
 
 export interface EngineChoice {
   readonly engine: 'native' | 'webview';
@@ -53,7 +57,7 @@ export function chooseEngine(input: EngineChoiceInput): EngineChoice {
 
 interface PlatformChoice extends EngineChoice {
   /** The plugin's answer, when the native side is used. */
-  readonly status: Extract<NativeStatus, { available: true }> | undefined;
+  readonly status: (Extract<NativeStatus, { available: true }> & NativeFilesStatus) | undefined;
 }
 
 /**
@@ -70,11 +74,13 @@ export class PlatformEngineChoice {
   private _choice(): Promise<PlatformChoice> {
     this._chosen ??= (async () => {
       const platform = Capacitor.getPlatform();
-      const pluginAvailable = platform === 'android' && Capacitor.isPluginAvailable(KORVEX_NATIVE_PLUGIN);
+      const pluginAvailable =
+        platform === 'android' && Capacitor.isPluginAvailable(KORVEX_NATIVE_PLUGIN) && Capacitor.isPluginAvailable(KORVEX_FILES_PLUGIN);
       let status: EngineChoiceInput['status'];
       if (pluginAvailable) {
         try {
-          status = await KorvexNative.status();
+          const [engine, files] = await Promise.all([KorvexNative.status(), KorvexFiles.status()]);
+          status = { ...engine, ...files };
         } catch (error) {
           status = { error: errorText(error) };
         }

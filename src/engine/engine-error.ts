@@ -3,8 +3,11 @@
 // code which only tells failures apart never loads an engine's code.
 import { AppError } from '../shared/errors';
 
-/** The reasons a request ends without its answer; native code reports them by these names too. */
-export const ENGINE_FAILURE_KINDS = ['load_failed', 'prompt_too_long', 'cancelled', 'failed'] as const;
+/**
+ * The reasons a request fails; native code reports them by these names too. A stopped request
+ * fails with its signal's reason, an `AbortError`, not with one of these.
+ */
+export const ENGINE_FAILURE_KINDS = ['load_failed', 'prompt_too_long', 'failed'] as const;
 
 /** Why a request ended without its answer. */
 export type EngineFailureKind = (typeof ENGINE_FAILURE_KINDS)[number];

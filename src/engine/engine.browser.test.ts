@@ -21,7 +21,7 @@ async function scriptedModelPath(): Promise<string> {
 
 let engine: WllamaEngine | undefined;
 afterEach(async () => {
-  await engine?.close();
+  await engine?.unload();
   engine = undefined;
 });
 
@@ -58,7 +58,8 @@ describe('WllamaEngine', () => {
     const result = await engine.chat(messages, sampling, () => {});
     expect(result.text).toBe(BATTLE_ANSWER);
     expect(result.timings).toMatchObject({ prompt_n: 1, cache_n: read.prompt_n - 1 });
-    await expect(engine.read(messages, AbortSignal.abort())).rejects.toMatchObject({ kind: 'cancelled' });
+    const stopped = AbortSignal.abort();
+    await expect(engine.read(messages, stopped)).rejects.toBe(stopped.reason);
   });
 
   it('runs the compatibility build from our own files where JSPI is missing, and says so', async () => {

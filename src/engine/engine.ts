@@ -1,5 +1,5 @@
-// The language model engine behind the bridge. `Engine` is what the engine host needs of any
-// engine. It has two implementations: this module's, llama.cpp compiled to WebAssembly (wllama),
+// The language model engine. `Engine` is the one interface of an engine: load a model, chat
+// with a signal and a text callback, read a prompt only, unload. It has two implementations: this module's, llama.cpp compiled to WebAssembly (wllama),
 // which has a worker of its own, so nothing of the model's work runs on the page's thread; and on
 // Android the native core through the game's plugin (native-engine.ts), which the engine choice
 // takes where it can run (engine-choice.ts).
@@ -13,7 +13,8 @@ import {
   type WllamaCompat,
 } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
-import { errorText } from '../shared/errors';
+import { abortError, errorText } from '../shared/errors';
+import type { Sampling } from '../shared/sampling';
 import { EngineError } from './engine-error';
 import { chooseEngineThreads } from './engine-threads';
 import { openModelFile } from './model-file';
@@ -34,14 +35,6 @@ export interface ChatMessage {
   readonly content: string;
 }
 
-export interface Sampling {
-  readonly maxTokens: number;
-  readonly temperature: number;
-  readonly topP: number;
-  readonly frequencyPenalty: number;
-  readonly presencePenalty: number;
-}
-
 export interface ChatResult {
   readonly text: string;
   readonly finishReason: string | null;
@@ -52,14 +45,17 @@ export interface ChatResult {
 /** What a prompt-only request did: `prompt_n` tokens read, `cache_n` found cached, in `prompt_ms`. */
 export type PromptTimings = Pick<ResultTimings, 'prompt_n' | 'cache_n' | 'prompt_ms'>;
 
-/** One engine with at most one model loaded. */
+/**
+ * One engine with at most one model loaded. Cancelled is one form throughout: an abort of a
+ * call's signal ends it at once, failing with the signal's reason (an `AbortError`); how an
+ * answer ended of itself (`finishReason`: "stop", "length") is data of its result.
+ */
 export interface Engine {
-  /** Loads the model; fails with an `EngineError` of kind "load_failed" (the engine is then closed). */
+  /** Loads the model; fails with an `EngineError` of kind "load_failed" (the engine is then unloaded). */
   load(source: ModelSource): Promise<void>;
   /**
-   * Runs one chat; `onText` receives the whole answer so far after each new piece. An abort of
-   * `signal` ends it at once with kind "cancelled"; a prompt that does not fit the context fails
-   * with kind "prompt_too_long".
+   * Runs one chat; `onText` receives the whole answer so far after each new piece. A prompt that
+   * does not fit the context fails with kind "prompt_too_long".
    */
   chat(messages: readonly ChatMessage[], sampling: Sampling, onText: (answer: string) => void, signal?: AbortSignal): Promise<ChatResult>;
   /**
@@ -68,7 +64,8 @@ export interface Engine {
    * after them. Gives how many prompt tokens it read and found cached. Fails as `chat` does.
    */
   read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings>;
-  close(): Promise<void>;
+  /** Frees the model; the engine is done with. */
+  unload(): Promise<void>;
   /** How the engine runs, for the log. */
   describe(): string;
 }
@@ -240,7 +237,7 @@ export class WllamaEngine implements Engine {
   ): Promise<ChatResult> {
     const wllama = this._wllama;
     if (wllama === undefined) throw new EngineError('failed', 'no model is loaded');
-    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    signal?.throwIfAborted();
     // The penalties go straight to llama.cpp's request parser under their OpenAI names, which
     // wllama's chat type does not list (its `penalty_*` names would be ignored).
     const params: ChatCompletionParams & { stream: true; presence_penalty?: number; frequency_penalty?: number } = {
@@ -277,7 +274,8 @@ export class WllamaEngine implements Engine {
       }
       if (signal?.aborted) throw new WllamaAbortError();
     } catch (error) {
-      if (error instanceof WllamaAbortError || signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+      if (signal?.aborted) throw signal.reason;
+      if (error instanceof WllamaAbortError) throw abortError();
       const message = errorText(error);
       if (CONTEXT_EXCEEDED.test(message)) throw new EngineError('prompt_too_long', message);
       throw new EngineError('failed', message);
@@ -293,7 +291,7 @@ export class WllamaEngine implements Engine {
     return { prompt_n: timings?.prompt_n ?? 0, cache_n: timings?.cache_n ?? 0, prompt_ms: timings?.prompt_ms ?? 0 };
   }
 
-  async close(): Promise<void> {
+  async unload(): Promise<void> {
     const wllama = this._wllama;
     this._wllama = undefined;
     if (wllama !== undefined) await exitQuietly(wllama);

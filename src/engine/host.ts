@@ -1,11 +1,44 @@
-// libkorvex, the engine host: takes the bridge's messages, keeps one model loaded, runs one chat
-// or prompt read at a time in arrival order, and answers each request with its text and log messages and then
-// exactly one done, also when it fails or is cancelled.
+// libkorvex, the engine host: keeps one model loaded on one engine, and runs one chat or prompt
+// read at a time, in arrival order. Its calls are the engine's own (load, chat, read, unload),
+// each naming the model it runs on: a model whose stored file changed is loaded afresh. An abort of
+// a call's signal fails it at once with the signal's reason; the engine takes the next call once it
+// has stopped.
 import { errorText } from '../shared/errors';
-import { WllamaEngine, type Engine, type EngineOptions, type PromptTimings } from './engine';
+import type { Sampling } from '../shared/sampling';
+import { WllamaEngine, type ChatMessage, type Engine, type EngineOptions, type PromptTimings } from './engine';
 import { EngineError } from './engine-error';
 import { openModelFile } from './model-file';
-import type { EngineChannel, FromEngine, ModelRequest, RequestEnd, StartRequest } from './protocol';
+import type { ResultTimings } from '@wllama/wllama';
+
+/** The model a call runs on. */
+export interface ModelRequest {
+  /** Names the stored model (an OPFS path such as "/documents/…gguf"). */
+  readonly path: string;
+  readonly contextSize: number;
+}
+
+/** How a chat or a read ended, with its answer (empty for a read). */
+export interface HostEnd {
+  readonly text: string;
+  /** The engine's own end of the answer ("stop", "length"); null for a read. */
+  readonly finishReason: string | null;
+  /**
+   * The engine's own figures; `prompt_n` counts the prompt tokens read for this call and
+   * `cache_n` those found in the cache. A read fills in only the prompt's figures.
+   */
+  readonly timings: ResultTimings | null;
+  /** Time this call waited for the model to load, in ms (0 when it was loaded). */
+  readonly loadMs: number;
+  /** Time the engine took for the answer, in ms. */
+  readonly engineMs: number;
+}
+
+export interface CallOptions {
+  /** Aborting it fails the call at once with the signal's reason, and frees the engine. */
+  readonly signal?: AbortSignal;
+  /** Receives llama.cpp's log lines while the call waits for its model and while it runs. */
+  readonly log?: (line: string) => void;
+}
 
 /** Makes engines, and tells whether a stored model is still the one that was loaded. */
 export interface EngineBackend {
@@ -22,15 +55,14 @@ const wllamaBackend: EngineBackend = {
   },
 };
 
-interface Pending {
-  readonly id: number;
+interface Call {
   readonly model: ModelRequest;
-  readonly chat: StartRequest['chat'];
-  readonly read: StartRequest['read'];
-  readonly signal: AbortSignal | undefined;
+  readonly options: CallOptions;
+  /** Runs on the loaded engine; absent for a load alone. */
+  readonly work: ((engine: Engine, loadMs: number) => Promise<HostEnd>) | undefined;
+  readonly resolve: (end: HostEnd) => void;
+  readonly reject: (error: unknown) => void;
   finished: boolean;
-  /** Stops following the caller's signal once the request has ended. */
-  stopFollowing?: () => void;
 }
 
 interface LoadedModel {
@@ -38,10 +70,10 @@ interface LoadedModel {
   readonly ready: Promise<Engine>;
 }
 
-const NO_ANSWER: RequestEnd = { finishReason: null, timings: null, loadMs: 0, engineMs: 0 };
+const LOADED: Omit<HostEnd, 'loadMs'> = { text: '', finishReason: null, timings: null, engineMs: 0 };
 
 /** A read's figures in the shape of a chat's: the prompt's, and nothing predicted. */
-function readTimings({ prompt_n, cache_n, prompt_ms }: PromptTimings): NonNullable<RequestEnd['timings']> {
+function readTimings({ prompt_n, cache_n, prompt_ms }: PromptTimings): ResultTimings {
   return {
     cache_n,
     prompt_n,
@@ -55,62 +87,93 @@ function readTimings({ prompt_n, cache_n, prompt_ms }: PromptTimings): NonNullab
   };
 }
 
-export class EngineHost implements EngineChannel {
+export class EngineHost {
   private _model: LoadedModel | undefined;
-  private readonly _queue: Pending[] = [];
-  private _running: Pending | undefined;
-  /** Requests that receive llama.cpp's log lines now: those waiting for a load, and the running chat. */
-  private readonly _listeners = new Set<number>();
+  private readonly _queue: Call[] = [];
+  private _running: Call | undefined;
+  /** Who receives llama.cpp's log lines now: the calls waiting for a load, and the running one. */
+  private readonly _listeners = new Set<(line: string) => void>();
 
-  constructor(
-    private readonly _emit: (message: FromEngine) => void,
-    private readonly _backend: EngineBackend = wllamaBackend,
-  ) {}
+  constructor(private readonly _backend: EngineBackend = wllamaBackend) {}
 
-  post(message: StartRequest): void {
-    const { signal } = message;
-    const request: Pending = { id: message.id, model: message.model, chat: message.chat, read: message.read, signal, finished: false };
-    if (signal?.aborted) {
-      this._cancel(request);
-      return;
-    }
-    if (signal !== undefined) {
-      const onAbort = () => this._cancel(request);
-      signal.addEventListener('abort', onAbort, { once: true });
-      request.stopFollowing = () => signal.removeEventListener('abort', onAbort);
-    }
-    if (request.chat === undefined && request.read === undefined) {
-      void this._loadOnly(request);
-      return;
-    }
-    this._queue.push(request);
-    this._pump();
+  /** Loads the model (or joins the load that runs); fails with the engine's `EngineError` when it cannot. */
+  async load(model: ModelRequest, options: CallOptions = {}): Promise<void> {
+    await this._start(model, options, undefined);
   }
 
-  /** A load without a chat joins the load of the same model at once, even while a chat runs. */
-  private async _loadOnly(request: Pending): Promise<void> {
+  /** Runs one chat on the model; `onText` receives the whole answer so far. */
+  chat(model: ModelRequest, messages: readonly ChatMessage[], sampling: Sampling, onText: (text: string) => void, options: CallOptions = {}): Promise<HostEnd> {
+    return this._start(model, options, async (engine, loadMs) => {
+      const start = performance.now();
+      const result = await engine.chat(messages, sampling, onText, options.signal);
+      return { text: result.text, finishReason: result.finishReason, timings: result.timings ?? null, loadMs, engineMs: performance.now() - start };
+    });
+  }
+
+  /** Reads the prompt `messages` make into the engine's cache, answering nothing. */
+  read(model: ModelRequest, messages: readonly ChatMessage[], options: CallOptions = {}): Promise<HostEnd> {
+    return this._start(model, options, async (engine, loadMs) => {
+      const start = performance.now();
+      const timings = await engine.read(messages, options.signal);
+      options.log?.(`libkorvex: read ${timings.prompt_n} prompt token(s), ${timings.cache_n} cached, in ${Math.round(timings.prompt_ms)} ms`);
+      return { ...LOADED, timings: readTimings(timings), loadMs, engineMs: performance.now() - start };
+    });
+  }
+
+  /** Frees the loaded model once the running call has ended; the next call loads it again. */
+  async unload(): Promise<void> {
+    await this._dropModel();
+  }
+
+  private _start(model: ModelRequest, options: CallOptions, work: Call['work']): Promise<HostEnd> {
+    return new Promise<HostEnd>((resolve, reject) => {
+      const { signal } = options;
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      let stopFollowing = (): void => {};
+      const call: Call = {
+        model,
+        options,
+        work,
+        finished: false,
+        resolve: (end) => (stopFollowing(), resolve(end)),
+        reject: (error) => (stopFollowing(), reject(error)),
+      };
+      if (signal !== undefined) {
+        const onAbort = () => this._cancel(call);
+        signal.addEventListener('abort', onAbort, { once: true });
+        stopFollowing = () => signal.removeEventListener('abort', onAbort);
+      }
+      if (work === undefined) void this._loadOnly(call);
+      else this._enqueue(call);
+    });
+  }
+
+  /** A load alone joins the load of the same model at once, even while a chat runs. */
+  private async _loadOnly(call: Call): Promise<void> {
     let key: string | undefined;
     try {
-      key = await this._key(request.model);
+      key = await this._key(call.model);
     } catch {
       // The load itself reports the failure.
     }
-    if (key !== undefined && this._model?.key === key) {
-      await this._run(request);
-      return;
-    }
-    this._queue.push(request);
+    if (key !== undefined && this._model?.key === key) await this._run(call);
+    else this._enqueue(call);
+  }
+
+  private _enqueue(call: Call): void {
+    this._queue.push(call);
     this._pump();
   }
 
-  /** The caller aborted: a queued request never starts, a running chat stops on the same signal. */
-  private _cancel(request: Pending): void {
-    if (request.finished) return;
-    const queued = this._queue.indexOf(request);
+  /** The caller aborted: a queued call never starts, a running one stops on the same signal. */
+  private _cancel(call: Call): void {
+    const queued = this._queue.indexOf(call);
     if (queued >= 0) this._queue.splice(queued, 1);
-    this._emit({ type: 'log', id: request.id, line: `libkorvex: request ${request.id} cancelled` });
-    // The caller is released now; the engine takes the next request once it has stopped.
-    this._finish(request, '', { ...NO_ANSWER, error: new EngineError('cancelled', 'cancelled') });
+    if (!call.finished) call.options.log?.('libkorvex: request stopped');
+    this._finish(call, () => call.reject(call.options.signal?.reason));
   }
 
   private _pump(): void {
@@ -124,61 +187,38 @@ export class EngineHost implements EngineChannel {
     });
   }
 
-  private async _run(request: Pending): Promise<void> {
+  private async _run(call: Call): Promise<void> {
     const loadStart = performance.now();
-    let engine: Engine;
-    this._listeners.add(request.id);
+    const log = call.options.log;
+    if (log !== undefined) this._listeners.add(log);
     try {
-      engine = await this._engineFor(request.model);
-    } catch (error) {
-      this._listeners.delete(request.id);
-      // The engine says when it failed for another reason than the file; anything else is the file's.
-      const failure = error instanceof EngineError ? error : new EngineError('load_failed', errorText(error));
-      this._fail(request, failure, performance.now() - loadStart);
-      return;
-    }
-    const loadMs = performance.now() - loadStart;
-    const { chat, read } = request;
-    if (request.finished || (chat === undefined && read === undefined)) {
-      this._listeners.delete(request.id);
-      this._finish(request, '', { ...NO_ANSWER, loadMs });
-      return;
-    }
-    const chatStart = performance.now();
-    try {
-      if (chat === undefined) {
-        const timings = await engine.read(read!.messages, request.signal);
-        this._emit({
-          type: 'log',
-          id: request.id,
-          line: `libkorvex: request ${request.id} read ${timings.prompt_n} prompt token(s), ${timings.cache_n} cached, in ${Math.round(timings.prompt_ms)} ms`,
-        });
-        this._finish(request, '', { ...NO_ANSWER, timings: readTimings(timings), loadMs, engineMs: performance.now() - chatStart });
+      let engine: Engine;
+      try {
+        engine = await this._engineFor(call.model);
+      } catch (error) {
+        // The engine says when it failed for another reason than the file; anything else is the file's.
+        const failure = error instanceof EngineError ? error : new EngineError('load_failed', errorText(error));
+        this._fail(call, failure);
         return;
       }
-      const result = await engine.chat(
-        chat.messages,
-        chat,
-        (text) => {
-          if (!request.finished) this._emit({ type: 'text', id: request.id, text });
-        },
-        request.signal,
-      );
-      this._finish(request, result.text, {
-        finishReason: result.finishReason,
-        timings: result.timings ?? null,
-        loadMs,
-        engineMs: performance.now() - chatStart,
-      });
-    } catch (error) {
-      const failure = error instanceof EngineError ? error : new EngineError('failed', errorText(error));
-      if (failure.kind === 'failed') {
-        // The engine may be left broken by a failure inside it: load afresh next time.
-        await this._dropModel();
+      const loadMs = performance.now() - loadStart;
+      if (call.finished) return;
+      if (call.work === undefined) {
+        this._finish(call, () => call.resolve({ ...LOADED, loadMs }));
+        return;
       }
-      this._fail(request, failure, loadMs);
+      try {
+        const end = await call.work(engine, loadMs);
+        this._finish(call, () => call.resolve(end));
+      } catch (error) {
+        if (call.options.signal?.aborted) return; // the caller was released at the abort
+        const failure = error instanceof EngineError ? error : new EngineError('failed', errorText(error));
+        // The engine may be left broken by a failure inside it: load afresh next time.
+        if (failure.kind === 'failed') await this._dropModel();
+        this._fail(call, failure);
+      }
     } finally {
-      this._listeners.delete(request.id);
+      if (log !== undefined) this._listeners.delete(log);
     }
   }
 
@@ -213,25 +253,24 @@ export class EngineHost implements EngineChannel {
     this._model = undefined;
     if (current === undefined) return;
     try {
-      await (await current.ready).close();
+      await (await current.ready).unload();
     } catch {
-      // It never loaded: nothing to close.
+      // It never loaded: nothing to unload.
     }
   }
 
   private _log(line: string): void {
-    for (const id of this._listeners) this._emit({ type: 'log', id, line });
+    for (const listener of this._listeners) listener(line);
   }
 
-  private _fail(request: Pending, failure: EngineError, loadMs: number): void {
-    if (failure.kind !== 'cancelled') this._emit({ type: 'log', id: request.id, line: `korvex_inference failed: ${failure.message}` });
-    this._finish(request, '', { ...NO_ANSWER, loadMs, error: failure });
+  private _fail(call: Call, failure: EngineError): void {
+    call.options.log?.(`korvex_inference failed: ${failure.message}`);
+    this._finish(call, () => call.reject(failure));
   }
 
-  private _finish(request: Pending, text: string, end: RequestEnd): void {
-    if (request.finished) return;
-    request.finished = true;
-    request.stopFollowing?.();
-    this._emit({ type: 'done', id: request.id, text, end });
+  private _finish(call: Call, settle: () => void): void {
+    if (call.finished) return;
+    call.finished = true;
+    settle();
   }
 }

@@ -3,7 +3,7 @@
 // the app's storage (slowly, through the plugin), and from then on the WebView engine runs every
 // load of this run; the log says why.
 import type { FileSystem } from '../platform/files';
-import { KorvexNative, type KorvexEnginePlugin } from '../platform/korvex-native-plugin';
+import { KorvexFiles, KorvexNative, type KorvexEnginePlugin, type KorvexFilesPlugin } from '../platform/korvex-native-plugin';
 import { errorText } from '../shared/errors';
 import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from './engine';
 import type { NativeModelFiles } from './engine-choice';
@@ -40,8 +40,8 @@ class NativeFirstEngine implements Engine {
     return this._engine.read(...args);
   }
 
-  close(): Promise<void> {
-    return this._engine.close();
+  unload(): Promise<void> {
+    return this._engine.unload();
   }
 
   describe(): string {
@@ -51,6 +51,8 @@ class NativeFirstEngine implements Engine {
 
 export interface NativeBackendDeps {
   readonly plugin: KorvexEnginePlugin;
+  /** The app's files folder, where the stored model is looked at. */
+  readonly filesPlugin: Pick<KorvexFilesPlugin, 'stat'>;
   /** The app's storage, where the WebView engine reads the model when it has to. */
   readonly files: FileSystem;
   /** The WebView engine; wllama over `files` unless a test gives another. */
@@ -74,7 +76,7 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
       );
     },
     async identify(model) {
-      const stat = await deps.plugin.stat({ path: model.path });
+      const stat = await deps.filesPlugin.stat({ path: model.path });
       if (!stat.exists || !stat.isFile) throw new Error(`No such file: ${model.path}`);
       return `${model.path}|${stat.size}|${stat.modified}`;
     },
@@ -85,5 +87,5 @@ export function nativeFirstBackend(deps: NativeBackendDeps): EngineBackend {
 export async function chosenEngineBackend(choice: NativeModelFiles, log: (line: string) => void): Promise<EngineBackend | undefined> {
   const files = await choice.nativeModelFiles();
   if (files === undefined) return undefined;
-  return nativeFirstBackend({ plugin: KorvexNative, files, log });
+  return nativeFirstBackend({ plugin: KorvexNative, filesPlugin: KorvexFiles, files, log });
 }

@@ -9,9 +9,11 @@ import type {
   NativeTextEvent,
   NativeTimings,
 } from '../platform/korvex-native-plugin';
-import { EngineError, type Sampling } from './engine';
+import type { Sampling } from '../shared/sampling';
+import { EngineError } from './engine';
 import { NativeEngine } from './native-engine';
 import { flushPromises } from '../testing/fake-clock';
+import { heldToContract } from '../testing/native-contract';
 
 const SAMPLING: Sampling = { maxTokens: 64, temperature: 0.7, topP: 0.9, frequencyPenalty: 0.1, presencePenalty: 0.2 };
 const MESSAGES = [
@@ -109,7 +111,7 @@ class FakePlugin implements KorvexEnginePlugin {
 
 async function loadedEngine(plugin = new FakePlugin()) {
   const log: string[] = [];
-  const engine = new NativeEngine(plugin, { contextSize: 2048, log: (line) => log.push(line) });
+  const engine = new NativeEngine(heldToContract('engine', plugin), { contextSize: 2048, log: (line) => log.push(line) });
   await engine.load({ path: '/documents/model.gguf' });
   return { engine, plugin, log };
 }
@@ -132,7 +134,7 @@ describe('NativeEngine loading', () => {
     expect(plugin.calls).toEqual(['load /documents/model.gguf 2048 64']);
     expect(engine.describe()).toBe('native llama.cpp, 4 thread(s), batch 64');
     expect(log).toEqual(['libkorvex: native model facts {"architecture":"llama"}']);
-    await engine.close();
+    await engine.unload();
     expect(plugin.calls.at(-1)).toBe('unload');
   });
 
@@ -151,7 +153,7 @@ describe('NativeEngine loading', () => {
     expect(error.loadFailure).toBe(loadFailure);
     // Nothing is loaded: a chat is refused, and close has nothing to unload.
     expect((await rejection(engine.chat(MESSAGES, SAMPLING, () => {}))).kind).toBe('failed');
-    await engine.close();
+    await engine.unload();
     expect(plugin.calls).not.toContain('unload');
   });
 });
@@ -162,7 +164,7 @@ describe('NativeEngine chat', () => {
     const answers: string[] = [];
     const done = engine.chat(MESSAGES, SAMPLING, (answer) => answers.push(answer));
     const chat = await plugin.nextChat();
-    expect(chat.options).toMatchObject({ messages: MESSAGES, maxTokens: 64, temperature: 0.7, topP: 0.9, frequencyPenalty: 0.1, presencePenalty: 0.2 });
+    expect(chat.options).toEqual({ requestId: expect.any(Number), messages: MESSAGES, sampling: SAMPLING });
     chat.text('Thunder');
     plugin.emit({ requestId: chat.options.requestId + 1000, text: ' (another request)' });
     chat.text(' wins é');
@@ -237,11 +239,12 @@ describe('NativeEngine prompt read', () => {
     const done = engine.read(MESSAGES, controller.signal);
     await settle();
     controller.abort();
-    expect((await rejection(done)).kind).toBe('cancelled');
+    await expect(done).rejects.toBe(controller.signal.reason);
     expect(plugin.stopped).toEqual([plugin.reads[0]!.options.requestId]);
     plugin.reads[0]!.fail('cancelled');
     await settle();
-    expect((await rejection(engine.read(MESSAGES, AbortSignal.abort()))).kind).toBe('cancelled');
+    const early = AbortSignal.abort();
+    await expect(engine.read(MESSAGES, early)).rejects.toBe(early.reason);
     expect(plugin.reads).toHaveLength(1);
   });
 });
@@ -249,8 +252,8 @@ describe('NativeEngine prompt read', () => {
 describe('NativeEngine cancel', () => {
   it('refuses a chat whose signal is aborted before the start, without calling the plugin', async () => {
     const { engine, plugin } = await loadedEngine();
-    const error = await rejection(engine.chat(MESSAGES, SAMPLING, () => {}, AbortSignal.abort()));
-    expect(error.kind).toBe('cancelled');
+    const early = AbortSignal.abort();
+    await expect(engine.chat(MESSAGES, SAMPLING, () => {}, early)).rejects.toBe(early.reason);
     expect(plugin.calls.filter((call) => call.startsWith('chat'))).toEqual([]);
     expect(plugin.listeners.size).toBe(0);
   });
@@ -260,7 +263,7 @@ describe('NativeEngine cancel', () => {
     const controller = new AbortController();
     const done = engine.chat(MESSAGES, SAMPLING, () => {}, controller.signal);
     controller.abort();
-    expect((await rejection(done)).kind).toBe('cancelled');
+    await expect(done).rejects.toBe(controller.signal.reason);
     const chat = await plugin.nextChat();
     // The stop went out first; the plugin remembers it for that id.
     expect(plugin.stopped).toEqual([chat.options.requestId]);
@@ -278,7 +281,7 @@ describe('NativeEngine cancel', () => {
     controller.abort();
     chat.text(' (on its way as the abort came)');
     // Released before the native chat has ended.
-    expect((await rejection(done)).kind).toBe('cancelled');
+    await expect(done).rejects.toBe(controller.signal.reason);
     expect(plugin.stopped).toEqual([chat.options.requestId]);
     chat.text(' and more');
     chat.end({ text: 'The first and more', finish: 'stop', timings: TIMINGS });

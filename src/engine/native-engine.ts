@@ -1,10 +1,12 @@
 // The native engine on Android: llama.cpp built for the phone's CPU, run by the game's own
 // plugin on a thread of its own. The plugin streams each new piece of an answer as a "text" event
 // tagged with the request's id; a stop reaches it on any thread, so a cancel is not stuck behind
-// the running chat.
+// the running chat. The plugin's method names, fields, event and codes are those of
+// android/korvex-contract.json, which the tests of both sides read.
 import type { ResultTimings } from '@wllama/wllama';
-import { rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../platform/korvex-native-plugin';
-import { errorText } from '../shared/errors';
+import { CANCELLED, rejectionCode, type KorvexEnginePlugin, type NativeTimings } from '../platform/korvex-native-plugin';
+import { abortError, errorText, isAbortError } from '../shared/errors';
+import type { Sampling } from '../shared/sampling';
 import {
   BATCH_SIZE,
   EngineError,
@@ -15,16 +17,17 @@ import {
   type EngineOptions,
   type ModelSource,
   type PromptTimings,
-  type Sampling,
 } from './engine';
 import { ENGINE_FAILURE_KINDS, LOAD_FAILURE_KINDS } from './engine-error';
 
 // Ids are unique for the whole page, so that a late event of an ended chat never reaches another.
 let lastRequestId = 0;
 
-function engineError(error: unknown, fallback: EngineFailureKind): EngineError {
-  if (error instanceof EngineError) return error;
+/** The engine's error for a rejection of the plugin; its "cancelled" (the app going away stopped the request) is an `AbortError`. */
+function engineError(error: unknown, fallback: EngineFailureKind): Error {
+  if (error instanceof EngineError || isAbortError(error)) return error as Error;
   const code = rejectionCode(error);
+  if (code === CANCELLED) return abortError(`the native engine stopped the request: ${errorText(error)}`);
   const kind = ENGINE_FAILURE_KINDS.find((known) => known === code) ?? fallback;
   return new EngineError(kind, errorText(error), kind === 'load_failed' ? loadFailureOf(error) : undefined);
 }
@@ -92,7 +95,7 @@ export class NativeEngine implements Engine {
     signal?: AbortSignal,
   ): Promise<ChatResult> {
     if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
-    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    signal?.throwIfAborted();
     const requestId = ++lastRequestId;
     let answer = '';
     let ended = false;
@@ -109,15 +112,7 @@ export class NativeEngine implements Engine {
     const running = (async () => {
       // The listener is in place before the chat starts, so that no piece of text is missed.
       await handle;
-      return this._plugin.chat({
-        requestId,
-        messages: messages.map(({ role, content }) => ({ role, content })),
-        maxTokens: sampling.maxTokens,
-        temperature: sampling.temperature,
-        topP: sampling.topP,
-        frequencyPenalty: sampling.frequencyPenalty,
-        presencePenalty: sampling.presencePenalty,
-      });
+      return this._plugin.chat({ requestId, messages: messages.map(({ role, content }) => ({ role, content })), sampling });
     })();
     // Whatever the native chat ends with after a cancel is no one's any more.
     running.catch(() => undefined);
@@ -135,7 +130,7 @@ export class NativeEngine implements Engine {
 
   async read(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<PromptTimings> {
     if (!this._loaded) throw new EngineError('failed', 'no model is loaded');
-    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    signal?.throwIfAborted();
     const requestId = ++lastRequestId;
     const stopping = this._stopOnAbort(requestId, signal);
     const running = this._plugin.readPrompt({ requestId, messages: messages.map(({ role, content }) => ({ role, content })) });
@@ -152,7 +147,7 @@ export class NativeEngine implements Engine {
 
   /**
    * On an abort of `signal`, stops the native request of that id (it ends at its next token or
-   * prompt batch) and rejects `aborted` at once with kind "cancelled", so the caller is released now.
+   * prompt batch) and rejects `aborted` at once with the signal's reason, so the caller is released now.
    */
   private _stopOnAbort(requestId: number, signal: AbortSignal | undefined, onStop?: () => void): { aborted: Promise<never>; detach(): void } {
     let onAbort: (() => void) | undefined;
@@ -160,7 +155,7 @@ export class NativeEngine implements Engine {
       onAbort = () => {
         onStop?.();
         this._plugin.stop({ requestId }).catch((error: unknown) => this._options.log?.(`libkorvex: stop failed: ${errorText(error)}`));
-        reject(new EngineError('cancelled', 'cancelled'));
+        reject(signal?.reason);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
     });
@@ -173,7 +168,7 @@ export class NativeEngine implements Engine {
     };
   }
 
-  async close(): Promise<void> {
+  async unload(): Promise<void> {
     if (!this._loaded) return;
     this._loaded = false;
     try {

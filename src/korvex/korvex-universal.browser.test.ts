@@ -8,7 +8,9 @@ import {
   OPPONENT_ANSWER,
   OPPONENT_TRIGGER,
 } from '../../tools/gguf/fixture-scripts';
-import { korvexChat, korvexLoad } from './korvex-universal';
+import { EngineHost } from '../engine/host';
+import { isAbortError } from '../shared/errors';
+import { korvexChat, korvexLoad, type RequestEnd } from './korvex-universal';
 import { OpenAiRequest, Role } from './misc/openai';
 
 /** Copies a fixture model served by the dev server into the OPFS documents folder; gives its path. */
@@ -42,23 +44,29 @@ function gameRequest(modelPath: string, prompt: string, maxTokens = 150, logCall
   });
 }
 
-type Response = { response: string; second: string; done: boolean };
+type Response = { response: string; done: boolean };
 
-/** Runs one chat request and collects every response until the final one. */
+/** The engine on this page, as the game makes it: wllama over the browser's private file system. */
+const engine = new EngineHost();
+
+/** Runs one chat request and collects every response until the final one, and its end. */
 function runChat(request: OpenAiRequest) {
   const responses: Response[] = [];
   const stopper = new AbortController();
+  let end: RequestEnd | undefined;
   let finish!: () => void;
   const finished = new Promise<void>((resolve) => (finish = resolve));
-  const id = korvexChat(
+  void korvexChat(
+    engine,
     request,
-    (response, second, done) => {
-      responses.push({ response, second, done });
+    (response, _second, done) => {
+      responses.push({ response, done });
       if (done) finish();
     },
-    { signal: stopper.signal },
+    { signal: stopper.signal, onEnd: (ended) => (end = ended) },
   );
-  return { id, responses, finished, cancel: () => stopper.abort() };
+  const error = () => (isAbortError(end?.error) ? 'stopped' : (end?.error as { kind?: string } | undefined)?.kind);
+  return { responses, finished, error, cancel: () => stopper.abort() };
 }
 
 const OPPONENT_PROMPT = `${OPPONENT_TRIGGER}Hero who has speed. It should be worthy opponent, not too weak or too strong. Just give me a name and powers.`;
@@ -72,8 +80,6 @@ beforeAll(async () => {
   invalidUtf8 = await putModelInDocuments(fixtureUrl('invalidUtf8'), 'invalid-utf8.gguf');
   long = await putModelInDocuments(fixtureUrl('long'), 'long.gguf');
 });
-
-const errorOf = (responses: Response[]) => (JSON.parse(responses.at(-1)!.second) as { error?: { kind: string } }).error?.kind;
 
 /** Checks the streaming contract and gives the answer: the text of the last response before the final one. */
 function answerOf(responses: Response[]): string {
@@ -97,11 +103,9 @@ describe('korvexChat in Chromium', () => {
     expect(logs.find((line) => line.startsWith('libkorvex: loaded'))).toMatch(/default build \(JSPI \+ Memory64\), \d+ thread\(s\), batch \d+/);
   });
 
-  it('gives two overlapping requests different ids and each only its own answers', async () => {
+  it('gives two overlapping requests each only its own answers', async () => {
     const opponent = runChat(gameRequest(scripted, OPPONENT_PROMPT, 150));
     const battle = runChat(gameRequest(scripted, BATTLE_PROMPT, 1024));
-    const [opponentId, battleId] = await Promise.all([opponent.id, battle.id]);
-    expect(battleId).toBe(opponentId + 1);
     await Promise.all([opponent.finished, battle.finished]);
     expect(answerOf(opponent.responses)).toBe(OPPONENT_ANSWER);
     expect(answerOf(battle.responses)).toBe(BATTLE_ANSWER);
@@ -112,7 +116,7 @@ describe('korvexChat in Chromium', () => {
     const missing = runChat(gameRequest('/documents/no-such-model.gguf', OPPONENT_PROMPT, 150, (line) => logs.push(line)));
     await missing.finished;
     expect(missing.responses).toHaveLength(1);
-    expect(errorOf(missing.responses)).toBe('load_failed');
+    expect(missing.error()).toBe('load_failed');
     expect(logs.some((line) => line.startsWith('korvex_inference failed: NotFoundError'))).toBe(true);
 
     const after = runChat(gameRequest(scripted, OPPONENT_PROMPT, 150));
@@ -134,7 +138,7 @@ describe('korvexChat in Chromium', () => {
     first.cancel();
     await first.finished;
     expect(first.responses.filter((r) => r.done)).toHaveLength(1);
-    expect(errorOf(first.responses)).toBe('cancelled');
+    expect(first.error()).toBe('stopped');
     expect(first.responses.at(-2)!.response.length).toBeLessThan(LONG_BATTLE_ANSWER.length);
 
     const next = runChat(gameRequest(long, OPPONENT_PROMPT, 150));
@@ -146,15 +150,15 @@ describe('korvexChat in Chromium', () => {
     const chat = runChat(gameRequest(scripted, `${OPPONENT_PROMPT} ${'fire and ice, '.repeat(300)}`, 150));
     await chat.finished;
     expect(chat.responses).toHaveLength(1);
-    expect(errorOf(chat.responses)).toBe('prompt_too_long');
+    expect(chat.error()).toBe('prompt_too_long');
   });
 
   it('fails to load a truncated model file, and loads the file that replaces it', async () => {
     const path = await putModelInDocuments(fixtureUrl('scripted'), 'replaced.gguf', 4096);
-    const failure = await korvexLoad(path, 1024).catch((error: unknown) => error);
+    const failure = await korvexLoad(engine, path, 1024).catch((error: unknown) => error);
     expect(failure).toMatchObject({ kind: 'load_failed' });
     await putModelInDocuments(fixtureUrl('scripted'), 'replaced.gguf');
-    await korvexLoad(path, 1024);
+    await korvexLoad(engine, path, 1024);
     const chat = runChat(gameRequest(path, OPPONENT_PROMPT, 150));
     await chat.finished;
     expect(answerOf(chat.responses)).toBe(OPPONENT_ANSWER);

@@ -1,12 +1,13 @@
 // The bridge and the engine host together in Node, with a stand-in engine whose pieces and loads
-// the test lets through: routing, the one final response, cancellation, loads shared and retried.
-// Each test builds its own bridge, host and engines.
+// the test lets through: overlapping requests, the one final response, cancellation, loads shared
+// and retried. Each test builds its own host and engines.
 import { describe, expect, it } from 'vitest';
 import { EngineError, type ChatMessage, type Engine, type EngineOptions, type ModelSource } from '../engine/engine';
 import { EngineHost, type EngineBackend } from '../engine/host';
+import { isAbortError } from '../shared/errors';
 import { deferred } from '../testing/deferred';
 import { flushPromises } from '../testing/fake-clock';
-import { KorvexBridge, type RequestEnd } from './korvex-universal';
+import { korvexChat, korvexLoad, korvexRead, type RequestEnd } from './korvex-universal';
 import { OpenAiRequest, Role } from './misc/openai';
 
 /** Where the stand-in engine waits until the test lets it on: each `open()` lets one waiter through. */
@@ -67,7 +68,7 @@ class FakeEngine implements Engine {
     for (const piece of [' 1', ' 2', ' 3']) {
       const gate = this.backend.gates.get(user);
       await (gate === undefined ? Promise.resolve() : gate.pass());
-      if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+      signal?.throwIfAborted();
       text += piece;
       onText(text);
     }
@@ -78,11 +79,11 @@ class FakeEngine implements Engine {
     const user = messages[1]!.content;
     this.backend.order.push(`read ${user}`);
     await this.backend.readGates.get(user)?.pass();
-    if (signal?.aborted) throw new EngineError('cancelled', 'cancelled');
+    signal?.throwIfAborted();
     this.backend.order.push(`read ${user} done`);
     return { prompt_n: user.length, cache_n: 3, prompt_ms: 2 };
   }
-  async close(): Promise<void> {
+  async unload(): Promise<void> {
     this.closed = true;
   }
   describe(): string {
@@ -134,7 +135,11 @@ type Response = [string, string, boolean];
 /** A bridge to its own engine host over a fresh stand-in backend. */
 function setup() {
   const backend = new FakeBackend();
-  const bridge = new KorvexBridge((handler) => new EngineHost(handler, backend));
+  const host = new EngineHost(backend);
+  const bridge = {
+    load: (path: string, contextSize: number) => korvexLoad(host, path, contextSize),
+    read: (...args: Parameters<typeof korvexRead> extends [unknown, ...infer Rest] ? Rest : never) => korvexRead(host, ...args),
+  };
 
   function collect(prompt: string, { modelPath, log, signal }: { modelPath?: string; log?: (line: string) => void; signal?: AbortSignal } = {}) {
     const responses: Response[] = [];
@@ -142,7 +147,8 @@ function setup() {
     const stopper = new AbortController();
     const done = deferred();
     const first = deferred();
-    const id = bridge.chat(
+    const sent = korvexChat(
+      host,
       request(prompt, modelPath, log),
       (response, second, isDone) => {
         // The typed end comes first, once, just before the final response.
@@ -153,22 +159,23 @@ function setup() {
       },
       { signal: signal ?? stopper.signal, onEnd: (end) => ends.push(end) },
     );
-    const error = () => ends.at(-1)?.error?.kind;
+    const error = () => {
+      const failure = ends.at(-1)?.error;
+      return isAbortError(failure) ? 'stopped' : (failure as EngineError | undefined)?.kind;
+    };
     const finals = () => responses.filter(([, , isDone]) => isDone).length;
-    return { id, responses, done: done.promise, first: first.promise, error, finals, cancel: () => stopper.abort() };
+    return { sent, responses, done: done.promise, first: first.promise, error, finals, ends, cancel: () => stopper.abort() };
   }
 
   return { backend, bridge, collect };
 }
 
 describe('korvexChat with the engine host', () => {
-  it('streams whole answers, ends each request with one done response, and routes overlapping requests by id', async () => {
+  it('streams whole answers, ends each request with one done response, and keeps overlapping requests apart', async () => {
     const { backend, collect } = setup();
     const logs: string[] = [];
     const first = collect('x', { log: (line) => logs.push(line) });
     const second = collect('y');
-    const [firstId, secondId] = [await first.id, await second.id];
-    expect(secondId).toBe(firstId + 1);
     await Promise.all([first.done, second.done]);
     expect(first.responses.map(([text, , done]) => [text, done])).toEqual([
       ['x 1', false],
@@ -176,7 +183,9 @@ describe('korvexChat with the engine host', () => {
       ['x 1 2 3', false],
       ['x 1 2 3', true],
     ]);
-    expect(JSON.parse(first.responses.at(-1)![1])).toMatchObject({ finish_reason: 'stop' });
+    // The end comes once, typed; the final response's middle text is empty.
+    expect(first.ends).toEqual([{ finishReason: 'stop', timings: null, loadMs: expect.any(Number), engineMs: expect.any(Number) }]);
+    expect(first.responses.map(([, second]) => second)).toEqual(['', '', '', '']);
     expect(second.responses.map(([text]) => text)).toEqual(['y 1', 'y 1 2', 'y 1 2 3', 'y 1 2 3']);
     expect(logs).toEqual([`libkorvex: loading ${MODEL} (fake)`, expect.stringMatching(/^libkorvex: loaded \/documents\/model.gguf in \d+ ms: fake$/)]);
     // One engine for both: the second request found the model loaded.
@@ -184,13 +193,11 @@ describe('korvexChat with the engine host', () => {
     expect(backend.engines[0]!.chats).toBe(2);
   });
 
-  it('cuts an answer at its first invalid byte and drops messages for a finished id', async () => {
-    const { bridge, collect } = setup();
+  it('cuts an answer at its first invalid byte', async () => {
+    const { collect } = setup();
     const chat = collect('bytes');
     await chat.done;
     expect(chat.responses.map(([text]) => text)).toEqual(['Ab', 'Ab', 'Ab']);
-    bridge.handleEngineMessage({ type: 'done', id: await chat.id, text: 'late', end: { finishReason: null, timings: null, loadMs: 0, engineMs: 0 } });
-    expect(chat.responses).toHaveLength(3);
   });
 
   it('stops a running request at once with one done response; the next request runs; a queued one never starts', async () => {
@@ -216,11 +223,9 @@ describe('korvexChat with the engine host', () => {
     expect(gate.waiters).toBe(1);
     expect(slow.finals()).toBe(1);
     expect(slow.responses.map(([text]) => text)).toEqual(['slow 1', '']);
-    expect(slow.error()).toBe('cancelled');
-    // The final response's second text tells the same end as JSON.
-    expect(JSON.parse(slow.responses.at(-1)![1])).toMatchObject({ finish_reason: null, error: { kind: 'cancelled', message: 'cancelled' } });
+    expect(slow.error()).toBe('stopped');
     expect(queued.responses).toHaveLength(1);
-    expect(queued.error()).toBe('cancelled');
+    expect(queued.error()).toBe('stopped');
     // The next request waits for the engine to stop, then runs.
     expect(next.responses).toEqual([]);
     gate.open();
@@ -269,7 +274,7 @@ describe('korvexChat with the engine host', () => {
     await held.reached();
     stopper.abort();
     // The read's caller is released while the engine is still held inside it.
-    expect((await slow).error?.kind).toBe('cancelled');
+    expect((await slow).error).toBe(stopper.signal.reason);
     expect(held.waiters).toBe(1);
     held.open();
     await after.done;
@@ -284,7 +289,7 @@ describe('korvexChat with the engine host', () => {
     const never = collect('never', { signal: stopper.signal });
     await never.done;
     expect(never.responses.map(([text, , done]) => [text, done])).toEqual([['', true]]);
-    expect(never.error()).toBe('cancelled');
+    expect(never.error()).toBe('stopped');
     expect(backend.engines[0]!.chats).toBe(0);
   });
 

@@ -155,14 +155,18 @@ describe('content length', () => {
 });
 
 describe('the idle time', () => {
-  /** A fetch whose body gives `first`, and a second chunk only once the test sends it. */
-  function twoChunkFetch(first: Uint8Array) {
+  /**
+   * A fetch whose body gives `first`, and a second chunk only once the test sends it. As fetch
+   * does, an abort errors the body being read: with the signal's reason (Node), or with the
+   * browser's own AbortError (Chromium).
+   */
+  function twoChunkFetch(first: Uint8Array, abortedWith: (signal: AbortSignal) => unknown = (signal) => signal.reason) {
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
     controller.enqueue(first);
-    // As fetch does, an abort errors the body being read.
     const fakeFetch: typeof fetch = async (_input, init) => {
-      init?.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+      const signal = init?.signal;
+      signal?.addEventListener('abort', () => controller.error(abortedWith(signal)));
       return new Response(body, { status: 200 });
     };
     const sendSecond = (chunk: Uint8Array) => {
@@ -193,5 +197,18 @@ describe('the idle time', () => {
     expect(clock.pendingTimers).toBe(1);
     await clock.advanceAsync(1);
     expect(((await next) as DOMException).name).toBe('TimeoutError');
+  });
+
+  it('fails a stalled body with its TimeoutError where the browser\'s reader gives an AbortError of its own', async () => {
+    const clock = new FakeClock();
+    const chromium = twoChunkFetch(Uint8Array.of(1), () => new DOMException('BodyStreamBuffer was aborted', 'AbortError'));
+    const body = (await new FetchHttpClient(chromium.fakeFetch, clock).get('https://hub.test/model', { idleTimeoutMs: 1000 })).body[
+      Symbol.asyncIterator
+    ]();
+    await body.next();
+    const next = body.next().catch((error: unknown) => error);
+    await clock.advanceAsync(1000);
+    // A stall is no stop: the download keeps its part for the next attempt only when it can tell the two apart.
+    expect(await next).toMatchObject({ name: 'TimeoutError', message: 'No data for 1000 ms' });
   });
 });

@@ -135,7 +135,7 @@ export class FetchHttpClient implements HttpClient {
       });
     } catch (error) {
       stopTimers();
-      throw error;
+      throw stopper.signal.aborted ? stopper.signal.reason : error;
     }
     const stream = response.body;
     awake();
@@ -147,6 +147,10 @@ export class FetchHttpClient implements HttpClient {
       body: (async function* () {
         try {
           yield* chunksOf(stream, (network) => (network ? awake() : asleep()));
+        } catch (error) {
+          // A body cut off by a time limit or the caller's signal fails with that stop's reason,
+          // whatever the browser's reader says (Chromium: "AbortError: BodyStreamBuffer was aborted").
+          throw stopper.signal.aborted ? stopper.signal.reason : error;
         } finally {
           stopTimers();
         }

@@ -1,15 +1,28 @@
-// The game's own Capacitor plugin on Android ("KorvexNative", Kotlin in android/app): the native
-// llama.cpp core for the model, and the app's files folder for the model file. Paths are
-// "/"-separated and absolute from the app's files folder ("/documents/…gguf"); the plugin refuses
-// any that would leave it.
+// The game's own Capacitor plugins on Android (Kotlin in android/app): "KorvexNative", the native
+// llama.cpp core for the model, and "KorvexFiles", the app's files folder for the model file.
+// Paths are "/"-separated and absolute from the app's files folder ("/documents/…gguf"); the
+// plugins refuse any that would leave it. Their method names, fields, event and rejection codes
+// are those of android/korvex-contract.json, which the tests of both sides read.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { Sampling } from '../shared/sampling';
 
 export const KORVEX_NATIVE_PLUGIN = 'KorvexNative';
+export const KORVEX_FILES_PLUGIN = 'KorvexFiles';
+
+/** The rejection code of a request the native engine stopped (the app going away). */
+export const CANCELLED = 'cancelled';
 
 export type NativeStatus =
-  | { readonly available: true; readonly threads: number; readonly filesDir: string; readonly sink: boolean }
+  | { readonly available: true; readonly threads: number }
   /** The core library did not load (an emulator or a phone without its ABI): `reason` says why. */
-  | { readonly available: false; readonly reason: string; readonly filesDir: string; readonly sink: boolean };
+  | { readonly available: false; readonly reason: string };
+
+export interface NativeFilesStatus {
+  /** The app's files folder, absolute. */
+  readonly filesDir: string;
+  /** The file sink is in the page. */
+  readonly sink: boolean;
+}
 
 export interface NativeLoadOptions {
   readonly path: string;
@@ -26,11 +39,7 @@ export interface NativeLoadResult {
 export interface NativeChatOptions {
   readonly requestId: number;
   readonly messages: readonly { readonly role: string; readonly content: string }[];
-  readonly maxTokens: number;
-  readonly temperature: number;
-  readonly topP: number;
-  readonly frequencyPenalty: number;
-  readonly presencePenalty: number;
+  readonly sampling: Sampling;
 }
 
 /** A prompt-only request: the prompt the messages make is read into the model's cache, no answer. */
@@ -79,7 +88,6 @@ export interface KorvexEnginePlugin {
   readPrompt(options: NativeReadOptions): Promise<{ readonly timings: NativeTimings }>;
   stop(options: { readonly requestId: number }): Promise<void>;
   unload(): Promise<void>;
-  stat(options: { readonly path: string }): Promise<NativeStat>;
   addListener(event: 'text', listener: (event: NativeTextEvent) => void): Promise<PluginListenerHandle>;
 }
 
@@ -88,6 +96,7 @@ export interface KorvexEnginePlugin {
  * opened here; reads give base64, which is slow and so meant for small ranges (headers, notes).
  */
 export interface KorvexFilesPlugin {
+  status(): Promise<NativeFilesStatus>;
   stat(options: { readonly path: string }): Promise<NativeStat>;
   /** Opens a writer: `append` keeps the file's bytes (and fails without a file), otherwise it is emptied or created. */
   openWriter(options: { readonly path: string; readonly append: boolean }): Promise<{ readonly handle: number }>;
@@ -101,9 +110,8 @@ export interface KorvexFilesPlugin {
   renameFile(options: { readonly from: string; readonly to: string }): Promise<void>;
 }
 
-export type KorvexNativePlugin = KorvexEnginePlugin & KorvexFilesPlugin;
-
-export const KorvexNative = registerPlugin<KorvexNativePlugin>(KORVEX_NATIVE_PLUGIN);
+export const KorvexNative = registerPlugin<KorvexEnginePlugin>(KORVEX_NATIVE_PLUGIN);
+export const KorvexFiles = registerPlugin<KorvexFilesPlugin>(KORVEX_FILES_PLUGIN);
 
 /** The code of a plugin's rejection (Capacitor puts it on the error), if it has one. */
 export function rejectionCode(error: unknown): string | undefined {

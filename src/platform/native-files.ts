@@ -13,7 +13,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Clock } from './clock';
 import { splitPath, type FileSystem, type FileWriter } from './files';
-import { KorvexNative, type KorvexFilesPlugin } from './korvex-native-plugin';
+import { KorvexFiles, type KorvexFilesPlugin } from './korvex-native-plugin';
 
 /** Name under which the app puts the sink into the page. */
 export const FILE_SINK_NAME = 'korvexFileSink';
@@ -363,7 +363,7 @@ export function fileSinkInPage(): FileSinkPort | undefined {
  */
 export function openNativeFileSystem(filesDir: string, sink: FileSinkPort, clock: Clock): NativeFileSystem {
   return new NativeFileSystem({
-    plugin: KorvexNative,
+    plugin: KorvexFiles,
     sink,
     clock,
     streamFile: async (path) => {

@@ -132,7 +132,7 @@ describe('AdService interstitial', () => {
     sdk.fail(new AdError(3, 'No fill'));
     await Promise.resolve();
     expect(sdk.requests).toHaveLength(1);
-    expect(lines).toEqual(['Interstitial ad failed to load: AdError(code: 3, message: No fill)']);
+    expect(lines).toEqual(['Interstitial ad failed to load: AdError: No fill (code 3)']);
 
     service.loadInterstitialAd();
     expect(sdk.requests).toHaveLength(2);
@@ -149,7 +149,7 @@ describe('AdService interstitial', () => {
     ad.fullScreenContentCallback!.onAdFailedToShowFullScreenContent(ad, new AdError(4, 'Already shown'));
     expect(ad.disposed).toBe(true);
     expect(sdk.requests).toHaveLength(2);
-    expect(lines.at(-1)).toBe('Failed to show interstitial ad: AdError(code: 4, message: Already shown)');
+    expect(lines.at(-1)).toBe('Failed to show interstitial ad: AdError: Already shown (code 4)');
     await expect(service.showInterstitialAd()).resolves.toBe(false);
   });
 
@@ -214,6 +214,6 @@ describe('AdService banners', () => {
     sdk.banners[1]!.listener.onAdFailedToLoad(failed, new AdError(3, 'No fill'));
     expect(loaded.isDisposed).toBe(false);
     expect(failed.isDisposed).toBe(true);
-    expect(lines).toEqual([`${prefix} loaded`, `${prefix} failed to load: AdError(code: 3, message: No fill)`]);
+    expect(lines).toEqual([`${prefix} loaded`, `${prefix} failed to load: AdError: No fill (code 3)`]);
   });
 });

@@ -11,20 +11,22 @@ describe('the bridge operations', () => {
   });
 });
 
-describe('the bridge behind the operations', () => {
+describe('the engine behind the operations', () => {
   it('is loaded once for every operation, and a load that failed is tried again by the next one', async () => {
     let loads = 0;
-    const end = { finishReason: null, timings: null, loadMs: 0, engineMs: 0 };
-    const bridge = { chat: async () => 7, load: async () => {}, read: async () => end };
+    const end = { text: '', finishReason: null, timings: null, loadMs: 0, engineMs: 3 };
+    const chats: string[] = [];
+    const engine = { chat: async () => (chats.push('chat'), end), load: async () => {}, read: async () => end };
     const operations = bridgeOperationsFrom(async () => {
       loads += 1;
       if (loads === 1) throw new TypeError('offline');
-      return bridge;
+      return engine;
     });
     await expect(operations.load('/m.gguf', 1024, () => {})).rejects.toMatchObject({ kind: 'failed' });
     await operations.load('/m.gguf', 1024, () => {});
-    expect(await operations.chat({} as never, () => {})).toBe(7);
-    expect(await operations.read('/m.gguf', 1024, [], {})).toBe(end);
+    await operations.chat({ messages: [] } as never, () => {});
+    expect(chats).toEqual(['chat']);
+    expect(await operations.read('/m.gguf', 1024, [], {})).toEqual({ finishReason: null, timings: null, loadMs: 0, engineMs: 3 });
     expect(loads).toBe(2);
   });
 });

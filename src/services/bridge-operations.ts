@@ -1,14 +1,11 @@
-// The inference bridge's chat, prompt read and load, as the LLM service takes them. The composition root makes
-// the game's one bridge here, over the engine choice it made; the bridge's code is loaded on first
-// use, so that start-up never loads the engine's code.
-import type { NativeModelFiles } from '../engine/engine-choice';
+// The inference bridge's chat, prompt read and load, as the LLM service takes them, over the
+// engine the composition root makes. The engine's code is loaded on first use, so that start-up
+// never loads it.
 import { EngineError } from '../engine/engine-error';
-import type { KorvexBridge } from '../korvex/korvex-universal';
+import { type BridgeEngine, korvexChat, korvexLoad, korvexRead } from '../korvex/korvex-universal';
 import { errorText } from '../shared/errors';
 import type { ChatOperation, LoadOperation } from './llm-service';
 import type { ReadOperation } from './read-ahead';
-
-type Bridge = Pick<KorvexBridge, 'chat' | 'load' | 'read'>;
 
 export interface BridgeOperations {
   readonly chat: ChatOperation;
@@ -17,31 +14,20 @@ export interface BridgeOperations {
 }
 
 /**
- * The operations over the bridge that `loadBridge` brings, loaded once. A bridge whose code cannot
- * be fetched (offline, or after an update) is an engine that did not start, never a fault of the
- * model file; the next operation tries to load it again.
+ * The operations over the engine that `loadEngine` brings, loaded once. An engine whose code
+ * cannot be fetched (offline, or after an update) is an engine that did not start, never a fault
+ * of the model file; the next operation tries to load it again.
  */
-export function bridgeOperationsFrom(loadBridge: () => Promise<Bridge>): BridgeOperations {
-  let loaded: Promise<Bridge> | undefined;
-  const bridge = () =>
-    (loaded ??= loadBridge().catch((error: unknown) => {
+export function bridgeOperationsFrom(loadEngine: () => Promise<BridgeEngine>): BridgeOperations {
+  let loaded: Promise<BridgeEngine> | undefined;
+  const engine = () =>
+    (loaded ??= loadEngine().catch((error: unknown) => {
       loaded = undefined;
       throw new EngineError('failed', `the engine's code did not load: ${errorText(error)}`);
     }));
   return {
-    chat: (request, callback, control) => bridge().then((b) => b.chat(request, callback, control)),
-    load: (path, contextSize, log) => bridge().then((b) => b.load(path, contextSize, log)),
-    read: (path, contextSize, messages, control) => bridge().then((b) => b.read(path, contextSize, messages, control)),
+    chat: (request, callback, control) => engine().then((e) => korvexChat(e, request, callback, control)),
+    load: (path, contextSize, log) => engine().then((e) => korvexLoad(e, path, contextSize, log)),
+    read: (path, contextSize, messages, control) => engine().then((e) => korvexRead(e, path, contextSize, messages, control)),
   };
-}
-
-/** The bridge to the engine host on this page, which runs the engines `choice` took. */
-export function pageBridgeOperations(choice: NativeModelFiles, log: (line: string) => void): BridgeOperations {
-  return bridgeOperationsFrom(async () => {
-    const [{ KorvexBridge }, { openEngineChannel }] = await Promise.all([
-      import('../korvex/korvex-universal'),
-      import('../engine/channel'),
-    ]);
-    return new KorvexBridge((handler) => openEngineChannel(handler, choice, log));
-  });
 }

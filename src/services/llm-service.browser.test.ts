@@ -9,12 +9,13 @@ import { parseOpponent } from '../screens/character-creation-screen/parse-oppone
 import { PlatformEngineChoice } from '../engine/engine-choice';
 import { debugLog } from '../shared/debug-log';
 import { llmOptions } from '../testing/services';
-import { pageBridgeOperations } from './bridge-operations';
+import { openPageEngine } from '../engine/page-engine';
+import { bridgeOperationsFrom } from './bridge-operations';
 import { LlmService, ModelLoadError, PromptTooLongError } from './llm-service';
 import type { PromptRead } from './read-ahead';
 
 /** A bridge of this test's own to the engine host on this page, as the composition root makes the game's. */
-const bridgeOperations = pageBridgeOperations(new PlatformEngineChoice(debugLog), debugLog);
+const bridgeOperations = bridgeOperationsFrom(() => openPageEngine(new PlatformEngineChoice(debugLog), debugLog));
 /** The bridge's load, as the game gives it; no time limit runs out (the fake clock stands still). */
 const bridged = llmOptions({ load: bridgeOperations.load });
 
@@ -55,7 +56,7 @@ it('a question asked during the warm-up waits for that load; one cut off by its 
   expect(await narration).toMatch(/ wins the battle decisively\.\n$/);
   // The engine host was told at once, not after the long narration.
   const lines = () => log.mock.calls.map(([line]) => String(line));
-  expect(lines().filter((line) => /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/.test(line))).toHaveLength(1);
+  expect(lines().filter((line) => /^\[llama\.cpp\] libkorvex: request stopped$/.test(line))).toHaveLength(1);
   const generous = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, bridged);
   expect(await generous.generateOpponent('Hero', 'speed')).toBe(`Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}\n`);
   log.mockRestore();

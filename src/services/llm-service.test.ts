@@ -4,6 +4,7 @@ import type { ChatControl, RequestEnd } from '../korvex/korvex-universal';
 import type { OpenAiRequest } from '../korvex/misc/openai';
 import type { Clock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
+import { playerText } from '../shared/errors';
 import { flushPromises } from '../testing/fake-clock';
 import { ScriptedRandom } from '../testing/scripted-random';
 import { llmOptions } from '../testing/services';
@@ -304,7 +305,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     e.manual.end({ error: new EngineError('prompt_too_long', 'request (2011 tokens) exceeds the available context size (1024 tokens)') });
     const error = await result.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(PromptTooLongError);
-    expect(String(error)).toBe("Your fighter's description is too long for the model; shorten the powers.");
+    expect(playerText(error)).toBe("Your fighter's description is too long for the model; shorten the powers.");
     expect(e.clock.pending).toBe(0);
   });
 
@@ -322,7 +323,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     expect(e.manual.signal?.aborted).toBe(true);
     expect(e.clock.pending).toBe(0);
     // The engine's final response as cancelled changes nothing more.
-    e.manual.end({ error: new EngineError('cancelled', 'cancelled') });
+    e.manual.end({ error: controller.signal.reason });
     expect(logLines()).toEqual(['LLM model ready after 0.0 s']);
 
     const early = new AbortController();
@@ -351,7 +352,7 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     e.finishLoad(new EngineError('load_failed', 'invalid magic characters'));
     const error = await warm.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ModelLoadError);
-    expect(String(error)).toBe('The model file cannot be loaded: invalid magic characters');
+    expect(playerText(error)).toBe('The model file cannot be loaded: invalid magic characters');
 
     await e.llm.initialize();
     expect(e.deleted).toEqual(['/docs/model.gguf']);

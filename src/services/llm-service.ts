@@ -24,7 +24,7 @@ export type ChatCallback = (response: string, second: string, done: boolean) => 
  * `control.signal` stops the request (its final call follows); `control.onEnd` tells, before
  * the final call, why it ended. A chat that never calls `onEnd` reports no failure.
  */
-export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback, control?: ChatControl) => Promise<number>;
+export type ChatOperation = (request: OpenAiRequest, callback: ChatCallback, control?: ChatControl) => Promise<unknown>;
 
 /**
  * Loads the model (or joins the load that runs); fails when the model cannot be loaded. An
@@ -78,24 +78,18 @@ const CONTEXT_SIZE = 1024;
 /** The model cannot take the prompt: it is longer than the model's context. */
 export class PromptTooLongError extends AppError<'prompt_too_long'> {
   constructor(readonly detail: string) {
-    super('prompt_too_long', "Your fighter's description is too long for the model; shorten the powers.");
+    const sentence = "Your fighter's description is too long for the model; shorten the powers.";
+    super('prompt_too_long', sentence, { sentence });
     this.name = 'PromptTooLongError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
 /** The stored model file cannot be loaded (truncated, damaged, or not a model). */
-export class ModelLoadError extends AppError<'load_failed'> {
+export class ModelLoadError extends AppError<'model_unloadable'> {
   constructor(readonly reason: string) {
-    super('load_failed', `The model file cannot be loaded: ${reason}`);
+    const sentence = `The model file cannot be loaded: ${reason}`;
+    super('model_unloadable', sentence, { sentence });
     this.name = 'ModelLoadError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -198,7 +192,7 @@ export class LlmService {
     const figures = promptRead(end);
     if (end?.error !== undefined) {
       this._prefixReadFor = undefined;
-      debugLog(`LLM prompt prefix not read: ${end.error.message}`);
+      debugLog(`LLM prompt prefix not read: ${failureText(end.error)}`);
     } else if (figures !== undefined) {
       debugLog(`LLM prompt prefix: ${describePromptRead(figures)}`);
     }
@@ -381,14 +375,14 @@ export class LlmService {
                 debugLog(`LLM question: ${describePromptRead(figures)}`);
                 guarded(() => listeners.onPromptRead?.(figures));
               }
-              if (failure?.kind === 'prompt_too_long') {
+              if (failure instanceof EngineError && failure.kind === 'prompt_too_long') {
                 debugLog('Error in LLM inference: ' + failure.message);
                 failWith(new PromptTooLongError(failure.message));
-              } else if (failure?.kind === 'load_failed') {
+              } else if (failure instanceof EngineError && failure.kind === 'load_failed') {
                 this._unusableModel = modelPath;
                 failWith(new ModelLoadError(failure.message));
               } else {
-                if (failure !== undefined && failure.kind !== 'cancelled') debugLog('Error in LLM inference: ' + failure.message);
+                if (failure !== undefined && !isAbortError(failure)) debugLog('Error in LLM inference: ' + failureText(failure));
                 finish(latest, progress === undefined ? undefined : engineSpeed(requestEnd));
               }
               return;
@@ -414,6 +408,11 @@ export class LlmService {
 /** The options of a service made from a chat operation alone. */
 function chatAlone(): LlmServiceOptions {
   return { timeoutMs: settings.inferenceTimeoutMs, clock: systemClock };
+}
+
+/** An engine's failure as the log gives it: its message. */
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : errorText(failure);
 }
 
 /** Calls a caller's listener; its failure is logged and changes nothing here. */

@@ -2,7 +2,7 @@
 // what to do. The technical cause goes to the log (the download's "Error downloading model: "
 // line), never into the sentence.
 import { AppError } from '../shared/errors';
-import { isModelFileError, ModelFileError } from './model-file-error';
+import { isModelFileError, ModelFileError, type ModelFileFailure } from './model-file-error';
 import { megabytes } from './model-file-writer';
 
 /** The hub answered with a status other than the one asked for. */
@@ -19,22 +19,21 @@ export function wrongFile(message: string): ModelFileError {
   return new ModelFileError('wrong_file', message);
 }
 
-/** What the player's sentence says happened. */
-export type DownloadFailureKind = 'hub_status' | 'no_room' | 'not_a_model' | 'wrong_file' | 'no_connection' | 'download_failed';
+/** What only a download fails with: no connection to the hub, or any other failure. */
+export const DOWNLOAD_FAILURES = ['no_connection', 'download_failed'] as const;
 
-/** A failed preparation as the player reads it: a sentence that says what happened and what to do. */
+/** What happened to a download: a model file failure by its own kind (the same word for the same thing), or one of its own. */
+export type DownloadFailureKind = ModelFileFailure | (typeof DOWNLOAD_FAILURES)[number];
+
+/** A failed preparation as the player reads it: its message, the sentence, says what happened and what to do. */
 export class ModelDownloadError extends AppError<DownloadFailureKind> {
   constructor(
     kind: DownloadFailureKind,
     message: string,
     readonly technical: unknown,
   ) {
-    super(kind, message, { cause: technical });
+    super(kind, message, { cause: technical, sentence: message });
     this.name = 'ModelDownloadError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -67,8 +66,8 @@ export function explainDownloadError(error: unknown): ModelDownloadError {
   if (isDomError(error, 'QuotaExceededError')) {
     return explained('no_room', 'Not enough free storage for the model file. Free some space and press Retry.');
   }
-  if (isModelFileError(error, 'not_a_model')) {
-    return explained('not_a_model', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`);
+  if (isModelFileError(error, 'not_gguf')) {
+    return explained('not_gguf', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`);
   }
   if (isModelFileError(error, 'wrong_file')) {
     return explained('wrong_file', 'The downloaded model file is damaged. Press Retry to download it again.');

@@ -1,5 +1,6 @@
 // The messages between the page and the download worker.
 import type { DownloadJob } from './model-download';
+import type { PostedError } from '../shared/errors';
 import type { DownloadFailureKind } from './model-download-errors';
 
 export type DownloadWorkerRequest = { readonly type: 'run'; readonly job: DownloadJob } | { readonly type: 'cancel' };
@@ -18,5 +19,5 @@ export type DownloadWorkerReply =
   | { readonly type: 'done'; readonly size: number }
   /** The page's cancel stopped the download. */
   | { readonly type: 'stopped' }
-  /** The player's sentence, and the technical cause's text. */
-  | { readonly type: 'failed'; readonly kind: DownloadFailureKind; readonly message: string; readonly technical: string };
+  /** The player's sentence, and the technical cause. */
+  | { readonly type: 'failed'; readonly kind: DownloadFailureKind; readonly message: string; readonly technical: PostedError };

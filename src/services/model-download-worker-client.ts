@@ -3,7 +3,7 @@
 // the page's thread. A worker that cannot start leaves the download to the runner it is given for
 // that (on the page, through the writable-stream fallback).
 import type { DownloadJob, DownloadReport } from './model-download';
-import { abortError, AppError } from '../shared/errors';
+import { abortError, errorFromPost, errorText } from '../shared/errors';
 import { ModelDownloadError } from './model-download-errors';
 import type { DownloadRunner } from './model-download-runner';
 import type { DownloadWorkerReply, DownloadWorkerRequest } from './model-download-messages';
@@ -20,11 +20,6 @@ export interface WorkerRunnerDeps {
   readonly log: (line: string) => void;
 }
 
-/** The technical cause of a download that failed in the worker, with the text form it had there. */
-function workerCause(text: string): AppError {
-  return new AppError('download_worker', text, { asWritten: true });
-}
-
 export class WorkerDownloadRunner implements DownloadRunner {
   constructor(private readonly _deps: WorkerRunnerDeps) {}
 
@@ -35,7 +30,7 @@ export class WorkerDownloadRunner implements DownloadRunner {
     try {
       worker = this._deps.startWorker();
     } catch (error) {
-      this._deps.log(`Downloading the model on the page: ${String(error)}`);
+      this._deps.log(`Downloading the model on the page: ${errorText(error)}`);
       return this._deps.fallback.run(job, report, signal);
     }
     const post = (message: DownloadWorkerRequest) => worker.postMessage(message);
@@ -64,16 +59,16 @@ export class WorkerDownloadRunner implements DownloadRunner {
             case 'failed':
               // A failure that came while the worker was told to stop is the stop.
               if (signal.aborted) reject(signal.reason);
-              else reject(new ModelDownloadError(reply.kind, reply.message, workerCause(reply.technical)));
+              else reject(new ModelDownloadError(reply.kind, reply.message, errorFromPost('download_worker', reply.technical)));
               break;
           }
         };
         worker.onerror = (event) => {
           event.preventDefault();
-          const text = `Error: The download worker failed: ${event.message || 'no message'}`;
+          const cause = new Error(`The download worker failed: ${event.message || 'no message'}`);
           // The player reads the sentence; the cause goes to the log.
-          this._deps.log(`Error downloading model: ${text}`);
-          reject(new ModelDownloadError('download_failed', 'The model file could not be downloaded. Press Retry to try again.', workerCause(text)));
+          this._deps.log(`Error downloading model: ${errorText(cause)}`);
+          reject(new ModelDownloadError('download_failed', 'The model file could not be downloaded. Press Retry to try again.', cause));
         };
         post({ type: 'run', job });
         if (signal.aborted) cancel();

@@ -5,7 +5,7 @@
 import { ModelDownload } from './model-download';
 import { ModelDownloadError, explainDownloadError } from './model-download-errors';
 import { abortableSleep } from './model-download-runner';
-import { abortError, errorText } from '../shared/errors';
+import { abortError, postedError } from '../shared/errors';
 import { systemClock } from '../platform/clock';
 import { hasSyncAccessHandles, OpfsFileSystem, OpfsSyncFileSystem } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
@@ -81,7 +81,7 @@ scope.onmessage = (event) => {
         type: 'failed',
         kind: explained.kind,
         message: explained.message,
-        technical: errorText(explained.technical),
+        technical: postedError(explained.technical),
       });
     },
   );

@@ -157,8 +157,8 @@ export class ModelDownload {
       debugLog(`Model downloaded successfully to: ${modelPath}`);
       return size;
     } catch (error) {
-      debugLog(`Error downloading model: ${errorText(error)}`);
       const reason = error instanceof PartKept ? error.original : error;
+      debugLog(`Error downloading model: ${errorText(reason)}`);
       if (error instanceof PartKept) {
         debugLog(`Kept the partial download to continue later: ${megabytes(error.bytes)} MB`);
       } else {
@@ -345,7 +345,7 @@ export class ModelDownload {
         } else if (response.status === 206) {
           if (!continues(response.contentRange, received, total === -1 ? null : total) || !sameEtag(response.etag, fileEtag)) {
             await countFruitless();
-            throw new AppError('failed', 
+            throw new AppError('resume_refused', 
               `Cannot resume the download at byte ${received}: the server sent Content-Range ${response.contentRange ?? '(none)'}` +
                 `${response.etag !== null && !sameEtag(response.etag, fileEtag) ? ` and ETag ${response.etag}` : ''}`,
             );

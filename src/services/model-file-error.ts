@@ -2,15 +2,15 @@
 // each is built where the failure leaves the download (`explainDownloadError`).
 import { AppError } from '../shared/errors';
 
-export type ModelFileFailure =
-  /** The hub answered with another status than the one asked for (`status`). */
-  | 'hub_status'
-  /** Not enough free storage for the file (`needed` and `free` bytes). */
-  | 'no_room'
-  /** The downloaded bytes are not the listed file: the part is worthless. */
-  | 'wrong_file'
-  /** The finished file is not a model llama.cpp can open (`reason` says why). */
-  | 'not_a_model';
+/**
+ * Why a model file could not be had: `hub_status`, the hub answered with another status than the
+ * one asked for (`status`); `no_room`, not enough free storage for the file (`needed` and `free`
+ * bytes); `wrong_file`, the downloaded bytes are not the listed file (the part is worthless);
+ * `not_gguf`, the finished file has no GGUF header llama.cpp could read (`reason` says why).
+ */
+export const MODEL_FILE_FAILURES = ['hub_status', 'no_room', 'wrong_file', 'not_gguf'] as const;
+
+export type ModelFileFailure = (typeof MODEL_FILE_FAILURES)[number];
 
 export interface ModelFileErrorDetail {
   readonly status?: number;

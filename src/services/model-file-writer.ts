@@ -82,7 +82,7 @@ export function megabytes(bytes: number): string {
 
 /** The finished file is not a model llama.cpp can open; `reason` says why. */
 function notAModel(reason: string): ModelFileError {
-  return new ModelFileError('not_a_model', `Not a GGUF model file: ${reason}`, { reason });
+  return new ModelFileError('not_gguf', `Not a GGUF model file: ${reason}`, { reason });
 }
 
 /** A model file being written into its ".part". */

@@ -40,9 +40,9 @@ export interface StoredModel {
 /** The file to import: a picked `File`, or any Blob. */
 export type ModelFileSource = Pick<Blob, 'size' | 'slice' | 'stream'>;
 
-/** An import failed; the message is the notice to show, as it stands. */
+/** An import failed; the notice to show is its sentence. */
 function importRefused(notice: string): AppError {
-  return new AppError('model_import', notice, { asWritten: true });
+  return new AppError('model_import', notice, { sentence: notice });
 }
 
 export interface ModelImportDeps {
@@ -83,7 +83,7 @@ export class ModelImportService {
 
   /**
    * Checks the file and copies it into place as the model. Rejects with an `AppError` of kind "model_import"
-   * whose message is the notice to show: "Not a GGUF model file: " and the reason (nothing is
+   * whose sentence is the notice to show: "Not a GGUF model file: " and the reason (nothing is
    * stored), or why the copy failed (nothing is left at the model path nor in a ".part").
    */
   async importModelFile(file: ModelFileSource): Promise<void> {

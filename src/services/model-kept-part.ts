@@ -78,11 +78,7 @@ export class PartKept extends AppError<'part_kept'> {
     readonly original: unknown,
     readonly bytes: number,
   ) {
-    super('part_kept', errorText(original));
-  }
-
-  override toString(): string {
-    return errorText(this.original);
+    super('part_kept', errorText(original), { cause: original });
   }
 }
 

@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../platform/http';
 import { startModelDownloadWorker } from '../platform/model-download-worker-start';
 import { browserStorageQuota } from '../platform/storage-quota';
 import { debugLog } from '../shared/debug-log';
+import { errorText, playerText } from '../shared/errors';
 import { notInThisTest } from '../testing/not-in-this-test';
 import { expectTheStop, testModelService } from '../testing/services';
 import { WorkerDownloadRunner } from './model-download-worker-client';
@@ -237,8 +238,8 @@ describe('model download into OPFS', () => {
   it('gives the worker\'s failure as the player reads it, and stops the worker\'s download on cancel', async () => {
     const failing = workerServiceFor(',status=404');
     const failure = await failing.downloadModelIfNeeded().catch((error: unknown) => error);
-    expect(String(failure)).toBe('The model file was not found on the download site.');
-    expect(String((failure as { technical: unknown }).technical)).toBe('Exception: Failed to download model: 404');
+    expect(playerText(failure)).toBe('The model file was not found on the download site.');
+    expect(errorText((failure as { technical: unknown }).technical)).toBe('Exception: Failed to download model: 404');
 
     const slow = workerServiceFor(',chunk=16384,delay=50');
     const download = slow.downloadModelIfNeeded().catch((error: unknown) => error);

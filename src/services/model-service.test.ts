@@ -11,9 +11,11 @@ import { MemoryBroadcastHub } from '../testing/memory-broadcast';
 import { PageLock } from '../platform/device-lock';
 import { deferred } from '../testing/deferred';
 import { megabytes } from './model-file-writer';
-import { ModelFileError } from './model-file-error';
-import { httpStatusError } from './model-download-errors';
-import { abortError } from '../shared/errors';
+import { MODEL_FILE_FAILURES, ModelFileError } from './model-file-error';
+import { DOWNLOAD_FAILURES, httpStatusError } from './model-download-errors';
+import { ENGINE_FAILURE_KINDS, LOAD_FAILURE_KINDS } from '../engine/engine-error';
+import { ModelLoadError } from './llm-service';
+import { abortError, errorText, playerText } from '../shared/errors';
 import { FakeClock } from '../testing/fake-clock';
 import {
   explainDownloadError,
@@ -214,7 +216,7 @@ async function failureOf(call: Promise<unknown>): Promise<{ text: string; cause:
     await call;
   } catch (error) {
     if (!(error instanceof ModelDownloadError)) throw new Error(`Not a ModelDownloadError: ${String(error)}`);
-    return { text: String(error), cause: String(error.technical) };
+    return { text: playerText(error), cause: errorText(error.technical) };
   }
   throw new Error('The call did not fail');
 }
@@ -1208,7 +1210,7 @@ describe('continuing a part written in place', () => {
       const http = new ScriptedServer([{ status: 206, contentRange: `bytes ${STORED}-${SIZE - 1}/${SIZE}`, chunks: rest }], listingOf(sha256Of(file), SIZE));
       const failure = await makeService(http, { files: inPlace }).downloadModelIfNeeded().then(
         () => null,
-        (error: unknown) => String((error as { technical: unknown }).technical),
+        (error: unknown) => errorText((error as { technical: unknown }).technical),
       );
       return { failure, files, readBack };
     };
@@ -1279,21 +1281,27 @@ describe('a connection that stalls', () => {
 });
 
 describe('errors as the player reads them', () => {
+  it('each kind names one thing: a file failure keeps its kind in the download, and none is a word the engine uses otherwise', () => {
+    const ours = [...MODEL_FILE_FAILURES, ...DOWNLOAD_FAILURES, new ModelLoadError('x').kind];
+    const engine: readonly string[] = [...ENGINE_FAILURE_KINDS, ...LOAD_FAILURE_KINDS];
+    expect(new Set(ours).size).toBe(ours.length);
+    expect(ours.filter((kind) => engine.includes(kind))).toEqual([]);
+    for (const kind of MODEL_FILE_FAILURES) expect(explainDownloadError(new ModelFileError(kind, 'x', { status: 500 })).kind).toBe(kind);
+  });
+
   it.each([
     [new TypeError('Failed to fetch'), 'No connection to the download site. Check the connection and press Retry.'],
     [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the download site. Check the connection and press Retry.'],
     [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry.'],
     [httpStatusError(404), 'The model file was not found on the download site.'],
     [httpStatusError(500), 'The download site did not send the model file. Press Retry to try again later.'],
-    [new ModelFileError('not_a_model', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
+    [new ModelFileError('not_gguf', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
     [abortError('An abort that is not the download\'s stop'), 'The model file could not be downloaded. Press Retry to try again.'],
     [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again.'],
   ])('%s → %s', (error, text) => {
     const explained = explainDownloadError(error);
-    // The sentence alone: the technical cause stays with the error, for the log.
-    expect(String(explained)).toBe(text);
+    expect(playerText(explained)).toBe(text);
     expect(explained.technical).toBe(error);
-    expect(`Failed to initialize LLM: ${String(explained)}`).toBe(`Failed to initialize LLM: ${text}`);
   });
 });
 

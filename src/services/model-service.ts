@@ -15,7 +15,7 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { megabytesText, type ModelFileStore } from './model-file-store';
 import { explainDownloadError, ModelDownloadError } from './model-download-errors';
-import { abortError } from '../shared/errors';
+import { abortError, playerText } from '../shared/errors';
 import { fetchListedFile } from './model-hub-listing';
 import type { DownloadRunner } from './model-download-runner';
 import { PART_NOTE_SUFFIX } from './model-part-note';
@@ -197,7 +197,7 @@ export class ModelService {
       // tells the store what is there.
       if (active.abort.signal.aborted) throw active.abort.signal.reason;
       const explained = explainDownloadError(error);
-      this.store.failed(explained.toString());
+      this.store.failed(playerText(explained));
       throw explained;
     } finally {
       (stopListening as (() => void) | null)?.();

@@ -43,7 +43,7 @@ function stubBridge() {
     new Promise<RequestEnd>((resolve) => {
       const finish = (end: Partial<RequestEnd> = {}) => resolve({ finishReason: null, timings: timings(30, 36), loadMs: 0, engineMs: 1, ...end });
       reads.push({ messages, signal: control.signal, end: finish });
-      control.signal?.addEventListener('abort', () => finish({ timings: null, error: new EngineError('cancelled', 'cancelled') }));
+      control.signal?.addEventListener('abort', () => finish({ timings: null, error: control.signal?.reason }));
     });
   const chat = (request: OpenAiRequest, callback: ChatCallback, control: { signal?: AbortSignal } = {}) => {
     chats.push({ request, callback, signal: control.signal });

@@ -5,7 +5,7 @@
 import type { ChatMessage } from '../engine/engine';
 import type { RequestEnd } from '../korvex/korvex-universal';
 import { debugLog } from '../shared/debug-log';
-import { errorText } from '../shared/errors';
+import { errorText, isAbortError } from '../shared/errors';
 
 /**
  * The bridge's prompt-only request: reads the prompt `messages` make into the engine's cache and
@@ -83,7 +83,7 @@ export class ReadAheads {
           const failure = end?.error;
           const figures = promptRead(end);
           if (failure !== undefined) {
-            if (failure.kind !== 'cancelled') debugLog(`LLM read ahead failed: ${failure.message}`);
+            if (!isAbortError(failure)) debugLog(`LLM read ahead failed: ${failure instanceof Error ? failure.message : errorText(failure)}`);
           } else if (figures !== undefined) {
             debugLog(`LLM read ahead: ${describePromptRead(figures)}`);
           }

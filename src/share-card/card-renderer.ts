@@ -5,7 +5,7 @@ import type { BattleRecord } from '../services/battle-history-service';
 import type { Brightness } from '../theme/app-theme';
 import { cardRequest, drawCardPng, type CardRequest } from './card-drawing';
 import type { CardWorkerReply, CardWorkerRequest } from './card-worker';
-import { AppError } from '../shared/errors';
+import { errorFromPost } from '../shared/errors';
 
 /** The card of `record` in the light or dark theme, as a PNG. */
 export type RenderCard = (record: BattleRecord, brightness: Brightness) => Promise<Blob>;
@@ -82,8 +82,8 @@ export class CardRenderer {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.png);
-      // A failure that the worker reported, keeping the worker's text form of it.
-      else waiting.reject(new AppError('card_worker', reply.error, { asWritten: true }));
+      // A failure that the worker reported, with the name and message it had there.
+      else waiting.reject(errorFromPost('card_worker', reply.error));
     };
     worker.onerror = (event) => {
       event.preventDefault();

@@ -3,6 +3,7 @@
 // folder, no "..", a frame acknowledged once its bytes are in the file).
 import type { Clock } from '../platform/clock';
 import type { KorvexFilesPlugin, NativeStat } from '../platform/korvex-native-plugin';
+import { heldToContract } from './native-contract';
 import { FRAME_HEADER_BYTES, NativeFileSystem, type FileSinkPort } from '../platform/native-files';
 import { FakeClock } from './fake-clock';
 
@@ -48,7 +49,11 @@ export class FakeNativeFiles implements KorvexFilesPlugin, FileSinkPort {
    * Nothing moves `clock` unless the test does, so no frame times out by itself.
    */
   fileSystem(frameBytes = 1024, clock: Clock = new FakeClock()): NativeFileSystem {
-    return new NativeFileSystem({ plugin: this, sink: this, streamFile: (path) => this.streamFile(path), clock, frameBytes });
+    return new NativeFileSystem({ plugin: heldToContract('files', this), sink: this, streamFile: (path) => this.streamFile(path), clock, frameBytes });
+  }
+
+  async status() {
+    return { filesDir: '/data/user/0/com.duelvane.game/files', sink: true };
   }
 
   async stat({ path }: { path: string }): Promise<NativeStat> {

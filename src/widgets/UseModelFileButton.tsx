@@ -6,7 +6,7 @@ import { useRef, useSyncExternalStore } from 'react';
 import { MODEL_FILE_ACCEPT, openFilePicker, takePickedFile } from '../platform/file-picker';
 import { progressOf, type ModelFileSource } from '../services/model-file-store';
 import type { ModelImportService } from '../services/model-import-service';
-import { errorText } from '../shared/errors';
+import { playerText } from '../shared/errors';
 import { icons } from './icons';
 import './UseModelFileButton.css';
 
@@ -41,7 +41,7 @@ export function UseModelFileButton({
     try {
       await importService.importModelFile(file);
     } catch (error) {
-      onNotice(error instanceof Error ? error.message : errorText(error));
+      onNotice(playerText(error));
       return;
     }
     onImported();

@@ -162,6 +162,21 @@ describe('preparing the model', () => {
       ]);
     });
 
+    it('tells the stop from a failure by the error: a download that failed on its own shows its failure while the copy runs', async () => {
+      const ready = deferred();
+      const { state, modelFiles, copiedIn } = setUp({ llmService: { initialize: () => ready.promise } });
+      state.start();
+      await vi.advanceTimersByTimeAsync(0);
+      modelFiles.copying(0, 100);
+      ready.reject(new AppError('hub_status', 'Failed to download model: 503'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([state.isInitializing, state.errorMessage]).toEqual([false, 'Failed to initialize LLM: Exception: Failed to download model: 503']);
+      // The copy's file in place still takes the screen on to the main view.
+      copiedIn();
+      state.modelImported();
+      expect([state.isInitializing, state.errorMessage]).toEqual([false, '']);
+    });
+
     it('does not start a download from "Retry" while a copy runs', async () => {
       const { state, deps, modelFiles, screen } = setUp();
       modelFiles.copying(0, 100);

@@ -4,7 +4,7 @@
 // file is in place. The model file's readiness itself is followed through ModelReadiness.
 import type { CancelTimer, Clock } from '../platform/clock';
 import { debugLog } from '../shared/debug-log';
-import { errorText, isAbortError } from '../shared/errors';
+import { errorText, isAbortError, playerText } from '../shared/errors';
 import type { LlmService } from '../services/llm-service';
 import type { ModelFilePhase, ModelFileSnapshot, ModelFileSource } from '../services/model-file-store';
 import { megabytes } from '../services/model-file-writer';
@@ -209,7 +209,7 @@ export class ModelPreparation {
     if (this.stopped) return;
     this.screen.update(() => {
       this.isInitializing = false;
-      this.errorMessage = `Failed to initialize LLM: ${errorText(error)}`;
+      this.errorMessage = `Failed to initialize LLM: ${playerText(error)}`;
     });
   }
 

@@ -41,6 +41,7 @@ describe('the layer rule', () => {
     ['a service exporting an instance made when it loads', 'src/services/cached.ts', 'class Store {}\nexport const store = new Store();', /No object made when the module loads/],
     ['the engine counting in its module', 'src/engine/counted.ts', 'var count = 0;\nexport const next = () => ++count;', /No module-level state/],
     ['the bridge keeping one bridge for the page', 'src/korvex/one.ts', 'class Bridge {}\nconst bridge = new Bridge();\nexport const of = () => bridge;', /No object made when the module loads/],
+    ['the native engine keeping more than its page-wide request ids', 'src/engine/native-engine.ts', 'let lastRequestId = 0;\nlet other = 0;\nexport const next = () => [++lastRequestId, ++other];', /No module-level state/],
   ])('fails %s', async (_case, filePath, code, message) => {
     expect(await restrictedImports(code, filePath)).toEqual([expect.stringMatching(message)]);
   });

@@ -19,7 +19,7 @@ import { LicensesPage } from '../../src/screens/settings-screen/LicensesPage';
 
 const OUT = '../../.tmp/screens';
 
-let cleanup: Array<() => void> = [];
+const cleanup: Array<() => void> = [];
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });

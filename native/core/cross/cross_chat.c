@@ -20,7 +20,8 @@ int main(int argc, char ** argv) {
     char * loaded = korvex_load(argv[1], 512, 2, 64);
     printf("%s\n", loaded);
     korvex_free(loaded);
-    char * answer = korvex_chat(1, argv[2], 64, 0.0f, 1.0f, 0.0f, 0.0f, ignore_text, NULL);
+    const korvex_chat_settings settings = {.max_tokens = 64, .temperature = 0.0f, .top_p = 1.0f, .frequency_penalty = 0.0f, .presence_penalty = 0.0f};
+    char * answer = korvex_chat(1, argv[2], &settings, ignore_text, NULL);
     printf("%s\n", answer);
     korvex_free(answer);
     korvex_unload();

@@ -323,8 +323,8 @@ json read_only(const char * messages_json) {
                 {"timings", timings_json((int32_t) prompt.size(), done.cached, done.ms, 0, 0)}};
 }
 
-json chat(const char * messages_json, int32_t max_tokens, float temperature, float top_p,
-          float frequency_penalty, float presence_penalty, korvex_text_fn on_text, void * user) {
+json chat(const char * messages_json, const korvex_chat_settings & settings, korvex_text_fn on_text, void * user) {
+    const int32_t max_tokens = settings.max_tokens;
     Engine & e = engine;
     if (e.ctx == nullptr) return failed("no model is loaded");
     const Prompt formatted = format_prompt(e, messages_json);
@@ -349,10 +349,10 @@ json chat(const char * messages_json, int32_t max_tokens, float temperature, flo
     llama_memory_t memory = llama_get_memory(e.ctx);
 
     common_params_sampling sparams;
-    sparams.temp = temperature;
-    sparams.top_p = top_p;
-    sparams.penalty_freq = frequency_penalty;
-    sparams.penalty_present = presence_penalty;
+    sparams.temp = settings.temperature;
+    sparams.top_p = settings.top_p;
+    sparams.penalty_freq = settings.frequency_penalty;
+    sparams.penalty_present = settings.presence_penalty;
     common_sampler_ptr sampler(common_sampler_init(e.model, sparams, n_ctx));
     if (!sampler) return failed("the sampler could not be set up");
 
@@ -410,8 +410,8 @@ char * korvex_load(const char * path, int32_t context_size, int32_t threads, int
     }
 }
 
-char * korvex_chat(int64_t request_id, const char * messages_json, int32_t max_tokens, float temperature, float top_p,
-                   float frequency_penalty, float presence_penalty, korvex_text_fn on_text, void * user) {
+char * korvex_chat(int64_t request_id, const char * messages_json, const korvex_chat_settings * settings,
+                   korvex_text_fn on_text, void * user) {
     init_once();
     std::lock_guard<std::mutex> lock(engine_mutex);
     RequestScope scope;
@@ -419,7 +419,8 @@ char * korvex_chat(int64_t request_id, const char * messages_json, int32_t max_t
         return to_c(json{{"text", ""}, {"finish", "cancelled"}, {"timings", timings_json(0, 0, 0, 0, 0)}});
     }
     try {
-        return to_c(chat(messages_json, max_tokens, temperature, top_p, frequency_penalty, presence_penalty, on_text, user));
+        if (settings == nullptr) return to_c(failed("no chat settings"));
+        return to_c(chat(messages_json, *settings, on_text, user));
     } catch (const std::exception & error) {
         return to_c(failed(error.what()));
     }

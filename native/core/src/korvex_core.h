@@ -18,11 +18,20 @@ typedef void (*korvex_text_fn)(void * user, const char * text, size_t size);
 // A new model replaces the old one, which is unloaded first.
 KORVEX_API char * korvex_load(const char * path, int32_t context_size, int32_t threads, int32_t batch);
 
+// How one answer is written: the game sends every one of them.
+typedef struct korvex_chat_settings {
+    // The longest answer, in tokens (0: up to the context's end).
+    int32_t max_tokens;
+    float temperature;
+    float top_p;
+    float frequency_penalty;
+    float presence_penalty;
+} korvex_chat_settings;
+
 // Blocks until the answer ends, calling on_text on the calling thread. `messages_json` is
 // [{"role":…,"content":…},…]. Gives {"text","finish","timings"} or {"finish":"failed","message"}.
-KORVEX_API char * korvex_chat(int64_t request_id, const char * messages_json, int32_t max_tokens, float temperature,
-                              float top_p, float frequency_penalty, float presence_penalty, korvex_text_fn on_text,
-                              void * user);
+KORVEX_API char * korvex_chat(int64_t request_id, const char * messages_json, const korvex_chat_settings * settings,
+                              korvex_text_fn on_text, void * user);
 
 // A prompt-only request: reads the prompt the messages make into the model's memory and answers
 // nothing, so that a chat beginning with the same messages reads only its new tokens (and its last

@@ -101,10 +101,33 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_load(JNIEnv * env,
     return take_json(env, korvex_load(path == nullptr ? nullptr : file.c_str(), context_size, threads, batch));
 }
 
+// ChatSettings' fields as the core's settings; false (a Java exception pending) when one cannot be read.
+static bool chat_settings_of(JNIEnv * env, jobject settings, korvex_chat_settings & out) {
+    if (settings == nullptr) {
+        jclass npe = env->FindClass("java/lang/NullPointerException");
+        if (npe != nullptr) env->ThrowNew(npe, "no chat settings");
+        return false;
+    }
+    jclass type = env->GetObjectClass(settings);
+    jfieldID max_tokens = env->GetFieldID(type, "maxTokens", "I");
+    jfieldID temperature = max_tokens == nullptr ? nullptr : env->GetFieldID(type, "temperature", "F");
+    jfieldID top_p = temperature == nullptr ? nullptr : env->GetFieldID(type, "topP", "F");
+    jfieldID frequency_penalty = top_p == nullptr ? nullptr : env->GetFieldID(type, "frequencyPenalty", "F");
+    jfieldID presence_penalty = frequency_penalty == nullptr ? nullptr : env->GetFieldID(type, "presencePenalty", "F");
+    env->DeleteLocalRef(type);
+    if (presence_penalty == nullptr) return false;  // NoSuchFieldError pending
+    out.max_tokens = env->GetIntField(settings, max_tokens);
+    out.temperature = env->GetFloatField(settings, temperature);
+    out.top_p = env->GetFloatField(settings, top_p);
+    out.frequency_penalty = env->GetFloatField(settings, frequency_penalty);
+    out.presence_penalty = env->GetFloatField(settings, presence_penalty);
+    return true;
+}
+
 JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env, jclass, jlong request_id, jstring messages_json,
-                                                                 jint max_tokens, jfloat temperature, jfloat top_p,
-                                                                 jfloat frequency_penalty, jfloat presence_penalty,
-                                                                 jobject on_text) {
+                                                                 jobject settings, jobject on_text) {
+    korvex_chat_settings chat_settings{};
+    if (!chat_settings_of(env, settings, chat_settings)) return nullptr;
     Listener listener{env, on_text, nullptr, request_id, false};
     if (on_text != nullptr) {
         jclass type = env->GetObjectClass(on_text);
@@ -117,8 +140,7 @@ JNIEXPORT jstring JNICALL Java_com_duelvane_korvex_KorvexCore_chat(JNIEnv * env,
     }
     std::string messages;
     if (!utf8_of(env, messages_json, messages)) return nullptr;
-    char * answer = korvex_chat(request_id, messages.c_str(), max_tokens, temperature, top_p, frequency_penalty,
-                                presence_penalty, forward_text, &listener);
+    char * answer = korvex_chat(request_id, messages.c_str(), &chat_settings, forward_text, &listener);
     if (listener.lost_text) {
         korvex_free(answer);
         static const char failed[] = R"json({"finish":"failed","message":"the JVM could not take a piece of the answer (out of memory)"})json";

@@ -61,11 +61,7 @@ export class AdError extends AppError<'ad'> {
     readonly code: number,
     message: string,
   ) {
-    super('ad', message);
+    super('ad', `${message} (code ${code})`);
     this.name = 'AdError';
-  }
-
-  override toString(): string {
-    return `AdError(code: ${this.code}, message: ${this.message})`;
   }
 }

@@ -71,7 +71,7 @@ describe('AdMobSdk banners', () => {
     await sdk.createBanner('home', listener).load();
     expect(events).toEqual(['loaded home']);
     await sdk.createBanner('battle', listener).load();
-    expect(events).toEqual(['loaded home', 'failed battle AdError(code: 3, message: No fill)']);
+    expect(events).toEqual(['loaded home', 'failed battle AdError: No fill (code 3)']);
     expect(plugin.calls[0]).toBe('showBanner home BANNER BOTTOM_CENTER');
   });
 
@@ -189,6 +189,6 @@ describe('AdMobSdk interstitials', () => {
     const error = await new Promise((resolve, reject) =>
       sdk.loadInterstitial('inter', { onAdLoaded: reject, onAdFailedToLoad: resolve }),
     );
-    expect(String(error)).toBe('AdError(code: 2, message: Network error)');
+    expect(String(error)).toBe('AdError: Network error (code 2)');
   });
 });

@@ -108,6 +108,6 @@ describe('house ads through AdService', () => {
     await load();
     await loaded;
     expect(banner.isDisposed).toBe(true);
-    expect(lines).toEqual(['Small banner ad failed to load: AdError(code: 3, message: No fill)']);
+    expect(lines).toEqual(['Small banner ad failed to load: AdError: No fill (code 3)']);
   });
 });

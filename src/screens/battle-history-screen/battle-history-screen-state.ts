@@ -3,7 +3,7 @@
 import { debugLog } from '../../shared/debug-log';
 import type { BattleHistoryService, BattleRecord } from '../../services/battle-history-service';
 import { shareBattleCard, type CardSharing } from '../../share-card/share-battle-card';
-import { errorText } from '../../shared/errors';
+import { errorText, playerText } from '../../shared/errors';
 import type { Brightness } from '../../theme/app-theme';
 import { ScreenState } from '../../widgets/screen-state';
 import { battleReport } from './battle-report';
@@ -72,7 +72,7 @@ export class BattleHistoryScreenState extends ScreenState {
       });
     } catch (error) {
       this.viewUpdate(() => (this._isLoading = false));
-      this.showNotice(`Error loading battle history: ${errorText(error)}`);
+      this.showNotice(`Error loading battle history: ${playerText(error)}`);
     }
   }
 
@@ -92,7 +92,7 @@ export class BattleHistoryScreenState extends ScreenState {
     } catch (error) {
       // The clipboard can refuse (no permission, page not focused): say so instead of staying silent.
       debugLog(`Error copying battle to clipboard: ${errorText(error)}`);
-      this.showNotice(`Error copying battle to clipboard: ${errorText(error)}`);
+      this.showNotice(`Error copying battle to clipboard: ${playerText(error)}`);
       return;
     }
     this.showNotice('Battle copied to clipboard');

@@ -21,7 +21,7 @@ import type { AdService } from '../../services/ad-service';
 import { BattleRecord, type BattleHistoryService } from '../../services/battle-history-service';
 import { PromptTooLongError, type LlmService } from '../../services/llm-service';
 import { SoundType, type SoundService } from '../../services/sound-service';
-import { errorText } from '../../shared/errors';
+import { errorText, playerText } from '../../shared/errors';
 import { ScreenState } from '../../widgets/screen-state';
 import type { CardSharing } from '../../share-card/share-battle-card';
 import type { Brightness } from '../../theme/app-theme';
@@ -318,7 +318,7 @@ export class BattleScreenState extends ScreenState {
       if (!isCurrent()) return;
       this.viewUpdate(() => {
         // A prompt the model cannot take is the player's to shorten, not a battle to make up.
-        this._errorMessage = error instanceof PromptTooLongError ? error.message : 'Failed to simulate battle: ' + errorText(error);
+        this._errorMessage = error instanceof PromptTooLongError ? playerText(error) : 'Failed to simulate battle: ' + playerText(error);
         this._isLoading = false;
       });
       return;

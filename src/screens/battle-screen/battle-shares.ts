@@ -4,7 +4,7 @@
 import type { ShareText } from '../../platform/share';
 import type { BattleRecord } from '../../services/battle-history-service';
 import { shareBattleCard, type CardSharing, type SharingScreen } from '../../share-card/share-battle-card';
-import { errorText } from '../../shared/errors';
+import { errorText, playerText } from '../../shared/errors';
 import type { Brightness } from '../../theme/app-theme';
 
 export interface BattleSharesDeps {
@@ -23,7 +23,7 @@ export class BattleShares {
       if (outcome === 'copied') screen.showNotice('Battle copied to clipboard');
     } catch (error) {
       this._deps.log('Error sharing battle result: ' + errorText(error));
-      screen.showNotice('Could not share battle: ' + errorText(error));
+      screen.showNotice('Could not share battle: ' + playerText(error));
     }
   }
 

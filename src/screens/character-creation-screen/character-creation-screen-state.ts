@@ -9,7 +9,7 @@ import type { BattleHistoryService } from '../../services/battle-history-service
 import { ModelLoadError, PromptTooLongError, type LlmService } from '../../services/llm-service';
 import type { ModelFileSource } from '../../services/model-file-store';
 import { SoundType, type SoundService } from '../../services/sound-service';
-import { errorText } from '../../shared/errors';
+import { errorText, playerText } from '../../shared/errors';
 import { trimText } from '../../shared/text';
 import { ModelPreparation, type ModelPreparationDeps } from '../../widgets/model-preparation';
 import { ScreenState, type Notice } from '../../widgets/screen-state';
@@ -247,8 +247,8 @@ export class CharacterCreationScreenState extends ScreenState {
       // Stopped by Back (or by the screen's close): nothing to tell.
       if (abort.signal.aborted) return;
       if (error instanceof ModelLoadError) this.model.loadFailed(error);
-      else if (error instanceof PromptTooLongError && this.mounted) this.showNotice(error.message);
-      else if (this.mounted) this.showNotice(`Error: ${errorText(error)}`);
+      // A sentence written for the player shows as it stands; any other failure is named.
+      else if (this.mounted) this.showNotice(error instanceof PromptTooLongError ? playerText(error) : `Error: ${playerText(error)}`);
     } finally {
       releaseBack();
       this.viewUpdate(() => {

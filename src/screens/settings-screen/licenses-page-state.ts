@@ -1,5 +1,5 @@
 // The licence page's logic: the generated licence list, read when the page opens.
-import { errorText } from '../../shared/errors';
+import { playerText } from '../../shared/errors';
 import { ScreenState } from '../../widgets/screen-state';
 import { loadLicenseList, type LicensedPackage, type LicenseList } from './license-list';
 
@@ -54,7 +54,7 @@ export class LicensesPageState extends ScreenState {
         this._groups = [...groups].map(([name, entries]) => ({ name, entries }));
       });
     } catch (error) {
-      this.viewUpdate(() => (this._error = `Error loading licenses: ${errorText(error)}`));
+      this.viewUpdate(() => (this._error = `Error loading licenses: ${playerText(error)}`));
     }
   }
 }

@@ -4,7 +4,7 @@ import { debugLog } from '../../shared/debug-log';
 import type { ModelFilePhase, ModelFileSource } from '../../services/model-file-store';
 import { megabytes } from '../../services/model-file-writer';
 import { MODEL_SOURCE_TEXTS, type ModelImportService, type StoredModel } from '../../services/model-import-service';
-import { errorText } from '../../shared/errors';
+import { errorText, playerText } from '../../shared/errors';
 import { ModelReadiness } from '../../widgets/model-readiness';
 import { ScreenState } from '../../widgets/screen-state';
 
@@ -101,7 +101,7 @@ export class ModelStorageState extends ScreenState {
       stored = await this._source.storedModel();
     } catch (error) {
       debugLog(`Error reading model file: ${errorText(error)}`);
-      readError = `Error reading model file: ${errorText(error)}`;
+      readError = `Error reading model file: ${playerText(error)}`;
     }
     const free = await this._source.freeBytes();
     // A later load (after a delete or a copy) has the newer figures.
@@ -134,7 +134,7 @@ export class ModelStorageState extends ScreenState {
       this.showNotice('Model deleted. The game asks before it downloads the model again.');
     } catch (error) {
       debugLog(`Error deleting model: ${errorText(error)}`);
-      this.showNotice(`Error deleting model: ${errorText(error)}`);
+      this.showNotice(`Error deleting model: ${playerText(error)}`);
     }
     this.viewUpdate(() => (this.isDeleting = false));
     await this.load();

@@ -20,7 +20,7 @@ public final class KorvexCoreBench {
         }
         long[] firstText = {0};
         long start = System.nanoTime();
-        String result = KorvexCore.chat(1, Json.messages("system", args[6], "user", args[7]), Integer.parseInt(args[5]), 0.9f, 0.7f, 0f, 1.1f,
+        String result = KorvexCore.chat(1, Json.messages("system", args[6], "user", args[7]), new ChatSettings(Integer.parseInt(args[5]), 0.9f, 0.7f, 0f, 1.1f),
                 text -> {
                     if (firstText[0] == 0) firstText[0] = System.nanoTime();
                 });

@@ -113,7 +113,7 @@ public final class KorvexCoreTest {
         long id = nextRequest++;
         AtomicInteger afterStop = new AtomicInteger(-1);
         List<String> pieces = new ArrayList<>();
-        String result = KorvexCore.chat(id, Json.messages("user", text("battleQuestion")), 1000, 0.8f, 0.95f, 0f, 0f, piece -> {
+        String result = KorvexCore.chat(id, Json.messages("user", text("battleQuestion")), new ChatSettings(1000, 0.8f, 0.95f, 0f, 0f), piece -> {
             pieces.add(piece);
             if (afterStop.get() >= 0) {
                 afterStop.incrementAndGet();
@@ -248,12 +248,12 @@ public final class KorvexCoreTest {
         load("scripted.gguf", CONTEXT);
         String[] bad = {"not json", "[]", "[{\"role\":\"user\"}]", "{\"role\":\"user\",\"content\":\"Hi\"}"};
         for (String messages : bad) {
-            Map<String, Object> result = Json.object(KorvexCore.chat(nextRequest++, messages, 10, 0.8f, 0.95f, 0f, 0f, null));
+            Map<String, Object> result = Json.object(KorvexCore.chat(nextRequest++, messages, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
             equal("failed", result.get("finish"), messages + ": finish");
             that(result.get("message") instanceof String, messages + ": a message says why");
         }
         KorvexCore.unload();
-        Map<String, Object> result = Json.object(KorvexCore.chat(nextRequest++, Json.messages("user", "Hi."), 10, 0.8f, 0.95f, 0f, 0f, null));
+        Map<String, Object> result = Json.object(KorvexCore.chat(nextRequest++, Json.messages("user", "Hi."), new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null));
         equal("failed", result.get("finish"), "chat after unload");
         equal("no model is loaded", result.get("message"), "its message");
     }
@@ -332,11 +332,11 @@ public final class KorvexCoreTest {
 
     private static Answer chat(long id, String messages, int maxTokens) {
         List<String> pieces = new ArrayList<>();
-        return new Answer(KorvexCore.chat(id, messages, maxTokens, 0.8f, 0.95f, 0.2f, 0.1f, pieces::add), pieces);
+        return new Answer(KorvexCore.chat(id, messages, new ChatSettings(maxTokens, 0.8f, 0.95f, 0.2f, 0.1f), pieces::add), pieces);
     }
 
     private static Object finishOf(String messages) {
-        return Json.object(KorvexCore.chat(nextRequest++, messages, 10, 0.8f, 0.95f, 0f, 0f, null)).get("finish");
+        return Json.object(KorvexCore.chat(nextRequest++, messages, new ChatSettings(10, 0.8f, 0.95f, 0f, 0f), null)).get("finish");
     }
 
     private static Map<String, Object> load(String model, int context) {

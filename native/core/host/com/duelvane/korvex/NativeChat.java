@@ -31,7 +31,7 @@ public final class NativeChat {
         String messages = options.containsKey("system")
                 ? Json.messages("system", options.get("system"), "user", user)
                 : Json.messages("user", user);
-        String result = KorvexCore.chat(1, messages, maxTokens, 0.8f, 0.95f, 0f, 0f, text -> {
+        String result = KorvexCore.chat(1, messages, new ChatSettings(maxTokens, 0.8f, 0.95f, 0f, 0f), text -> {
             System.out.print(text);
             System.out.flush();
         });

@@ -27,8 +27,7 @@ public final class KorvexCore {
      * "cachedTokens","promptMs","predictedTokens","predictedMs"}}} (with a "message" for prompt_too_long) or
      * {@code {"finish":"failed","message"}}.
      */
-    public static native String chat(long requestId, String messagesJson, int maxTokens, float temperature, float topP,
-            float frequencyPenalty, float presencePenalty, TextListener onText);
+    public static native String chat(long requestId, String messagesJson, ChatSettings settings, TextListener onText);
 
     /**
      * A prompt-only request: reads the prompt the messages make into the model's memory and

@@ -1,8 +1,5 @@
 package com.duelvane.game.korvex
 
-import android.net.Uri
-import android.os.Handler
-import android.os.Looper
 import com.duelvane.korvex.KorvexCore
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
@@ -11,68 +8,50 @@ import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import org.json.JSONArray
 import org.json.JSONObject
+import java.io.File
 
 /**
- * The game's native engine and the app's files folder, for the page.
+ * The game's native engine, for the page (the app's files are KorvexFilesPlugin's).
  *
  * Capacitor runs every method of every plugin on one shared thread, so nothing long runs there:
- * the model's load, chats, prompt reads and unload run on this plugin's own engine thread, file
- * work on the file sink's thread, and a stop is handed to the core at once (the core takes it on any thread,
- * and remembers one that comes before its chat has started).
+ * the model's load, chats, prompt reads and unload run on this plugin's own engine thread, and a
+ * stop is handed to the core at once (the core takes it on any thread, and remembers one that
+ * comes before its chat has started).
  *
- * Engine rejections carry the engine's failure kinds as codes: load_failed (with the core's
- * reason, one of LoadFailure.KINDS, as data.failure), prompt_too_long, cancelled, failed. File
- * rejections carry bad_path, not_found or failed. The page sends every setting of a load and a chat.
+ * Rejections carry the engine's failure kinds as codes (Finish): load_failed (with the core's
+ * reason, one of LoadFailure.KINDS, as data.failure), prompt_too_long, cancelled, failed. The page
+ * sends every setting of a load and a chat. Method names, fields, the text event and the codes
+ * are those of android/korvex-contract.json.
  */
 @CapacitorPlugin(name = "KorvexNative")
-class KorvexNativePlugin : Plugin() {
-    private val engine = EngineThread(NativeCore)
-    @Volatile private var libraryLoaded = false
+class KorvexNativePlugin internal constructor(
+    core: Core,
+    /** Loads the core library; null once it is loaded, otherwise why it is not. */
+    private val loadLibrary: () -> String?,
+    private val threadCount: () -> Int,
+    /** The folder the page's paths are in; the app's files folder when none is given. */
+    private val filesDir: File?,
+) : Plugin() {
+    constructor() : this(NativeCore, ::loadCoreLibrary, BigCores::threads, null)
+
+    private val engine = EngineThread(core)
     private lateinit var files: AppFiles
-    private lateinit var sink: FileSink
-    private var sinkInstalled = false
-    private val threads: Int by lazy { BigCores.threads() }
+
+    // Runs on the UI thread while the bridge starts, before any method is called.
+    override fun load() {
+        files = AppFiles(filesDir ?: context.filesDir)
+    }
+    @Volatile private var libraryLoaded = false
+    private val threads: Int by lazy { threadCount() }
 
     /** Null once the core library is loaded, otherwise why it is not. */
-    private val libraryProblem: String? by lazy {
-        // The arm64 library uses the dot-product instructions: on older cores loading it would
-        // end the app with an illegal instruction, which no catch below can stop.
-        if (!KorvexCore.cpuSupported()) return@lazy "this CPU lacks the dot-product instructions the native engine needs"
-        try {
-            System.loadLibrary("korvex_core")
-            libraryLoaded = true
-            null
-        } catch (e: UnsatisfiedLinkError) {
-            "UnsatisfiedLinkError: ${e.message}"
-        } catch (e: SecurityException) {
-            "SecurityException: ${e.message}"
-        }
-    }
-
-    // Runs on the UI thread while the bridge starts, before the first page loads, so the sink is
-    // in that page.
-    override fun load() {
-        files = AppFiles(context.filesDir)
-        val main = Handler(Looper.getMainLooper())
-        sink = FileSink(files) { task -> main.post(task) }
-        val local = Uri.parse(bridge.localUrl)
-        val origin = "${local.scheme}://${local.encodedAuthority}"
-        sinkInstalled = try {
-            sink.install(bridge.webView, origin)
-        } catch (e: RuntimeException) {
-            false
-        }
-    }
+    private val libraryProblem: String? by lazy { loadLibrary().also { libraryLoaded = it == null } }
 
     @PluginMethod
     fun status(call: PluginCall) {
         engine.run(refused(call)) {
             val problem = libraryProblem
-            val answer = JSObject()
-                .put("available", problem == null)
-                .put("threads", threads)
-                .put("filesDir", files.root.path)
-                .put("sink", sinkInstalled)
+            val answer = JSObject().put("available", problem == null).put("threads", threads)
             if (problem != null) answer.put("reason", problem)
             call.resolve(answer)
         }
@@ -83,10 +62,10 @@ class KorvexNativePlugin : Plugin() {
         val (file, settings) = try {
             files.resolve(call.getString("path")) to LoadSettings.from(call.data)
         } catch (e: PathRefused) {
-            call.reject(e.message, "failed")
+            call.reject(e.message, Finish.FAILED)
             return
         } catch (e: IllegalArgumentException) {
-            call.reject("Bad load settings: ${e.message}", "failed")
+            call.reject("Bad load settings: ${e.message}", Finish.FAILED)
             return
         }
         engine.run(refused(call)) { core ->
@@ -100,12 +79,12 @@ class KorvexNativePlugin : Plugin() {
                     }
                     else -> call.reject(
                         answer.optString("message", "the model did not load"),
-                        "load_failed",
+                        Finish.LOAD_FAILED,
                         JSObject().put("failure", failure),
                     )
                 }
             } catch (e: Throwable) {
-                call.reject("The native engine failed to load the model: $e", "failed")
+                call.reject("The native engine failed to load the model: $e", Finish.FAILED)
             }
         }
     }
@@ -114,43 +93,30 @@ class KorvexNativePlugin : Plugin() {
     fun chat(call: PluginCall) {
         val data = call.data
         val (requestId, messages, settings) = try {
-            Triple(requestId(data), chatMessages(data.getJSONArray("messages")), ChatSettings.from(data))
+            Triple(requestId(data), chatMessages(data.getJSONArray("messages")), chatSettings(data.getJSONObject("sampling")))
         } catch (e: Exception) {
-            call.reject("Bad chat request: ${e.message}", "failed")
+            call.reject("Bad chat request: ${e.message}", Finish.FAILED)
             return
         }
         engine.chat(requestId, refused(call)) { core ->
             if (!engineReady(call)) return@chat
-            try {
+            answer(call, Finish.CHAT_ANSWERS) {
                 val answer = JSONObject(
                     core.chat(requestId, messages, settings) { text ->
-                        notifyListeners("text", JSObject().put("requestId", requestId).put("text", text))
+                        notifyListeners(TEXT_EVENT, JSObject().put("requestId", requestId).put("text", text))
                     },
                 )
-                val message = answer.optString("message", answer.optString("finish"))
-                when (val finish = answer.optString("finish")) {
-                    "stop", "length" -> {
-                        val timings = answer.optJSONObject("timings") ?: JSONObject()
-                        call.resolve(
-                            JSObject()
-                                .put("text", answer.optString("text"))
-                                .put("finish", finish)
-                                .put("timings", JSObject.fromJSONObject(timings)),
-                        )
-                    }
-                    "cancelled" -> call.reject("cancelled", "cancelled")
-                    "prompt_too_long" -> call.reject(message, "prompt_too_long")
-                    else -> call.reject(message, "failed")
-                }
-            } catch (e: Throwable) {
-                call.reject("The native engine failed: $e", "failed")
+                answer to JSObject()
+                    .put("text", answer.optString("text"))
+                    .put("finish", answer.optString("finish"))
+                    .put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject()))
             }
         }
     }
 
     /**
      * A prompt-only request: the prompt is read into the model's memory, nothing is answered.
-     * (`read` is the file method's name.)
+     * (`read` is the files plugin's method.)
      */
     @PluginMethod
     fun readPrompt(call: PluginCall) {
@@ -158,22 +124,14 @@ class KorvexNativePlugin : Plugin() {
         val (requestId, messages) = try {
             requestId(data) to chatMessages(data.getJSONArray("messages"))
         } catch (e: Exception) {
-            call.reject("Bad prompt read request: ${e.message}", "failed")
+            call.reject("Bad prompt read request: ${e.message}", Finish.FAILED)
             return
         }
         engine.chat(requestId, refused(call)) { core ->
             if (!engineReady(call)) return@chat
-            try {
+            answer(call, setOf(Finish.READ)) {
                 val answer = JSONObject(core.read(requestId, messages))
-                val message = answer.optString("message", answer.optString("finish"))
-                when (answer.optString("finish")) {
-                    "read" -> call.resolve(JSObject().put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject())))
-                    "cancelled" -> call.reject("cancelled", "cancelled")
-                    "prompt_too_long" -> call.reject(message, "prompt_too_long")
-                    else -> call.reject(message, "failed")
-                }
-            } catch (e: Throwable) {
-                call.reject("The native engine failed: $e", "failed")
+                answer to JSObject().put("timings", JSObject.fromJSONObject(answer.optJSONObject("timings") ?: JSONObject()))
             }
         }
     }
@@ -183,7 +141,7 @@ class KorvexNativePlugin : Plugin() {
         val requestId = try {
             requestId(call.data)
         } catch (e: IllegalArgumentException) {
-            call.reject("Bad stop request: ${e.message}", "failed")
+            call.reject("Bad stop request: ${e.message}", Finish.FAILED)
             return
         }
         // Not on the engine thread: that one is busy with the chat to stop.
@@ -199,60 +157,33 @@ class KorvexNativePlugin : Plugin() {
         }
     }
 
-    @PluginMethod
-    fun stat(call: PluginCall) = onFilesThread(call) { JSObject.fromJSONObject(sink.stat(call.getString("path"))) }
-
-    @PluginMethod
-    fun openWriter(call: PluginCall) = onFilesThread(call) {
-        JSObject().put("handle", sink.openWriter(call.getString("path"), call.getBoolean("append", false) == true))
-    }
-
-    @PluginMethod
-    fun closeWriter(call: PluginCall) = onFilesThread(call) { sink.closeWriter(call.data.optInt("handle", -1)); null }
-
-    @PluginMethod
-    fun abortWriter(call: PluginCall) = onFilesThread(call) { sink.abortWriter(call.data.optInt("handle", -1)); null }
-
-    @PluginMethod
-    fun read(call: PluginCall) = onFilesThread(call) {
-        JSObject().put("data", sink.read(call.getString("path"), call.data.optLong("offset", 0), call.data.optInt("length", 0)))
-    }
-
-    @PluginMethod
-    fun deleteFile(call: PluginCall) = onFilesThread(call) { sink.delete(call.getString("path")); null }
-
-    @PluginMethod
-    fun renameFile(call: PluginCall) = onFilesThread(call) { sink.rename(call.getString("from"), call.getString("to")); null }
-
-    // The app is going away: the running chat stops, the model is unloaded, and the file sink's
-    // writers are closed and its thread ended.
+    // The app is going away: the running chat stops and the model is unloaded.
     override fun handleOnDestroy() {
         engine.close(unload = libraryLoaded)
-        if (::sink.isInitialized) sink.close()
     }
 
-    private fun refused(call: PluginCall): (String) -> Unit = { message -> call.reject(message, "failed") }
+    /** Waits until the engine thread has ended after [handleOnDestroy]; for tests. */
+    internal fun awaitClosed(seconds: Long): Boolean = engine.awaitClosed(seconds)
+
+    /** Resolves with what `work` gives when the core's answer ends with one of `answers`, else rejects as Finish says. */
+    private fun answer(call: PluginCall, answers: Set<String>, work: () -> Pair<JSONObject, JSObject>) {
+        try {
+            val (answer, resolved) = work()
+            when (val outcome = Finish.of(answer, answers)) {
+                is Finish.Outcome.Answer -> call.resolve(resolved)
+                is Finish.Outcome.Rejection -> call.reject(outcome.message, outcome.code)
+            }
+        } catch (e: Throwable) {
+            call.reject("The native engine failed: $e", Finish.FAILED)
+        }
+    }
+
+    private fun refused(call: PluginCall): (String) -> Unit = { message -> call.reject(message, Finish.FAILED) }
 
     private fun engineReady(call: PluginCall): Boolean {
         val problem = libraryProblem ?: return true
-        call.reject("The native engine is not available: $problem", "failed")
+        call.reject("The native engine is not available: $problem", Finish.FAILED)
         return false
-    }
-
-    private fun onFilesThread(call: PluginCall, work: () -> JSObject?) {
-        sink.submit(work) { result ->
-            result.fold(
-                onSuccess = { answer -> if (answer == null) call.resolve() else call.resolve(answer) },
-                onFailure = { error ->
-                    val code = when (error) {
-                        is PathRefused -> "bad_path"
-                        is FileSink.NotFound -> "not_found"
-                        else -> "failed"
-                    }
-                    call.reject(error.message ?: error.toString(), code)
-                },
-            )
-        }
     }
 
     /** The core through its JNI class; called only once the library has loaded. */
@@ -261,10 +192,7 @@ class KorvexNativePlugin : Plugin() {
             KorvexCore.load(path, settings.contextSize, threads, settings.batch)
 
         override fun chat(requestId: Long, messagesJson: String, settings: ChatSettings, onText: (String) -> Unit): String =
-            KorvexCore.chat(
-                requestId, messagesJson, settings.maxTokens, settings.temperature, settings.topP,
-                settings.frequencyPenalty, settings.presencePenalty, onText,
-            )
+            KorvexCore.chat(requestId, messagesJson, settings, onText)
 
         override fun read(requestId: Long, messagesJson: String): String = KorvexCore.read(requestId, messagesJson)
 
@@ -281,5 +209,25 @@ class KorvexNativePlugin : Plugin() {
             output.put(JSONObject().put("role", message.getString("role")).put("content", message.getString("content")))
         }
         return output.toString()
+    }
+
+    companion object {
+        /** The event that carries each new piece of a chat's answer. */
+        const val TEXT_EVENT = "text"
+    }
+}
+
+/** Loads the core library: null once it is loaded, otherwise why it is not. */
+private fun loadCoreLibrary(): String? {
+    // The arm64 library uses the dot-product instructions: on older cores loading it would
+    // end the app with an illegal instruction, which no catch below can stop.
+    if (!KorvexCore.cpuSupported()) return "this CPU lacks the dot-product instructions the native engine needs"
+    return try {
+        System.loadLibrary("korvex_core")
+        null
+    } catch (e: UnsatisfiedLinkError) {
+        "UnsatisfiedLinkError: ${e.message}"
+    } catch (e: SecurityException) {
+        "SecurityException: ${e.message}"
     }
 }

@@ -12,23 +12,17 @@ class LoadSettings(val contextSize: Int, val batch: Int) {
     }
 }
 
-class ChatSettings(
-    val maxTokens: Int,
-    val temperature: Float,
-    val topP: Float,
-    val frequencyPenalty: Float,
-    val presencePenalty: Float,
-) {
-    companion object {
-        fun from(data: JSONObject) = ChatSettings(
-            positiveInt(data, "maxTokens"),
-            number(data, "temperature").toFloat(),
-            number(data, "topP").toFloat(),
-            number(data, "frequencyPenalty").toFloat(),
-            number(data, "presencePenalty").toFloat(),
-        )
-    }
-}
+/** How one answer is written: the core's own settings class, which the JNI face reads as it is. */
+typealias ChatSettings = com.duelvane.korvex.ChatSettings
+
+/** A chat's `sampling`, as the page sends it. */
+fun chatSettings(sampling: JSONObject) = ChatSettings(
+    positiveInt(sampling, "maxTokens"),
+    number(sampling, "temperature").toFloat(),
+    number(sampling, "topP").toFloat(),
+    number(sampling, "frequencyPenalty").toFloat(),
+    number(sampling, "presencePenalty").toFloat(),
+)
 
 /** The request id of a chat or a stop; it tells the answer's text events apart. */
 fun requestId(data: JSONObject): Long {

@@ -6,13 +6,13 @@ import org.junit.Assert.assertThrows
 import org.junit.Test
 
 class SettingsTest {
-    private val chat = """{"requestId":3,"maxTokens":300,"temperature":0.7,"topP":0.9,"frequencyPenalty":0.4,"presencePenalty":0.1}"""
+    private val chat = """{"maxTokens":300,"temperature":0.7,"topP":0.9,"frequencyPenalty":0.4,"presencePenalty":0.1}"""
 
     @Test
     fun readsEverySettingTheGameSends() {
-        val settings = ChatSettings.from(JSONObject(chat))
+        val settings = chatSettings(JSONObject(chat))
         assertEquals(listOf(300f, 0.7f, 0.9f, 0.4f, 0.1f), listOf(settings.maxTokens.toFloat(), settings.temperature, settings.topP, settings.frequencyPenalty, settings.presencePenalty))
-        assertEquals(3L, requestId(JSONObject(chat)))
+        assertEquals(3L, requestId(JSONObject("""{"requestId":3}""")))
         val load = LoadSettings.from(JSONObject("""{"contextSize":4096,"batch":128}"""))
         assertEquals(listOf(4096, 128), listOf(load.contextSize, load.batch))
     }
@@ -25,7 +25,7 @@ class SettingsTest {
         )
         for ((name, value) in cases) {
             val data = JSONObject(chat).apply { if (value == null) remove(name) else put(name, value) }
-            assertThrows("$name = $value", IllegalArgumentException::class.java) { ChatSettings.from(data) }
+            assertThrows("$name = $value", IllegalArgumentException::class.java) { chatSettings(data) }
         }
         for (load in listOf("""{"batch":64}""", """{"contextSize":2048}""", """{"contextSize":-1,"batch":64}""")) {
             assertThrows(load, IllegalArgumentException::class.java) { LoadSettings.from(JSONObject(load)) }
