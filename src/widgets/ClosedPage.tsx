@@ -6,10 +6,10 @@ import type { BattleHistoryService } from '../services/battle-history-service';
 import { GameIcon } from './GameIcon';
 
 /** What the closed page reads of the player's stored game. */
-export type StoredGame = Pick<BattleHistoryService, 'getPlayerCharacter' | 'getBattleHistory'>;
+type StoredGame = Pick<BattleHistoryService, 'getPlayerCharacter' | 'getBattleHistory'>;
 
 /** The closed page's word to a player with a fighter and battles, a fighter alone, or neither. */
-export const CLOSED_PAGE_TEXTS = {
+const CLOSED_PAGE_TEXTS = {
   veteran: 'Your fighter and your battles are kept. Open the game again whenever you want the next fight.',
   fighterOnly: 'Your fighter is kept. Open the game again whenever you want the next fight.',
   newcomer: 'The game is ready for your first fighter. Open it again whenever you want to play.',
