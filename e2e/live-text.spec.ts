@@ -4,7 +4,7 @@
 // worker sends and let a few messages through per display frame (the narration comes in many): the
 // answer is as far as the test has let it come when the test looks.
 import { expect, test, type Page } from '@playwright/test';
-import { LONG_BATTLE_ANSWER, OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
+import { BATTLE_ANSWER, LONG_BATTLE_ANSWER, OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
 import { collectLog, MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
 import { installWorkerGate, type PageWorkerGate } from './support/worker-gate';
 
@@ -154,17 +154,19 @@ test('closing the battle screen while the model writes stops the narration, and 
 test('Back while the opponent is being made stops the model at once and leaves the filled form; no battle opens', async ({ page }) => {
   test.setTimeout(240_000);
   await installWorkerGate(page);
-  await routeHub(page, { model: 'long' });
+  // An opponent of some ninety words: the model still writes it when the Back comes.
+  await routeHub(page, { model: 'longRival' });
   await openWithDownloadedModel(page);
   const log = collectLog(page);
-  const cancelledLine = /^\[llama\.cpp\] libkorvex: request \d+ cancelled$/;
+  // The engine's word that it stopped the question it was running for this page.
+  const stoppedLine = /^\[llama\.cpp\] libkorvex: request stopped$/;
   await page.getByLabel('Character Name').fill(PLAYER_NAME);
   await page.getByLabel('Character Powers').fill('lightning speed, courage');
 
-  const cancelled = page.waitForEvent('console', { predicate: (message) => message.type() === 'debug' && cancelledLine.test(message.text()), timeout: 60_000 });
+  const stopped = page.waitForEvent('console', { predicate: (message) => message.type() === 'debug' && stoppedLine.test(message.text()), timeout: 60_000 });
   await page.evaluate(() => window.__workerGate.hold());
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
-  // Back once the rival's name has come: the model is still writing its powers (held).
+  // Back once the rival's name has come; its long powers are still being written.
   await page.waitForFunction(
     (perFrame) => {
       if (document.querySelector('.home-rival__name') !== null) return true;
@@ -176,7 +178,7 @@ test('Back while the opponent is being made stops the model at once and leaves t
   );
   await page.goBack();
   // The question stopped while the rest of its answer was still held: the engine stopped at once.
-  await cancelled;
+  await stopped;
   await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeEnabled();
   await expect(page.getByLabel('Character Name')).toHaveValue(PLAYER_NAME);
   await expect(page.getByLabel('Character Powers')).toHaveValue('lightning speed, courage');
@@ -193,7 +195,7 @@ test('Back while the opponent is being made stops the model at once and leaves t
 
   // The next battle runs as usual, and it is the only one.
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
-  await expect(page.locator('.narration-box__text')).toHaveText(LONG_BATTLE_ANSWER, { timeout: 60_000 });
+  await expect(page.locator('.narration-box__text')).toHaveText(BATTLE_ANSWER, { timeout: 60_000 });
   await expect(page.locator('.battle-screen')).toHaveCount(1);
-  expect(log.filter((line) => cancelledLine.test(line))).toHaveLength(1);
+  expect(log.filter((line) => stoppedLine.test(line))).toHaveLength(1);
 });
