@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { COMPAT_ENGINE_CHUNK_PREFIX } from './src/platform/offline-files.ts';
 import { offlinePlugins } from './tools/pwa/offline-plugins.ts';
+import { shippedLicences } from './tools/licenses/shipped-licences.ts';
 
 /**
  * Cross-origin isolation lets the language model engine use threads
@@ -19,6 +20,9 @@ export const isolationHeaders = {
  * so without this every component of the toolkit (date pickers, menus, …) lands in the first
  * screen's script.
  */
+/** The licence list the About dialog shows; the build fails when it lacks a package the game ships. */
+const LICENCE_LIST = 'src/screens/settings-screen/licenses.generated.json';
+
 function ionicComponentsWithoutSideEffects(): Plugin {
   return {
     name: 'duelvane:ionic-components-without-side-effects',
@@ -33,10 +37,10 @@ function ionicComponentsWithoutSideEffects(): Plugin {
 export default defineConfig({
   base: './',
   // The manifest and service worker, and the Content-Security-Policy of the built game.
-  plugins: [react(), ionicComponentsWithoutSideEffects(), ...offlinePlugins()],
+  plugins: [react(), ionicComponentsWithoutSideEffects(), ...offlinePlugins(), shippedLicences(LICENCE_LIST)],
   server: { host: '127.0.0.1', headers: isolationHeaders },
   preview: { host: '127.0.0.1', headers: isolationHeaders },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [shippedLicences(LICENCE_LIST)] },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 4096,

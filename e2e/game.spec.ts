@@ -80,7 +80,7 @@ test('a whole battle with the scripted model, kept in the history and in the rec
 test('a failing hub shows the error view; Retry against a working hub asks for a restart', async ({ page }) => {
   const hub = await routeHub(page, { model: 'scripted', status: 404 });
   await page.goto('/');
-  const error = page.getByText('Failed to initialize LLM: The hub answered 404 for the model file.');
+  const error = page.getByText('Failed to initialize LLM: The model file was not found on the download site.');
   await expect(error).toBeVisible({ timeout: 30_000 });
   // Slow enough that the new attempt can be seen before it ends.
   hub.configure({ status: undefined, chunkSize: 16 * 1024, chunkDelayMs: 15 });
@@ -106,7 +106,8 @@ test('Close App in a tab the browser keeps open: the closed page says so in the 
 
   const closedPage = page.locator('.app-closed');
   await expect(closedPage.getByRole('heading', { name: 'Duelvane is closed' })).toBeVisible();
-  await expect(closedPage).toContainText('Your fighter and your battles are kept. Open the game again whenever you want the next fight.');
+  // A player who has not made a fighter yet is not told that one is kept.
+  await expect(closedPage).toContainText('The game is ready for your first fighter. Open it again whenever you want to play.');
   // Nothing that reads like a crash report.
   await expect(page.locator('body')).not.toContainText(/stopped|relaunch|crash/i);
   await expect(retry).toHaveCount(0);

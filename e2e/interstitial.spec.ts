@@ -24,7 +24,7 @@ test('the interstitial holds playback until it is closed with Escape', async ({ 
 
   const stepCard = page.locator('.step-card');
   const healths = () =>
-    page.getByRole('progressbar').evaluateAll((bars) => bars.map((bar) => Number(bar.getAttribute('aria-valuenow'))));
+    page.locator('.battle-screen').getByRole('progressbar').evaluateAll((bars) => bars.map((bar) => Number(bar.getAttribute('aria-valuenow'))));
   const winnerLine = page.getByText(`${OPPONENT_NAME} wins!`);
   // Long enough for the whole battle (six steps) to have played if nothing held it.
   await page.clock.runFor(20_000);

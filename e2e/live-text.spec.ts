@@ -1,11 +1,11 @@
 // The text the model writes shows while it writes: the rival arriving on the home screen and the
-// narration in the battle screen's loading view (the model's pace is told in the battle log only). The warm test model writes
+// narration in the battle screen's loading view. The warm test model writes
 // a whole narration in well under a second, in its own worker, so the tests hold what the engine's
 // worker sends and let a few messages through per display frame (the narration comes in many): the
 // answer is as far as the test has let it come when the test looks.
 import { expect, test, type Page } from '@playwright/test';
-import { LONG_BATTLE_ANSWER, OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
-import { collectLog, openWithDownloadedModel, routeHub } from './support/game';
+import { BATTLE_ANSWER, LONG_BATTLE_ANSWER, OPPONENT_NAME, OPPONENT_POWERS, PLAYER_NAME } from '../tools/gguf/fixture-scripts';
+import { collectLog, MAIN_VIEW_TEXT, openWithDownloadedModel, routeHub } from './support/game';
 import { installWorkerGate, type PageWorkerGate } from './support/worker-gate';
 
 declare global {
@@ -108,10 +108,10 @@ test('the opponent and the narration grow on screen while the model writes them'
   // No engine figures while the player watches.
   seen.forEach((snapshot) => expect(snapshot.view ?? '').not.toMatch(/tokens|\/s\b/));
 
-  // After the battle the log sheet tells how fast the phone wrote it, in words.
+  // Nor in the log sheet after the battle.
   await page.getByRole('button', { name: 'Battle Log' }).click();
-  await expect(page.getByText(/^Written at (about \d+ words?|less than one word) a second$/)).toBeVisible();
-  await expect(page.getByText(/tokens/)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Battle Log' })).toBeVisible();
+  await expect(page.getByText(/tokens|words? a second/)).toHaveCount(0);
 });
 
 test('closing the battle screen while the model writes stops the narration, and the next battle runs', async ({ page }) => {
@@ -149,4 +149,53 @@ test('closing the battle screen while the model writes stops the narration, and 
   await page.getByRole('button', { name: 'Begin Battle!' }).click();
   await expect(page.locator('.narration-box__text')).toHaveText(LONG_BATTLE_ANSWER, { timeout: 60_000 });
   expect(log.filter((line) => cancelledLine.test(line))).toHaveLength(1);
+});
+
+test('Back while the opponent is being made stops the model at once and leaves the filled form; no battle opens', async ({ page }) => {
+  test.setTimeout(240_000);
+  await installWorkerGate(page);
+  // An opponent of some ninety words: the model still writes it when the Back comes.
+  await routeHub(page, { model: 'longRival' });
+  await openWithDownloadedModel(page);
+  const log = collectLog(page);
+  // The engine's word that it stopped the question it was running for this page.
+  const stoppedLine = /^\[llama\.cpp\] libkorvex: request stopped$/;
+  await page.getByLabel('Character Name').fill(PLAYER_NAME);
+  await page.getByLabel('Character Powers').fill('lightning speed, courage');
+
+  const stopped = page.waitForEvent('console', { predicate: (message) => message.type() === 'debug' && stoppedLine.test(message.text()), timeout: 60_000 });
+  await page.evaluate(() => window.__workerGate.hold());
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  // Back once the rival's name has come; its long powers are still being written.
+  await page.waitForFunction(
+    (perFrame) => {
+      if (document.querySelector('.home-rival__name') !== null) return true;
+      window.__workerGate.release(perFrame);
+      return false;
+    },
+    MESSAGES_PER_FRAME,
+    { timeout: 120_000, polling: 'raf' },
+  );
+  await page.goBack();
+  // The question stopped while the rest of its answer was still held: the engine stopped at once.
+  await stopped;
+  await expect(page.getByRole('button', { name: 'Begin Battle!' })).toBeEnabled();
+  await expect(page.getByLabel('Character Name')).toHaveValue(PLAYER_NAME);
+  await expect(page.getByLabel('Character Powers')).toHaveValue('lightning speed, courage');
+  await expect(page.locator('.home-rival')).toHaveCount(0);
+  // Still in the game: Back did not leave it.
+  await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible();
+
+  // What the engine had written meanwhile arrives now, and opens nothing.
+  await page.evaluate(() => window.__workerGate.open());
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await expect(page.locator('.loading-view')).toHaveCount(0);
+  await expect(page.getByText('Please fill out all fields')).toHaveCount(0);
+  expect(log.some((line) => line.startsWith('Error'))).toBe(false);
+
+  // The next battle runs as usual, and it is the only one.
+  await page.getByRole('button', { name: 'Begin Battle!' }).click();
+  await expect(page.locator('.narration-box__text')).toHaveText(BATTLE_ANSWER, { timeout: 60_000 });
+  await expect(page.locator('.battle-screen')).toHaveCount(1);
+  expect(log.filter((line) => stoppedLine.test(line))).toHaveLength(1);
 });

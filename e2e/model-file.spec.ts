@@ -42,7 +42,7 @@ const shownFileInput = (page: Page) => page.locator('.settings__model-file input
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
-  test('after "Delete model" in the settings the home screen offers the download and fetches nothing; "Download now" downloads it, and the next battle uses it', async ({
+  test('after "Delete model" in the settings the home screen offers the download and fetches nothing, with the way to History and Settings; "Download now" downloads it and the game goes on to a battle without a restart', async ({
     page,
   }) => {
     test.setTimeout(180_000);
@@ -54,7 +54,7 @@ test.describe('on a phone', () => {
     await page.goto('/');
     await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Settings' }).tap();
-    await expect(page.getByText('Downloaded from the hub')).toBeVisible();
+    await expect(page.getByText('Downloaded by the game')).toBeVisible();
     const sizeText = (await page.getByText(/^\d+\.\d MB$/).textContent()) ?? '';
     await expect(page.getByText(/^\d+\.\d [MG]B free$/)).toBeVisible();
 
@@ -65,7 +65,7 @@ test.describe('on a phone', () => {
     await expect(alert.getByText(`The model file (${sizeText}) will be removed from this device. The game asks before it downloads the model again.`)).toBeVisible();
     await alert.getByRole('button', { name: 'Delete', exact: true }).tap();
     await expect(page.getByText('Model deleted. The game asks before it downloads the model again.')).toBeVisible();
-    await expect(page.getByText('Not on this device: the home screen offers to download it')).toBeVisible();
+    await expect(page.getByText('Not on this device: download it on the first screen')).toBeVisible();
     await expectNoRestartDialog(page);
     await page.getByRole('button', { name: 'Back' }).tap();
 
@@ -78,16 +78,27 @@ test.describe('on a phone', () => {
     expect(log).toContain(`Deleted model file: ${MODEL_PATH}`);
     expect(log.some((line) => line.startsWith('Downloading model from: '))).toBe(false);
 
-    // "Download now": as on a first start, the download runs and asks for a restart.
+    // No dead end: the title bar still leads to the battles and the settings, and back.
+    const home = page.locator('.ion-page:not(.ion-page-hidden)').last();
+    await home.getByRole('button', { name: 'Battle History' }).tap();
+    await expect(page.getByText('No Battle History')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(page.getByText(`The language model (${sizeText}) is not on this device.`)).toBeVisible();
+    await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Settings' }).tap();
+    await expect(page.getByText('Not on this device: download it on the first screen')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).tap();
+    expect(hub.requests.slice(before)).toEqual([]);
+
+    // "Download now": the download runs, and the game goes on with no restart asked.
     await page.getByRole('button', { name: 'Download now' }).tap();
-    await expect(page.getByRole('heading', { name: 'Restart Required' })).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+    await expectNoRestartDialog(page);
     expect(modelRequests(hub)).toBeGreaterThan(0);
     expect(log).toContain(`Downloading model from: ${BUILT_HUB_URL}/duelvane-test/scripted-model/resolve/main/Llama-3.2-1B-Instruct-Q4_K_L.gguf`);
     expect(log).toContain(`Model downloaded successfully to: ${MODEL_PATH}`);
     expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf']);
 
-    await page.goto('/');
-    await expect(page.getByText(MAIN_VIEW_TEXT)).toBeVisible({ timeout: 60_000 });
+    // The new file serves the next battle in the same run.
     await page.getByLabel('Character Name').fill(PLAYER_NAME);
     await page.getByLabel('Character Powers').fill('lightning speed, courage');
     await page.getByRole('button', { name: 'Begin Battle!' }).tap();
@@ -112,7 +123,7 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   expect(await documents(page)).toEqual([]);
 
   await input.setInputFiles(fixturePath('scripted'));
-  await expect(page.getByText('Copied from this device')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Copied from a file on this device')).toBeVisible({ timeout: 30_000 });
   expect(await documents(page)).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.copied']);
   // The home screen, which waited for the player's choice after the delete, has taken the copy up.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -125,7 +136,7 @@ test('a text file picked as the model is refused and stores nothing; the scripte
   expect(log).toContain(`Model already exists at: ${MODEL_PATH}`);
   expect(modelRequests(hub)).toBe(before);
   await page.getByRole('button', { name: 'Settings' }).click();
-  await expect(page.getByText('Copied from this device')).toBeVisible();
+  await expect(page.getByText('Copied from a file on this device')).toBeVisible();
 });
 
 test('with the hub failing, the scripted model picked on the device gives a whole battle without a restart', async ({ page }) => {
@@ -134,7 +145,7 @@ test('with the hub failing, the scripted model picked on the device gives a whol
   const log = collectLog(page);
   await page.clock.install();
   await page.goto('/');
-  await expect(page.getByText('Failed to initialize LLM: The hub answered 503 for the model file. Press Retry to try again later.')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Failed to initialize LLM: The download site did not send the model file. Press Retry to try again later.')).toBeVisible({ timeout: 30_000 });
 
   await page.locator('input[type="file"]').setInputFiles(TEXT_FILE);
   await expect(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();

@@ -103,10 +103,15 @@ test('a 200-character name and 2000 pasted characters of powers: cut at the limi
   const title = page.locator('.battle-history__title').first();
   await expect(title).toContainText(OPPONENT_NAME);
   await expectScreenWidth(page, 'history');
-  // At most two lines of title (three would be well over three times the type size).
-  const heightInType = await title.evaluate((element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).fontSize));
-  expect(heightInType).toBeLessThan(3);
-  expect(heightInType).toBeGreaterThan(2);
+  // Both fighters show whole: the 40-character name wraps onto lines of its own, and the
+  // opponent follows it, inside the row.
+  const names = await title.locator('bdi').evaluateAll((elements) =>
+    elements.map((element) => ({ text: element.textContent, whole: element.scrollHeight <= element.clientHeight + 1 && element.scrollWidth <= element.clientWidth + 1 })),
+  );
+  expect(names).toEqual([
+    { text: longName.slice(0, 40), whole: true },
+    { text: OPPONENT_NAME, whole: true },
+  ]);
 });
 
 test('the filled buttons show a focus ring when reached with the keyboard', async ({ page }) => {

@@ -2,6 +2,7 @@
 // hub serves the small scripted test model (slowly, so the download can be watched), and the game
 // is built to download from it and served on 127.0.0.1. Ctrl+C (or SIGTERM) stops both servers.
 import { spawn, spawnSync } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { ensureDependencies } from './ensure-deps.mjs';
 
@@ -36,7 +37,7 @@ await checkPortFree(hubPort, 'DEMO_HUB_PORT');
 runOrExit('npm', ['run', 'fixtures']);
 // The build and the preview server both read the hub address (the page's policy names it).
 const demoEnv = { VITE_MODEL_HUB_URL: hubUrl, VITE_MODEL_REPO: 'duelvane-demo/scripted-model' };
-runOrExit('npx', ['--no-install', 'vite', 'build', '--config', config], demoEnv);
+runOrExit('npx', ['--no-install', 'vite', 'build', '--config', config, '--logLevel', 'warn'], demoEnv);
 
 const children = new Set();
 let stopping = false;
@@ -81,8 +82,14 @@ function signalGroup(child, signal) {
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
 
+// The model is small (a few hundred kilobytes): sent in 50 pieces 100 ms apart, its download
+// lasts about five seconds, long enough to be watched.
+const demoModel = '.fixtures/models/scripted.gguf';
+const DOWNLOAD_PIECES = 50;
+const PIECE_DELAY_MS = 100;
+const pieceSize = String(Math.ceil(statSync(demoModel).size / DOWNLOAD_PIECES));
 startServer('model hub stand-in', [
-  'tsx', 'tools/test-hub/cli.ts', '--port', hubPort, '--file', '.fixtures/models/scripted.gguf', '--chunk', '32768', '--delay', '20',
+  'tsx', 'tools/test-hub/cli.ts', '--port', hubPort, '--file', demoModel, '--chunk', pieceSize, '--delay', String(PIECE_DELAY_MS),
 ]);
 const app = startServer(
   'preview server',

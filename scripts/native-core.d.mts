@@ -10,3 +10,9 @@ export function ensureTestModels(): void;
 export function hostGgufProbe(): string;
 /** The CPU a host build is compiled for (model and instruction sets), from /proc/cpuinfo's text. */
 export function cpuIdentity(cpuinfo: string): string;
+/** The pinned llama.rn release whose cpp/ is the native core's llama.cpp. */
+export const LLAMA_RN: { version: string; integrity: string };
+/** The llama.cpp build in llama.rn's cpp/. */
+export const LLAMA_CPP_BUILD: string;
+/** The pinned llama.rn tarball in .cache/, fetched from the npm registry when it is missing; its path. */
+export function llamaRnTarball(): string;

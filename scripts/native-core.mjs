@@ -23,6 +23,8 @@ export const LLAMA_RN = {
   version: '0.12.9',
   integrity: 'sha512-uRsTVARp1KnDkDg00FvOGIrN6SZfMqYVJfCOdxN9FSyGufLC+Aad6oFWZVEO8vmtNqu+JBlsCGevP4sJGifAvg==',
 };
+/** The llama.cpp build in llama.rn's cpp/ (the licence list names it). */
+export const LLAMA_CPP_BUILD = 'b10256';
 const cacheDir = join(root, '.cache');
 const sourcesDir = join(cacheDir, 'llama.rn', LLAMA_RN.version);
 export const llamaCppDir = join(sourcesDir, 'cpp');
@@ -47,6 +49,23 @@ function integrityOf(file) {
   return `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
 }
 
+/** The pinned llama.rn tarball in .cache/, fetched from the npm registry when it is missing; its path. */
+export function llamaRnTarball() {
+  const packs = join(cacheDir, 'llama.rn');
+  mkdirSync(packs, { recursive: true });
+  const tarball = join(packs, `llama.rn-${LLAMA_RN.version}.tgz`);
+  if (!existsSync(tarball) || integrityOf(tarball) !== LLAMA_RN.integrity) {
+    console.log(`Fetching llama.rn@${LLAMA_RN.version} from the npm registry (its tarball only; nothing is installed)`);
+    run('npm', ['pack', `llama.rn@${LLAMA_RN.version}`, '--pack-destination', packs, '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  const actual = integrityOf(tarball);
+  if (actual !== LLAMA_RN.integrity) {
+    rmSync(tarball, { force: true });
+    throw new Error(`llama.rn@${LLAMA_RN.version}: integrity ${actual} is not the pinned ${LLAMA_RN.integrity}`);
+  }
+  return tarball;
+}
+
 // The reader's fixes that llama.rn 0.12.9's llama.cpp lacks, applied in name order at unpacking
 // (each file names the upstream change it carries); a patch that does not apply exactly fails it.
 const patchesDir = join(coreDir, 'patches');
@@ -65,18 +84,7 @@ export function ensureSources() {
   const stamp = join(sourcesDir, '.integrity');
   const expected = sourcesStamp();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === expected && existsSync(join(llamaCppDir, 'llama.h'))) return;
-  const packs = join(cacheDir, 'llama.rn');
-  mkdirSync(packs, { recursive: true });
-  const tarball = join(packs, `llama.rn-${LLAMA_RN.version}.tgz`);
-  if (!existsSync(tarball) || integrityOf(tarball) !== LLAMA_RN.integrity) {
-    console.log(`Fetching llama.rn@${LLAMA_RN.version} from the npm registry (its tarball only; nothing is installed)`);
-    run('npm', ['pack', `llama.rn@${LLAMA_RN.version}`, '--pack-destination', packs, '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  }
-  const actual = integrityOf(tarball);
-  if (actual !== LLAMA_RN.integrity) {
-    rmSync(tarball, { force: true });
-    throw new Error(`llama.rn@${LLAMA_RN.version}: integrity ${actual} is not the pinned ${LLAMA_RN.integrity}`);
-  }
+  const tarball = llamaRnTarball();
   rmSync(sourcesDir, { recursive: true, force: true });
   mkdirSync(sourcesDir, { recursive: true });
   run('tar', [

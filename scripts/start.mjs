@@ -5,7 +5,7 @@ import { ensureDependencies } from './ensure-deps.mjs';
 
 ensureDependencies();
 
-const build = spawnSync('npx', ['--no-install', 'vite', 'build'], { stdio: 'inherit' });
+const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = process.env.PORT ?? '4173';

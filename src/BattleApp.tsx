@@ -1,6 +1,6 @@
 // The root view: applies the theme, holds the page stack with the home screen at its bottom,
 // and shows the closed state when the game was ended in a browser tab.
-import { IonApp, IonButton, IonNav } from '@ionic/react';
+import { IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppExitContext } from './widgets/app-exit';
 import { exitApp, reopenApp } from './platform/exit-app';
@@ -10,7 +10,7 @@ import { HomeScreen } from './screens/home';
 import { themeCssVariables } from './theme/app-theme';
 import { ServicesContext, type AppServices } from './widgets/services-context';
 import { ThemeContext } from './widgets/theme-context';
-import { GameIcon } from './widgets/GameIcon';
+import { ClosedPage } from './widgets/ClosedPage';
 import { UpdateNotice } from './widgets/UpdateNotice';
 
 const APP_TITLE = 'Duelvane';
@@ -48,12 +48,7 @@ export function BattleApp({ services }: { services: AppServices }) {
   if (closed) {
     return (
       <IonApp>
-        <main className="app-closed" aria-live="polite">
-          <GameIcon size={72} />
-          <h1>{APP_TITLE} is closed</h1>
-          <p>Your fighter and your battles are kept. Open the game again whenever you want the next fight.</p>
-          <IonButton onClick={reopenApp}>Open {APP_TITLE} again</IonButton>
-        </main>
+        <ClosedPage title={APP_TITLE} stored={services.history} onReopen={reopenApp} />
       </IonApp>
     );
   }

@@ -166,3 +166,51 @@ describe('Back over a dialog', () => {
     expect(history.back).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('Back while a wait is caught', () => {
+  /** Android's back button, as Ionic hands it to the page stack. */
+  async function androidBack() {
+    let handler: () => Promise<void> = async () => {};
+    const register = (_priority: number, given: () => Promise<void>) => (handler = given);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    await handler();
+  }
+
+  it.each([
+    // The browser has taken the entry off itself; Android's button leaves it for the stack to drop.
+    { way: "the browser's back", goBack: async () => back(0), stepsBack: 0 },
+    { way: "Android's back button", goBack: androidBack, stepsBack: 1 },
+  ])('$way stops the wait, on the home page, and its release then steps back no further', async ({ goBack, stepsBack }) => {
+    const onBack = vi.fn();
+    const release = navigator.catchBack(onBack);
+    await vi.waitUntil(() => pushedMarks().length === 1);
+    await goBack();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(nav.pages).toHaveLength(0);
+    release();
+    expect(history.back).toHaveBeenCalledTimes(stepsBack);
+  });
+
+  it('a wait that ends takes its entry along, so Back then leaves as before', async () => {
+    const onBack = vi.fn();
+    const release = navigator.catchBack(onBack);
+    await vi.waitUntil(() => pushedMarks().length === 1);
+    release();
+    expect(history.back).toHaveBeenCalledTimes(1);
+    back(0); // the step back the stack asked for
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it('a page opened over the wait closes first; the next Back stops the wait', async () => {
+    const onBack = vi.fn();
+    navigator.catchBack(onBack);
+    await vi.waitUntil(() => pushedMarks().length === 1);
+    void navigator.push(() => null, {});
+    await vi.waitUntil(() => nav.pages.length === 1);
+    back(1);
+    await vi.waitUntil(() => nav.pages.length === 0);
+    expect(onBack).not.toHaveBeenCalled();
+    back(0);
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+});

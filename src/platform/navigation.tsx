@@ -15,6 +15,12 @@ export interface Navigator {
   push<P extends object>(component: ComponentType<P>, props: P, onShown?: () => void): Promise<void>;
   /** Closes the top page (nothing happens on the home page). */
   pop(): Promise<void>;
+  /**
+   * Until the returned release is called, the next Back (the browser's, Android's back button)
+   * calls `onBack` instead of going back: a wait the player may stop where they stand (the home
+   * page making an opponent). Back over a page or a dialog opened meanwhile closes that first.
+   */
+  catchBack(onBack: () => void): () => void;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -85,8 +91,14 @@ interface OverlayElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** One history entry the game added: a page, or a dialog open over the page (closed: gone from the screen). */
-type Entry = { kind: 'page' } | { kind: 'overlay'; overlay: OverlayElement; closed: boolean };
+/**
+ * One history entry the game added: a page, a dialog open over the page, or a wait that Back
+ * stops (closed: gone from the screen, or released).
+ */
+type Entry =
+  | { kind: 'page' }
+  | { kind: 'overlay'; overlay: OverlayElement; closed: boolean }
+  | { kind: 'catch'; onBack: () => void; closed: boolean };
 
 /**
  * A navigator over an `ion-nav` element. Each pushed page and each open dialog or sheet adds a
@@ -123,9 +135,9 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     ignoredPops += 1;
     history.back();
   };
-  // A dialog closed while a page stood above it leaves a spent entry: Back steps over it.
+  // A dialog closed (or a wait released) while a page stood above it leaves a spent entry: Back steps over it.
   const dropSpentOverlays = () => {
-    for (let top = entries.at(-1); top?.kind === 'overlay' && top.closed; top = entries.at(-1)) dropTopEntry();
+    for (let top = entries.at(-1); top !== undefined && top.kind !== 'page' && top.closed; top = entries.at(-1)) dropTopEntry();
   };
 
   const onPopState = (event: PopStateEvent) => {
@@ -146,6 +158,11 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
       const kept: Entry[] = [];
       for (let i = removed.length - 1; i >= 0; i--) {
         const entry = removed[i];
+        if (entry?.kind === 'catch' && !entry.closed) {
+          entry.closed = true;
+          entry.onBack();
+          continue;
+        }
         if (entry?.kind !== 'overlay' || entry.closed) continue;
         if (entry.overlay.backdropDismiss === false) {
           // A dialog that must be answered stays, and so does everything under it.
@@ -217,7 +234,12 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
     const { detail } = event as CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>;
     detail.register(-1, async () => {
       const nav = getNav();
-      if (nav && (await nav.canGoBack())) {
+      const top = entries.at(-1);
+      if (top?.kind === 'catch' && !top.closed) {
+        top.closed = true;
+        top.onBack();
+        dropSpentOverlays();
+      } else if (nav && (await nav.canGoBack())) {
         leaveAbove(leaving.length - 1);
         await nav.pop();
       } else await App.exitApp();
@@ -249,6 +271,20 @@ export function createNavigator(getNav: () => HTMLIonNavElement | null): Navigat
             });
         });
       });
+    },
+    catchBack(onBack: () => void): () => void {
+      const entry: Extract<Entry, { kind: 'catch' }> = { kind: 'catch', onBack, closed: false };
+      let released = false;
+      void historySettled().then(() => {
+        if (!released) pushEntry(entry);
+      });
+      return () => {
+        if (released) return;
+        released = true;
+        if (entry.closed || !entries.includes(entry)) return;
+        entry.closed = true;
+        dropSpentOverlays();
+      };
     },
     async pop(): Promise<void> {
       const nav = getNav();

@@ -56,6 +56,7 @@ function homeDeps(services: AppServices, navigator: Navigator): CharacterCreatio
         cardSharing: services.cardSharing,
       });
     },
+    catchBack: (onBack) => navigator.catchBack(onBack),
     openSettings: async () => {
       const { SettingsScreen } = await import('./settings-screen/SettingsScreen');
       await navigator.push(SettingsScreen, {

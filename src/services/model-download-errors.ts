@@ -1,6 +1,7 @@
 // The errors of a model download, and the sentence a player reads for each: what happened and
-// what to do, with the technical cause in brackets where it adds something.
-import { AppError, errorText } from '../shared/errors';
+// what to do. The technical cause goes to the log (the download's "Error downloading model: "
+// line), never into the sentence.
+import { AppError } from '../shared/errors';
 import { isModelFileError, ModelFileError, type ModelFileFailure } from './model-file-error';
 import { megabytes } from './model-file-writer';
 
@@ -24,18 +25,14 @@ export const DOWNLOAD_FAILURES = ['no_connection', 'download_failed'] as const;
 /** What happened to a download: a model file failure by its own kind (the same word for the same thing), or one of its own. */
 export type DownloadFailureKind = ModelFileFailure | (typeof DOWNLOAD_FAILURES)[number];
 
-/**
- * A failed preparation as the player reads it: its message says what happened and what to do;
- * its sentence adds, where it helps, the technical cause in brackets.
- */
+/** A failed preparation as the player reads it: its message, the sentence, says what happened and what to do. */
 export class ModelDownloadError extends AppError<DownloadFailureKind> {
   constructor(
     kind: DownloadFailureKind,
     message: string,
     readonly technical: unknown,
-    showCause: boolean,
   ) {
-    super(kind, message, { cause: technical, sentence: showCause ? `${message} (${errorText(technical)})` : message });
+    super(kind, message, { cause: technical, sentence: message });
     this.name = 'ModelDownloadError';
   }
 }
@@ -56,27 +53,27 @@ export function downloadFailure(error: unknown, signal: AbortSignal): unknown {
 /** The player's sentence for a failed download (one that was not stopped). */
 export function explainDownloadError(error: unknown): ModelDownloadError {
   if (error instanceof ModelDownloadError) return error;
-  const explained = (kind: DownloadFailureKind, message: string, showCause: boolean) => new ModelDownloadError(kind, message, error, showCause);
+  const explained = (kind: DownloadFailureKind, message: string) => new ModelDownloadError(kind, message, error);
   if (isModelFileError(error, 'hub_status')) {
     const { status } = error.detail;
-    if (status === 404) return explained('hub_status', 'The hub answered 404 for the model file.', false);
-    return explained('hub_status', `The hub answered ${status} for the model file. Press Retry to try again later.`, false);
+    if (status === 404) return explained('hub_status', 'The model file was not found on the download site.');
+    return explained('hub_status', 'The download site did not send the model file. Press Retry to try again later.');
   }
   if (isModelFileError(error, 'no_room')) {
     const { needed = 0, free = 0 } = error.detail;
-    return explained('no_room', `Not enough free storage: ${megabytes(needed)} MB needed, ${megabytes(free)} MB free.`, false);
+    return explained('no_room', `Not enough free storage: ${megabytes(needed)} MB needed, ${megabytes(free)} MB free.`);
   }
   if (isDomError(error, 'QuotaExceededError')) {
-    return explained('no_room', 'Not enough free storage for the model file. Free some space and press Retry.', true);
+    return explained('no_room', 'Not enough free storage for the model file. Free some space and press Retry.');
   }
   if (isModelFileError(error, 'not_gguf')) {
-    return explained('not_gguf', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`, false);
+    return explained('not_gguf', `The downloaded file is not a usable model: ${error.detail.reason}. Press Retry to download it again.`);
   }
   if (isModelFileError(error, 'wrong_file')) {
-    return explained('wrong_file', 'The downloaded model file is damaged. Press Retry to download it again.', true);
+    return explained('wrong_file', 'The downloaded model file is damaged. Press Retry to download it again.');
   }
   if (error instanceof TypeError || isDomError(error, 'NetworkError', 'TimeoutError')) {
-    return explained('no_connection', 'No connection to the model hub. Check the connection and press Retry.', true);
+    return explained('no_connection', 'No connection to the download site. Check the connection and press Retry.');
   }
-  return explained('download_failed', 'The model file could not be downloaded. Press Retry to try again.', true);
+  return explained('download_failed', 'The model file could not be downloaded. Press Retry to try again.');
 }

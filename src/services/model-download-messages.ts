@@ -19,5 +19,5 @@ export type DownloadWorkerReply =
   | { readonly type: 'done'; readonly size: number }
   /** The page's cancel stopped the download. */
   | { readonly type: 'stopped' }
-  /** The player's sentence, the technical cause, and whether the sentence shows it. */
-  | { readonly type: 'failed'; readonly kind: DownloadFailureKind; readonly message: string; readonly technical: PostedError; readonly showCause: boolean };
+  /** The player's sentence, and the technical cause. */
+  | { readonly type: 'failed'; readonly kind: DownloadFailureKind; readonly message: string; readonly technical: PostedError };

@@ -59,14 +59,16 @@ export class WorkerDownloadRunner implements DownloadRunner {
             case 'failed':
               // A failure that came while the worker was told to stop is the stop.
               if (signal.aborted) reject(signal.reason);
-              else reject(new ModelDownloadError(reply.kind, reply.message, errorFromPost('download_worker', reply.technical), reply.showCause));
+              else reject(new ModelDownloadError(reply.kind, reply.message, errorFromPost('download_worker', reply.technical)));
               break;
           }
         };
         worker.onerror = (event) => {
           event.preventDefault();
           const cause = new Error(`The download worker failed: ${event.message || 'no message'}`);
-          reject(new ModelDownloadError('download_failed', 'The model file could not be downloaded. Press Retry to try again.', cause, true));
+          // The player reads the sentence; the cause goes to the log.
+          this._deps.log(`Error downloading model: ${errorText(cause)}`);
+          reject(new ModelDownloadError('download_failed', 'The model file could not be downloaded. Press Retry to try again.', cause));
         };
         post({ type: 'run', job });
         if (signal.aborted) cancel();

@@ -82,7 +82,6 @@ scope.onmessage = (event) => {
         kind: explained.kind,
         message: explained.message,
         technical: postedError(explained.technical),
-        showCause: explained.sentence !== explained.message,
       });
     },
   );

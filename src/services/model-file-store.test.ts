@@ -44,8 +44,8 @@ describe('ModelFileStore', () => {
     const ready = vi.fn();
     void store.whenReady().then(ready);
 
-    store.failed('No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)');
-    expect(store.getSnapshot()).toMatchObject({ phase: 'failed', error: expect.stringContaining('(TypeError: Failed to fetch)') });
+    store.failed('No connection to the download site. Check the connection and press Retry.');
+    expect(store.getSnapshot()).toMatchObject({ phase: 'failed', error: 'No connection to the download site. Check the connection and press Retry.' });
     await Promise.resolve();
     expect(ready).not.toHaveBeenCalled();
 

@@ -28,8 +28,8 @@ import { MODEL_LOCK_NAME, PART_NOTE_SUFFIX } from './model-service';
 
 
 export const MODEL_SOURCE_TEXTS: Readonly<Record<ModelSource, string>> = {
-  hub: 'Downloaded from the hub',
-  device: 'Copied from this device',
+  hub: 'Downloaded by the game',
+  device: 'Copied from a file on this device',
 };
 
 export interface StoredModel {

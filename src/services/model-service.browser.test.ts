@@ -107,7 +107,7 @@ describe('model download into OPFS', () => {
     const cut = Math.round(SIZE * 0.4);
     const scenario = `,stalls=${[cut, cut, cut, cut].join(':')},id=${Math.random().toString(36).slice(2)}`;
     const service = serviceFor(scenario, async () => {});
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow('No connection to the model hub');
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('No connection to the download site');
     expect(log.at(-1)).toMatch(/^Kept the partial download to continue later: /);
     expect((await documentNames()).sort()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf.part', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.part.json']);
     const kept = (await getOpfsFile(MODEL_PATH + '.part')).size;
@@ -204,8 +204,8 @@ describe('model download into OPFS', () => {
     // The first answer stalls (its bytes up to then arrive, unlike a cut's), then every Range request is answered 503.
     const scenario = `,stalls=1500000,rangestatus=503,id=${id}`;
     const service = serviceFor(scenario, async () => {});
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The hub answered 503');
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The hub answered 503'); // Retry
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The download site did not send the model file');
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The download site did not send the model file'); // Retry
     expect((await getOpfsFile(MODEL_PATH + '.part')).size).toBeGreaterThan(0);
 
     await serviceFor(scenario, async () => {}).downloadModelIfNeeded(); // the next start
@@ -238,7 +238,7 @@ describe('model download into OPFS', () => {
   it('gives the worker\'s failure as the player reads it, and stops the worker\'s download on cancel', async () => {
     const failing = workerServiceFor(',status=404');
     const failure = await failing.downloadModelIfNeeded().catch((error: unknown) => error);
-    expect(playerText(failure)).toBe('The hub answered 404 for the model file.');
+    expect(playerText(failure)).toBe('The model file was not found on the download site.');
     expect(errorText((failure as { technical: unknown }).technical)).toBe('Exception: Failed to download model: 404');
 
     const slow = workerServiceFor(',chunk=16384,delay=50');
@@ -258,7 +258,7 @@ describe('model download into OPFS', () => {
 
   it('reports a 404 without creating any file', async () => {
     const service = serviceFor(',status=404');
-    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The hub answered 404 for the model file.');
+    await expect(service.downloadModelIfNeeded()).rejects.toThrow('The model file was not found on the download site.');
     expect(log.slice(1)).toEqual([
       'Failed to download model: 404',
       'Error downloading model: Exception: Failed to download model: 404',

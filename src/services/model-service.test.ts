@@ -324,7 +324,7 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     const failure = await failureOf(service.downloadModelIfNeeded());
 
     expect(failure).toEqual({
-      text: 'The downloaded model file is damaged. Press Retry to download it again. (Exception: Incomplete download: 1048576 of 2097152 bytes)',
+      text: 'The downloaded model file is damaged. Press Retry to download it again.',
       cause: 'Exception: Incomplete download: 1048576 of 2097152 bytes',
     });
     expect(service.store.getSnapshot()).toMatchObject({ phase: 'failed', error: failure.text });
@@ -377,7 +377,7 @@ describe('downloadModelIfNeeded with a scripted server', () => {
     const service = makeService(http, { files });
 
     expect(await failureOf(service.downloadModelIfNeeded())).toEqual({
-      text: 'The model file could not be downloaded. Press Retry to try again. (Error: disk full)',
+      text: 'The model file could not be downloaded. Press Retry to try again.',
       cause: 'Error: disk full',
     });
     expect(http.requests).toHaveLength(1);
@@ -498,7 +498,7 @@ describe('resuming a download whose connection drops', () => {
     const failure = await failureOf(service.downloadModelIfNeeded());
 
     expect(failure).toEqual({
-      text: 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)',
+      text: 'No connection to the download site. Check the connection and press Retry.',
       cause: 'TypeError: Failed to fetch',
     });
     expect(http.ranges).toEqual([null, `bytes=${MIB}-`, `bytes=${MIB}-`, `bytes=${MIB}-`, null]);
@@ -558,11 +558,11 @@ describe('resuming a download whose connection drops', () => {
   });
 
   it.each([
-    ['a 206 from another byte', { status: 206, contentRange: rangeFrom(0) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 0-3145727/3145728', 'The model file could not be downloaded. Press Retry to try again. (Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 0-3145727/3145728)'],
+    ['a 206 from another byte', { status: 206, contentRange: rangeFrom(0) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 0-3145727/3145728', 'The model file could not be downloaded. Press Retry to try again.'],
     ['a 206 of another file size', { status: 206, contentRange: rangeFrom(MIB, 4 * MIB) }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range bytes 1048576-4194303/4194304', undefined],
     ['a 206 without Content-Range', { status: 206 }, 'Exception: Cannot resume the download at byte 1048576: the server sent Content-Range (none)', undefined],
-    ['a 416', { status: 416 }, 'Exception: Failed to download model: 416', 'The hub answered 416 for the model file. Press Retry to try again later.'],
-    ['a 503', { status: 503 }, 'Exception: Failed to download model: 503', 'The hub answered 503 for the model file. Press Retry to try again later.'],
+    ['a 416', { status: 416 }, 'Exception: Failed to download model: 416', 'The download site did not send the model file. Press Retry to try again later.'],
+    ['a 503', { status: 503 }, 'Exception: Failed to download model: 503', 'The download site did not send the model file. Press Retry to try again later.'],
   ] as [string, Answer, string, string | undefined][])('fails at once on %s, keeping the part to continue later', async (_name, answer, cause, text) => {
     const http = new ScriptedServer([firstMegabyteThenDrop, { contentLength: SIZE - MIB, chunks: chunksFrom(MIB), ...answer }]);
     const { service, files } = watched(http);
@@ -614,7 +614,7 @@ describe('checking the downloaded file', () => {
 
     if (outcome === 'mismatch') {
       expect(await failureOf(download)).toEqual({
-        text: 'The downloaded model file is damaged. Press Retry to download it again. (Exception: Model file checksum mismatch)',
+        text: 'The downloaded model file is damaged. Press Retry to download it again.',
         cause: 'Exception: Model file checksum mismatch',
       });
       expect(log.slice(-2)).toEqual(['Error downloading model: Exception: Model file checksum mismatch', 'Deleted incomplete model file']);
@@ -691,7 +691,7 @@ describe('downloadModelIfNeeded against the test hub', () => {
     const service = makeService(http, { files, hubUrl: hub(',status=404') });
 
     expect(await failureOf(service.initialize())).toEqual({
-      text: 'The hub answered 404 for the model file.',
+      text: 'The model file was not found on the download site.',
       cause: 'Exception: Failed to download model: 404',
     });
     expect(log.slice(1)).toEqual([
@@ -1290,14 +1290,14 @@ describe('errors as the player reads them', () => {
   });
 
   it.each([
-    [new TypeError('Failed to fetch'), 'No connection to the model hub. Check the connection and press Retry. (TypeError: Failed to fetch)'],
-    [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the model hub. Check the connection and press Retry. (TimeoutError: No data for 30000 ms)'],
-    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry. (QuotaExceededError: The quota has been exceeded.)'],
-    [httpStatusError(404), 'The hub answered 404 for the model file.'],
-    [httpStatusError(500), 'The hub answered 500 for the model file. Press Retry to try again later.'],
+    [new TypeError('Failed to fetch'), 'No connection to the download site. Check the connection and press Retry.'],
+    [new DOMException('No data for 30000 ms', 'TimeoutError'), 'No connection to the download site. Check the connection and press Retry.'],
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 'Not enough free storage for the model file. Free some space and press Retry.'],
+    [httpStatusError(404), 'The model file was not found on the download site.'],
+    [httpStatusError(500), 'The download site did not send the model file. Press Retry to try again later.'],
     [new ModelFileError('not_gguf', 'Not a GGUF model file: not a GGUF file', { reason: 'not a GGUF file' }), 'The downloaded file is not a usable model: not a GGUF file. Press Retry to download it again.'],
-    [abortError('An abort that is not the download\'s stop'), 'The model file could not be downloaded. Press Retry to try again. (AbortError: An abort that is not the download\'s stop)'],
-    [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again. (Error: odd)'],
+    [abortError('An abort that is not the download\'s stop'), 'The model file could not be downloaded. Press Retry to try again.'],
+    [new Error('odd'), 'The model file could not be downloaded. Press Retry to try again.'],
   ])('%s → %s', (error, text) => {
     const explained = explainDownloadError(error);
     expect(playerText(explained)).toBe(text);

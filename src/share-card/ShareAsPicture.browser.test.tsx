@@ -166,10 +166,11 @@ describe('Share as picture', () => {
     await userEvent.click(page.getByText('Ember vs Frostbite'));
     await userEvent.click(page.getByRole('button', { name: 'Share as picture' }));
 
-    await expect.element(page.getByText('Picture saved')).toBeInTheDocument();
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
     expect(shared).toEqual([]);
-    expect(downloads).toHaveLength(1);
     expect(downloads[0]?.name).toMatch(/^duelvane-battle-\d{8}-\d{6}\.png$/);
+    // The notice says where the picture went, under the name it has there.
+    await expect.element(page.getByText(`Picture saved to your downloads as ${downloads[0]!.name}`)).toBeInTheDocument();
     const png = await (await fetch(downloads[0]!.href)).blob();
     expect(await size(png)).toEqual({ width: 1080, height: 1350 });
   });

@@ -92,7 +92,7 @@ describe('the outcome of a picture share, on either screen', () => {
   it.each([
     { outcome: async (): Promise<PictureShareOutcome> => 'shared', notice: null, log: [] },
     { outcome: async (): Promise<PictureShareOutcome> => 'cancelled', notice: null, log: [] },
-    { outcome: async (): Promise<PictureShareOutcome> => 'saved', notice: 'Picture saved', log: [] },
+    { outcome: async (): Promise<PictureShareOutcome> => 'saved', notice: 'Picture saved to your downloads as duelvane-battle-20250304-070509.png', log: [] },
     {
       outcome: async (): Promise<PictureShareOutcome> => {
         throw new Error('No app can share this');

@@ -39,6 +39,11 @@ export function cardFileName(record: BattleRecord): string {
   return digits.length >= 14 ? `duelvane-battle-${digits.slice(0, 8)}-${digits.slice(8, 14)}.png` : 'duelvane-battle.png';
 }
 
+/** "Picture saved to your downloads as duelvane-battle-….png". */
+function savedPictureNotice(fileName: string): string {
+  return `Picture saved to your downloads as ${fileName}`;
+}
+
 /** What the screen sharing the card offers: its notices, and its button's busy state. */
 export interface SharingScreen {
   showNotice(message: string): void;
@@ -51,8 +56,8 @@ export interface SharingScreen {
 }
 
 /**
- * Draws the card of `record` and shares it with `caption`. A download says "Picture saved"; a
- * closed share sheet says nothing; a failure is logged and shown, as a failed text share is.
+ * Draws the card of `record` and shares it with `caption`. A download says where the picture went
+ * (the browser's downloads, under the card's file name); a closed share sheet says nothing; a failure is logged and shown, as a failed text share is.
  */
 export async function shareBattleCard(
   screen: SharingScreen,
@@ -67,8 +72,9 @@ export async function shareBattleCard(
   try {
     const stored = await record;
     const png = await card.render(stored, brightness);
-    const outcome = await card.share(png, cardFileName(stored), caption);
-    if (outcome === 'saved') screen.showNotice('Picture saved');
+    const fileName = cardFileName(stored);
+    const outcome = await card.share(png, fileName, caption);
+    if (outcome === 'saved') screen.showNotice(savedPictureNotice(fileName));
   } catch (error) {
     log('Error sharing battle result: ' + errorText(error));
     screen.showNotice('Could not share battle: ' + errorText(error));

@@ -201,7 +201,7 @@ describe('preparing the model', () => {
     expect([state.isInitializing, state.errorMessage, screen.restartAsked]).toEqual([false, '', false]);
   });
 
-  it('a model deleted in the settings waits for "Download now", naming the deleted file\'s size; nothing is fetched, no restart dialog', async () => {
+  it('a model deleted in the settings waits for "Download now", naming the deleted file\'s size; nothing is fetched, no restart dialog before or after the new download', async () => {
     const { state, deps, modelFiles, screen } = setUp();
     modelFiles.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 850_000_000, downloadedThisRun: true });
     state.start();
@@ -221,6 +221,10 @@ describe('preparing the model', () => {
     expect(deps.llmService.initialize).toHaveBeenCalledTimes(2);
     expect(state.downloadWaiting).toBeNull();
     expect(state.isInitializing).toBe(false);
+    // The new file is downloaded in this run too; nothing needs a restart for it.
+    expect(modelFiles.getSnapshot().downloadedThisRun).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.restartAsked).toBe(false);
   });
 
   it('after a delete, a model file picked in the settings ends the wait: the main view, warmed up once', async () => {

@@ -82,6 +82,12 @@ export class ModelPreparation {
   /** The size of the model file while it was last ready: a delete names it as the download's. */
   private readySize: number | null = null;
   private cancelRestartAsk: CancelTimer | null = null;
+  /**
+   * The model was deleted in the settings while this screen was open: a download that follows
+   * goes on to the main view with no restart asked (the engine loads the new file at warm-up, as
+   * it does a copied one). The restart after a first download stays the game's own.
+   */
+  private deletedHere = false;
 
   constructor(
     private readonly deps: ModelPreparationDeps,
@@ -142,7 +148,7 @@ export class ModelPreparation {
       if (!this.isInitializing) return;
       this.screen.update(() => (this.isInitializing = false));
       this.warmUp();
-      if (this.deps.modelFiles.getSnapshot().downloadedThisRun) this.askRestartSoon();
+      if (this.deps.modelFiles.getSnapshot().downloadedThisRun && !this.deletedHere) this.askRestartSoon();
     } catch (error) {
       this.preparing = false;
       // Only a copy from the device stops the download: the copy's own outcome decides what the
@@ -234,6 +240,7 @@ export class ModelPreparation {
     this.stoppedForCopy = null;
     if (previous === 'ready') {
       const size = this.readySize ?? 0;
+      this.deletedHere = true;
       this.screen.update(() => {
         this.isInitializing = true;
         this.errorMessage = '';

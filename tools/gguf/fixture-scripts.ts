@@ -9,6 +9,7 @@ export const FixtureFile = {
   scripted: 'scripted.gguf',
   invalidUtf8: 'invalid-utf8.gguf',
   long: 'long.gguf',
+  longRival: 'long-rival.gguf',
   unusable: 'unusable.gguf',
   emoji: 'emoji.gguf',
   // Random models whose chat templates never end well (hostile-gguf.ts HOSTILE_TEMPLATES).
@@ -61,6 +62,18 @@ export const LONG_BATTLE_ANSWER =
   'Silence returns as Hero collapses, unable to continue. ' +
   'Grimjaw wins the battle.';
 
+/**
+ * An opponent whose powers run long (some ninety words), so that a test can stop the question
+ * while the model still writes it.
+ */
+export const LONG_RIVAL_ANSWER =
+  `Name: ${OPPONENT_NAME}\nPowers: ${OPPONENT_POWERS}, ` +
+  'a roar that shakes the arena walls, boulders torn from the ground and thrown like pebbles, ' +
+  'a hide of granite plates that turns aside swords and arrows alike, a stamp that splits the sand, ' +
+  'a grip that crushes iron bars, endless patience in a long fight, eyes that see through dust and smoke, ' +
+  'a charge that no shield can stop, skin that heals by drinking the light of the sun, ' +
+  'and a hammer blow that ends most battles before they have begun\n';
+
 export const DEFAULT_ANSWER = 'I am a scripted test model.';
 
 /** Answers the game cannot use: an opponent answer too short to read, a narration naming no winner. */
@@ -76,6 +89,10 @@ export const fixtureScripts = {
   long: {
     default: DEFAULT_ANSWER,
     when: { [BATTLE_TRIGGER]: LONG_BATTLE_ANSWER, [OPPONENT_TRIGGER]: OPPONENT_ANSWER },
+  },
+  longRival: {
+    default: DEFAULT_ANSWER,
+    when: { [BATTLE_TRIGGER]: BATTLE_ANSWER, [OPPONENT_TRIGGER]: LONG_RIVAL_ANSWER },
   },
   unusable: {
     default: DEFAULT_ANSWER,

@@ -85,6 +85,7 @@ describe('scripted model', () => {
   it.each([
     ['scripted', fixtureScripts.scripted],
     ['long', fixtureScripts.long],
+    ['long rival', fixtureScripts.longRival],
     ['invalid UTF-8', { default: INVALID_UTF8_ANSWER }],
     ['repeated words', { default: 'the the the the', when: { x: 'the end the end' } }],
   ] as Array<[string, ModelScripts]>)('%s: each answer token leads to its script and then end of turn', (_, scripts) => {

@@ -37,6 +37,8 @@ if (upToDate) {
     writeInvalidUtf8Model(join(outDir, FixtureFile.invalidUtf8)) && FixtureFile.invalidUtf8,
     writeScriptedModel(join(outDir, FixtureFile.long), fixtureScripts.long, { name: 'long scripted test model' }) &&
       FixtureFile.long,
+    writeScriptedModel(join(outDir, FixtureFile.longRival), fixtureScripts.longRival, { name: 'long rival test model' }) &&
+      FixtureFile.longRival,
     writeScriptedModel(join(outDir, FixtureFile.unusable), fixtureScripts.unusable, { name: 'unusable test model' }) &&
       FixtureFile.unusable,
     writeEmojiModel(join(outDir, FixtureFile.emoji)) && FixtureFile.emoji,

@@ -51,6 +51,24 @@ describe('collectLicenses', () => {
     expect(list.texts).toEqual(['MIT License\n\nCopyright (c) Someone', 'ISC licence text']);
   });
 
+  it('leaves out the tools a package brings for its own build, and sorts the bundled entries in', () => {
+    fixture(
+      {
+        '': { dependencies: { plugin: '1' } },
+        'node_modules/plugin': { version: '1.0.0', license: 'MIT', dependencies: { '@rdlabo/capacitor-docgen': '1', '@types/react': '1', shared: '1' } },
+        'node_modules/@rdlabo/capacitor-docgen': { version: '0.3.0', license: 'MIT', dependencies: { typescript: '5', shared: '1' } },
+        'node_modules/@types/react': { version: '19.0.0', license: 'MIT', dependencies: { csstype: '3' } },
+        'node_modules/csstype': { version: '3.0.0', license: 'MIT' },
+        'node_modules/typescript': { version: '5.0.0', license: 'Apache-2.0' },
+        'node_modules/shared': { version: '1.0.0', license: 'ISC' },
+      },
+      {},
+    );
+    const list = collectLicenses(root, [{ name: 'llama.cpp', version: 'b1', license: 'MIT', text: 'MIT License' }]);
+    expect(list.packages.map((entry) => entry.name)).toEqual(['llama.cpp', 'plugin', 'shared']);
+    expect(list.texts).toEqual(['MIT License']);
+  });
+
   it('fails on a required package that the lock does not hold', () => {
     fixture({ '': { dependencies: { app: '1' } }, 'node_modules/app': { version: '1.0.0', dependencies: { lost: '1' } } }, {});
     expect(() => collectLicenses(root)).toThrow('"lost" (needed by node_modules/app) is not in package-lock.json');

@@ -1,12 +1,17 @@
-// Writes the licence list of the game's production dependencies for the About dialog:
-// the dependency tree is walked from package.json's dependencies through package-lock.json,
-// and each package's licence file is read from node_modules. Equal texts are kept once.
+// Writes the licence list of what the game ships for the About dialog: the dependency tree is
+// walked from package.json's dependencies through package-lock.json, and each package's licence
+// file is read from node_modules (equal texts are kept once); the tools some packages bring along
+// for their own builds are left out. Then what ships without an npm package of its own: llama.cpp
+// and llama.rn's code in the native core, the language model's licence notice, the sound effects.
+// The web build checks that every package it bundles is in the list (shipped-licences.ts).
 //
 //   npm run licenses            (tsx tools/licenses/make-licenses.ts [root] [output])
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LicensedPackage, LicenseList } from '../../src/screens/settings-screen/license-list';
+import { LLAMA_CPP_BUILD, LLAMA_RN, llamaRnTarball } from '../../scripts/native-core.mjs';
+import { MODEL_LICENSE, modelLicenseNotice, type LicensedPackage, type LicenseList } from '../../src/screens/settings-screen/license-list';
 
 interface LockEntry {
   version?: string;
@@ -28,6 +33,14 @@ interface Lockfile {
 }
 
 const LICENSE_FILE = /^(licen[cs]e|copying)([.\-_].*)?$/i;
+
+/**
+ * Packages that a shipped package depends on only for its own build, with what they pull in:
+ * the ad plugin's documentation generator, the code generator of Ionic's React bindings, and
+ * type declarations. None of their code is in the game.
+ */
+const BUILD_TOOLS = new Set(['@rdlabo/capacitor-docgen', 'ts-morph', 'csstype']);
+const isBuildTool = (name: string) => BUILD_TOOLS.has(name) || name.startsWith('@types/');
 
 /** The folder that holds the package at lock path `path` ("" for the root). */
 function parentOf(path: string): string {
@@ -88,8 +101,11 @@ function licenseText(folder: string): string | null {
   return text.length > 0 ? text : null;
 }
 
-/** The licences of every package the game's production dependencies pull in, sorted by name and version. */
-export function collectLicenses(root: string): LicenseList {
+/**
+ * The licences of every package the game's production dependencies pull in (but the build tools
+ * above) and the `bundled` entries, sorted by name and version.
+ */
+export function collectLicenses(root: string, bundled: readonly BundledLicense[] = []): LicenseList {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as Lockfile;
   const packages = lock.packages;
   if (!packages || (lock.lockfileVersion ?? 0) < 2) {
@@ -112,6 +128,7 @@ export function collectLicenses(root: string): LicenseList {
   const found: Array<{ path: string; entry: LockEntry }> = [];
   while (queue.length > 0) {
     const { from, name, optional } = queue.shift()!;
+    if (isBuildTool(name)) continue;
     const path = resolveInLock(packages, from, name);
     if (path === null) {
       if (!optional) throw new Error(`"${name}" (needed by ${from || 'the game'}) is not in package-lock.json`);
@@ -135,18 +152,19 @@ export function collectLicenses(root: string): LicenseList {
 
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
-  const listed: LicensedPackage[] = found
-    .map(({ path, entry }) => {
+  const indexOf = (text: string | null) => {
+    if (text === null) return null;
+    const index = textIndex.get(text) ?? texts.push(text) - 1;
+    textIndex.set(text, index);
+    return index;
+  };
+  const listed: LicensedPackage[] = [
+    ...found.map(({ path, entry }) => {
       const folder = join(root, path);
-      const text = licenseText(folder);
-      let index: number | null = null;
-      if (text !== null) {
-        index = textIndex.get(text) ?? texts.push(text) - 1;
-        textIndex.set(text, index);
-      }
-      return { name: nameOf(path), version: entry.version ?? '', license: declaredLicense(entry, folder), text: index };
-    })
-    .sort((a, b) => a.name.localeCompare(b.name, 'en') || a.version.localeCompare(b.version, 'en'));
+      return { name: nameOf(path), version: entry.version ?? '', license: declaredLicense(entry, folder), text: indexOf(licenseText(folder)) };
+    }),
+    ...bundled.map((item) => ({ name: item.name, version: item.version, license: item.license, text: indexOf(item.text) })),
+  ].sort((a, b) => a.name.localeCompare(b.name, 'en') || a.version.localeCompare(b.version, 'en'));
 
   // Renumber the texts in the order the sorted list first uses them, so the output is stable.
   const order = new Map<number, number>();
@@ -163,10 +181,40 @@ export function collectLicenses(root: string): LicenseList {
   return { packages: renumbered, texts: sortedTexts };
 }
 
+/** An entry that ships without an npm package of its own, with its licence text. */
+export interface BundledLicense {
+  name: string;
+  version: string;
+  license: string;
+  text: string;
+}
+
+/** A file of the llama.rn tarball the native core is built from, line ends made plain. */
+function llamaRnFile(path: string): string {
+  const text = execFileSync('tar', ['xOzf', llamaRnTarball(), `package/${path}`], { encoding: 'utf8' });
+  return text.replace(/\r\n?/g, '\n').replace(/[ \t]+$/gm, '').trim();
+}
+
+/** What ships without an npm package: the native core's llama.cpp and llama.rn code, the model, the sounds. */
+function bundledLicenses(): BundledLicense[] {
+  return [
+    // The same llama.cpp licence covers the copy compiled into the web engine (in @wllama/wllama).
+    { name: 'llama.cpp', version: LLAMA_CPP_BUILD, license: 'MIT', text: llamaRnFile('cpp/LICENSE') },
+    { name: 'llama.rn', version: LLAMA_RN.version, license: 'MIT', text: llamaRnFile('LICENSE') },
+    { name: MODEL_LICENSE.model, version: '', license: MODEL_LICENSE.name, text: modelLicenseNotice() },
+    {
+      name: 'Sound effects',
+      version: '',
+      license: 'Duelvane',
+      text: 'The sound effects were synthesised for Duelvane from plain tones and noise; they hold no recorded or third-party sound.',
+    },
+  ];
+}
+
 function main(): void {
   const root = resolve(process.argv[2] ?? '.');
   const output = resolve(process.argv[3] ?? join(root, 'src/screens/settings-screen/licenses.generated.json'));
-  const list = collectLicenses(root);
+  const list = collectLicenses(root, bundledLicenses());
   writeFileSync(output, `${JSON.stringify(list, null, 1)}\n`);
   console.log(`${list.packages.length} packages, ${list.texts.length} licence texts → ${output}`);
 }

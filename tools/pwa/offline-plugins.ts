@@ -2,7 +2,7 @@
 // worker (vite-plugin-pwa, our own worker in src/platform/sw.ts), and the Content-Security-Policy
 // as a response header from `vite preview` and as a <meta> element in the built page (the only way
 // to give the policy to the Android app, whose WebView serves the files itself).
-import type { Plugin, PluginOption } from 'vite';
+import type { LogLevel, Plugin, PluginOption } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { DARK_BACKGROUND, ICON_PURPLE, webIcons } from '../icons/icon-set.ts';
 import { contentSecurityPolicy } from './content-security-policy.ts';
@@ -66,8 +66,23 @@ function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
+/**
+ * The service worker is built by a Vite build of its own, which logs at Vite's default level
+ * whatever the game's build was asked for: `outer` notes the game build's level, `inner` gives it
+ * to the worker's build (so `vite build --logLevel warn` is quiet throughout).
+ */
+function sharedLogLevel(): { outer: Plugin; inner: Plugin } {
+  let logLevel: LogLevel | undefined;
+  return {
+    outer: { name: 'duelvane:log-level', configResolved: (config) => void (logLevel = config.logLevel) },
+    inner: { name: 'duelvane:log-level', config: () => (logLevel === undefined ? {} : { logLevel }) },
+  };
+}
+
 export function offlinePlugins(): PluginOption[] {
+  const logLevel = sharedLogLevel();
   return [
+    logLevel.outer,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/platform',
@@ -87,6 +102,10 @@ export function offlinePlugins(): PluginOption[] {
         maximumFileSizeToCacheInBytes: PRECACHE_FILE_LIMIT,
         // Hashed file names carry their revision already.
         dontCacheBustURLsMatching: /assets\/.+-[\w-]{8,}\.\w+$/,
+        // One classic script, as the page registers it; the plugin's "es" build passes the bundler
+        // an option it has deprecated, and warns on every build.
+        rollupFormat: 'iife',
+        buildPlugins: { vite: [logLevel.inner] },
       },
       devOptions: { enabled: false },
     }),

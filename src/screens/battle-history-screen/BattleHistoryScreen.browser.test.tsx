@@ -117,6 +117,58 @@ describe('BattleHistoryScreen', () => {
     expect(document.querySelector('.battle-history__narration')).toBeNull();
   });
 
+  describe('long names at a phone width', () => {
+    // The longest name the form allows, in its widest letters and with no space to break at, and
+    // opponents as long as the model may make them.
+    const longestPlayer = 'W'.repeat(40);
+    const longOpponent = 'Maximilian Thunderfist, Warden of the Northern Wastes';
+    const endlessOpponent = 'Ozymandias the Everlasting '.repeat(8).trim();
+
+    /** How much of `element` the clipping boxes around it (up to the card) let show, as a share of its height. */
+    function shownShare(element: Element): number {
+      const box = element.getBoundingClientRect();
+      let top = box.top;
+      let bottom = box.bottom;
+      const clip = (inner: Element) => {
+        if (style(inner).overflowY === 'visible' && style(inner).overflowX === 'visible') return;
+        const clipBox = inner.getBoundingClientRect();
+        top = Math.max(top, clipBox.top);
+        bottom = Math.min(bottom, clipBox.bottom);
+      };
+      for (let node: Element | null = element.parentElement; node && node.tagName !== 'ION-CARD'; node = node.parentElement) clip(node);
+      const own = element as HTMLElement;
+      const ownShare = style(own).display === 'inline' ? 1 : Math.min(1, own.clientHeight / Math.max(1, own.scrollHeight));
+      return (Math.max(0, bottom - top) / box.height) * ownShare;
+    }
+    const names = (card: Element) => [...card.querySelectorAll('.battle-history__title bdi')];
+
+    it('shows both fighters in the list and whole in the opened entry', async () => {
+      await page.viewport(412, 915);
+      await show([
+        new BattleRecord({ ...victory, playerName: longestPlayer, opponentName: longOpponent }),
+        new BattleRecord({ ...defeat, playerName: longestPlayer, opponentName: endlessOpponent }),
+      ]);
+      await expect.element(page.getByText(longOpponent)).toBeVisible();
+      const [first, second] = cards();
+      expect(names(first!).map((name) => name.textContent)).toEqual([longestPlayer, longOpponent]);
+      // Names the form allows, and an opponent of ordinary length, show whole.
+      for (const name of names(first!)) expect(shownShare(name)).toBe(1);
+      expect(shownShare(names(second!)[0]!)).toBe(1);
+      // An opponent far longer than the row is cut, but its first lines still show.
+      const endless = names(second!)[1]!;
+      expect(shownShare(endless)).toBeGreaterThan(0);
+      expect(endless.getBoundingClientRect().height).toBeGreaterThan(2 * parseFloat(style(endless).fontSize));
+      // Nothing runs out of the card sideways.
+      for (const card of [first!, second!]) {
+        for (const name of names(card)) expect(name.getBoundingClientRect().right).toBeLessThanOrEqual(card.getBoundingClientRect().right);
+      }
+
+      await userEvent.click(second!.querySelector('.battle-history__row')!);
+      await expect.element(page.getByText(defeat.narration)).toBeVisible();
+      for (const name of names(second!)) expect(shownShare(name)).toBe(1);
+    });
+  });
+
   it('shows the empty view with "Clear History" disabled', async () => {
     await show([]);
     await expect.element(page.getByText('No Battle History')).toBeVisible();

@@ -121,8 +121,11 @@ function HistoryEntry({ record, open, state }: { record: BattleRecord; open: boo
           aria-hidden="true"
         />
         <span className="battle-history__names">
+          {/* Each name keeps its own lines, so a long first name never hides the second. */}
           <span className="battle-history__title">
-            <bdi>{record.playerName}</bdi> vs <bdi>{record.opponentName}</bdi>
+            <bdi className="battle-history__fighter">{record.playerName}</bdi>
+            {' vs '}
+            <bdi className="battle-history__fighter">{record.opponentName}</bdi>
           </span>
           <span className="battle-history__date">{entryDate(record.battleDate)}</span>
         </span>

@@ -5,7 +5,7 @@ import type { BattleLogMessage } from '../../battle';
 import { icons } from '../../widgets/icons';
 import { IsolatedText } from '../../widgets/IsolatedText';
 import type { BattleScreenState } from './battle-screen-state';
-import { logTime, paceText } from './battle-view-rules';
+import { logTime } from './battle-view-rules';
 
 const HIGHLIGHT_COUNT = 5;
 
@@ -123,7 +123,6 @@ export function BattleLogSheet({
 }) {
   const playerName = state.playerCharacter.name;
   const opponentName = state.opponentCharacter.name;
-  const pace = state._narrationWordsPerSecond;
   return (
     <IonModal
       className="battle-log-sheet"
@@ -136,10 +135,7 @@ export function BattleLogSheet({
       <IonContent className="battle-log-sheet__content">
         <div className="battle-log-sheet__inner">
           <div className="battle-log-sheet__header">
-            <div>
-              <h2 className="battle-log-sheet__title">Battle Log</h2>
-              {pace !== null && <p className="battle-log-sheet__pace">{paceText(pace)}</p>}
-            </div>
+            <h2 className="battle-log-sheet__title">Battle Log</h2>
             <IonButton fill="clear" title="Close" aria-label="Close" onClick={() => state._closeBattleLog()}>
               <IonIcon slot="icon-only" icon={icons.close} aria-hidden="true" />
             </IonButton>

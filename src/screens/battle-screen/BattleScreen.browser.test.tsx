@@ -403,18 +403,23 @@ describe('the narration while the model writes it', () => {
     await expect.poll(distanceFromEnd, { timeout: 2_000 }).toBeLessThanOrEqual(1);
   });
 
-  it('the narration replaces the text when it arrives, and the log sheet tells the pace in words', async () => {
+  it('the narration replaces the text when it arrives, and the log sheet tells no writing speed', async () => {
     const t = battleState({ draws: [5, 50, 5, 50, 99] });
     t.state.start();
     rendered = await renderBattle(t.state);
+    const progress = () => document.querySelector<HTMLIonProgressBarElement>('.loading-view__progress')?.value;
     await t.stream('Alice strikes');
+    const started = progress()!;
     await t.stream('Alice strikes Bob. Bob wins.');
-    await t.narrate('Alice strikes Bob. Bob wins.', 9.87);
+    // Two of the usual five sentences: the bar has moved, and is far from full.
+    expect([started > 0, progress()! > started, progress()! < 0.5]).toEqual([true, true, true]);
+    await t.narrate('Alice strikes Bob. Bob wins.');
     expect(document.querySelector('.live-narration')).toBeNull();
     expect($('.narration-box__text').textContent).toBe('Alice strikes Bob. Bob wins.');
     await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
-    // 9.87 pieces a second; five words in two pieces.
-    await expect.element(page.getByText('Written at about 25 words a second')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Battle Log' })).toBeVisible();
+    // The model's speed is no player's concern.
+    expect(document.querySelector('ion-modal.show-modal')!.textContent).not.toMatch(/word|second|written/i);
   });
 
 });
@@ -490,8 +495,6 @@ describe('highlights and the battle log', () => {
     rendered = await renderBattle(state);
     await userEvent.click(page.getByRole('button', { name: 'Battle Log' }));
     await expect.element(page.getByText('No battle events recorded yet.')).toBeVisible();
-    // No narration speed is known here, and none is claimed.
-    expect(document.querySelector('ion-modal.show-modal .battle-log-sheet__pace')).toBeNull();
     // Once in place, the sheet stands at 70 per cent of nine sixteenths of the screen.
     const shownPart = () =>
       (window.innerHeight - $('ion-modal.show-modal .battle-log-sheet__inner').getBoundingClientRect().top) / window.innerHeight;

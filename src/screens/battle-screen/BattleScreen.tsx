@@ -7,6 +7,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonProgressBar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -21,6 +22,7 @@ import { IsolatedText } from '../../widgets/IsolatedText';
 import { useAppTheme } from '../../widgets/theme-context';
 import { useScreenState } from '../../widgets/screen-state';
 import { BattleLogSheet, BattleNarration } from './BattleNarration';
+import { narrationProgress } from './battle-view-rules';
 import { BattleScreenState, type BattleNarrator, type BattleScreenDeps } from './battle-screen-state';
 import { FighterBlock } from './FighterCard';
 import './BattleScreen.css';
@@ -122,6 +124,8 @@ function LoadingView({ state }: { state: BattleScreenState }) {
           <bdi>{state.playerCharacter.name}</bdi> vs <bdi>{state.opponentCharacter.name}</bdi>
         </p>
       </div>
+      {/* How far the narration has come, in its sentences; not read out (the text below is there to read). */}
+      <IonProgressBar className="loading-view__progress" value={narrationProgress(state._partialNarration)} aria-label="Battle narration progress" />
       {state._partialNarration !== '' && (
         <LiveNarration
           text={state._partialNarration}

@@ -104,9 +104,8 @@ export function battleState(options: HarnessOptions = {}) {
       motion: fixedMotionPreference(options.reducedMotion ?? false),
     }),
   );
-  /** Answers the narration request; `speed` is the figure the service reports with it. */
-  const narrate = async (text: string, speed?: number) => {
-    if (speed !== undefined) listeners?.onSpeed?.(speed);
+  /** Answers the narration request. */
+  const narrate = async (text: string) => {
     answer?.(text);
     await flushPromises();
     await settle();

@@ -775,8 +775,6 @@ describe('the narration while the model writes it', () => {
     expect(t.state._narration).toBe(FIVE[4]);
     expect(t.state._playerWon).toBe(true);
     expect(t.state._partialNarration).toBe('');
-    // The engine's 12.4 pieces a second, at this narration's 11 words in 5 pieces.
-    expect(t.state._narrationWordsPerSecond).toBeCloseTo((12.4 * 11) / 5, 6);
 
     // Nothing arrives after the result.
     const updatesAfter = t.updates();
@@ -786,7 +784,7 @@ describe('the narration while the model writes it', () => {
     expect(t.updates() - updatesAfter).toBe(0);
   });
 
-  it('a fallback narration replaces the partial text, with no speed claimed for it', async () => {
+  it('a fallback narration replaces the partial text', async () => {
     const t = streaming({ llmDraws: [0.9] });
     t.send('Alice and Bob circle');
     t.clock.advance(16);
@@ -800,7 +798,7 @@ describe('the narration while the model writes it', () => {
         'After a fierce exchange of attacks, Bob landed a critical blow. Bob wins the battle decisively.\n',
     );
     expect(t.state._playerWon).toBe(false);
-    expect([t.state._partialNarration, t.state._narrationWordsPerSecond]).toEqual(['', null]);
+    expect(t.state._partialNarration).toBe('');
   });
 
   it('a closed screen ignores late partials and leaves no frame waiting', async () => {
@@ -827,7 +825,5 @@ describe('the narration while the model writes it', () => {
     t.send('Bob');
     t.clock.advance(16);
     expect(t.state._partialNarration).toBe('Bob');
-    // The figure of the shown battle stays until the new narration is in.
-    expect(t.state._narrationWordsPerSecond).toBeCloseTo((12.4 * 11) / 1, 6);
   });
 });

@@ -28,7 +28,6 @@ import type { Brightness } from '../../theme/app-theme';
 import { battleShareText } from './battle-share-text';
 import { StepClock } from './step-clock';
 import { BattleShares } from './battle-shares';
-import { wordsPerSecond } from './battle-view-rules';
 
 export type BattleNarrator = Pick<LlmService, 'simulateBattle'>;
 export type BattleAds = Pick<
@@ -98,8 +97,6 @@ export class BattleScreenState extends ScreenState {
   _reducedMotion: boolean;
   /** The narration as the model writes it, shown by the loading view; empty once it is in. */
   _partialNarration = '';
-  /** How fast the shown narration was written, in words a second; null when it was composed instead or not known. */
-  _narrationWordsPerSecond: number | null = null;
 
   readonly _playerHealthController: AnimationController;
   readonly _opponentHealthController: AnimationController;
@@ -281,20 +278,13 @@ export class BattleScreenState extends ScreenState {
     try {
       const player = this.playerCharacter;
       const opponent = this.opponentCharacter;
-      let lastPartial: string | undefined;
-      let answerTokens = 0;
-      let speed: number | null = null;
       let narration: string;
       try {
         narration = await this._llmService.simulateBattle(player.name, player.powers, opponent.name, opponent.powers, {
-          onPartial: (text, progress) => {
+          onPartial: (text) => {
             if (!isCurrent()) return;
-            lastPartial = text;
-            // The first response counts too: `tokens` counts the ones after it.
-            answerTokens = progress.tokens + 1;
             this._showPartialLater(run, text);
           },
-          onSpeed: (tokensPerSecond) => (speed = tokensPerSecond),
           signal: abort.signal,
         });
       } finally {
@@ -309,8 +299,6 @@ export class BattleScreenState extends ScreenState {
       const playback = playBattle(sequence, player, opponent, this._random);
       this.viewUpdate(() => {
         this._narration = narration;
-        // The service hands back the model's last answer unchanged when it accepts it.
-        this._narrationWordsPerSecond = narration === lastPartial && speed !== null ? wordsPerSecond(narration, answerTokens, speed) : null;
         this._clearPartialNarration();
         this._isLoading = false;
         this._battleSequence = sequence;

@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { paceText, wordsPerSecond } from './battle-view-rules';
+import { narrationProgress } from './battle-view-rules';
 
-describe("the narrator's pace", () => {
+describe("the narration's progress", () => {
   it.each([
-    // Words per piece from the narration itself: 4 words in 8 pieces at 10 pieces a second.
-    { narration: 'Ann strikes Bob hard.', tokens: 8, speed: 10, expected: 5 },
-    // Punctuation and dashes standing alone are no words; line breaks part words.
-    { narration: 'Ann — strikes!\nBob … falls.', tokens: 4, speed: 4, expected: 4 },
-    { narration: '  ', tokens: 3, speed: 10, expected: null },
-    { narration: 'Ann wins.', tokens: 0, speed: 10, expected: null },
-    { narration: 'Ann wins.', tokens: 2, speed: Number.POSITIVE_INFINITY, expected: null },
-  ])('$narration in $tokens pieces at $speed a second: $expected words a second', ({ narration, tokens, speed, expected }) => {
-    expect(wordsPerSecond(narration, tokens, speed)).toBe(expected);
-  });
-
-  it.each([
-    [27.28, 'Written at about 27 words a second'],
-    [1.2, 'Written at about 1 word a second'],
-    [0.6, 'Written at about 1 word a second'],
-    [0.3, 'Written at less than one word a second'],
-  ])('%d words a second reads "%s"', (pace, text) => {
-    expect(paceText(pace)).toBe(text);
+    ['', 0.05],
+    ['Alice strikes', 0.05],
+    // A sentence counts once its mark is written; "3.5" or "Mr.Bo" is no end.
+    ['Alice strikes. Bob re', 0.23],
+    ['Alice strikes for 3.5 points! Bob reels?', 0.41],
+    ['One. Two. Three. Four. Five.', 0.95],
+    ['One. Two. Three. Four. Five. Six. Seven.', 0.95],
+  ])('%j is %d of the way', (text, fraction) => {
+    expect(narrationProgress(text)).toBeCloseTo(fraction, 6);
   });
 });

@@ -1,4 +1,4 @@
-// Small rules the battle views share: health grading, percentages, log times and the narrator's pace.
+// Small rules the battle views share: health grading, percentages, log times and how far the narration has come.
 
 export type HealthTone = 'good' | 'warning' | 'critical';
 
@@ -31,20 +31,15 @@ export function logTime(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
 }
 
-/**
- * The model's speed in words a second, for a narration of `tokens` pieces written at
- * `tokensPerSecond`: its own words per piece, since that depends on the language and the words.
- * Null when the narration has no words or the counts tell nothing.
- */
-export function wordsPerSecond(narration: string, tokens: number, tokensPerSecond: number): number | null {
-  const words = narration.split(/\s+/u).filter((word) => /[\p{L}\p{N}]/u.test(word)).length;
-  if (words === 0 || !(tokens > 0) || !(tokensPerSecond > 0) || !Number.isFinite(tokensPerSecond)) return null;
-  return (tokensPerSecond * words) / tokens;
-}
+/** A narration runs to about five sentences (the question asks for a short battle). */
+const USUAL_NARRATION_SENTENCES = 5;
 
-/** The narrator's pace for the battle log, as "Written at about 12 words a second". */
-export function paceText(wordsPerSecond: number): string {
-  if (wordsPerSecond < 0.5) return 'Written at less than one word a second';
-  const whole = Math.round(wordsPerSecond);
-  return `Written at about ${whole} ${whole === 1 ? 'word' : 'words'} a second`;
+/**
+ * How far the narration written so far is, as the fraction a progress bar shows: its finished
+ * sentences against the usual five, from a sliver at the start, and never full (a longer
+ * narration stays near the end until it is in).
+ */
+export function narrationProgress(text: string): number {
+  const finished = text.match(/[.!?]+(?=\s|$)/g)?.length ?? 0;
+  return 0.05 + 0.9 * Math.min(1, finished / USUAL_NARRATION_SENTENCES);
 }

@@ -114,10 +114,15 @@ describe('the rival panel', () => {
     expect(panel.getBoundingClientRect().top).toBeGreaterThanOrEqual(button.bottom);
     await expect.element(page.getByText('Generating Opponent...')).toBeVisible();
 
+    // The bar tells how far the opponent's two lines have come.
+    const progress = () => document.querySelector<HTMLIonProgressBarElement>('.home-rival__progress')?.value;
+    expect(progress()).toBeCloseTo(0.05, 6);
     await home.stream('Name: Frost Queen');
     await expect.element(page.getByText('Frost Queen', { exact: true })).toBeVisible();
+    const halfName = progress()!;
     await home.stream('Name: Frost Queen\nPowers: ice storms, frozen armour');
     await expect.element(page.getByText('ice storms, frozen armour', { exact: true })).toBeVisible();
+    expect([halfName > 0.05, progress()! > halfName, progress()! < 1]).toEqual([true, true, true]);
     if (import.meta.env['VITE_BATTLE_SCREENSHOTS']) {
       await page.screenshot({ path: '../../../.tmp/battle-screens/home-rival.png' });
     }
@@ -135,6 +140,64 @@ describe('the rival panel', () => {
       opponent: 'Dark Challenger',
       panel: 'Your rival is coming…Dark ChallengerSuper strength, energy blasts, teleportation',
     });
+  });
+});
+
+describe('without a model', () => {
+  it.each([
+    { view: 'while the model is prepared', shows: 'Initializing...', prepare: () => new Promise<void>(() => {}), deleted: false },
+    { view: 'when preparing it failed', shows: 'Failed to initialize LLM:', prepare: () => Promise.reject(new Error('offline')), deleted: false },
+    { view: 'after a delete in the settings', shows: 'is not on this device.', prepare: async () => {}, deleted: true },
+  ])('keeps the way to the history and the settings $view', async ({ shows, prepare, deleted }) => {
+    const store = unthrottledStore();
+    if (deleted) store.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 850_000_000 });
+    const deps = { ...homeDeps(prepare, store), openHistory: vi.fn(async () => {}), openSettings: vi.fn(async () => {}) };
+    rendered = await renderPage(
+      <AppExitContext.Provider value={() => {}}>
+        <CharacterCreationScreen deps={deps} />
+      </AppExitContext.Provider>,
+    );
+    if (deleted) {
+      await expect.element(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible();
+      store.absent();
+    }
+    await expect.element(page.getByText(shows, { exact: false })).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Battle History' }));
+    await userEvent.click(page.getByRole('button', { name: 'Settings' }));
+    expect([deps.openHistory.mock.calls.length, deps.openSettings.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe('the fighter form', () => {
+  it.each([
+    { script: 'Arabic', name: 'أسد الصحراء', powers: 'يطلق عاصفة من الرمال الحارقة' },
+    { script: 'Hebrew', name: 'אריה המדבר', powers: 'סופת חול לוהטת וברקים' },
+  ])('lays out $script as it is typed from the right, and English from the left', async ({ name, powers }) => {
+    rendered = await renderPage(
+      <AppExitContext.Provider value={() => {}}>
+        <CharacterCreationScreen deps={homeDeps(async () => {})} />
+      </AppExitContext.Provider>,
+    );
+    await expect.element(page.getByText('Create your character to battle against an AI opponent!')).toBeVisible();
+    const nameField = page.getByLabelText('Character Name');
+    const powersField = page.getByLabelText('Character Powers');
+    const direction = (field: typeof nameField) => (field.element().matches(':dir(rtl)') ? 'rtl' : 'ltr');
+    /** The edge the typed text starts from. */
+    const side = (field: typeof nameField) => {
+      const align = getComputedStyle(field.element()).textAlign;
+      const rtl = direction(field) === 'rtl';
+      return align === 'right' || (align === 'start' && rtl) || (align === 'end' && !rtl) ? 'right' : 'left';
+    };
+
+    await userEvent.fill(nameField, name);
+    await userEvent.fill(powersField, powers);
+    expect([direction(nameField), direction(powersField)]).toEqual(['rtl', 'rtl']);
+    expect([side(nameField), side(powersField)]).toEqual(['right', 'right']);
+
+    await userEvent.fill(nameField, 'Desert Lion');
+    await userEvent.fill(powersField, 'burning sand storms');
+    expect([direction(nameField), direction(powersField)]).toEqual(['ltr', 'ltr']);
+    expect([side(nameField), side(powersField)]).toEqual(['left', 'left']);
   });
 });
 
@@ -171,8 +234,8 @@ describe('the initialising view', () => {
     store.downloading({ bytes: 0, total: null, statusMessage: 'Downloading in another window', inAnotherWindow: true });
     await expect.element(page.getByText('Downloading in another window')).toBeVisible();
 
-    fail(new Error('No connection to the model hub. Check the connection and press Retry.'));
-    await expect.element(page.getByText('Failed to initialize LLM: Error: No connection to the model hub.', { exact: false })).toBeVisible();
+    fail(new Error('No connection to the download site. Check the connection and press Retry.'));
+    await expect.element(page.getByText('Failed to initialize LLM: Error: No connection to the download site.', { exact: false })).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: 'Retry' }));
     await expect.element(page.getByText('Downloading in another window')).toBeVisible();
     expect(initialize).toHaveBeenCalledTimes(2);

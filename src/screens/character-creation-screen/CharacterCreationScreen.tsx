@@ -15,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { Character } from '../../models/character';
 import { progressOf } from '../../services/model-file-store';
 import { BannerSlot } from '../../widgets/BannerSlot';
@@ -27,7 +27,7 @@ import { CharacterCreationScreenState, type CharacterCreationDeps } from './char
 import type { DownloadWaiting } from '../../widgets/model-preparation';
 import './CharacterCreationScreen.css';
 import { NAME_MAX_LENGTH, POWERS_MAX_LENGTH } from './fighter-field-limits';
-import { rivalSoFar } from './rival-so-far';
+import { rivalProgress, rivalSoFar } from './rival-so-far';
 import { downloadProgressText } from './download-progress-text';
 import { NoticeToast } from '../../widgets/NoticeToast';
 
@@ -80,32 +80,61 @@ export function CharacterCreationScreen({ deps }: CharacterCreationScreenProps) 
 
 type ViewProps = { state: CharacterCreationScreenState };
 
+const APP_TITLE = 'Duelvane';
+
+/**
+ * The title bar of every view of the home screen, with the way to the history and the settings:
+ * a player waiting for the model, or without one, still reaches their battles and the settings.
+ * A view's own actions follow.
+ */
+function HomeTitleBar({ state, title, children }: ViewProps & { title: string; children?: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonTitle>{title}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton title="Battle History" aria-label="Battle History" onClick={() => void state._navigateToHistory()}>
+            <IonIcon slot="icon-only" icon={icons.history} aria-hidden="true" />
+          </IonButton>
+          <IonButton title="Settings" aria-label="Settings" onClick={() => void state._navigateToSettings()}>
+            <IonIcon slot="icon-only" icon={icons.settings} aria-hidden="true" />
+          </IonButton>
+          {children}
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 function InitializingView({ state }: ViewProps) {
   const progress = progressOf(state.model.modelFile);
   const progressText = downloadProgressText(state.model.modelFile);
   if (state.model.downloadWaiting !== null) return <DownloadWaitingView state={state} waiting={state.model.downloadWaiting} />;
   return (
-    <IonContent>
-      <div className="home-centered">
-        <div className="home-status-block" role="status" aria-live="polite">
-          <div className="home-pulse" aria-hidden="true">
-            <IonSpinner name="circular" />
+    <>
+      <HomeTitleBar state={state} title={APP_TITLE} />
+      <IonContent>
+        <div className="home-centered">
+          <div className="home-status-block" role="status" aria-live="polite">
+            <div className="home-pulse" aria-hidden="true">
+              <IonSpinner name="circular" />
+            </div>
+            <p className="home-status">{state.model.modelFile.statusMessage}</p>
+            {/* The bar's place is kept before it shows, so that the text does not jump when it comes. */}
+            <div className="home-progress-slot">
+              {progress > 0 && <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />}
+            </div>
+            {progressText !== null && <p className="home-progress-text">{progressText}</p>}
+            <p className="home-note">
+              This may take a moment on first launch.
+              <br />
+              The model file needs to be downloaded only once.
+            </p>
           </div>
-          <p className="home-status">{state.model.modelFile.statusMessage}</p>
-          {/* The bar's place is kept before it shows, so that the text does not jump when it comes. */}
-          <div className="home-progress-slot">
-            {progress > 0 && <IonProgressBar className="home-progress" value={progress} aria-label="Download progress" />}
-          </div>
-          {progressText !== null && <p className="home-progress-text">{progressText}</p>}
-          <p className="home-note">
-            This may take a moment on first launch.
-            <br />
-            The model file needs to be downloaded only once.
-          </p>
+          <UseModelFile state={state} />
         </div>
-        <UseModelFile state={state} />
-      </div>
-    </IonContent>
+      </IonContent>
+    </>
   );
 }
 
@@ -125,16 +154,19 @@ const DOWNLOAD_WAITING_TEXTS = {
 function DownloadWaitingView({ state, waiting }: ViewProps & { waiting: DownloadWaiting }) {
   const texts = DOWNLOAD_WAITING_TEXTS[waiting.reason];
   return (
-    <IonContent>
-      <div className="home-centered">
-        <div className="home-status-block" role="status">
-          <p className="home-status">{texts.status(waiting.sizeText)}</p>
-          <p className="home-note">{texts.note}</p>
-          <IonButton onClick={() => state.model.downloadNow()}>Download now</IonButton>
+    <>
+      <HomeTitleBar state={state} title={APP_TITLE} />
+      <IonContent>
+        <div className="home-centered">
+          <div className="home-status-block" role="status">
+            <p className="home-status">{texts.status(waiting.sizeText)}</p>
+            <p className="home-note">{texts.note}</p>
+            <IonButton onClick={() => state.model.downloadNow()}>Download now</IonButton>
+          </div>
+          <UseModelFile state={state} />
         </div>
-        <UseModelFile state={state} />
-      </div>
-    </IonContent>
+      </IonContent>
+    </>
   );
 }
 
@@ -155,16 +187,11 @@ function UseModelFile({ state }: ViewProps) {
 function ErrorView({ state }: ViewProps) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Error</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="Restart App" aria-label="Restart App" onClick={() => state.openRestartDialog()}>
-              <IonIcon slot="icon-only" icon={icons.refresh} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <HomeTitleBar state={state} title="Error">
+        <IonButton title="Restart App" aria-label="Restart App" onClick={() => state.openRestartDialog()}>
+          <IonIcon slot="icon-only" icon={icons.refresh} aria-hidden="true" />
+        </IonButton>
+      </HomeTitleBar>
       <IonContent>
         <div className="home-centered" role="alert">
           <IonIcon className="home-error-icon" icon={icons.error} aria-hidden="true" />
@@ -187,23 +214,7 @@ function MainView({ state }: ViewProps) {
   const powersField = useRef<HTMLIonTextareaElement>(null);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Duelvane</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title="Battle History"
-              aria-label="Battle History"
-              onClick={() => void state._navigateToHistory()}
-            >
-              <IonIcon slot="icon-only" icon={icons.history} aria-hidden="true" />
-            </IonButton>
-            <IonButton title="Settings" aria-label="Settings" onClick={() => void state._navigateToSettings()}>
-              <IonIcon slot="icon-only" icon={icons.settings} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <HomeTitleBar state={state} title={APP_TITLE} />
       <IonContent className="ion-padding">
         <form
           className="home-form"
@@ -219,6 +230,8 @@ function MainView({ state }: ViewProps) {
             fill="outline"
             labelPlacement="floating"
             label="Character Name"
+            // The text lies the way its own script reads: Arabic or Hebrew from the right.
+            dir="auto"
             value={state._nameController.text}
             onIonInput={(event) => state.setName(String(event.detail.value ?? ''))}
             maxlength={NAME_MAX_LENGTH}
@@ -239,6 +252,7 @@ function MainView({ state }: ViewProps) {
             fill="outline"
             labelPlacement="floating"
             label="Character Powers"
+            dir="auto"
             helperText="Describe your character's powers and abilities"
             rows={3}
             ref={powersField}
@@ -296,6 +310,7 @@ function RivalPanel({ text }: { text: string }) {
   return (
     <section className="home-rival" role="status" aria-label="Your rival">
       <p className="home-rival__title">Your rival is coming…</p>
+      <IonProgressBar className="home-rival__progress" value={rivalProgress(text)} aria-label="Your rival's progress" />
       {rival.name !== null && (
         <p className="home-rival__name">
           <bdi>{rival.name}</bdi>

@@ -30,6 +30,8 @@ export interface CharacterCreationDeps extends ModelPreparationDeps {
   openBattle(player: Character, opponent: Character, llmService: CharacterCreationDeps['llmService'], onShown?: () => void): Promise<void>;
   openHistory(): Promise<void>;
   openSettings(): Promise<void>;
+  /** Until released, Back calls `onBack` instead of leaving the game (the page stack's). */
+  catchBack?(onBack: () => void): () => void;
 }
 
 export interface RestartDialogRequest {
@@ -208,11 +210,14 @@ export class CharacterCreationScreenState extends ScreenState {
     this.readAhead.begin();
     this.viewUpdate(() => (this._isGenerating = true));
     void this._soundService.playSound(SoundType.newBattle);
+    // Back while the opponent is made stops the question, and the player stays on the filled form.
+    const abort = new AbortController();
+    const releaseBack = this.deps.catchBack?.(() => abort.abort()) ?? (() => {});
     try {
       const player = playerFighter(name, powers, this._savedCharacter);
       await this._historyService.savePlayerCharacter(player);
+      if (abort.signal.aborted) return;
       let answer: string;
-      const abort = new AbortController();
       this.questionAbort = abort;
       try {
         answer = await this._llmService.generateOpponent(name, powers, {
@@ -223,6 +228,9 @@ export class CharacterCreationScreenState extends ScreenState {
         this.dropPendingPreview();
         if (this.questionAbort === abort) this.questionAbort = null;
       }
+      // An answer that came with the Back opens no battle.
+      if (abort.signal.aborted) return;
+      releaseBack();
       // The opponent as the battle will have it (the fixed one too) shows until the battle screen is open.
       this.viewUpdate(() => (this._opponentPreview = answer));
       const opponent = opponentFighter(parseOpponent(answer));
@@ -236,10 +244,13 @@ export class CharacterCreationScreenState extends ScreenState {
       );
       void this._loadSavedCharacter();
     } catch (error) {
+      // Stopped by Back (or by the screen's close): nothing to tell.
+      if (abort.signal.aborted) return;
       if (error instanceof ModelLoadError || error instanceof ModelMemoryError) this.model.loadFailed(error);
       // A sentence written for the player shows as it stands; any other failure is named.
       else if (this.mounted) this.showNotice(error instanceof PromptTooLongError ? playerText(error) : `Error: ${playerText(error)}`);
     } finally {
+      releaseBack();
       this.viewUpdate(() => {
         this._isGenerating = false;
         this._opponentPreview = '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rivalSoFar } from './rival-so-far';
+import { rivalProgress, rivalSoFar } from './rival-so-far';
 
 describe('the opponent so far', () => {
   it.each([
@@ -16,5 +16,18 @@ describe('the opponent so far', () => {
     ['Name: Dark Challenger\nPowers: Super strength, energy blasts, teleportation\n', 'Dark Challenger', 'Super strength, energy blasts, teleportation'],
   ])('%j gives the name %j and the powers %j', (text, name, powers) => {
     expect(rivalSoFar(text)).toEqual({ name, powers });
+  });
+});
+
+describe("the opponent's progress", () => {
+  it.each([
+    ['', 0.05],
+    ['Name: Fr', 0.275],
+    ['Name: Frost Queen\n', 0.5],
+    ['Name: Frost Queen\nPowers: ice, sn', 0.725],
+    ['Name: Frost Queen\nPowers: ice, snow\n', 0.95],
+    ['Name: Grimjaw\nPowers:\niron fists', 0.725],
+  ])('%j is %d of the way', (text, fraction) => {
+    expect(rivalProgress(text)).toBeCloseTo(fraction, 6);
   });
 });

@@ -23,3 +23,20 @@ export function rivalSoFar(text: string): RivalSoFar {
   const name = after(/Name:/);
   return { name: name === null ? null : trimText(name.split(',')[0] ?? '') || null, powers: after(/Powers?:/) };
 }
+
+/**
+ * How far the opponent's two lines (its name, then its powers) are written, as the fraction a
+ * progress bar shows: a sliver at the start, half once the name's line is done, nearly full once
+ * the powers' line is, and never full, since the battle screen takes over when the answer is in.
+ */
+export function rivalProgress(text: string): number {
+  const rival = rivalSoFar(text);
+  const lineDone = (label: RegExp) => {
+    const match = label.exec(text);
+    return match !== null && text.slice(match.index).replace(/^[^\n]*:\s*\n/, '').includes('\n');
+  };
+  let lines = 0;
+  if (rival.name !== null) lines += lineDone(/Name:/) ? 1 : 0.5;
+  if (rival.powers !== null) lines += lineDone(/Powers?:/) ? 1 : 0.5;
+  return 0.05 + 0.9 * (lines / 2);
+}

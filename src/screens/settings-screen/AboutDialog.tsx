@@ -2,6 +2,7 @@
 // description, and the way to the licences of its dependencies.
 import { IonButton, IonModal } from '@ionic/react';
 import { GameIcon } from '../../widgets/GameIcon';
+import { MODEL_LICENSE } from './license-list';
 
 export const APP_NAME = 'Duelvane';
 export const APP_VERSION = '1.1.0';
@@ -31,6 +32,7 @@ export function AboutDialog({ isOpen, onClose, onViewLicenses }: AboutDialogProp
         </div>
         <div className="about-dialog__space" />
         <p className="about-dialog__text">{APP_DESCRIPTION}</p>
+        <ModelNotice />
         <div className="about-dialog__space" />
         <div className="about-dialog__actions">
           <IonButton fill="clear" onClick={onViewLicenses}>
@@ -42,5 +44,25 @@ export function AboutDialog({ isOpen, onClose, onViewLicenses }: AboutDialogProp
         </div>
       </div>
     </IonModal>
+  );
+}
+
+/** The notice the model's licence asks for where the model is used, with its licence and use policy. */
+function ModelNotice() {
+  return (
+    <section className="about-dialog__model" aria-label={MODEL_LICENSE.notice}>
+      <p className="about-dialog__built-with">{MODEL_LICENSE.notice}</p>
+      <p className="about-dialog__text">
+        The game's language model, {MODEL_LICENSE.model}, is used under the{' '}
+        <a href={MODEL_LICENSE.licenseUrl} target="_blank" rel="noopener noreferrer">
+          {MODEL_LICENSE.name}
+        </a>{' '}
+        and its{' '}
+        <a href={MODEL_LICENSE.usePolicyUrl} target="_blank" rel="noopener noreferrer">
+          Acceptable Use Policy
+        </a>
+        .
+      </p>
+    </section>
   );
 }

@@ -15,7 +15,7 @@ import { BackButton } from '../../widgets/BackButton';
 import { usePageState } from '../../widgets/screen-state';
 import { GameIcon } from '../../widgets/GameIcon';
 import { APP_NAME, APP_VERSION } from './AboutDialog';
-import type { LicenseList } from './license-list';
+import { licenseParagraphs, type LicenseList } from './license-list';
 import { LicensesPageState, type LicenseGroup } from './licenses-page-state';
 import './SettingsScreen.css';
 
@@ -72,8 +72,8 @@ export function LicensesPage({ load }: LicensesPageProps) {
 
 function summary(group: LicenseGroup): string {
   const licenses = [...new Set(group.entries.map((entry) => entry.license))].join(', ');
-  const versions = group.entries.map((entry) => entry.version).join(', ');
-  return `${versions} · ${licenses}`;
+  const versions = group.entries.map((entry) => entry.version).filter((version) => version !== '').join(', ');
+  return versions === '' ? licenses : `${versions} · ${licenses}`;
 }
 
 /** One package's licences: each version with its licence id and text. */
@@ -89,13 +89,40 @@ function LicenseTextPage({ group, texts }: { group: LicenseGroup; texts: Readonl
       <IonContent className="ion-padding">
         {group.entries.map((entry, index) => (
           <section key={entry.version} className="licenses__text">
-            <h3>
-              {entry.version} · {entry.license}
-            </h3>
-            {texts[index] ? <pre>{texts[index]}</pre> : <p>This package ships no licence file; it is published under {entry.license}.</p>}
+            <h3>{entry.version === '' ? entry.license : `${entry.version} · ${entry.license}`}</h3>
+            {texts[index] ? (
+              <LicenseText text={texts[index]} />
+            ) : (
+              <p>This package ships no licence file; it is published under {entry.license}.</p>
+            )}
           </section>
         ))}
       </IonContent>
     </>
+  );
+}
+
+/** A licence text in paragraphs that flow to the screen's width; its web addresses open. */
+function LicenseText({ text }: { text: string }) {
+  return (
+    <div className="licenses__body">
+      {licenseParagraphs(text).map((paragraph, index) => (
+        <p key={index} className="licenses__paragraph">
+          {withLinks(paragraph)}
+        </p>
+      ))}
+    </div>
+  );
+}
+
+function withLinks(paragraph: string) {
+  return paragraph.split(/(https:\/\/[^\s)]+[^\s).,;:])/).map((piece, index) =>
+    index % 2 === 1 ? (
+      <a key={index} href={piece} target="_blank" rel="noopener noreferrer">
+        {piece}
+      </a>
+    ) : (
+      piece
+    ),
   );
 }

@@ -65,7 +65,7 @@ describe('SettingsScreen language model section', () => {
     await writer.close();
     await renderSettings();
     await expect.element(page.getByText('3.1 MB', { exact: true })).toBeVisible();
-    expect([rowText('Source'), rowText('Free storage')]).toEqual(['Downloaded from the hub', '5.2 GB free']);
+    expect([rowText('Source'), rowText('Free storage')]).toEqual(['Downloaded by the game', '5.2 GB free']);
     const headers = [...document.querySelectorAll('.settings__section')].map((header) => header.textContent);
     expect(headers.indexOf('Language model')).toBe(headers.indexOf('Sound') + 1);
 
@@ -85,7 +85,7 @@ describe('SettingsScreen language model section', () => {
 
     await userEvent.click(page.getByRole('heading', { name: 'Delete model' }));
     await userEvent.click(alert.getByRole('button', { name: 'Delete' }));
-    await expect.element(page.getByText('Not on this device: the home screen offers to download it')).toBeVisible();
+    await expect.element(page.getByText('Not on this device: download it on the first screen')).toBeVisible();
     await expect.element(page.getByText('Model deleted. The game asks before it downloads the model again.')).toBeVisible();
     expect(await folderNames()).toEqual([]);
     expect(rowText('Source')).toBeUndefined();
@@ -94,7 +94,7 @@ describe('SettingsScreen language model section', () => {
 
   it('without a model, refuses a text file and takes a real one, named as copied', async () => {
     await renderSettings();
-    await expect.element(page.getByText('Not on this device: the home screen offers to download it')).toBeVisible();
+    await expect.element(page.getByText('Not on this device: download it on the first screen')).toBeVisible();
 
     pick(new File(['Remember to buy milk.\n'], 'notes.gguf', { type: 'text/plain' }));
     await expect.element(page.getByText('Not a GGUF model file: it does not start with the GGUF signature')).toBeVisible();
@@ -102,7 +102,7 @@ describe('SettingsScreen language model section', () => {
 
     const model = await (await fetch(fixtureUrl('scripted'))).blob();
     pick(new File([model], 'scripted.gguf'));
-    await expect.element(page.getByText('Copied from this device')).toBeVisible();
+    await expect.element(page.getByText('Copied from a file on this device')).toBeVisible();
     expect(rowText('Model file')).toBe(`${(model.size / 1048576).toFixed(1)} MB`);
     expect(await folderNames()).toEqual(['Llama-3.2-1B-Instruct-Q4_K_L.gguf', 'Llama-3.2-1B-Instruct-Q4_K_L.gguf.copied']);
     await expect.element(page.getByRole('heading', { name: 'Delete model' })).toBeVisible();

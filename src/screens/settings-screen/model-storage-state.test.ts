@@ -33,7 +33,7 @@ describe('the Language model section follows the model file store', () => {
     state.subscribe(redraws);
     state.open();
     await settle();
-    expect(state.sizeText).toBe('Not on this device: the home screen offers to download it');
+    expect(state.sizeText).toBe('Not on this device: download it on the first screen');
     expect(files.storedModel).toHaveBeenCalledTimes(1);
 
     store.downloading({ bytes: 100 * MIB, total: 400 * MIB, statusMessage: 'Downloading: 100.0 MB / 400.0 MB' });
@@ -44,7 +44,7 @@ describe('the Language model section follows the model file store', () => {
     store.ready({ path: '/documents/model.gguf', source: 'hub', sizeBytes: 400 * MIB, downloadedThisRun: true });
     await settle();
     expect(files.storedModel).toHaveBeenCalledTimes(2);
-    expect([state.sizeText, state.sourceText]).toEqual(['400.0 MB', 'Downloaded from the hub']);
+    expect([state.sizeText, state.sourceText]).toEqual(['400.0 MB', 'Downloaded by the game']);
     expect(redraws).toHaveBeenCalled();
 
     // Closed, it stops following.
@@ -61,12 +61,12 @@ describe('the Language model section follows the model file store', () => {
     const state = new ModelStorageState(files, store);
     state.open();
     await settle();
-    expect(state.sourceText).toBe('Copied from this device');
+    expect(state.sourceText).toBe('Copied from a file on this device');
 
     files.put(null);
     store.absent();
     await settle();
     expect(state.stored).toBeNull();
-    expect(state.sizeText).toBe('Not on this device: the home screen offers to download it');
+    expect(state.sizeText).toBe('Not on this device: download it on the first screen');
   });
 });

@@ -62,7 +62,7 @@ export class ModelStorageState extends ScreenState {
     if (this.isPreparing && this.progressText !== '') return this.progressText;
     if (this.isLoading) return 'Reading...';
     if (this.readError !== '') return this.readError;
-    if (!this.stored) return 'Not on this device: the home screen offers to download it';
+    if (!this.stored) return 'Not on this device: download it on the first screen';
     return `${megabytes(this.stored.sizeBytes)} MB`;
   }
 
