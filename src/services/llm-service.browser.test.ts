@@ -112,3 +112,37 @@ it('reads only the new tokens of a question whose prompt was read ahead, as the 
   expect(reads.slice(1).map((read) => read.readTokens)).toEqual([1, 1]);
   for (const read of reads.slice(1)) expect(read.cachedTokens).toBeGreaterThan(plain!.cachedTokens);
 });
+
+it('the question after the prefix read at warm-up reads only what follows the tokens it shares with that read', async () => {
+  const modelPath = await modelInDocuments('scripted', 'llm-service-prefix.gguf');
+  const options = { ...bridged, read: bridgeOperations.read, warmPrefix: true, readAhead: false };
+  const log = vi.spyOn(console, 'debug');
+  const prefixRead = async (): Promise<PromptRead> => {
+    log.mockClear();
+    await new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, options).warmUp();
+    const line = log.mock.calls.map(([text]) => String(text)).find((text) => text.startsWith('LLM prompt prefix: '));
+    const figures = /^LLM prompt prefix: (\d+) prompt token\(s\) read, (\d+) from the cache$/.exec(line ?? '');
+    expect(figures, line).not.toBeNull();
+    return { readTokens: Number(figures![1]), cachedTokens: Number(figures![2]) };
+  };
+  const reads: PromptRead[] = [];
+  const onPromptRead = (read: PromptRead) => reads.push(read);
+  try {
+    const first = await prefixRead();
+    expect(first.cachedTokens).toBe(0);
+    const service = new LlmService({ modelPath, initialize: async () => {} }, createRandom(), bridgeOperations.chat, options);
+    expect(await service.generateOpponent('Nova', 'frost', { onPromptRead })).toBe(OPPONENT_ANSWER);
+    // The prefix read again, now behind the opponent question: what it finds cached is what its
+    // prompt and the question's share, as the engine counts it.
+    const again = await prefixRead();
+    expect(await service.simulateBattle('Nova', 'frost', OPPONENT_NAME, OPPONENT_POWERS, { onPromptRead })).toBe(BATTLE_ANSWER);
+    const [opponent, battle] = reads;
+    // The question found all of that cached from the warm-up and read only the rest of its prompt.
+    expect(again.cachedTokens).toBeGreaterThan(10);
+    expect(opponent!.cachedTokens).toBe(again.cachedTokens);
+    // The narration shares that much with the opponent question at least (the prefix both share).
+    expect(battle!.cachedTokens).toBeGreaterThanOrEqual(again.cachedTokens);
+  } finally {
+    log.mockRestore();
+  }
+});

@@ -209,7 +209,9 @@ export class LlmService {
     if (modelPath === undefined || this._load === undefined) return;
     if (!(await this._loadModel(modelPath))) return;
     // Then the prompt prefix both questions share (the template's header and the system message),
-    // once per model, so that the first question reads only its own tokens.
+    // once per model, so that the first question reads only its own tokens. It is read as a chat of
+    // an empty question, whose prompt also ends with the empty turn's end and the reply's header:
+    // the engines read a conversation's whole formatted prompt, never a part of it.
     const read = this._read;
     if (!this._warmPrefix || read === undefined || this._prefixReadFor === modelPath) return;
     // A question asked meanwhile, or a read ahead waiting for this load, reads the prefix itself,
