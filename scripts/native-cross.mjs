@@ -125,6 +125,8 @@ function checkChat(target, dir) {
     '-O2', '-Wall', '-Wextra', '-Werror', '-o', driver, join(coreDir, 'cross', 'cross_chat.c'),
     `-L${dir}`, '-lkorvex_core', '-Wl,-rpath,$ORIGIN',
   ]);
+  // bench:phone's driver is built against the same entry points: it must keep compiling with them.
+  run(target.tools.cc, ['-fsyntax-only', '-Wall', '-Wextra', '-Werror', join(coreDir, 'cross', 'phone_bench.c')]);
   const messages = JSON.stringify([{ role: 'user', content: 'Hello there.' }]);
   const lines = output(target.emulator.command, [...target.emulator.args, driver, model, messages]).trim().split('\n');
   const loaded = JSON.parse(lines[0] ?? '{}');

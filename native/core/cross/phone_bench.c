@@ -60,16 +60,16 @@ static void print_and_free(char * json) {
     korvex_free(json);
 }
 
-static void question(int64_t id, const char * name, const char * messages, int max_tokens) {
+static void question(int64_t model, int64_t id, const char * name, const char * messages, int max_tokens) {
     char step[64];
     snprintf(step, sizeof step, "%s read", name);
     mark("before read");
-    print_and_free(korvex_read(id, messages));
+    print_and_free(korvex_read(model, id, messages));
     mark(step);
     snprintf(step, sizeof step, "%s piece", name);
     // The game's sampling; the bench model's answer does not depend on it.
     const korvex_chat_settings settings = {.max_tokens = max_tokens, .temperature = 0.9f, .top_p = 0.7f, .frequency_penalty = 0.0f, .presence_penalty = 1.1f};
-    print_and_free(korvex_chat(id + 1, messages, &settings, on_piece, step));
+    print_and_free(korvex_chat(model, id + 1, messages, &settings, on_piece, step));
     snprintf(step, sizeof step, "%s end", name);
     mark(step);
 }
@@ -86,10 +86,13 @@ int main(int argc, char ** argv) {
     mark("load");
     memory("loaded");
     const int ok = strstr(loaded, "\"ok\":true") != NULL;
+    // The load's handle, {"ok":true,"model":N,...}, names the model to every request.
+    const char * handle = strstr(loaded, "\"model\":");
+    const long long model = handle == NULL ? 0 : strtoll(handle + strlen("\"model\":"), NULL, 10);
     print_and_free(loaded);
     if (!ok) return 1;
-    question(1, "opponent", argv[4], max_tokens);
-    question(3, "battle", argv[5], max_tokens);
-    korvex_unload();
+    question(model, 1, "opponent", argv[4], max_tokens);
+    question(model, 3, "battle", argv[5], max_tokens);
+    korvex_unload(model);
     return 0;
 }
