@@ -13,6 +13,7 @@ import {
   type ChatOperation,
   LlmService,
   ModelLoadError,
+  ModelMemoryError,
   type ModelPathSource,
   PromptTooLongError,
 } from './llm-service';
@@ -356,6 +357,21 @@ describe('the engine: load, time limit after it, cancel, refusals', () => {
     expect(error).toBeInstanceOf(PromptTooLongError);
     expect(playerText(error)).toBe("Your fighter's description is too long for the model; shorten the powers.");
     expect(e.clock.pending).toBe(0);
+  });
+
+  it.each([
+    ['too little memory: the file is kept', new EngineError('load_failed', 'failed to allocate buffer', 'no_memory'), ModelMemoryError, []],
+    ['a load stopped at the limit: the file is kept', new LoadTimeoutError(170_000), ModelLoadError, []],
+    ['a file the core cannot load: Retry replaces it', new EngineError('load_failed', 'invalid magic', 'cannot_load'), ModelLoadError, ['/docs/model.gguf']],
+  ])('a load that fails inside the question, %s', async (_name, failure, kind, deleted) => {
+    const e = engine();
+    const result = e.llm.simulateBattle('Ann', 'fire', 'Bo', 'shadow');
+    e.finishLoad();
+    await settle();
+    e.manual.end({ error: failure });
+    expect(await result.catch((caught: unknown) => caught)).toBeInstanceOf(kind);
+    await e.llm.initialize();
+    expect(e.deleted).toEqual(deleted);
   });
 
   it('stops the request through its signal when the caller aborts; an aborted caller never asks', async () => {
