@@ -66,7 +66,7 @@ function need(command: string, debian: string): void {
   }
 }
 
-/** The counting plugin, built once into .cache/. */
+/** The counting plugin, compiled into .cache/ (a second or so). */
 function plugin(): string {
   need('gcc', 'gcc');
   const out = join(root, '.cache', 'qemu-insncount');
@@ -88,8 +88,9 @@ function driver(march: string): { program: string; emulator: { command: string; 
   return { program, emulator };
 }
 
-function runOnce(setting: Setting, model: string, insncount: string): Promise<Counts> {
-  const { program, emulator } = driver(setting.march);
+type Driver = ReturnType<typeof driver>;
+
+function runOnce(setting: Setting, { program, emulator }: Driver, model: string, insncount: string): Promise<Counts> {
   const args = [...emulator.args, '-cpu', 'max', '-plugin', insncount, '-d', 'plugin', program, model, setting.repack ? '1' : '0', String(TOKENS), JSON.stringify(QUESTIONS.opponent), JSON.stringify(QUESTIONS.battle)];
   return new Promise((resolve, reject) => {
     const child = spawn(emulator.command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -193,9 +194,12 @@ async function main(): Promise<void> {
     `Questions (Llama 3's tokenizer with the chat template): opponent ${llama32PromptTokens(QUESTIONS.opponent)} tokens, battle ${llama32PromptTokens(QUESTIONS.battle)}; ` +
       `${TOKENS} tokens written per question; one thread; qemu-aarch64 -cpu max.`,
   );
+  // One driver per instruction set, built before any run starts: a link while a run reads the program would change it under the run.
+  const drivers = new Map(settings.map((setting) => [setting.march, undefined as Driver | undefined]));
+  for (const march of drivers.keys()) drivers.set(march, driver(march));
   // Each run is one guest thread: they may run side by side.
   const started = performance.now();
-  const runs = await Promise.all(settings.map((setting) => runOnce(setting, model, insncount)));
+  const runs = await Promise.all(settings.map((setting) => runOnce(setting, drivers.get(setting.march)!, model, insncount)));
   console.log(`Counted in ${((performance.now() - started) / 1000).toFixed(0)} s (the time depends on the machine; the counts do not).\n`);
 
   const base = runs[0]!;

@@ -23,18 +23,18 @@ import { bridgeOperationsFrom } from '../src/services/bridge-operations';
 import { LlmService } from '../src/services/llm-service';
 import { createRandom } from '../src/shared/random';
 import type { Sampling } from '../src/shared/sampling';
-
-class PluginRejection extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly data?: unknown,
-  ) {
-    super(message);
-  }
-}
+import { nativeContract, PluginRejection } from '../src/testing/native-contract';
 
 type CoreAnswer = Record<string, unknown> & { finish?: string; message?: string; timings?: NativeTimings };
+
+/**
+ * The plugin's rejection of a core answer that is no answer, by the contract's table of the core's finish
+ * values; as the plugin does, a stopped request's rejection carries its figures.
+ */
+function rejection(finishes: Readonly<Record<string, string>>, answer: CoreAnswer): PluginRejection {
+  const code = finishes[answer.finish ?? ''] ?? 'failed';
+  return new PluginRejection(String(answer.message ?? answer.finish), code, code === 'cancelled' ? { timings: answer.timings } : undefined);
+}
 
 /** The plugin's engine methods over the host core's process. */
 class HostCorePlugin implements KorvexEnginePlugin {
@@ -85,15 +85,13 @@ class HostCorePlugin implements KorvexEnginePlugin {
       presencePenalty: sampling.presencePenalty,
     });
     if (answer.finish === 'stop' || answer.finish === 'length') return { text: String(answer['text'] ?? ''), finish: answer.finish, timings: answer.timings! };
-    // As the plugin does: a stopped chat is a rejection that carries its figures.
-    if (answer.finish === 'cancelled') throw new PluginRejection('cancelled', 'cancelled', { timings: answer.timings });
-    throw new PluginRejection(String(answer.message ?? answer.finish), answer.finish === 'prompt_too_long' ? 'prompt_too_long' : 'failed');
+    throw rejection(nativeContract.engine.chatFinish, answer);
   }
 
   async readPrompt(options: Parameters<KorvexEnginePlugin['readPrompt']>[0]) {
     const answer = await this._ask(options.requestId, { op: 'read', messages: JSON.stringify(options.messages) });
     if (answer.finish === 'read') return { timings: answer.timings! };
-    throw new PluginRejection(String(answer.message ?? answer.finish), answer.finish === 'cancelled' ? 'cancelled' : 'failed');
+    throw rejection(nativeContract.engine.readFinish, answer);
   }
 
   async stop(options: { requestId: number }) {

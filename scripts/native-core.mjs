@@ -209,7 +209,7 @@ function buildFuzzers() {
   mkdirSync(dir, { recursive: true });
   return fuzzTargets.map((name) => {
     const sources = [join(coreDir, 'fuzz', `${name}_fuzz.cpp`), join(src, 'utf8.cpp'), ...(name === 'streamer' ? [join(src, 'streamer.cpp')] : [])];
-    const headers = filesUnder(src).filter((file) => file.endsWith('.h')).sort();
+    const headers = [...filesUnder(src), ...filesUnder(join(coreDir, 'fuzz'))].filter((file) => file.endsWith('.h')).sort();
     const binary = join(dir, `${name}_fuzz`);
     const key = hashOf([output('clang++', ['--version']), ...[...sources, ...headers].map((file) => readFileSync(file))]);
     const stamp = `${binary}.sources-hash`;

@@ -186,6 +186,19 @@ describe('the native-first engines', () => {
     expect(await files.exists(LOAD_NOTE_PATH)).toBe(false);
   });
 
+  it('take a note left by a load of this same run, one given up at the load limit, for no crash', async () => {
+    const files = new MemoryFileSystem();
+    // The first load never ends (the host gave up on it at its limit; it runs on in the engine's thread).
+    const plugin = nativePlugin([() => new Promise<void>(() => {})]);
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files, webview: (o) => new FakeWebViewEngine(o), log: () => {} });
+    void backend.create(options).load(source);
+    await expect.poll(() => plugin.loadCount).toBe(1);
+    expect(await files.exists(LOAD_NOTE_PATH)).toBe(true);
+    // Retry in the same run loads the file again instead of calling it the file that stopped the game.
+    await backend.create(options).load(source);
+    expect(plugin.loadCount).toBe(2);
+  });
+
   it('keep the note only while the native load runs, also when it fails', async () => {
     const files = new MemoryFileSystem();
     const seen: boolean[] = [];

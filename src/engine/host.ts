@@ -2,9 +2,10 @@
 // read at a time, in arrival order. Its calls are the engine's own (load, chat, read), each naming
 // the model it runs on: another model, or one whose stored file changed, is loaded in place of the
 // one before. An abort of a call's signal fails it at once with the signal's reason; the engine
-// takes the next call once it has stopped. A load that has not ended within the load limit is
-// stopped (the engine unloaded: wllama's worker ended, its memory given back) and fails with
-// `LoadTimeoutError`.
+// takes the next call once it has stopped. A load that has not ended within the load limit fails
+// with `LoadTimeoutError` and its engine is unloaded: on the web wllama's worker is ended and its
+// memory given back; the native core cannot stop a load once it runs, so there the load is given up
+// and runs on to its end on the plugin's engine thread.
 import { errorText } from '../shared/errors';
 import type { ChatSampling } from '../shared/sampling';
 import { WllamaEngine, type ChatMessage, type Engine, type EngineOptions, type PromptTimings } from './engine';

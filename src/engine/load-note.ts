@@ -24,6 +24,12 @@ export class StoppedTheAppError extends EngineError {
 }
 
 export class LoadNote {
+  /**
+   * This page's own mark on its notes: a note it wrote itself names a load of this run that has not
+   * ended (one given up at the load limit still runs on the engine's thread), not one that ended the app.
+   */
+  private readonly _run = crypto.randomUUID();
+
   constructor(
     private readonly _files: FileSystem,
     private readonly _log: (line: string) => void,
@@ -35,12 +41,13 @@ export class LoadNote {
    * loading, when the note left behind names this very file.
    */
   async around<T>(identity: string, load: () => Promise<T>): Promise<T> {
-    if ((await this._read()) === identity) {
+    const left = await this._read();
+    if (left?.identity === identity && left.run !== this._run) {
       this._log(`libkorvex: an earlier load of ${identity} ended the app; not loading it again`);
       throw new StoppedTheAppError();
     }
     const writer = await this._files.create(LOAD_NOTE_PATH);
-    await writer.write(new TextEncoder().encode(JSON.stringify({ identity })));
+    await writer.write(new TextEncoder().encode(JSON.stringify({ identity, run: this._run })));
     await writer.close();
     try {
       return await load();
@@ -49,12 +56,13 @@ export class LoadNote {
     }
   }
 
-  /** The file the note names; none without a note (or with one that cannot be read, which is no proof of a crash). */
-  private async _read(): Promise<string | undefined> {
+  /** The note left: the file it names and the run that wrote it; none without a note (or with one that cannot be read, which is no proof of a crash). */
+  private async _read(): Promise<{ identity: string; run?: string } | undefined> {
     try {
       if (!(await this._files.exists(LOAD_NOTE_PATH))) return undefined;
       const note: unknown = JSON.parse(await (await this._files.open(LOAD_NOTE_PATH)).text());
-      return typeof note === 'object' && note !== null && 'identity' in note && typeof note.identity === 'string' ? note.identity : undefined;
+      if (typeof note !== 'object' || note === null || !('identity' in note) || typeof note.identity !== 'string') return undefined;
+      return { identity: note.identity, ...('run' in note && typeof note.run === 'string' ? { run: note.run } : {}) };
     } catch (error) {
       this._log(`libkorvex: the load note cannot be read: ${errorText(error)}`);
       return undefined;

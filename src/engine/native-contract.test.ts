@@ -14,22 +14,13 @@ import {
 } from '../platform/korvex-native-plugin';
 import { isAbortError } from '../shared/errors';
 import { SAMPLING_SETTINGS } from '../shared/sampling';
-import { heldToContract, nativeContract as contract } from '../testing/native-contract';
+import { heldToContract, nativeContract as contract, PluginRejection } from '../testing/native-contract';
 import { ENGINE_FAILURE_KINDS, EngineError, LOAD_FAILURE_KINDS } from './engine-error';
 import { NativeEngine } from './native-engine';
 
 const TIMINGS = { promptTokens: 4, cachedTokens: 1, promptMs: 2, predictedTokens: 3, predictedMs: 4 };
 const SAMPLING = { maxTokens: 8, temperature: 0.9, topP: 0.7, frequencyPenalty: 0, presencePenalty: 1.1 };
 const MESSAGES = [{ role: 'user', content: 'Who wins?' }] as const;
-
-class Rejection extends Error {
-  constructor(
-    readonly code: string,
-    readonly data?: unknown,
-  ) {
-    super(`rejected: ${code}`);
-  }
-}
 
 /** A plugin whose every call ends as `answer` says; its chat sends one text event first, by the contract's field names. */
 function pluginAnswering(answer: { chat?: () => Promise<NativeChatResult>; read?: () => Promise<never>; load?: () => Promise<never> }): KorvexEnginePlugin {
@@ -89,14 +80,14 @@ describe('the native plugins contract, on the page', () => {
 
   it.each(contract.engine.rejections)('takes a chat and a prompt read rejected with "%s" as that failure', async (code) => {
     const expected = code === CANCELLED ? 'stopped' : code;
-    const reject = () => Promise.reject(new Rejection(code));
+    const reject = () => Promise.reject(new PluginRejection(`rejected`, code));
     const engine = await loaded(pluginAnswering({ chat: reject, read: reject }));
     expect(taken(await engine.chat(MESSAGES, SAMPLING, () => {}).catch((error: unknown) => error))).toBe(expected);
     expect(taken(await engine.read(MESSAGES).catch((error: unknown) => error))).toBe(expected);
   });
 
   it.each(contract.engine.loadFailures)('takes a load refused as "%s" as a load failure with that reason', async (failure) => {
-    const engine = new NativeEngine(pluginAnswering({ load: () => Promise.reject(new Rejection('load_failed', { failure })) }), { contextSize: 1024 });
+    const engine = new NativeEngine(pluginAnswering({ load: () => Promise.reject(new PluginRejection(`rejected`, 'load_failed', { failure })) }), { contextSize: 1024 });
     const error = await engine.load({ path: '/documents/model.gguf' }).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ kind: 'load_failed', loadFailure: failure });
   });

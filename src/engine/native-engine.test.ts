@@ -14,7 +14,7 @@ import { isAbortError } from '../shared/errors';
 import { EngineError } from './engine';
 import { NativeEngine } from './native-engine';
 import { flushPromises } from '../testing/fake-clock';
-import { heldToContract } from '../testing/native-contract';
+import { heldToContract, PluginRejection } from '../testing/native-contract';
 
 const SAMPLING: Sampling = { maxTokens: 64, temperature: 0.7, topP: 0.9, frequencyPenalty: 0.1, presencePenalty: 0.2 };
 const MESSAGES = [
@@ -22,16 +22,6 @@ const MESSAGES = [
   { role: 'user', content: 'Who wins?' },
 ] as const;
 const TIMINGS = { promptTokens: 40, cachedTokens: 8, promptMs: 200, predictedTokens: 10, predictedMs: 500 };
-
-class PluginRejection extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly data?: unknown,
-  ) {
-    super(message);
-  }
-}
 
 /** One chat the fake runs: it waits for the test to send text and end it, as the native thread would. */
 interface RunningChat {

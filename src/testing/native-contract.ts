@@ -5,6 +5,17 @@ import contract from '../../android/korvex-contract.json';
 
 export { contract as nativeContract };
 
+/** A rejection of a plugin call as Capacitor gives it: a message, a code and the data. */
+export class PluginRejection extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+  }
+}
+
 type Side = 'engine' | 'files';
 
 const sorted = (names: Iterable<string>) => [...names].sort();

@@ -22,6 +22,7 @@ describe('the closed page', () => {
   it.each([
     { player: 'a brand-new player', fighter: false, battles: 0, text: 'The game is ready for your first fighter. Open it again whenever you want to play.' },
     { player: 'a player with a fighter and no battles left', fighter: true, battles: 0, text: 'Your fighter is kept. Open the game again whenever you want the next fight.' },
+    { player: 'a player whose battles outlived the fighter', fighter: false, battles: 1, text: 'Your battles are kept. Open the game again whenever you want the next fight.' },
     {
       player: 'a player with a fighter and battles',
       fighter: true,

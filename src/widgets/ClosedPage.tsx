@@ -8,16 +8,17 @@ import { GameIcon } from './GameIcon';
 /** What the closed page reads of the player's stored game. */
 type StoredGame = Pick<BattleHistoryService, 'getPlayerCharacter' | 'getBattleHistory'>;
 
-/** The closed page's word to a player with a fighter and battles, a fighter alone, or neither. */
+/** The closed page's word to a player with a fighter and battles, a fighter alone, battles alone, or neither. */
 const CLOSED_PAGE_TEXTS = {
   veteran: 'Your fighter and your battles are kept. Open the game again whenever you want the next fight.',
   fighterOnly: 'Your fighter is kept. Open the game again whenever you want the next fight.',
+  battlesOnly: 'Your battles are kept. Open the game again whenever you want the next fight.',
   newcomer: 'The game is ready for your first fighter. Open it again whenever you want to play.',
 } as const;
 
 async function closedPageText(stored: StoredGame): Promise<string> {
   const [fighter, battles] = await Promise.all([stored.getPlayerCharacter(), stored.getBattleHistory()]);
-  if (fighter === null && battles.length === 0) return CLOSED_PAGE_TEXTS.newcomer;
+  if (fighter === null) return battles.length === 0 ? CLOSED_PAGE_TEXTS.newcomer : CLOSED_PAGE_TEXTS.battlesOnly;
   return battles.length === 0 ? CLOSED_PAGE_TEXTS.fighterOnly : CLOSED_PAGE_TEXTS.veteran;
 }
 

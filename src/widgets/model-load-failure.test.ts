@@ -11,21 +11,11 @@ import { systemClock } from '../platform/clock';
 import { bridgeOperationsFrom } from '../services/bridge-operations';
 import { LlmService } from '../services/llm-service';
 import { MemoryFileSystem } from '../testing/memory-file-system';
+import { heldToContract, PluginRejection } from '../testing/native-contract';
 import { unthrottledStore } from '../testing/services';
 import { ModelPreparation } from './model-preparation';
 
 const MODEL = '/documents/model.gguf';
-
-/** A rejection of the plugin as Capacitor gives it: a message, a code and the data. */
-class Rejection extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly data?: unknown,
-  ) {
-    super(message);
-  }
-}
 
 /** The plugin's engine methods as far as a load goes (and the files plugin's stat): each load answers the next of `answers`. */
 function pluginAnswering(answers: (() => Promise<NativeLoadResult>)[]): KorvexEnginePlugin & Pick<KorvexFilesPlugin, 'stat'> & { loads: number } {
@@ -49,7 +39,7 @@ function pluginAnswering(answers: (() => Promise<NativeLoadResult>)[]): KorvexEn
 }
 
 const loaded = async (): Promise<NativeLoadResult> => ({ threads: 4, facts: { architecture: 'llama' } });
-const refusedBy = (failure: string, message: string) => () => Promise.reject(new Rejection(message, 'load_failed', { failure }));
+const refusedBy = (failure: string, message: string) => () => Promise.reject(new PluginRejection(message, 'load_failed', { failure }));
 
 function setUp(answers: (() => Promise<NativeLoadResult>)[]) {
   const plugin = pluginAnswering(answers);
@@ -62,7 +52,7 @@ function setUp(answers: (() => Promise<NativeLoadResult>)[]) {
     describe: () => 'wllama',
   });
   const log: string[] = [];
-  const backend = nativeFirstBackend({ plugin, filesPlugin: plugin, files: new MemoryFileSystem(), webview, log: (line) => log.push(line) });
+  const backend = nativeFirstBackend({ plugin: heldToContract('engine', plugin), filesPlugin: heldToContract('files', plugin), files: new MemoryFileSystem(), webview, log: (line) => log.push(line) });
   const bridge = bridgeOperationsFrom(async () => new EngineHost(backend));
   const deleted: string[] = [];
   const llm = new LlmService(
@@ -130,7 +120,7 @@ describe('a model that does not load on the native engine', () => {
   });
 
   it('when the native engine itself cannot run: the WebView engine loads the model, and nothing is deleted', async () => {
-    const { home, deleted, webviewLoads, log } = setUp([() => Promise.reject(new Rejection('The native engine is not available: UnsatisfiedLinkError', 'failed'))]);
+    const { home, deleted, webviewLoads, log } = setUp([() => Promise.reject(new PluginRejection('The native engine is not available: UnsatisfiedLinkError', 'failed'))]);
     home.start();
     await vi.advanceTimersByTimeAsync(0);
     expect({ error: home.errorMessage, deleted, webviewLoads }).toEqual({ error: '', deleted: [], webviewLoads: [MODEL] });

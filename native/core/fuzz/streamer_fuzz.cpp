@@ -12,17 +12,9 @@
 
 #include "streamer.h"
 #include "utf8.h"
+#include "require.h"
 
 namespace {
-
-// A broken promise ends the run with its line: libFuzzer keeps the input that broke it.
-#define REQUIRE(ok)                                                        \
-    do {                                                                   \
-        if (!(ok)) {                                                       \
-            std::fprintf(stderr, "%s:%d: %s does not hold\n", __FILE__, __LINE__, #ok); \
-            std::abort();                                                  \
-        }                                                                  \
-    } while (0)
 
 void collect(void * user, const char * text, size_t size) {
     REQUIRE(size > 0);

@@ -6,17 +6,9 @@
 #include <string>
 
 #include "utf8.h"
+#include "require.h"
 
 namespace {
-
-// A broken promise ends the run with its line: libFuzzer keeps the input that broke it.
-#define REQUIRE(ok)                                                        \
-    do {                                                                   \
-        if (!(ok)) {                                                       \
-            std::fprintf(stderr, "%s:%d: %s does not hold\n", __FILE__, __LINE__, #ok); \
-            std::abort();                                                  \
-        }                                                                  \
-    } while (0)
 
 }  // namespace
 

@@ -78,10 +78,11 @@ public final class KorvexCoreTest {
             // A byte that is no character anywhere reaches the text as U+FFFD, with the rest intact.
             {"invalid-utf8.gguf", "Anything.", text("invalidUtf8Text")},
         };
-        for (Object[] c : cases) {
-            load((String) c[0], CONTEXT);
+        // With the weights repacked into the core's memory, and kept in the mapped file as phones under 5 GiB keep them.
+        for (boolean repack : new boolean[] {true, false}) for (Object[] c : cases) {
+            load((String) c[0], CONTEXT, repack);
             Answer answer = chat(Json.messages("system", "You narrate battles.", "user", (String) c[1]), 1000);
-            String where = c[0] + " / " + c[1];
+            String where = c[0] + " / " + c[1] + (repack ? "" : " (weights in the file)");
             equal("stop", answer.finish, where + ": finish");
             equal(c[2], answer.text, where + ": text");
             equal(c[2], String.join("", answer.pieces), where + ": streamed pieces joined");
@@ -402,7 +403,11 @@ public final class KorvexCoreTest {
     }
 
     private static Map<String, Object> load(String file, int context) {
-        Map<String, Object> result = Json.object(KorvexCore.load(models.resolve(file).toString(), context, THREADS, BATCH, true));
+        return load(file, context, true);
+    }
+
+    private static Map<String, Object> load(String file, int context, boolean repack) {
+        Map<String, Object> result = Json.object(KorvexCore.load(models.resolve(file).toString(), context, THREADS, BATCH, repack));
         if (!Boolean.TRUE.equals(result.get("ok"))) throw new AssertionError(file + " did not load: " + result);
         model = handleOf(result);
         return result;

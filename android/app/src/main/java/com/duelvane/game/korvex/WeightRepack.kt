@@ -5,7 +5,8 @@ import java.io.File
 /**
  * Whether the core copies the model's weights into llama.cpp's repacked layouts as it loads.
  * Counted by `npm run bench:phone` (the bench model, one thread, guest instructions): the copy
- * costs 898 MB of anonymous memory after the load against 105 MB without it, memory the system
+ * costs 898 MB of anonymous memory after the load against 105 MB without it (both with the
+ * emulator's own 9 MB), memory the system
  * cannot drop and read again as it can the mapped file's pages, and on a 3–4 GB phone it is what
  * gets the app killed in the background. Without it a prompt read takes 2.0× the instructions and
  * a generated token 1.5× (the load 0.2×). So phones of 6 GB and more repack, smaller ones keep
