@@ -199,6 +199,21 @@ describe('the native-first engines', () => {
     expect(plugin.loadCount).toBe(2);
   });
 
+  it('load natively without the note where it cannot be written, and never take that for the native engine failing', async () => {
+    const files = new MemoryFileSystem();
+    files.failures.set('create', new Error('No space left on device'));
+    const plugin = nativePlugin([]);
+    const log: string[] = [];
+    FakeWebViewEngine.made = [];
+    const backend = nativeFirstBackend({ plugin, filesPlugin: FILES_PLUGIN, files, webview: (o) => new FakeWebViewEngine(o), log: (l) => log.push(l) });
+    const engine = backend.create(options);
+    await engine.load(source);
+    expect(plugin.loadCount).toBe(1);
+    expect(engine.describe()).not.toBe('webview');
+    expect(FakeWebViewEngine.made).toEqual([]);
+    expect(log).toEqual(['libkorvex: the load note cannot be written, loading without it: Error: No space left on device']);
+  });
+
   it('keep the note only while the native load runs, also when it fails', async () => {
     const files = new MemoryFileSystem();
     const seen: boolean[] = [];

@@ -17,7 +17,7 @@ export const STOPPED_THE_APP =
   'Press Retry to download the model, or use another model file from this device; your fighter and battles are kept';
 
 /** A load refused because an earlier load of the same file ended the app: no other engine tries it either. */
-export class StoppedTheAppError extends EngineError {
+class StoppedTheAppError extends EngineError {
   constructor() {
     super('load_failed', STOPPED_THE_APP, 'cannot_load');
   }
@@ -46,14 +46,26 @@ export class LoadNote {
       this._log(`libkorvex: an earlier load of ${identity} ended the app; not loading it again`);
       throw new StoppedTheAppError();
     }
-    const writer = await this._files.create(LOAD_NOTE_PATH);
-    await writer.write(new TextEncoder().encode(JSON.stringify({ identity, run: this._run })));
-    await writer.close();
+    // The note is a guard, not a condition: a load goes on without it (a full disk, say), and the log says so.
+    const written = await this._write(identity).then(
+      () => true,
+      (error: unknown) => {
+        this._log(`libkorvex: the load note cannot be written, loading without it: ${errorText(error)}`);
+        return false;
+      },
+    );
+    if (!written) return load();
     try {
       return await load();
     } finally {
       await this._files.delete(LOAD_NOTE_PATH).catch((error: unknown) => this._log(`libkorvex: the load note stays: ${errorText(error)}`));
     }
+  }
+
+  private async _write(identity: string): Promise<void> {
+    const writer = await this._files.create(LOAD_NOTE_PATH);
+    await writer.write(new TextEncoder().encode(JSON.stringify({ identity, run: this._run })));
+    await writer.close();
   }
 
   /** The note left: the file it names and the run that wrote it; none without a note (or with one that cannot be read, which is no proof of a crash). */

@@ -14,7 +14,7 @@ import { WllamaEngine, type Engine, type EngineOptions, type ModelSource } from 
 import type { NativeModelFiles } from './engine-choice';
 import { EngineError } from './engine-error';
 import type { EngineBackend } from './host';
-import { LoadNote, StoppedTheAppError } from './load-note';
+import { LoadNote } from './load-note';
 import { NativeEngine, NativeRequestIds } from './native-engine';
 
 /**
@@ -39,16 +39,20 @@ class NativeFirstEngine implements Engine {
   }
 
   async load(source: ModelSource): Promise<void> {
-    try {
-      const native = this._engine;
-      await this._note.loadNote.around(await this._note.identify(source), () => native.load(source));
-    } catch (error) {
-      if (error instanceof StoppedTheAppError) throw error;
-      if (!nativeEngineCannotRun(error)) throw error;
-      this._fellBack(error instanceof Error ? error.message : errorText(error));
-      this._engine = this._webview();
-      await this._engine.load(source);
-    }
+    const native = this._engine;
+    // Only the native engine's own failure moves the run to the WebView engine: not the note, not the file's stat.
+    let cannotRun: { readonly error: unknown } | undefined;
+    await this._note.loadNote.around(await this._note.identify(source), () =>
+      native.load(source).catch((error: unknown) => {
+        if (!nativeEngineCannotRun(error)) throw error;
+        cannotRun = { error };
+      }),
+    );
+    if (cannotRun === undefined) return;
+    const { error } = cannotRun;
+    this._fellBack(error instanceof Error ? error.message : errorText(error));
+    this._engine = this._webview();
+    await this._engine.load(source);
   }
 
   chat(...args: Parameters<Engine['chat']>): ReturnType<Engine['chat']> {
